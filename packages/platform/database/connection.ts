@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import { appRoot } from "./app-root";
+import { getEncryptionKey } from "./encryption-key";
+import { loadVectorExtension, vecPlatform } from "./vector-extension";
+
+export type DatabaseClient = Database.Database;
+
+const NOT_INITIALIZED = "Database not initialized. Call initDatabase() first.";
+
+/** About 64 MB of page cache: encrypted reads with the default cache are several times slower. */
+const PAGE_CACHE_KIB = 64_000;
+
+let client: DatabaseClient | null = null;
+
+export function validateEncryptionKey(key: string): void {
+  if (!/^[A-Za-z0-9_-]+$/.test(key)) {
+    throw new Error("Invalid encryption key format");
+  }
+}
+
+export function applyTempStoreMemory(connection: DatabaseClient): number {
+  try {
+    connection.pragma("temp_store = MEMORY");
+    const value: unknown = connection.pragma("temp_store", { simple: true });
+    return typeof value === "number" ? value : Number(value);
+  } catch {
+    return -1;
+  }
+}
+
+/** Temporary files would not be encrypted, so temporary data must stay in memory. */
+export function hardenTempStorage(connection: DatabaseClient): void {
+  const value = applyTempStoreMemory(connection);
+  if (value !== 2) {
+    console.error(
+      `[database] temp_store is ${value}, expected 2 (MEMORY): temporary files may be unencrypted.`,
+    );
+  }
+}
+
+function setUpConnection(connection: DatabaseClient, key: string): void {
+  validateEncryptionKey(key);
+  connection.pragma("cipher='sqlcipher'");
+  // The key has been checked against a quote-free alphabet; doubling quotes keeps it safe regardless.
+  connection.pragma(`key='${key.replaceAll("'", "''")}'`);
+  hardenTempStorage(connection);
+  loadVectorExtension(connection);
+}
+
+function openConnection(path: string, key: string | undefined): DatabaseClient {
+  // The key is checked before the file is opened, so a bad key never reaches a statement.
+  if (key !== undefined) validateEncryptionKey(key);
+  const connection = new Database(path);
+  if (key !== undefined) {
+    try {
+      setUpConnection(connection, key);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  }
+  return connection;
+}
+
+export interface EncryptedAdapterFactory {
+  /** Opens the database file itself. */
+  connect(): DatabaseClient;
+  /** Opens a throw-away scratch database with the same setup, for schema tooling. */
+  connectToShadowDb(): DatabaseClient;
+}
+
+/**
+ * The cipher refuses a key on an in-memory database, so the scratch database
+ * is a file in a private temporary folder that goes away with its connection.
+ */
+function openScratchConnection(key: string | undefined): DatabaseClient {
+  const dir = mkdtempSync(join(tmpdir(), "qv-scratch-"));
+  let connection: DatabaseClient;
+  try {
+    connection = openConnection(join(dir, "scratch.db"), key);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const close = connection.close.bind(connection);
+  connection.close = () => {
+    close();
+    rmSync(dir, { recursive: true, force: true });
+    return connection;
+  };
+  return connection;
+}
+
+export function createEncryptedAdapterFactory(dbPath: string, key?: string): EncryptedAdapterFactory {
+  return {
+    connect: () => openConnection(dbPath, key),
+    connectToShadowDb: () => openScratchConnection(key),
+  };
+}
+
+function ignoreFailure(run: () => unknown): void {
+  try {
+    run();
+  } catch {
+    // These settings are best effort; a key that does not fit surfaces at the first real read.
+  }
+}
+
+/** Points the extension loader at the copy that the build places under resources/, unless told otherwise. */
+export function useDevelopmentVecExtension(): void {
+  if (process.env.SQLITE_VEC_EXTENSION_PATH) return;
+  const { platformDir, extensionFilename } = vecPlatform();
+  process.env.SQLITE_VEC_EXTENSION_PATH = join(
+    appRoot(),
+    "resources",
+    "sqlite-vec",
+    platformDir,
+    extensionFilename,
+  );
+}
+
+export async function initDatabase(dbPath: string): Promise<DatabaseClient> {
+  useDevelopmentVecExtension();
+  const key = await getEncryptionKey();
+  console.log(`[database] DB path: ${dbPath}`);
+  const connection = createEncryptedAdapterFactory(dbPath, key).connect();
+  client = connection;
+  ignoreFailure(() => connection.pragma("journal_mode = WAL"));
+  ignoreFailure(() => connection.pragma("foreign_keys = ON"));
+  ignoreFailure(() => connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`));
+  return connection;
+}
+
+/** The one database client of the process. */
+export function getDatabaseClient(): DatabaseClient {
+  if (client === null) throw new Error(NOT_INITIALIZED);
+  return client;
+}
+
+export function hasDatabaseClient(): boolean {
+  return client !== null;
+}
+
+/** Tests open several databases in one process; the running application never does. */
+export function setDatabaseClientForTests(connection: DatabaseClient | null): void {
+  client = connection;
+}

@@ -1,0 +1,93 @@
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import type { DatabaseClient } from "./connection";
+
+export const DB_COPY_PREFIX = "quorvane-pellan";
+export const PRE_RESTORE_DIR = "pre-restore";
+
+const COPY_FAILED = "The pre-restore safety copy could not be written. The restore was not started.";
+
+export interface SnapshotOptions {
+  userDataDir: string;
+  filePrefix: string;
+  now?: Date;
+}
+
+export interface SnapshotRemoval {
+  removed: number;
+  remaining: number;
+}
+
+/** 2026-01-05T08:15:30.123Z becomes 20260105T081530123Z. */
+export function snapshotStamp(now: Date): string {
+  return now.toISOString().replace(/[-:.]/g, "");
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+export function isSnapshotName(name: string, filePrefix: string): boolean {
+  return new RegExp(`^${escapeRegExp(filePrefix)}-\\d{8}T\\d{9}Z(?:-\\d+)?\\.db$`).test(name);
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Writes a complete copy of the live database before a restore replaces it.
+ * VACUUM INTO on the keyed connection writes the copy under the live key, so
+ * the copy is as encrypted as the database it came from.
+ */
+export async function createPreRestoreSnapshot(
+  db: DatabaseClient,
+  options: SnapshotOptions,
+): Promise<string> {
+  const folder = join(options.userDataDir, PRE_RESTORE_DIR);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stamp = snapshotStamp(options.now ?? new Date());
+  let target = join(folder, `${options.filePrefix}-${stamp}.db`);
+  for (let n = 1; existsSync(target); n += 1) {
+    target = join(folder, `${options.filePrefix}-${stamp}-${n}.db`);
+  }
+  try {
+    db.prepare("VACUUM INTO ?").run(target);
+  } catch (error) {
+    throw new Error(COPY_FAILED, { cause: error });
+  }
+  if (fileSize(target) === 0) throw new Error(COPY_FAILED);
+  chmodSync(target, 0o600);
+  return target;
+}
+
+/** Deletes the safety copies, so that nothing of deleted data survives in them; never raises. */
+export function removePreRestoreSnapshots(options: {
+  userDataDir: string;
+  filePrefix: string;
+}): SnapshotRemoval {
+  const folder = join(options.userDataDir, PRE_RESTORE_DIR);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return { removed: 0, remaining: 0 };
+  }
+  const result: SnapshotRemoval = { removed: 0, remaining: 0 };
+  for (const name of names) {
+    if (!isSnapshotName(name, options.filePrefix)) continue;
+    const path = join(folder, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      result.removed += 1;
+    } catch {
+      result.remaining += 1;
+    }
+  }
+  return result;
+}
