@@ -4,7 +4,7 @@ import {
   applyTempStoreMemory,
   createEncryptedAdapterFactory,
   getDatabaseClient,
-  useDevelopmentVecExtension,
+  pointAtDevelopmentVecExtension,
   validateEncryptionKey,
 } from "./connection";
 import { openTestDatabase, type TestDatabase } from "./test-support";
@@ -75,7 +75,7 @@ describe("encrypted connection", () => {
 describe("vector-search extension", () => {
   afterEach(() => {
     delete process.env.SQLITE_VEC_EXTENSION_PATH;
-    useDevelopmentVecExtension();
+    pointAtDevelopmentVecExtension();
   });
 
   it("loads the pinned version into every connection", () => {

@@ -110,7 +110,7 @@ function ignoreFailure(run: () => unknown): void {
 }
 
 /** Points the extension loader at the copy that the build places under resources/, unless told otherwise. */
-export function useDevelopmentVecExtension(): void {
+export function pointAtDevelopmentVecExtension(): void {
   if (process.env.SQLITE_VEC_EXTENSION_PATH) return;
   const { platformDir, extensionFilename } = vecPlatform();
   process.env.SQLITE_VEC_EXTENSION_PATH = join(
@@ -123,7 +123,7 @@ export function useDevelopmentVecExtension(): void {
 }
 
 export async function initDatabase(dbPath: string): Promise<DatabaseClient> {
-  useDevelopmentVecExtension();
+  pointAtDevelopmentVecExtension();
   const key = await getEncryptionKey();
   console.log(`[database] DB path: ${dbPath}`);
   const connection = createEncryptedAdapterFactory(dbPath, key).connect();

@@ -2,7 +2,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createEncryptedAdapterFactory, type DatabaseClient, useDevelopmentVecExtension } from "./connection";
+import {
+  createEncryptedAdapterFactory,
+  type DatabaseClient,
+  pointAtDevelopmentVecExtension,
+} from "./connection";
 import { applyMigrations } from "./migrations";
 
 export interface TestDatabase {
@@ -15,11 +19,19 @@ export interface TestDatabase {
 
 /** A real encrypted database in a fresh temporary folder, set up as the application sets up its own. */
 export function openTestDatabase(): TestDatabase {
-  useDevelopmentVecExtension();
+  pointAtDevelopmentVecExtension();
   const dir = mkdtempSync(join(tmpdir(), "qv-db-"));
   const path = join(dir, "quorvane-pellan.db");
   const key = randomBytes(32).toString("base64url");
-  const db = createEncryptedAdapterFactory(path, key).connect();
+  const log = console.log;
+  // The extension's "loaded" line on every test connection would drown the test output.
+  console.log = () => {};
+  let db: DatabaseClient;
+  try {
+    db = createEncryptedAdapterFactory(path, key).connect();
+  } finally {
+    console.log = log;
+  }
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   return {

@@ -1,0 +1,48 @@
+/**
+ * The table of request handlers, one per channel for the life of the process.
+ * The bridge transport looks channels up here; handler modules add to it.
+ */
+export type RequestHandler = (argument: unknown) => unknown;
+
+const handlers = new Map<string, RequestHandler>();
+
+export function handle(channel: string, handler: RequestHandler): void {
+  if (handlers.has(channel)) {
+    throw new Error(`A handler for the request channel "${channel}" is already registered.`);
+  }
+  handlers.set(channel, handler);
+}
+
+export function getHandler(channel: string): RequestHandler | undefined {
+  return handlers.get(channel);
+}
+
+export function registeredChannels(): string[] {
+  return [...handlers.keys()];
+}
+
+/** Tests register modules more than once in one process; the running application never does. */
+export function clearHandlersForTests(): void {
+  handlers.clear();
+}
+
+/**
+ * The getter each database-backed module receives from the registry; a handler
+ * that runs before its module was given one fails with a sentence naming the module.
+ */
+export function createClientSlot<T>(tag: string): { set(getter: () => T): void; get(): T } {
+  let getter: (() => T) | null = null;
+  return {
+    set(next) {
+      getter = next;
+    },
+    get() {
+      if (getter === null) {
+        throw new Error(
+          `${tag} The database client is not initialised: set this module's database client getter before registering its handlers.`,
+        );
+      }
+      return getter();
+    },
+  };
+}
