@@ -1,17 +1,21 @@
-# One command sets up and runs every test on a fresh Debian machine with Node 20:
-#   make test
+# Two commands on a fresh Debian machine with Node.js 20:
+#   make start   sets up, builds and starts the application
+#   make test    sets up and runs every test (types, lint, unit, browser)
 SHELL := /bin/bash
 
-DEBIAN_PACKAGES := dbus gnome-keyring libsecret-tools
+TEST_DEBIAN_PACKAGES := dbus gnome-keyring libsecret-tools chromium zenity xdg-utils
+APP_DEBIAN_PACKAGES := chromium zenity xdg-utils
 
-.PHONY: test deps system-deps node-deps check unit
+.PHONY: start test node-deps build check unit e2e
 
-test: deps check unit
+start:
+	@bash scripts/ensure-debian-packages.sh $(APP_DEBIAN_PACKAGES)
+	@$(MAKE) --no-print-directory build
+	npm start
 
-deps: system-deps node-deps
-
-system-deps:
-	@bash scripts/ensure-debian-packages.sh $(DEBIAN_PACKAGES)
+test:
+	@bash scripts/ensure-debian-packages.sh $(TEST_DEBIAN_PACKAGES)
+	@$(MAKE) --no-print-directory check unit build e2e
 
 node_modules/.package-lock.json: package-lock.json package.json
 	npm ci --no-audit --no-fund
@@ -19,11 +23,19 @@ node_modules/.package-lock.json: package-lock.json package.json
 
 node-deps: node_modules/.package-lock.json
 
-check:
+build: node-deps
+	npm run build
+
+check: node-deps
 	npx tsc --noEmit
+	npx tsc --noEmit -p ui
+	npx tsc --noEmit -p e2e
 	npx biome check .
 
-# The whole suite runs inside a throw-away D-Bus session with an unlocked
-# keyring, so the Secret Service keychain is tested for real.
-unit:
+# The suites run inside a throw-away D-Bus session with an unlocked keyring,
+# so the Secret Service keychain is tested for real.
+unit: node-deps
 	bash scripts/with-test-keyring.sh npx vitest run
+
+e2e: build
+	bash scripts/with-test-keyring.sh npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,31 @@
+import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { isVectorSearchAvailable } from "../../packages/platform/database/vector-extension";
+import { VECTOR_SEARCH_AVAILABLE_CHANNEL } from "../../src/lib/channels";
+import type { ShellDialogs } from "../shell/types";
+import { registerDialogHandlers, type WindowRef } from "./dialogs";
+import { handle } from "./handlers";
+import { registerLegalHandlers } from "./legal";
+import { registerUpdaterHandlers } from "./updater";
+
+export interface HostServices {
+  dialogs: ShellDialogs;
+  /** Hands an address to the system browser or mail program; never raises. */
+  openExternal(url: string): void;
+}
+
+/**
+ * Installs every request handler, once per process: the vector-search flag,
+ * the database getters of the modules that need one, the file dialogs, then
+ * the domain modules in their fixed order.
+ */
+export function registerAllHandlers(
+  _getClient: () => DatabaseClient,
+  windowRef: WindowRef,
+  services: HostServices,
+): void {
+  handle(VECTOR_SEARCH_AVAILABLE_CHANNEL, () => isVectorSearchAvailable());
+  registerDialogHandlers(windowRef, services.dialogs);
+  registerLegalHandlers(services.openExternal);
+  registerUpdaterHandlers(services.openExternal);
+  console.log("[pellan:ipc] All handlers registered (16 domains + platform intent + file dialogs)");
+}

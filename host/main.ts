@@ -1,0 +1,33 @@
+import { APP_NAME } from "./constants";
+import { isAllowedNavigation } from "./navigation";
+import { createShell, displayUnavailableMessage } from "./shell";
+import { createHost } from "./startup";
+
+const isDev = process.env.NODE_ENV === "development";
+
+const noDisplay = displayUnavailableMessage(process.env);
+if (noDisplay !== null) {
+  console.error(noDisplay);
+  process.exit(1);
+}
+
+const shell = createShell({ isDevAddress: (url) => isDev && isAllowedNavigation(url, true) });
+shell.setName(APP_NAME);
+shell.registerAppScheme();
+
+const host = createHost(shell, { isDev });
+
+shell.on("ready", () => {
+  void host.onReady();
+});
+shell.on("window-all-closed", () => {
+  if (process.platform !== "darwin") shell.quit();
+});
+// A signal is a quit request, so it goes through the same orderly quit as closing the window.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => shell.quit());
+}
+
+shell.start();
+
+export const getMainWindow = host.getMainWindow;

@@ -1,0 +1,158 @@
+// Values cross the bridge as JSON text with a few tagged forms, so that they keep structured-clone
+// meaning: dates, 64-bit integers, undefined and the non-finite numbers survive, and anything that is
+// not plain data is refused instead of being silently flattened. The page side of the same format is
+// in ./bridge-page; a test runs the two against each other.
+
+export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
+
+/** The key that marks a tagged form. A record that has this key itself travels wrapped. */
+export const WIRE_TAG = "$qv";
+
+const ALLOWED = "Only records, lists, text, numbers, booleans, null, dates and big integers can.";
+
+function describe(value: unknown): string {
+  if (typeof value === "function") return "a function";
+  if (typeof value === "symbol") return "a symbol";
+  if (typeof value === "object" && value !== null) {
+    const ctor = (value as { constructor?: { name?: unknown } }).constructor;
+    const name = typeof ctor?.name === "string" && ctor.name !== "" ? ctor.name : "an object";
+    return name === "an object" ? "an object with its own prototype" : `an instance of ${name}`;
+  }
+  return `of type ${typeof value}`;
+}
+
+function childPath(path: string, key: string | number): string {
+  if (typeof key === "number") return `${path}[${key}]`;
+  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeNumber(value: number): Wire {
+  if (Number.isNaN(value)) return { [WIRE_TAG]: "number", v: "NaN" };
+  if (value === Number.POSITIVE_INFINITY) return { [WIRE_TAG]: "number", v: "Infinity" };
+  if (value === Number.NEGATIVE_INFINITY) return { [WIRE_TAG]: "number", v: "-Infinity" };
+  if (Object.is(value, -0)) return { [WIRE_TAG]: "number", v: "-0" };
+  return value;
+}
+
+function encodeAt(value: unknown, path: string, where: string, open: Set<object>): Wire {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (value === undefined) return { [WIRE_TAG]: "undefined" };
+  if (typeof value === "number") return encodeNumber(value);
+  if (typeof value === "bigint") return { [WIRE_TAG]: "bigint", v: value.toString() };
+  if (typeof value !== "object") {
+    throw new TypeError(
+      `${where} cannot cross the bridge: the value at ${path} is ${describe(value)}. ${ALLOWED}`,
+    );
+  }
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return { [WIRE_TAG]: "date", v: Number.isNaN(time) ? null : time };
+  }
+  if (open.has(value)) {
+    throw new TypeError(`${where} cannot cross the bridge: the value at ${path} refers back to itself.`);
+  }
+  if (!Array.isArray(value) && !isPlainRecord(value)) {
+    throw new TypeError(
+      `${where} cannot cross the bridge: the value at ${path} is ${describe(value)}. ${ALLOWED}`,
+    );
+  }
+  open.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const list: Wire[] = [];
+      for (let i = 0; i < value.length; i += 1)
+        list.push(encodeAt(value[i], childPath(path, i), where, open));
+      return list;
+    }
+    const record: { [key: string]: Wire } = {};
+    for (const key of Object.keys(value)) {
+      const item = encodeAt((value as Record<string, unknown>)[key], childPath(path, key), where, open);
+      Object.defineProperty(record, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return Object.hasOwn(record, WIRE_TAG) ? { [WIRE_TAG]: "record", v: record } : record;
+  } finally {
+    open.delete(value);
+  }
+}
+
+/** The wire form of a value; `where` names it in the error ("The argument", "The result"). */
+export function toWire(value: unknown, where: string, root: string): Wire {
+  return encodeAt(value, root, where, new Set());
+}
+
+function malformed(detail: string): Error {
+  return new Error(`The bridge message is malformed: ${detail}.`);
+}
+
+function decodeTagged(wire: { [key: string]: Wire }): unknown {
+  const tag = wire[WIRE_TAG];
+  const v = wire.v;
+  switch (tag) {
+    case "undefined":
+      return undefined;
+    case "number":
+      if (v === "NaN") return Number.NaN;
+      if (v === "Infinity") return Number.POSITIVE_INFINITY;
+      if (v === "-Infinity") return Number.NEGATIVE_INFINITY;
+      if (v === "-0") return -0;
+      throw malformed("a number form is unknown");
+    case "bigint":
+      if (typeof v !== "string" || !/^-?\d+$/.test(v)) throw malformed("a big integer is not digits");
+      return BigInt(v);
+    case "date":
+      if (v === null) return new Date(Number.NaN);
+      if (typeof v !== "number") throw malformed("a date is not a number of milliseconds");
+      return new Date(v);
+    case "record":
+      if (typeof v !== "object" || v === null || Array.isArray(v))
+        throw malformed("a wrapped record is not a record");
+      return decodeRecord(v);
+    default:
+      throw malformed(`the tag ${JSON.stringify(tag)} is unknown`);
+  }
+}
+
+function decodeRecord(wire: { [key: string]: Wire }): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(wire)) {
+    // defineProperty, not assignment: a key "__proto__" must stay a plain own field.
+    Object.defineProperty(record, key, {
+      value: fromWire(wire[key] ?? null),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return record;
+}
+
+export function fromWire(wire: Wire): unknown {
+  if (wire === null || typeof wire !== "object") return wire;
+  if (Array.isArray(wire)) return wire.map(fromWire);
+  if (Object.hasOwn(wire, WIRE_TAG)) return decodeTagged(wire);
+  return decodeRecord(wire);
+}
+
+export function encodeBridgeValue(value: unknown, where = "The value", root = "value"): string {
+  return JSON.stringify(toWire(value, where, root));
+}
+
+export function decodeBridgeValue(text: string): unknown {
+  let wire: Wire;
+  try {
+    wire = JSON.parse(text) as Wire;
+  } catch {
+    throw malformed("it is not JSON text");
+  }
+  return fromWire(wire);
+}

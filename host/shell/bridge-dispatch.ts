@@ -1,0 +1,53 @@
+import { decodeBridgeValue, toWire, type Wire } from "./bridge-codec";
+import type { BridgeHandler } from "./types";
+
+// What the page's binding call answers: JSON text of one of these.
+export type BridgeEnvelope = { ok: true; value: Wire } | { ok: false; message: string };
+
+/** The only text of a failure that reaches the page. */
+export function remoteErrorMessage(channel: string, error: unknown): string {
+  const name =
+    error instanceof Error && typeof error.name === "string" && error.name !== "" ? error.name : "Error";
+  const message = error instanceof Error ? error.message : String(error);
+  return `Error invoking remote method '${channel}': ${name}: ${message}`;
+}
+
+export interface BridgeRouter {
+  handle(channel: string, handler: BridgeHandler): void;
+  /** Runs one call as the page sent it (channel, and the argument's wire text or nothing). */
+  dispatch(channel: unknown, payload: unknown): Promise<string>;
+}
+
+function failure(message: string): string {
+  const envelope: BridgeEnvelope = { ok: false, message };
+  return JSON.stringify(envelope);
+}
+
+export function createBridgeRouter(): BridgeRouter {
+  const handlers = new Map<string, BridgeHandler>();
+
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel))
+        throw new Error(`A handler is already registered for the channel '${channel}'.`);
+      handlers.set(channel, handler);
+    },
+
+    async dispatch(channel, payload) {
+      if (typeof channel !== "string") return failure("The bridge was called without a channel name.");
+      try {
+        const handler = handlers.get(channel);
+        if (handler === undefined) throw new Error(`No handler registered for '${channel}'.`);
+        if (payload !== undefined && typeof payload !== "string") {
+          throw new Error("The bridge message is malformed: the argument is not wire text.");
+        }
+        const argument = payload === undefined ? undefined : decodeBridgeValue(payload);
+        const result = await handler(argument);
+        const envelope: BridgeEnvelope = { ok: true, value: toWire(result, "The result", "result") };
+        return JSON.stringify(envelope);
+      } catch (error) {
+        return failure(remoteErrorMessage(channel, error));
+      }
+    },
+  };
+}

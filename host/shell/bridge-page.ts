@@ -1,0 +1,181 @@
+// Page-side half of the bridge, as script text. It runs in the page before the page's own scripts,
+// takes the exposed binding out of the global scope (so the page can reach the back end only through
+// `api`), and speaks the wire format of ./bridge-codec. It is plain ES2020 text rather than a
+// stringified function so that no build step can inject helpers the page does not have.
+
+export const BRIDGE_BINDING_NAME = "__quorvanePellanBridge";
+
+const TRANSPORT = String.raw`(function (scope, bindingName) {
+  "use strict";
+  var call = scope[bindingName];
+  try { delete scope[bindingName]; } catch (ignored) {}
+  if (typeof call !== "function") throw new Error("The application bridge is not available in this page.");
+  var TAG = "$qv";
+  var ALLOWED = "Only records, lists, text, numbers, booleans, null, dates and big integers can.";
+  var stringify = JSON.stringify, parse = JSON.parse;
+  var keys = Object.keys, getProto = Object.getPrototypeOf, define = Object.defineProperty;
+  var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
+  var isArray = Array.isArray, objectProto = Object.prototype;
+  var DateCtor = Date, getTime = Function.prototype.call.bind(Date.prototype.getTime);
+  var BigIntFn = BigInt, SetCtor = Set, PromiseCtor = Promise, ErrorCtor = Error, TypeErrorCtor = TypeError;
+  var isNaNFn = Number.isNaN, is = Object.is, identifier = /^[A-Za-z_$][\w$]*$/, digits = /^-?\d+$/;
+
+  function describe(value) {
+    if (typeof value === "function") return "a function";
+    if (typeof value === "symbol") return "a symbol";
+    if (typeof value === "object" && value !== null) {
+      var ctor = value.constructor;
+      var name = ctor && typeof ctor.name === "string" && ctor.name !== "" ? ctor.name : "";
+      return name === "" ? "an object with its own prototype" : "an instance of " + name;
+    }
+    return "of type " + typeof value;
+  }
+  function childPath(path, key) {
+    if (typeof key === "number") return path + "[" + key + "]";
+    return identifier.test(key) ? path + "." + key : path + "[" + stringify(key) + "]";
+  }
+  function refuse(where, path, value) {
+    return new TypeErrorCtor(where + " cannot cross the bridge: the value at " + path + " is " + describe(value) + ". " + ALLOWED);
+  }
+  function tagged(tag, v) {
+    var out = {};
+    out[TAG] = tag;
+    if (arguments.length > 1) out.v = v;
+    return out;
+  }
+  function encode(value, path, where, open) {
+    if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+    if (value === undefined) return tagged("undefined");
+    if (typeof value === "number") {
+      if (isNaNFn(value)) return tagged("number", "NaN");
+      if (value === Infinity) return tagged("number", "Infinity");
+      if (value === -Infinity) return tagged("number", "-Infinity");
+      if (is(value, -0)) return tagged("number", "-0");
+      return value;
+    }
+    if (typeof value === "bigint") return tagged("bigint", value.toString());
+    if (typeof value !== "object") throw refuse(where, path, value);
+    if (value instanceof DateCtor) {
+      var time = getTime(value);
+      return tagged("date", isNaNFn(time) ? null : time);
+    }
+    if (open.has(value)) throw new TypeErrorCtor(where + " cannot cross the bridge: the value at " + path + " refers back to itself.");
+    var proto = getProto(value);
+    var list = isArray(value);
+    if (!list && proto !== objectProto && proto !== null) throw refuse(where, path, value);
+    open.add(value);
+    try {
+      if (list) {
+        var items = [];
+        for (var i = 0; i < value.length; i += 1) items.push(encode(value[i], childPath(path, i), where, open));
+        return items;
+      }
+      var record = {};
+      var names = keys(value);
+      for (var k = 0; k < names.length; k += 1) {
+        var key = names[k];
+        define(record, key, { value: encode(value[key], childPath(path, key), where, open), enumerable: true, writable: true, configurable: true });
+      }
+      return hasOwn(record, TAG) ? tagged("record", record) : record;
+    } finally {
+      open.delete(value);
+    }
+  }
+  function malformed(detail) {
+    return new ErrorCtor("The bridge message is malformed: " + detail + ".");
+  }
+  function decodeRecord(wire) {
+    var record = {};
+    var names = keys(wire);
+    for (var k = 0; k < names.length; k += 1) {
+      define(record, names[k], { value: decode(wire[names[k]]), enumerable: true, writable: true, configurable: true });
+    }
+    return record;
+  }
+  function decode(wire) {
+    if (wire === null || typeof wire !== "object") return wire;
+    if (isArray(wire)) {
+      var items = [];
+      for (var i = 0; i < wire.length; i += 1) items.push(decode(wire[i]));
+      return items;
+    }
+    if (!hasOwn(wire, TAG)) return decodeRecord(wire);
+    var v = wire.v;
+    switch (wire[TAG]) {
+      case "undefined": return undefined;
+      case "number":
+        if (v === "NaN") return NaN;
+        if (v === "Infinity") return Infinity;
+        if (v === "-Infinity") return -Infinity;
+        if (v === "-0") return -0;
+        throw malformed("a number form is unknown");
+      case "bigint":
+        if (typeof v !== "string" || !digits.test(v)) throw malformed("a big integer is not digits");
+        return BigIntFn(v);
+      case "date":
+        if (v === null) return new DateCtor(NaN);
+        if (typeof v !== "number") throw malformed("a date is not a number of milliseconds");
+        return new DateCtor(v);
+      case "record":
+        if (typeof v !== "object" || v === null || isArray(v)) throw malformed("a wrapped record is not a record");
+        return decodeRecord(v);
+      default:
+        throw malformed("the tag " + stringify(wire[TAG]) + " is unknown");
+    }
+  }
+  return function invoke(channel) {
+    var hasArgument = arguments.length > 1;
+    var argument = arguments[1];
+    return new PromiseCtor(function (resolve, reject) {
+      var payload;
+      try {
+        payload = hasArgument ? stringify(encode(argument, "argument", "The argument", new SetCtor())) : undefined;
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      call(channel, payload).then(function (text) {
+        try {
+          var envelope = parse(text);
+          if (envelope.ok === true) resolve(decode(envelope.value));
+          else reject(new ErrorCtor(String(envelope.message)));
+        } catch (error) {
+          reject(error);
+        }
+      }, function () {
+        reject(new ErrorCtor("Error invoking remote method '" + channel + "': Error: The back end did not answer."));
+      });
+    });
+  };
+})`;
+
+/**
+ * A script expression that evaluates to `invoke(channel[, argument]) → Promise`, the page's only way to
+ * the back end. Embed it in the init script; `scope` is normally `globalThis`.
+ */
+export function pageTransportSource(scope = "globalThis", bindingName = BRIDGE_BINDING_NAME): string {
+  return `${TRANSPORT}(${scope}, ${JSON.stringify(bindingName)})`;
+}
+
+/**
+ * The whole init script: `apiFactorySource` is the text of a function expression that receives
+ * `invoke` and returns the api object; the result is deeply frozen and installed as a global `api`
+ * that the page can neither replace nor delete.
+ */
+export function bridgeInitScript(apiFactorySource: string): string {
+  return `(function () {
+  "use strict";
+  var invoke = ${pageTransportSource()};
+  var api = (${apiFactorySource})(invoke);
+  var freeze = function (value) {
+    if (value === null || (typeof value !== "object" && typeof value !== "function") || Object.isFrozen(value)) return;
+    Object.freeze(value);
+    Object.getOwnPropertyNames(value).forEach(function (name) {
+      var field = Object.getOwnPropertyDescriptor(value, name);
+      if (field && "value" in field) freeze(field.value);
+    });
+  };
+  freeze(api);
+  Object.defineProperty(globalThis, "api", { value: api, enumerable: true, writable: false, configurable: false });
+})();`;
+}

@@ -1,0 +1,117 @@
+// What the shell reads from its environment, and the browser's command line built from it.
+
+import { accessSync, constants } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
+
+export const DEFAULT_APP_NAME = "quorvane-pellan";
+export const PROFILE_FOLDER = "chromium-profile";
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+export const DEFAULT_WINDOW_SIZE = { width: 1280, height: 800 };
+
+export const NO_DISPLAY_MESSAGE =
+  "Quorvane Pellan needs a graphical desktop: start it from a desktop session (where DISPLAY or WAYLAND_DISPLAY is set), or set QV_AUTOMATION=1 to run it without a window.";
+
+export const CHROMIUM_NOT_FOUND_MESSAGE =
+  "Chromium was not found: install the Debian package chromium, or set QV_CHROMIUM_PATH to the browser's program.";
+
+export interface ShellEnvironment {
+  automation: boolean;
+  /** The DevTools port for an outside test driver; only ever set in automation mode. */
+  cdpPort: number | null;
+  /** The answers file of the file dialogs; only ever set in automation mode. */
+  dialogAnswersFile: string | null;
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value !== undefined && value !== "" ? value : null;
+}
+
+export function readShellEnvironment(env: NodeJS.ProcessEnv): ShellEnvironment {
+  const automation = env.QV_AUTOMATION === "1";
+  if (!automation) return { automation, cdpPort: null, dialogAnswersFile: null };
+  const portText = nonEmpty(env.QV_AUTOMATION_CDP_PORT);
+  let cdpPort: number | null = null;
+  if (portText !== null) {
+    const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
+    if (!(port >= 1 && port <= 65535)) {
+      throw new Error(`QV_AUTOMATION_CDP_PORT must be a port number from 1 to 65535, not "${portText}".`);
+    }
+    cdpPort = port;
+  }
+  return { automation, cdpPort, dialogAnswersFile: nonEmpty(env.QV_AUTOMATION_DIALOG_ANSWERS) };
+}
+
+/** `$XDG_CONFIG_HOME/<name>`, else `~/.config/<name>`; a relative XDG_CONFIG_HOME is ignored, as XDG asks. */
+export function userDataPath(env: NodeJS.ProcessEnv, name = DEFAULT_APP_NAME): string {
+  const configHome = nonEmpty(env.XDG_CONFIG_HOME);
+  if (configHome !== null && isAbsolute(configHome)) return join(configHome, name);
+  return join(nonEmpty(env.HOME) ?? homedir(), ".config", name);
+}
+
+/** The sentence to print before exiting 1, or null when a window can be shown (or none is needed). */
+export function displayUnavailableMessage(env: NodeJS.ProcessEnv): string | null {
+  if (env.QV_AUTOMATION === "1") return null;
+  if (nonEmpty(env.DISPLAY) !== null || nonEmpty(env.WAYLAND_DISPLAY) !== null) return null;
+  return NO_DISPLAY_MESSAGE;
+}
+
+function isRunnable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser program: QV_CHROMIUM_PATH, else the first of CHROMIUM_NAMES on PATH, else null. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const chosen = nonEmpty(env.QV_CHROMIUM_PATH);
+  if (chosen !== null) {
+    if (!isRunnable(chosen))
+      throw new Error(`QV_CHROMIUM_PATH names ${chosen}, which is not a program that can be run.`);
+    return chosen;
+  }
+  const folders = (env.PATH ?? "").split(delimiter).filter((folder) => isAbsolute(folder));
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (isRunnable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumArgsInput {
+  environment: ShellEnvironment;
+  width: number;
+  height: number;
+  devTools: boolean;
+}
+
+/**
+ * The window starts on about:blank: the routes, the bridge binding and the init script are installed
+ * before the host loads the first app address, so no app request can reach the network first.
+ */
+export function chromiumArgs({ environment, width, height, devTools }: ChromiumArgsInput): string[] {
+  const args = [
+    "--app=about:blank",
+    `--window-size=${width},${height}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+  ];
+  if (environment.automation && environment.cdpPort !== null) {
+    args.push(`--remote-debugging-port=${environment.cdpPort}`, "--remote-debugging-address=127.0.0.1");
+  }
+  if (devTools && !environment.automation) args.push("--auto-open-devtools-for-tabs");
+  return args;
+}
+
+/** Chromium refuses to start with its sandbox as root; everywhere else the sandbox stays on. */
+export function sandboxWanted(uid: number | undefined): boolean {
+  return uid !== 0;
+}

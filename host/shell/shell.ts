@@ -1,0 +1,488 @@
+// The real shell: the system Chromium, driven over its DevTools pipe by playwright-core. This is the
+// only module of the application that imports the browser driver.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+  type WebSocketRoute,
+} from "playwright-core";
+import { toAppUrl, toShellUrl } from "./app-origin";
+import { createDialogAnswers, type DialogAnswers } from "./automation-answers";
+import { createBridgeRouter, remoteErrorMessage } from "./bridge-dispatch";
+import { BRIDGE_BINDING_NAME } from "./bridge-page";
+import { openExternal, showItemInFolder } from "./desktop";
+import {
+  messageBoxCancelIndex,
+  openDialogArgs,
+  parseOpenDialogOutput,
+  parseSaveDialogOutput,
+  runFileDialog,
+  runMessageBox,
+  saveDialogArgs,
+} from "./dialogs";
+import { Emitter } from "./emitter";
+import {
+  CHROMIUM_NOT_FOUND_MESSAGE,
+  chromiumArgs,
+  DEFAULT_APP_NAME,
+  DEFAULT_WINDOW_SIZE,
+  findChromium,
+  PROFILE_FOLDER,
+  readShellEnvironment,
+  sandboxWanted,
+  userDataPath,
+} from "./environment";
+import { bridgeFrameAllowed, judgeRequest, servableVerdict } from "./request-policy";
+import type {
+  NavigationHandler,
+  ResponseHeaderHook,
+  SchemeHandler,
+  Shell,
+  ShellEvents,
+  ShellWindow,
+  WindowEvent,
+  WindowOpenHandler,
+  WindowOptions,
+} from "./types";
+
+const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+export interface CreateShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Development mode: addresses of the development page server that the window may load. */
+  isDevAddress?: (url: string) => boolean;
+  /** How the process ends; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function originForLog(url: string): string {
+  try {
+    const { origin } = new URL(url);
+    return origin === "null" ? url.slice(0, url.indexOf(":") + 1) : origin;
+  } catch {
+    return "an unreadable address";
+  }
+}
+
+/** The request's address without its fragment, as Chromium reports navigation requests. */
+function withoutFragment(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return null;
+  }
+}
+
+class MainWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = MainWindow.nextId++;
+  private readonly events = new Emitter<Record<WindowEvent, () => void>>("[shell]");
+  private destroyed = false;
+  private pendingHostLoad: string | null = null;
+  navigationHandler: NavigationHandler | null = null;
+  windowOpenHandler: WindowOpenHandler = () => {};
+
+  constructor(
+    readonly page: Page,
+    private readonly isDevAddress: (url: string) => boolean,
+    private readonly onGone: (window: MainWindow) => void,
+  ) {
+    page.once("domcontentloaded", () => this.events.emit("ready-to-show"));
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const target = toShellUrl(url);
+    if (servableVerdict(target, this.isDevAddress) === "refuse") {
+      throw new Error(`The window can only show the application's own pages, not ${url}.`);
+    }
+    this.pendingHostLoad = withoutFragment(target);
+    await this.page.goto(target, { waitUntil: "commit" });
+  }
+
+  /** True once for the navigation request that the host's own `loadURL` started. */
+  takeHostLoad(url: string): boolean {
+    if (this.pendingHostLoad === null || withoutFragment(url) !== this.pendingHostLoad) return false;
+    this.pendingHostLoad = null;
+    return true;
+  }
+
+  followNavigation(appUrl: string): boolean {
+    if (this.navigationHandler !== null) return this.navigationHandler(appUrl);
+    return servableVerdict(toShellUrl(appUrl), this.isDevAddress) !== "refuse";
+  }
+
+  getURL(): string {
+    return this.destroyed ? "" : toAppUrl(this.page.url());
+  }
+
+  setNavigationHandler(handler: NavigationHandler): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => {});
+    this.markGone();
+  }
+
+  /** Chromium tells only that the window is gone, so "close" and "closed" come together. */
+  markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("close");
+    this.events.emit("closed");
+    this.onGone(this);
+  }
+
+  show(): void {}
+  showInactive(): void {}
+  focus(): void {}
+  setOpacity(): void {}
+  setBounds(): void {}
+  setFocusable(): void {}
+  openDevTools(): void {}
+  closeDevTools(): void {}
+}
+
+export function createShell(options: CreateShellOptions = {}): Shell {
+  const env = options.env ?? process.env;
+  const environment = readShellEnvironment(env);
+  const isDevAddress = options.isDevAddress ?? (() => false);
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const events = new Emitter<ShellEvents>("[shell]");
+  const router = createBridgeRouter();
+
+  let name = DEFAULT_APP_NAME;
+  let started = false;
+  let ready = false;
+  let markReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  let schemeHandler: SchemeHandler | null = null;
+  let headerHook: ResponseHeaderHook | null = null;
+  let bridgeScript: string | null = null;
+  let context: BrowserContext | null = null;
+  let window: MainWindow | null = null;
+  let quitting = false;
+  let quitCode = 0;
+  let closingBrowser = false;
+  let answers: DialogAnswers | null = null;
+  const dialogAnswers = (): DialogAnswers => {
+    answers ??= createDialogAnswers(environment.dialogAnswersFile);
+    return answers;
+  };
+
+  const withHook = (url: string, status: number, headers: Record<string, string>): Record<string, string> =>
+    headerHook === null ? headers : headerHook({ url: toAppUrl(url), status, headers: { ...headers } });
+
+  const answerEmpty = (route: Route, url: string): Promise<void> =>
+    route.fulfill({ status: 204, headers: withHook(url, 204, {}), body: "" });
+
+  const answerFromApp = async (route: Route, request: Request): Promise<void> => {
+    const url = request.url();
+    if (schemeHandler === null) {
+      console.error("[shell] an app request came before the scheme handler was installed.");
+      await route.abort("failed");
+      return;
+    }
+    let response: Awaited<ReturnType<SchemeHandler>>;
+    try {
+      response = await schemeHandler({
+        url: toAppUrl(url),
+        method: request.method(),
+        headers: request.headers(),
+      });
+    } catch (error) {
+      console.error(`[shell] the app request ${toAppUrl(url)} failed: ${messageOf(error)}`);
+      await route.abort("failed");
+      return;
+    }
+    const headers = withHook(url, response.status, response.headers);
+    await route.fulfill({ status: response.status, headers, body: response.body });
+  };
+
+  const answerFromDevServer = async (route: Route, url: string): Promise<void> => {
+    if (headerHook === null) {
+      await route.continue();
+      return;
+    }
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: withHook(url, response.status(), response.headers()) });
+  };
+
+  const onRoute = async (route: Route): Promise<void> => {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // The driver knows no frame yet for the first load of a pop-up; workers' requests have none either.
+    }
+    const current = window;
+    const page = frame?.page() ?? null;
+    const navigation = request.isNavigationRequest();
+    const topLevelNavigation = navigation && (frame === null || frame.parentFrame() === null);
+    const fromOtherWindow =
+      (navigation && frame === null) || (page !== null && (current === null || page !== current.page));
+    const hostInitiated = topLevelNavigation && !fromOtherWindow && current?.takeHostLoad(url) === true;
+    try {
+      const verdict = judgeRequest(
+        { url, topLevelNavigation, fromOtherWindow, hostInitiated },
+        { isDevAddress, followNavigation: (appUrl) => current?.followNavigation(appUrl) ?? false },
+      );
+      switch (verdict) {
+        case "app":
+          await answerFromApp(route, request);
+          return;
+        case "dev":
+          await answerFromDevServer(route, url);
+          return;
+        case "navigation-cancelled":
+          await answerEmpty(route, url);
+          return;
+        case "window-refused":
+          current?.windowOpenHandler(toAppUrl(url));
+          await answerEmpty(route, url);
+          return;
+        case "refuse":
+          console.error(`[shell] refused a request to ${originForLog(url)}`);
+          await route.abort("blockedbyclient");
+          return;
+      }
+    } catch (error) {
+      // The page may have gone while the answer was being made; then nothing is left to answer.
+      if (page?.isClosed()) return;
+      console.error(`[shell] could not answer ${toAppUrl(url)}: ${messageOf(error)}`);
+      await route.abort("failed").catch(() => {});
+    }
+  };
+
+  const onWebSocket = (socket: WebSocketRoute): void => {
+    if (isDevAddress(socket.url())) {
+      socket.connectToServer();
+      return;
+    }
+    console.error(`[shell] refused a WebSocket to ${originForLog(socket.url())}`);
+    void socket.close({ code: 1008, reason: "Refused" }).catch(() => {});
+  };
+
+  const onBridgeCall = (frameUrl: string, channel: unknown, payload: unknown): Promise<string> => {
+    if (!bridgeFrameAllowed(frameUrl, isDevAddress)) {
+      console.error(
+        `[shell] refused a bridge call from a page outside the application: ${originForLog(frameUrl)}`,
+      );
+      const message = remoteErrorMessage(
+        String(channel),
+        new Error("This page may not use the application bridge."),
+      );
+      return Promise.resolve(JSON.stringify({ ok: false, message }));
+    }
+    return router.dispatch(channel, payload);
+  };
+
+  const windowGone = (gone: MainWindow): void => {
+    if (window !== gone) return;
+    window = null;
+    if (!quitting && !closingBrowser) events.emit("window-all-closed");
+  };
+
+  const closeBrowser = async (): Promise<void> => {
+    const open = context;
+    if (open === null) return;
+    context = null;
+    closingBrowser = true;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        open
+          .close()
+          .catch((error: unknown) =>
+            console.error(`[shell] closing the browser failed: ${messageOf(error)}`),
+          ),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      window?.markGone();
+      closingBrowser = false;
+    }
+  };
+
+  const launch = async (windowOptions: WindowOptions): Promise<MainWindow> => {
+    const executablePath = findChromium(env);
+    if (executablePath === null) throw new Error(CHROMIUM_NOT_FOUND_MESSAGE);
+    const profile = join(userDataPath(env, name), PROFILE_FOLDER);
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const args = chromiumArgs({
+      environment,
+      width: windowOptions.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: windowOptions.height ?? DEFAULT_WINDOW_SIZE.height,
+      devTools: windowOptions.devTools === true,
+    });
+    const opened = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: environment.automation,
+      args,
+      chromiumSandbox: sandboxWanted(process.getuid?.()),
+      viewport: null,
+      serviceWorkers: "block",
+      // The driver's defaults are for tests; a desktop window follows the person's system settings.
+      colorScheme: null,
+      reducedMotion: null,
+      forcedColors: null,
+      contrast: null,
+      // Signals belong to the host, which turns them into a quit request.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      await opened.route("**/*", onRoute);
+      await opened.routeWebSocket(() => true, onWebSocket);
+      await opened.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, payload: unknown) =>
+        onBridgeCall(source.frame.url(), channel, payload),
+      );
+      if (bridgeScript !== null) await opened.addInitScript(bridgeScript);
+      const page = opened.pages()[0] ?? (await opened.waitForEvent("page"));
+      const created = new MainWindow(page, isDevAddress, windowGone);
+      opened.on("page", (other) => {
+        if (other !== page) void other.close().catch(() => {});
+      });
+      page.on("close", () => created.markGone());
+      opened.on("close", () => {
+        if (context === opened) context = null;
+        created.markGone();
+      });
+      context = opened;
+      return created;
+    } catch (error) {
+      await opened.close().catch(() => {});
+      throw error;
+    }
+  };
+
+  const shell: Shell = {
+    isAutomation: environment.automation,
+
+    setName(next) {
+      name = next;
+    },
+    getName: () => name,
+    getUserDataPath: () => userDataPath(env, name),
+
+    on: (event, listener) => events.on(event, listener),
+
+    start() {
+      if (started) return;
+      started = true;
+      setImmediate(() => {
+        ready = true;
+        markReady();
+        events.emit("ready");
+      });
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+
+    quit(exitCode = 0) {
+      if (exitCode !== 0) quitCode = exitCode;
+      if (quitting) return;
+      let prevented = false;
+      events.emit("before-quit", {
+        preventDefault() {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (prevented) return;
+      quitting = true;
+      void closeBrowser().finally(() => {
+        events.emit("quit", quitCode);
+        exitProcess(quitCode);
+      });
+    },
+    exit(code) {
+      // Playwright's own exit hook kills the browser with the process.
+      exitProcess(code);
+    },
+    closeBrowser,
+
+    async createWindow(windowOptions = {}) {
+      if (window !== null && !window.isDestroyed()) throw new Error("The main window is already open.");
+      // A headless browser outlives its last page; start afresh so the new window is an app window again.
+      await closeBrowser();
+      window = await launch(windowOptions);
+      events.emit("window-created", window);
+      return window;
+    },
+    getAllWindows: () => (window === null || window.isDestroyed() ? [] : [window]),
+
+    registerAppScheme() {},
+    setSchemeHandler(handler) {
+      schemeHandler = handler;
+    },
+    setResponseHeaderHook(hook) {
+      headerHook = hook;
+    },
+
+    setBridgeScript(source) {
+      if (bridgeScript !== null) throw new Error("The bridge script is already set.");
+      bridgeScript = source;
+      if (context !== null) {
+        context.addInitScript(source).catch((error: unknown) => {
+          console.error(`[shell] could not install the bridge script: ${messageOf(error)}`);
+        });
+      }
+    },
+    handle: (channel, handler) => router.handle(channel, handler),
+
+    showMessageBox(boxOptions) {
+      if (environment.automation) return messageBoxCancelIndex(boxOptions);
+      return runMessageBox(boxOptions);
+    },
+    async showOpenDialog(dialogOptions) {
+      if (environment.automation) return dialogAnswers().nextOpen();
+      const { status, stdout } = await runFileDialog(openDialogArgs(dialogOptions));
+      return parseOpenDialogOutput(status, stdout);
+    },
+    async showSaveDialog(dialogOptions) {
+      if (environment.automation) return dialogAnswers().nextSave();
+      const { status, stdout } = await runFileDialog(saveDialogArgs(dialogOptions));
+      return parseSaveDialogOutput(status, stdout);
+    },
+
+    openExternal: (url) => openExternal(url, environment.automation),
+    showItemInFolder: (fullPath) => showItemInFolder(fullPath, environment.automation),
+  };
+  return shell;
+}

@@ -1,0 +1,206 @@
+import { getDatabaseClient, initDatabase } from "../packages/platform/database/connection";
+import {
+  buildQuarantineDialog,
+  buildUnlockUnavailableDialog,
+  DatabaseUnlockUnavailableError,
+  getDbPath,
+  getStartupQuarantine,
+  preservedDatabaseEntry,
+} from "../packages/platform/database/encryption-key";
+import { runMigrations } from "../packages/platform/database/migrations";
+import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
+import { getDistPath, serveAppRequest } from "./app-protocol";
+import { pageInitScript } from "./bridge/preload-script";
+import {
+  CONTENT_SECURITY_POLICY,
+  DATA_SAFETY_APP_NAME,
+  DEV_START_URL,
+  MAIN_WINDOW_OPTIONS,
+  START_URL,
+} from "./constants";
+import { getHandler, registeredChannels } from "./ipc/handlers";
+import { registerAllHandlers } from "./ipc/register";
+import { isAllowedNavigation, isWebAddress } from "./navigation";
+import type { Shell, ShellWindow } from "./shell/types";
+
+export interface HostOptions {
+  isDev: boolean;
+  /** The bridge script of every page; tests pass their own build of it. */
+  bridgeScript?: string;
+}
+
+export interface Host {
+  getMainWindow(): ShellWindow | null;
+  initServices(): Promise<void>;
+  initServicesWithUnlockRetry(): Promise<void>;
+  createWindow(): Promise<void>;
+  presentStartupQuarantineIfAny(): void;
+  /** Runs the start-up steps that follow the platform being ready. */
+  onReady(): Promise<void>;
+}
+
+function describeError(error: unknown): unknown {
+  return error instanceof Error ? error : String(error);
+}
+
+export function logOcrHelperAvailability(platform: NodeJS.Platform = process.platform): void {
+  if (platform !== "darwin") {
+    console.log(
+      "[pellan] qv-vision-ocr: unavailable (platform is not darwin). Image OCR is unavailable on this platform; structured input (FHIR/CDA) and PDF text-layer extraction are unaffected.",
+    );
+  }
+}
+
+/** Headless automation makes the window invisible already; these calls keep the intent explicit. */
+export function concealWindowForAutomation(window: ShellWindow): void {
+  const attempts: Array<() => void> = [
+    () => window.setOpacity(0),
+    () => window.setBounds({ x: -4000, y: 0, width: 1700, height: 1000 }),
+    () => window.setFocusable(false),
+    () => window.closeDevTools(),
+  ];
+  for (const attempt of attempts) {
+    try {
+      attempt();
+    } catch {
+      // Concealing is best effort; a window that refuses one of these is still usable.
+    }
+  }
+}
+
+export function createHost(shell: Shell, options: HostOptions): Host {
+  const { isDev } = options;
+  const isAutomation = shell.isAutomation;
+  let mainWindow: ShellWindow | null = null;
+  let handlersRegistered = false;
+  const windowRef = {
+    get current() {
+      return mainWindow;
+    },
+  };
+
+  const openExternal = (url: string): void => {
+    shell.openExternal(url).catch((error: unknown) => {
+      console.error("[pellan] could not open the address in the system browser:", describeError(error));
+    });
+  };
+
+  const registerHandlersOnce = (): void => {
+    if (handlersRegistered) return;
+    registerAllHandlers(getDatabaseClient, windowRef, { dialogs: shell, openExternal });
+    for (const channel of registeredChannels()) {
+      const handler = getHandler(channel);
+      if (handler !== undefined) shell.handle(channel, handler);
+    }
+    handlersRegistered = true;
+  };
+
+  const initServices = async (): Promise<void> => {
+    await initDatabase(getDbPath());
+    await runMigrations();
+    const added = refreshMetricRegistry(getDatabaseClient());
+    if (added > 0) console.log(`[pellan] metric registry: added ${added} metric type(s)`);
+    registerHandlersOnce();
+    logOcrHelperAvailability();
+    console.log("[pellan] initServices: database ready, IPC handlers registered");
+  };
+
+  const initServicesWithUnlockRetry = async (): Promise<void> => {
+    for (;;) {
+      try {
+        await initServices();
+        return;
+      } catch (error) {
+        if (!(error instanceof DatabaseUnlockUnavailableError)) throw error;
+        console.error(`[pellan] STARTUP-BLOCKED unlock-unavailable: ${error.message}`);
+        if (isAutomation) throw error;
+        const answer = shell.showMessageBox(buildUnlockUnavailableDialog(DATA_SAFETY_APP_NAME));
+        if (answer !== 0) {
+          shell.exit(1);
+          return;
+        }
+      }
+    }
+  };
+
+  const createWindow = async (): Promise<void> => {
+    const window = await shell.createWindow({
+      ...MAIN_WINDOW_OPTIONS,
+      show: !isAutomation,
+      devTools: isDev && !isAutomation,
+    });
+    mainWindow = window;
+    if (isAutomation) {
+      window.on("ready-to-show", () => {
+        if (window.isDestroyed()) return;
+        concealWindowForAutomation(window);
+        window.showInactive();
+      });
+    }
+    window.setNavigationHandler((address) => {
+      if (isAllowedNavigation(address, isDev)) return true;
+      if (isWebAddress(address)) openExternal(address);
+      return false;
+    });
+    window.setWindowOpenHandler((address) => {
+      if (isWebAddress(address)) openExternal(address);
+    });
+    window.on("closed", () => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    await window.loadURL(isDev ? DEV_START_URL : START_URL);
+  };
+
+  const presentStartupQuarantineIfAny = (): void => {
+    const quarantine = getStartupQuarantine();
+    if (!quarantine) return;
+    const moves = quarantine.files
+      .map((file) => `${file.from} -> ${file.to} (${file.bytes} bytes)`)
+      .join("; ");
+    console.error(`[pellan] STARTUP-QUARANTINE ${quarantine.reason}: ${moves}`);
+    if (isAutomation) return;
+    const answer = shell.showMessageBox(
+      buildQuarantineDialog(DATA_SAFETY_APP_NAME, quarantine),
+      shell.getAllWindows()[0],
+    );
+    const preserved = preservedDatabaseEntry(quarantine);
+    if (answer === 0 && preserved) shell.showItemInFolder(preserved.to);
+  };
+
+  const onReady = async (): Promise<void> => {
+    try {
+      if (!isDev) {
+        shell.setResponseHeaderHook(({ headers }) => ({
+          ...headers,
+          "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+        }));
+      }
+      const distPath = getDistPath();
+      shell.setSchemeHandler((request) => serveAppRequest(distPath, request.url));
+      await initServicesWithUnlockRetry();
+      shell.setBridgeScript(options.bridgeScript ?? pageInitScript());
+      await createWindow();
+      presentStartupQuarantineIfAny();
+      shell.on("activate", () => {
+        if (shell.getAllWindows().length === 0) {
+          createWindow().catch((error: unknown) => {
+            console.error("[pellan] Fatal startup error:", describeError(error));
+            shell.quit(1);
+          });
+        }
+      });
+    } catch (error) {
+      console.error("[pellan] Fatal startup error:", describeError(error));
+      shell.quit(1);
+    }
+  };
+
+  return {
+    getMainWindow: () => mainWindow,
+    initServices,
+    initServicesWithUnlockRetry,
+    createWindow,
+    presentStartupQuarantineIfAny,
+    onReady,
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests start the real built application; run `npm run build` first.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.e2e.test.ts"],
+    environment: "node",
+    pool: "forks",
+    fileParallelism: false,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
