@@ -5,7 +5,11 @@ import type { ShellDialogs } from "../shell/types";
 import { registerDialogHandlers, type WindowRef } from "./dialogs";
 import { handle } from "./handlers";
 import { registerLegalHandlers } from "./legal";
+import { registerProfileHandlers, setProfileDbGetter } from "./profile";
+import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
+import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
 import { registerUpdaterHandlers } from "./updater";
+import { registerWorkoutsHandlers, setWorkoutsDbGetter } from "./workouts";
 
 export interface HostServices {
   dialogs: ShellDialogs;
@@ -19,12 +23,22 @@ export interface HostServices {
  * the domain modules in their fixed order.
  */
 export function registerAllHandlers(
-  _getClient: () => DatabaseClient,
+  getClient: () => DatabaseClient,
   windowRef: WindowRef,
   services: HostServices,
 ): void {
   handle(VECTOR_SEARCH_AVAILABLE_CHANNEL, () => isVectorSearchAvailable());
+
+  for (const setGetter of [setSleepDbGetter, setWorkoutsDbGetter, setSettingsDbGetter, setProfileDbGetter]) {
+    setGetter(getClient);
+  }
+
   registerDialogHandlers(windowRef, services.dialogs);
+
+  registerSleepHandlers();
+  registerWorkoutsHandlers();
+  registerSettingsHandlers();
+  registerProfileHandlers();
   registerLegalHandlers(services.openExternal);
   registerUpdaterHandlers(services.openExternal);
   console.log("[pellan:ipc] All handlers registered (16 domains + platform intent + file dialogs)");

@@ -1,0 +1,9 @@
+#!/bin/sh
+# Bundles one benchmark for Node (native modules stay external) and runs it:
+#   sh bench/run.sh rollups
+set -e
+cd "$(dirname "$0")/.."
+name="${1:?name a benchmark, e.g. rollups}"
+npx esbuild "bench/$name.ts" --bundle --platform=node --format=esm --packages=external \
+  --outfile="build/bench/$name.mjs" --log-level=warning
+node "build/bench/$name.mjs"

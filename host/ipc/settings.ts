@@ -1,0 +1,15 @@
+import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { channelFor } from "../../src/lib/channels";
+import { getSettings, updateSettings } from "../../src/services/settings";
+import { createClientSlot, handle } from "./handlers";
+
+const client = createClientSlot<DatabaseClient>("[pellan:settings]");
+
+export function setSettingsDbGetter(getter: () => DatabaseClient): void {
+  client.set(getter);
+}
+
+export function registerSettingsHandlers(): void {
+  handle(channelFor("pellan", "settings", "get"), () => getSettings(client.get()));
+  handle(channelFor("pellan", "settings", "update"), (input) => updateSettings(client.get(), input));
+}

@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDatabaseClient, setDatabaseClientForTests } from "../packages/platform/database/connection";
+import { setPlatformKeychain } from "../packages/platform/database/encryption-key";
+import type { Keychain } from "../packages/platform/database/keychain";
+import { clearHandlersForTests, registeredChannels } from "./ipc/handlers";
+import type { MessageBoxOptions, Shell } from "./shell/types";
+import { createHost } from "./startup";
+
+const KEY = "k".repeat(43);
+
+/** A keychain that does not answer for the first `lockedChecks` availability checks. */
+function lockedKeychain(lockedChecks: number): Keychain {
+  let checks = 0;
+  return {
+    isEncryptionAvailable: () => ++checks > lockedChecks,
+    encryptString: (text) => Buffer.from(`sealed:${text}`),
+    decryptString: (bytes) => bytes.toString().replace(/^sealed:/, ""),
+  };
+}
+
+interface FakeShell {
+  shell: Shell;
+  boxes: MessageBoxOptions[];
+  exits: number[];
+  handled: string[];
+}
+
+function fakeShell(automation: boolean, answers: number[]): FakeShell {
+  const boxes: MessageBoxOptions[] = [];
+  const exits: number[] = [];
+  const handled: string[] = [];
+  const shell = {
+    isAutomation: automation,
+    showMessageBox(options: MessageBoxOptions) {
+      boxes.push(options);
+      return answers.shift() ?? 1;
+    },
+    exit: (code: number) => exits.push(code),
+    handle: (channel: string) => handled.push(channel),
+  } as unknown as Shell;
+  return { shell, boxes, exits, handled };
+}
+
+let configHome: string;
+let userData: string;
+
+beforeEach(() => {
+  configHome = mkdtempSync(join(tmpdir(), "qv-startup-"));
+  userData = join(configHome, "quorvane-pellan");
+  mkdirSync(userData);
+  // A key file sealed by the keychain, so reading it needs the keychain to answer.
+  writeFileSync(join(userData, "encryption-key.enc"), `sealed:${KEY}`);
+  vi.stubEnv("XDG_CONFIG_HOME", configHome);
+  clearHandlersForTests();
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  const db = (() => {
+    try {
+      return getDatabaseClient();
+    } catch {
+      return null;
+    }
+  })();
+  db?.close();
+  setDatabaseClientForTests(null);
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  rmSync(configHome, { recursive: true, force: true });
+});
+
+describe("starting while the keychain is locked", () => {
+  it("asks before any window exists, and opens the store once the person tries again after unlocking", async () => {
+    setPlatformKeychain(lockedKeychain(4));
+    const fake = fakeShell(false, [0]);
+    await createHost(fake.shell, { isDev: false }).initServicesWithUnlockRetry();
+
+    expect(fake.boxes).toHaveLength(1);
+    expect(fake.boxes[0]).toMatchObject({
+      type: "error",
+      title: "Quorvane Pellan could not unlock your data",
+      buttons: ["Try Again", "Quit"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^\[pellan\] STARTUP-BLOCKED unlock-unavailable: Could not unlock the database: /,
+      ),
+    );
+    expect(fake.exits).toEqual([]);
+    expect(getDatabaseClient().prepare("SELECT count(*) FROM MetricType").pluck().get()).toBe(54);
+    expect(fake.handled).toEqual(registeredChannels());
+    expect(console.log).toHaveBeenCalledWith(
+      "[pellan] initServices: database ready, IPC handlers registered",
+    );
+  }, 15_000);
+
+  it("ends with status 1 when the person chooses Quit, and touches nothing", async () => {
+    setPlatformKeychain(lockedKeychain(Number.POSITIVE_INFINITY));
+    const fake = fakeShell(false, [1]);
+    await createHost(fake.shell, { isDev: false }).initServicesWithUnlockRetry();
+    expect(fake.exits).toEqual([1]);
+    expect(registeredChannels()).toEqual([]);
+  }, 15_000);
+
+  it("fails the start without a dialog in automation mode", async () => {
+    setPlatformKeychain(lockedKeychain(Number.POSITIVE_INFINITY));
+    const fake = fakeShell(true, []);
+    await expect(
+      createHost(fake.shell, { isDev: false }).initServicesWithUnlockRetry(),
+    ).rejects.toMatchObject({
+      name: "DatabaseUnlockUnavailableError",
+    });
+    expect(fake.boxes).toEqual([]);
+  }, 15_000);
+});

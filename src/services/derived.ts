@@ -1,0 +1,142 @@
+// Body-mass index and lean body mass, kept as ordinary samples of the "Computed" source and rewritten
+// whenever a body-mass reading changes.
+
+import type Database from "better-sqlite3-multiple-ciphers";
+import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { dayKey, MS_PER_DAY } from "../lib/day-key";
+import { anchorInstant } from "../lib/metric-day-anchor";
+import { upsertComputedSource } from "./own-sources";
+import { recomputeRollupBucket } from "./rollups";
+import { type HealthSampleRecord, type SampleRow, toSampleRow } from "./sample-row";
+
+export const BODY_MASS_KEY = "body_mass";
+export const BODY_FAT_PERCENTAGE_KEY = "body_fat_percentage";
+export const BODY_MASS_INDEX_KEY = "body_mass_index";
+export const LEAN_BODY_MASS_KEY = "lean_body_mass";
+export const DERIVED_CONTEXT_TAG = "derived";
+
+export type DerivedMetricKey = typeof BODY_MASS_INDEX_KEY | typeof LEAN_BODY_MASS_KEY;
+
+const SAMPLE_COLUMNS = `"id", "metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID",
+  "contextTag"`;
+
+interface DerivedStatements {
+  findByIdentity: Database.Statement<[string, string], HealthSampleRecord>;
+  updateValue: Database.Statement<[number, number], HealthSampleRecord>;
+  insert: Database.Statement<[string, number, number, number, number, string, string], HealthSampleRecord>;
+  latestValueAtOrBefore: Database.Statement<[string, number], { valueNum: number }>;
+  profileHeight: Database.Statement<[], { heightMeters: number | null }>;
+}
+
+const statementCache = new WeakMap<DatabaseClient, DerivedStatements>();
+
+function statements(db: DatabaseClient): DerivedStatements {
+  let cached = statementCache.get(db);
+  if (cached === undefined) {
+    cached = {
+      findByIdentity: db.prepare(
+        `SELECT ${SAMPLE_COLUMNS} FROM "HealthSample" WHERE "metricKey" = ? AND "externalUUID" = ?
+         ORDER BY "id" LIMIT 1`,
+      ),
+      updateValue: db.prepare(
+        `UPDATE "HealthSample" SET "valueNum" = ? WHERE "id" = ? RETURNING ${SAMPLE_COLUMNS}`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId",
+           "externalUUID", "contextTag")
+         VALUES (?, ?, ?, ?, NULL, ?, ?, ?) RETURNING ${SAMPLE_COLUMNS}`,
+      ),
+      // Of two readings at the same instant the later written one wins, so the choice is repeatable.
+      latestValueAtOrBefore: db.prepare(
+        `SELECT "valueNum" FROM "HealthSample"
+         WHERE "metricKey" = ? AND "startAt" <= ? AND "valueNum" IS NOT NULL
+         ORDER BY "startAt" DESC, "id" DESC LIMIT 1`,
+      ),
+      profileHeight: db.prepare(`SELECT "heightMeters" FROM "UserProfile" WHERE "id" = 1`),
+    };
+    statementCache.set(db, cached);
+  }
+  return cached;
+}
+
+/** The UTC midnight of the instant's UTC date: the one derived sample per metric and UTC day hangs on it. */
+export function derivedIdentityUTCDay(instant: Date): Date {
+  return new Date(Math.floor(instant.getTime() / MS_PER_DAY) * MS_PER_DAY);
+}
+
+export function derivedExternalUUID(metricKey: DerivedMetricKey, trigger: Date): string {
+  return `derived:${metricKey}:${derivedIdentityUTCDay(trigger).toISOString()}`;
+}
+
+/** Two decimals, halves rounded up (toward positive infinity). */
+export function roundToHundredths(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/**
+ * Writes the derived sample of the trigger's UTC day, or overwrites the value of the one already there,
+ * and rebuilds the rollups it counts on. Returns the stored sample.
+ */
+export function writeDerivedSample(
+  db: DatabaseClient,
+  metricKey: DerivedMetricKey,
+  value: number,
+  trigger: Date,
+  sourceId: number,
+): SampleRow {
+  const prepared = statements(db);
+  const identity = derivedExternalUUID(metricKey, trigger);
+  const existing = prepared.findByIdentity.get(metricKey, identity);
+
+  if (existing === undefined) {
+    const t = trigger.getTime();
+    const created = prepared.insert.get(metricKey, t, t, value, sourceId, identity, DERIVED_CONTEXT_TAG);
+    if (created === undefined) {
+      throw new Error(
+        `The derived sample of ${metricKey} for ${trigger.toISOString()} could not be written.`,
+      );
+    }
+    recomputeRollupBucket(db, metricKey, trigger);
+    return toSampleRow(created);
+  }
+
+  const updated = prepared.updateValue.get(value, existing.id);
+  if (updated === undefined) {
+    throw new Error(`The derived sample ${existing.id} of ${metricKey} disappeared while it was rewritten.`);
+  }
+  // The sample keeps the instant that first produced it, and in zones far from UTC that instant can lie on
+  // another local day than the trigger. Its own day must be rebuilt, or that day keeps the old value.
+  const countedOn = new Date(anchorInstant(metricKey, updated.startAt, updated.endAt));
+  recomputeRollupBucket(db, metricKey, countedOn);
+  if (dayKey(countedOn).getTime() !== dayKey(trigger).getTime())
+    recomputeRollupBucket(db, metricKey, trigger);
+  return toSampleRow(updated);
+}
+
+/**
+ * Rewrites body-mass index and lean body mass after a change of the metric at the trigger instant.
+ * Only a body-mass change derives anything; returns the samples written, body-mass index first.
+ */
+export function recomputeDerived(db: DatabaseClient, metricKey: string, trigger: Date): SampleRow[] {
+  if (metricKey !== BODY_MASS_KEY) return [];
+  const sourceId = upsertComputedSource(db);
+  const prepared = statements(db);
+  const t = trigger.getTime();
+
+  const bodyMass = prepared.latestValueAtOrBefore.get(BODY_MASS_KEY, t)?.valueNum;
+  if (bodyMass === undefined) return [];
+
+  const written: SampleRow[] = [];
+  const height = prepared.profileHeight.get()?.heightMeters ?? null;
+  if (height !== null && height > 0) {
+    const bmi = roundToHundredths(bodyMass / (height * height));
+    written.push(writeDerivedSample(db, BODY_MASS_INDEX_KEY, bmi, trigger, sourceId));
+  }
+
+  const bodyFat = prepared.latestValueAtOrBefore.get(BODY_FAT_PERCENTAGE_KEY, t)?.valueNum;
+  if (bodyFat !== undefined) {
+    const lean = roundToHundredths(bodyMass * (1 - bodyFat / 100));
+    written.push(writeDerivedSample(db, LEAN_BODY_MASS_KEY, lean, trigger, sourceId));
+  }
+  return written;
+}

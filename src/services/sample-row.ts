@@ -1,0 +1,40 @@
+// A `HealthSample` as it crosses a request: instants become ISO-8601 UTC text with milliseconds.
+
+/** A `HealthSample` row as stored, instants as epoch milliseconds. */
+export interface HealthSampleRecord {
+  id: number;
+  metricKey: string;
+  startAt: number;
+  endAt: number;
+  valueNum: number | null;
+  valueText: string | null;
+  sourceId: number;
+  externalUUID: string | null;
+  contextTag: string | null;
+}
+
+export interface SampleRow {
+  id: number;
+  metricKey: string;
+  startAt: string;
+  endAt: string;
+  valueNum: number | null;
+  valueText: string | null;
+  contextTag: string | null;
+  sourceId: number;
+  externalUUID: string | null;
+}
+
+export function toSampleRow(record: HealthSampleRecord): SampleRow {
+  return {
+    id: record.id,
+    metricKey: record.metricKey,
+    startAt: new Date(record.startAt).toISOString(),
+    endAt: new Date(record.endAt).toISOString(),
+    valueNum: record.valueNum,
+    valueText: record.valueText,
+    contextTag: record.contextTag,
+    sourceId: record.sourceId,
+    externalUUID: record.externalUUID,
+  };
+}
