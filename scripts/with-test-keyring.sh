@@ -22,7 +22,15 @@ done
 
 if [ "${QV_TEST_KEYRING_INNER:-}" != "1" ]; then
   sandbox="$(mktemp -d "${TMPDIR:-/tmp}/qv-test-keyring.XXXXXX")"
-  cleanup() { rm -rf "$sandbox"; }
+  # Chromium wakes the desktop portal on the private bus, which may leave its document
+  # store mounted in the runtime folder; unmount it before removing the sandbox. A
+  # leftover sandbox in the temporary folder must never fail the run itself.
+  cleanup() {
+    if [ -d "$sandbox/runtime/doc" ]; then
+      fusermount -u "$sandbox/runtime/doc" >/dev/null 2>&1 || umount -l "$sandbox/runtime/doc" >/dev/null 2>&1 || true
+    fi
+    rm -rf "$sandbox" >/dev/null 2>&1 || true
+  }
   trap cleanup EXIT
   mkdir -p "$sandbox/home" "$sandbox/runtime"
   chmod 700 "$sandbox" "$sandbox/home" "$sandbox/runtime"
