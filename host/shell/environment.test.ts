@@ -80,7 +80,7 @@ describe("the shell's environment", () => {
     expect(desktop.some((arg) => arg.startsWith("--remote-debugging"))).toBe(false);
     expect(desktop).toEqual(
       expect.arrayContaining([
-        "--app=about:blank",
+        "--app=data:text/html,<title>Quorvane Pellan</title>",
         "--window-size=1280,800",
         "--disable-background-networking",
         "--disable-component-update",

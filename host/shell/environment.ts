@@ -91,12 +91,16 @@ export interface ChromiumArgsInput {
 }
 
 /**
- * The window starts on about:blank: the routes, the bridge binding and the init script are installed
- * before the host loads the first app address, so no app request can reach the network first.
+ * The window starts on an empty page of its own: the routes, the bridge binding and the init script are
+ * installed before the host loads the first app address, so no app request can reach the network first.
+ * Chromium opens an app window (no tab strip, no address bar) only for a real document: given
+ * about:blank it falls back to a tabbed browser window.
  */
+export const BLANK_APP_PAGE = "data:text/html,<title>Quorvane Pellan</title>";
+
 export function chromiumArgs({ environment, width, height, devTools }: ChromiumArgsInput): string[] {
   const args = [
-    "--app=about:blank",
+    `--app=${BLANK_APP_PAGE}`,
     `--window-size=${width},${height}`,
     "--disable-background-networking",
     "--disable-component-update",

@@ -352,6 +352,9 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       headless: environment.automation,
       args,
       chromiumSandbox: sandboxWanted(process.getuid?.()),
+      // The driver adds a start address of its own, which would open a tabbed browser window beside
+      // (in front of) the app window that --app asks for.
+      ignoreDefaultArgs: ["about:blank"],
       viewport: null,
       serviceWorkers: "block",
       // The driver's defaults are for tests; a desktop window follows the person's system settings.
