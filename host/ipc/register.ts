@@ -3,11 +3,16 @@ import { isVectorSearchAvailable } from "../../packages/platform/database/vector
 import { VECTOR_SEARCH_AVAILABLE_CHANNEL } from "../../src/lib/channels";
 import type { ShellDialogs } from "../shell/types";
 import { registerDialogHandlers, type WindowRef } from "./dialogs";
+import { registerGoalsHandlers, setGoalsDbGetter } from "./goals";
 import { handle } from "./handlers";
+import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
 import { registerLegalHandlers } from "./legal";
+import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
 import { registerProfileHandlers, setProfileDbGetter } from "./profile";
+import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
 import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
+import { registerSourcesHandlers, setSourcesDbGetter } from "./sources";
 import { registerUpdaterHandlers } from "./updater";
 import { registerWorkoutsHandlers, setWorkoutsDbGetter } from "./workouts";
 
@@ -29,15 +34,29 @@ export function registerAllHandlers(
 ): void {
   handle(VECTOR_SEARCH_AVAILABLE_CHANNEL, () => isVectorSearchAvailable());
 
-  for (const setGetter of [setSleepDbGetter, setWorkoutsDbGetter, setSettingsDbGetter, setProfileDbGetter]) {
-    setGetter(getClient);
-  }
+  const getterSetters = [
+    setSleepDbGetter,
+    setWorkoutsDbGetter,
+    setSettingsDbGetter,
+    setSamplesDbGetter,
+    setMetricsDbGetter,
+    setSourcesDbGetter,
+    setInsightsDbGetter,
+    setGoalsDbGetter,
+    setProfileDbGetter,
+  ];
+  for (const setGetter of getterSetters) setGetter(getClient);
 
   registerDialogHandlers(windowRef, services.dialogs);
 
   registerSleepHandlers();
   registerWorkoutsHandlers();
   registerSettingsHandlers();
+  registerSamplesHandlers();
+  registerMetricsHandlers();
+  registerSourcesHandlers();
+  registerInsightsHandlers();
+  registerGoalsHandlers();
   registerProfileHandlers();
   registerLegalHandlers(services.openExternal);
   registerUpdaterHandlers(services.openExternal);

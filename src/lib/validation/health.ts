@@ -25,7 +25,7 @@ export const isoDateSchema = z
 
 // Text lengths are measured in UTF-16 code units (`String.length`), as the pages measure them; zod's own
 // min and max count code points, which would let an emoji-heavy text past the limit.
-function textOfLength(min: number, max: number) {
+export function textOfLength(min: number, max: number) {
   return z.string().refine((text) => text.length >= min && text.length <= max, {
     message: `must be ${min} to ${max} characters long`,
   });

@@ -1,0 +1,213 @@
+// Chart series and metric statistics on years of minute-level heart rate and daily steps, in an encrypted
+// database that grows from one to three to five years. "Now" stays fixed and older years are added
+// behind it, so every range reads the same days at each size: a figure that grows with the size grows
+// with the rows stored, not with the rows read. The baseline is the same one-year series folded from the
+// raw samples instead of the rollups. Run with bench/run.sh series.
+
+import type { DatabaseClient } from "../packages/platform/database/connection";
+import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
+import { dayInterval, keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
+import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
+import {
+  computeMetricStatistics,
+  listMetricsWithData,
+  metricsWithDataQueryPlan,
+  statisticsQueryPlans,
+} from "../src/services/metrics";
+import { recomputeRollupBucket } from "../src/services/rollups";
+import { dailyStatsQueryPlan, getMetricSeries, rawDailyStats } from "../src/services/series";
+
+const BATCH_SIZE = 500;
+const MINUTE_MS = 60_000;
+const YEAR_DAYS = 365;
+const SIZES_YEARS = [1, 3, 5] as const;
+/** The application's own page cache, as the real connection sets it. */
+const PAGE_CACHE_KIB = 64_000;
+const NOW = new Date("2026-03-18T16:00:00.000Z");
+const RANGES = ["1W", "1M", "3M", "1Y"] as const;
+const RUNS = 5;
+
+type Row = [metricKey: string, startAt: number, endAt: number, valueNum: number, sourceId: number];
+
+function timed(run: () => unknown): number {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** The first call (statements prepared, pages possibly cold) and the median of the next runs, in ms. */
+function measure(run: () => unknown): string {
+  const first = timed(run);
+  const warm = median(Array.from({ length: RUNS }, () => timed(run)));
+  return `first ${first.toFixed(1)} ms, median ${warm.toFixed(1)} ms`;
+}
+
+// A fixed pseudo-random sequence, so every run writes the same values.
+let seed = 42;
+function noise(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+
+function* minuteHeartRate(fromMs: number, toMs: number, sourceId: number): Generator<Row> {
+  for (let at = fromMs; at < toMs; at += MINUTE_MS) {
+    const ofDay = (at % MS_PER_DAY) / MS_PER_DAY;
+    yield ["heart_rate", at, at, Math.round(66 + 16 * Math.sin(2 * Math.PI * ofDay) + 8 * noise()), sourceId];
+  }
+}
+
+function* dailySteps(dayKeys: number[], sourceId: number): Generator<Row> {
+  for (const key of dayKeys) {
+    const at = dayInterval(new Date(key)).start.getTime() + 20 * 3_600_000;
+    yield ["step_count", at, at, 3000 + Math.round(9000 * noise()), sourceId];
+  }
+}
+
+function writeInBatches(db: DatabaseClient, rows: Iterable<Row>): number {
+  const insert = db.prepare<Row>(
+    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES (?, ?, ?, ?, ?)`,
+  );
+  const writeBatch = db.transaction((batch: Row[]) => {
+    for (const row of batch) insert.run(...row);
+  });
+  let count = 0;
+  let batch: Row[] = [];
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length === BATCH_SIZE) {
+      writeBatch(batch);
+      count += batch.length;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) {
+    writeBatch(batch);
+    count += batch.length;
+  }
+  return count;
+}
+
+/** Adds the days [fromKey, toKey) of both metrics and builds their rollups; returns rows written. */
+function addDays(db: DatabaseClient, sourceId: number, fromKey: number, toKey: number): number {
+  const keys: number[] = [];
+  for (let key = fromKey; key < toKey; key += MS_PER_DAY) keys.push(key);
+  const start = dayInterval(new Date(fromKey)).start.getTime();
+  const end = Math.min(dayInterval(new Date(toKey - MS_PER_DAY)).end.getTime(), NOW.getTime());
+  const written =
+    writeInBatches(db, minuteHeartRate(start, end, sourceId)) +
+    writeInBatches(db, dailySteps(keys, sourceId));
+  for (const key of keys) {
+    const noon = new Date(dayInterval(new Date(key)).start.getTime() + 12 * 3_600_000);
+    recomputeRollupBucket(db, "heart_rate", noon);
+    recomputeRollupBucket(db, "step_count", noon);
+  }
+  return written;
+}
+
+function report(db: DatabaseClient, years: number): void {
+  const now = NOW.toISOString();
+  for (const metricKey of ["heart_rate", "step_count"]) {
+    for (const range of RANGES) {
+      const plain = measure(() => getMetricSeries(db, { metricKey, range, now }));
+      console.log(`[bench] ${years}y getMetricSeries ${metricKey} ${range}: ${plain}`);
+    }
+  }
+  for (const range of RANGES) {
+    const banded = measure(() =>
+      getMetricSeries(db, { metricKey: "heart_rate", range, now, withPersonalRange: true }),
+    );
+    console.log(`[bench] ${years}y getMetricSeries heart_rate ${range} with personal range: ${banded}`);
+  }
+  const yearAgo = new Date(NOW.getTime() - YEAR_DAYS * MS_PER_DAY).toISOString();
+  const monthAgo = new Date(NOW.getTime() - 30 * MS_PER_DAY).toISOString();
+  for (const key of ["heart_rate", "step_count"]) {
+    for (const [label, from] of [
+      ["month", monthAgo],
+      ["year", yearAgo],
+    ] as const) {
+      let readings = 0;
+      const figures = measure(() => {
+        readings = computeMetricStatistics(db, { key, from, to: now }).sampleCount;
+      });
+      console.log(
+        `[bench] ${years}y computeMetricStatistics ${key} ${label} (${readings} readings): ${figures}`,
+      );
+    }
+  }
+  const window = { from: new Date(yearAgo), to: NOW };
+  console.log(
+    `[bench] ${years}y baseline: a year of heart_rate days folded from raw samples: ` +
+      measure(() => rawDailyStats(db, "heart_rate", "average", "start", window)),
+  );
+  console.log(
+    `[bench] ${years}y listMetricsWithData (counts every reading): ${measure(() => listMetricsWithData(db))}`,
+  );
+}
+
+function printPlans(db: DatabaseClient): void {
+  const window = { from: new Date(NOW.getTime() - YEAR_DAYS * MS_PER_DAY), to: NOW };
+  for (const metricKey of ["heart_rate", "step_count", "body_mass"]) {
+    console.log(`[bench] query plan of the day read of ${metricKey}:`);
+    for (const line of dailyStatsQueryPlan(db, metricKey, window)) console.log(`  ${line}`);
+  }
+  for (const metricKey of ["heart_rate", "sleep_duration"]) {
+    for (const [name, lines] of Object.entries(statisticsQueryPlans(db, metricKey))) {
+      console.log(`[bench] query plan of the statistics read "${name}" of ${metricKey}:`);
+      for (const line of lines) console.log(`  ${line}`);
+    }
+  }
+  console.log(`[bench] query plan of listMetricsWithData:`);
+  for (const line of metricsWithDataQueryPlan(db)) console.log(`  ${line}`);
+}
+
+function main(): void {
+  const zone = localTimeZone();
+  console.log(
+    `[bench] series, zone ${zone}, now ${NOW.toISOString()}, batches of ${BATCH_SIZE}, ` +
+      `median of ${RUNS} runs after a first one; the database grows backwards in time from now`,
+  );
+  const test = openMigratedTestDatabase();
+  const started = performance.now();
+  try {
+    const { db } = test;
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    refreshMetricRegistry(db);
+    const source = db
+      .prepare<[], { id: number }>(
+        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Watch', 'healthkit') RETURNING "id"`,
+      )
+      .get()?.id;
+    if (source === undefined) throw new Error("The benchmark's source was not created.");
+
+    const endKey = keyMsOf(NOW.getTime(), zone) + MS_PER_DAY;
+    let filledYears = 0;
+    for (const years of SIZES_YEARS) {
+      const fillStarted = performance.now();
+      const written = addDays(
+        db,
+        source,
+        endKey - years * YEAR_DAYS * MS_PER_DAY,
+        endKey - filledYears * YEAR_DAYS * MS_PER_DAY,
+      );
+      filledYears = years;
+      const total = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS "n" FROM "HealthSample"`).get()?.n ?? 0;
+      console.log(
+        `[bench] ${years}y: added ${written} samples and their rollups in ` +
+          `${((performance.now() - fillStarted) / 1000).toFixed(1)} s; ${total} samples stored`,
+      );
+      report(db, years);
+    }
+    printPlans(db);
+    console.log(`[bench] peak memory (max RSS): ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`);
+    console.log(`[bench] total ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    test.close();
+  }
+}
+
+main();

@@ -1,0 +1,118 @@
+// The one client through which the apps reach a language model: a single generate exchange with a model
+// server on this computer. It sends to exactly the address it is given; callers resolve that address to a
+// loopback one immediately before each call, so this module never decides where a request goes.
+
+/** The local-model part of the settings, with the endpoint already resolved to a loopback address. */
+export interface OllamaSettings {
+  aiEnabled: boolean;
+  aiModel: string;
+  aiEndpoint: string;
+}
+
+export interface OllamaCallOptions {
+  /** Sent only when not empty. */
+  system?: string;
+  /** How long to wait for the reply's status and headers; reading the body afterwards is not limited. */
+  timeoutMs?: number;
+  /** Sent only when given, 0 included. */
+  temperature?: number;
+}
+
+export const DEFAULT_OLLAMA_TIMEOUT_MS = 60_000;
+
+export class AiDisabledError extends Error {
+  override readonly name = "AiDisabledError";
+
+  constructor() {
+    super("AI is not enabled");
+  }
+}
+
+/** The server answered but refused: its own error text, or the failing status. */
+export class AiUnavailableError extends Error {
+  override readonly name = "AiUnavailableError";
+
+  constructor(message?: string) {
+    super(message === undefined || message === "" ? "AI service unavailable" : message);
+  }
+}
+
+interface GenerateRequest {
+  model: string;
+  prompt: string;
+  system?: string;
+  stream: false;
+  options?: { temperature: number };
+}
+
+interface GenerateReply {
+  response: string;
+  error: string;
+}
+
+// JSON.stringify keeps the members in the order they are written here, which is the exchange's order.
+function requestBody(settings: OllamaSettings, prompt: string, options: OllamaCallOptions): string {
+  const { system, temperature } = options;
+  const body: GenerateRequest = {
+    model: settings.aiModel,
+    prompt,
+    ...(system !== undefined && system !== "" ? { system } : {}),
+    stream: false,
+    ...(temperature !== undefined ? { options: { temperature } } : {}),
+  };
+  return JSON.stringify(body);
+}
+
+// The reply is outside input: only text members are taken, and anything else counts as absent.
+function readReply(parsed: unknown): GenerateReply {
+  const members: Record<string, unknown> =
+    typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  return {
+    response: typeof members.response === "string" ? members.response : "",
+    error: typeof members.error === "string" ? members.error : "",
+  };
+}
+
+const THINK_BLOCK = /<think>[\s\S]*?<\/think>/g;
+
+/** Removes every closed think block, then the white space around what is left. */
+export function stripThinkBlocks(text: string): string {
+  return text.replace(THINK_BLOCK, "").trim();
+}
+
+async function fetchReplyHead(url: string, body: string, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+      signal: controller.signal,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One generate exchange; answers the model's text without its think blocks. */
+export async function callOllama(
+  settings: OllamaSettings,
+  prompt: string,
+  options: OllamaCallOptions = {},
+): Promise<string> {
+  if (!settings.aiEnabled) throw new AiDisabledError();
+  const reply = await fetchReplyHead(
+    `${settings.aiEndpoint}/api/generate`,
+    requestBody(settings, prompt, options),
+    options.timeoutMs ?? DEFAULT_OLLAMA_TIMEOUT_MS,
+  );
+  // A body that is not JSON fails with the reader's own error, whatever the status said.
+  const { response, error } = readReply(JSON.parse(await reply.text()));
+  if (!reply.ok || error !== "") {
+    throw new AiUnavailableError(error !== "" ? error : `Ollama returned ${reply.status}`);
+  }
+  return stripThinkBlocks(response);
+}

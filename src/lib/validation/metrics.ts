@@ -1,0 +1,35 @@
+import { z } from "zod";
+import { METRIC_KEYS } from "../metric-registry";
+import { SERIES_RANGES } from "../metric-series";
+import { isoDateSchema, metricKeySchema } from "./health";
+
+export const SeriesInput = z.object({
+  metricKey: z.enum(METRIC_KEYS, { error: "Unknown metric key" }),
+  range: z.enum(SERIES_RANGES),
+  // A UTC instant in the "Z" form, as the pages send it.
+  now: z.iso
+    .datetime()
+    .refine((text) => !Number.isNaN(Date.parse(text)), { message: "is not a date that exists" })
+    .optional(),
+  weekStart: z.number().int().min(1).max(7).default(2),
+  withPersonalRange: z.boolean().default(false),
+});
+
+export type SeriesInput = z.infer<typeof SeriesInput>;
+
+export const ListMetricTypesInput = z.object({ category: z.string().min(1).optional() });
+
+export type ListMetricTypesInput = z.infer<typeof ListMetricTypesInput>;
+
+export const GetMetricTypeInput = z.object({ key: metricKeySchema });
+
+export type GetMetricTypeInput = z.infer<typeof GetMetricTypeInput>;
+
+export const ComputeMetricStatisticsInput = z
+  .object({ key: metricKeySchema, from: isoDateSchema, to: isoDateSchema })
+  .refine((range) => range.from.getTime() <= range.to.getTime(), {
+    message: "from must be before or equal to to",
+    path: ["from"],
+  });
+
+export type ComputeMetricStatisticsInput = z.infer<typeof ComputeMetricStatisticsInput>;

@@ -1,0 +1,52 @@
+import { z } from "zod";
+import { isoDateSchema, metricKeySchema, textOfLength } from "./health";
+
+export const DEFAULT_SAMPLE_LIST_LIMIT = 1000;
+export const MAX_SAMPLE_LIST_LIMIT = 10_000;
+
+const wholeIdSchema = z.number().int().min(1);
+
+const RANGE_ORDER_ISSUE = { message: "from must be before or equal to to", path: ["from"] };
+
+function fromNotAfterTo(range: { from: Date; to: Date }): boolean {
+  return range.from.getTime() <= range.to.getTime();
+}
+
+const metricWindow = { metricKey: metricKeySchema, from: isoDateSchema, to: isoDateSchema };
+
+export const ListSamplesInput = z
+  .object({
+    ...metricWindow,
+    limit: z.number().int().min(1).max(MAX_SAMPLE_LIST_LIMIT).default(DEFAULT_SAMPLE_LIST_LIMIT),
+    sourceId: wholeIdSchema.optional(),
+  })
+  .refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
+
+export type ListSamplesInput = z.infer<typeof ListSamplesInput>;
+
+export const QuerySampleRangeInput = z
+  .object({ ...metricWindow, forceRaw: z.boolean().optional() })
+  .refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
+
+export type QuerySampleRangeInput = z.infer<typeof QuerySampleRangeInput>;
+
+export const AggregateSamplesInput = z.object(metricWindow).refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
+
+export type AggregateSamplesInput = z.infer<typeof AggregateSamplesInput>;
+
+// An absent field is left as it is; a field sent as null is cleared.
+export const UpdateSampleInput = z.object({
+  id: wholeIdSchema,
+  valueNum: z.number().nullable().optional(),
+  valueText: textOfLength(1, 200).nullable().optional(),
+  contextTag: textOfLength(1, 100).nullable().optional(),
+  startAt: isoDateSchema.optional(),
+});
+
+export type UpdateSampleInput = z.infer<typeof UpdateSampleInput>;
+
+export const DeleteSampleId = wholeIdSchema;
+
+export const GetRevisionsInput = z.object({ sampleId: wholeIdSchema });
+
+export type GetRevisionsInput = z.infer<typeof GetRevisionsInput>;

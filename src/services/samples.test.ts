@@ -1,0 +1,496 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
+import { setLocalTimeZoneOverride } from "../lib/day-key";
+import { refreshMetricRegistry } from "./metric-registry-sync";
+import { setProfile } from "./profile";
+import {
+  aggregateSamples,
+  createSample,
+  getRevisions,
+  listSamples,
+  querySampleRange,
+  softDeleteSample,
+  updateSample,
+} from "./samples";
+
+let test: TestDatabase;
+let db: DatabaseClient;
+
+// New York is UTC-4 from 8 March 2026 and UTC-5 before it, so an early-UTC instant falls on the previous
+// local day: that is what shows a rollup was filed under the person's day and not the UTC date.
+beforeEach(() => {
+  setLocalTimeZoneOverride("America/New_York");
+  test = openMigratedTestDatabase();
+  db = test.db;
+  refreshMetricRegistry(db);
+});
+
+afterEach(() => {
+  test.close();
+  setLocalTimeZoneOverride(null);
+});
+
+interface Reading {
+  metricKey: string;
+  startAt: string;
+  endAt?: string;
+  valueNum?: number | null;
+  valueText?: string | null;
+  contextTag?: string;
+}
+
+function create(reading: Reading) {
+  return createSample(db, {
+    metricKey: reading.metricKey,
+    startAt: reading.startAt,
+    endAt: reading.endAt ?? reading.startAt,
+    valueNum: reading.valueNum === undefined ? null : reading.valueNum,
+    valueText: reading.valueText ?? null,
+    ...(reading.contextTag === undefined ? {} : { contextTag: reading.contextTag }),
+  });
+}
+
+function rollupDays(
+  metricKey: string,
+): { day: string; sum: number | null; avg: number | null; count: number }[] {
+  return db
+    .prepare<[string], { day: number; sum: number | null; avg: number | null; count: number }>(
+      `SELECT "day", "sum", "avg", "count" FROM "MetricDailyRollup" WHERE "metricKey" = ? ORDER BY "day"`,
+    )
+    .all(metricKey)
+    .map((row) => ({ ...row, day: new Date(row.day).toISOString().slice(0, 10) }));
+}
+
+function countRows(table: "HealthSample" | "SampleRevision" | "DataSource" | "MetricDailyRollup"): number {
+  return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS "n" FROM "${table}"`).get()?.n ?? -1;
+}
+
+function importedSample(metricKey: string, startAt: string, value: number): number {
+  const source = db
+    .prepare<[], { id: number }>(
+      `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Ring export', 'import') RETURNING "id"`,
+    )
+    .get();
+  const t = Date.parse(startAt);
+  const row = db
+    .prepare<[string, number, number, number, number], { id: number }>(
+      `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId")
+       VALUES (?, ?, ?, ?, ?) RETURNING "id"`,
+    )
+    .get(metricKey, t, t, value, source?.id ?? -1);
+  return row?.id ?? -1;
+}
+
+describe("entering a reading by hand", () => {
+  it("stores it under Manual Entry with its identifier, a create revision and the rollup of its local day", () => {
+    const result = create({ metricKey: "heart_rate", startAt: "2026-03-14T02:30:00.000Z", valueNum: 72 });
+
+    expect(result.sample).toMatchObject({
+      metricKey: "heart_rate",
+      startAt: "2026-03-14T02:30:00.000Z",
+      endAt: "2026-03-14T02:30:00.000Z",
+      valueNum: 72,
+      valueText: null,
+      contextTag: null,
+      externalUUID: "manual:heart_rate:2026-03-14T02:30:00.000Z",
+    });
+    const source = db
+      .prepare<[number], { name: string; vendor: string; ingestKind: string }>(
+        `SELECT "name", "vendor", "ingestKind" FROM "DataSource" WHERE "id" = ?`,
+      )
+      .get(result.sample.sourceId);
+    expect(source).toEqual({ name: "Manual Entry", vendor: "Quorvane Pellan", ingestKind: "manual" });
+    expect(result.revision).toMatchObject({
+      sampleId: result.sample.id,
+      op: "create",
+      valueNum: 72,
+      valueText: null,
+      contextTag: null,
+      startAt: "2026-03-14T02:30:00.000Z",
+    });
+    expect(result.revision.editedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // 02:30Z is 22:30 on 13 March in New York.
+    expect(rollupDays("heart_rate")).toEqual([{ day: "2026-03-13", sum: 72, avg: 72, count: 1 }]);
+    expect(result.derived).toEqual([]);
+  });
+
+  it("files a night on the day the person woke up", () => {
+    create({
+      metricKey: "sleep_duration",
+      startAt: "2026-03-14T03:00:00.000Z",
+      endAt: "2026-03-14T11:00:00.000Z",
+      valueNum: 480,
+    });
+    expect(rollupDays("sleep_duration")).toEqual([{ day: "2026-03-14", sum: 480, avg: 480, count: 1 }]);
+  });
+
+  it.each<[string, Reading]>([
+    [
+      "a heart rate far above any normal one",
+      { metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 500 },
+    ],
+    ["the lowest mood", { metricKey: "mood_valence", startAt: "2026-03-14T08:30:00Z", valueNum: -1 }],
+    ["the highest mood", { metricKey: "mood_valence", startAt: "2026-03-14T08:30:00Z", valueNum: 1 }],
+    [
+      "a sensor-only metric",
+      { metricKey: "basal_energy_burned", startAt: "2026-03-14T08:30:00Z", valueNum: 1500 },
+    ],
+    [
+      "a symptom severity",
+      { metricKey: "symptom_cough", startAt: "2026-03-14T08:30:00Z", valueNum: 2, valueText: "2" },
+    ],
+    ["a flow option", { metricKey: "menstrual_flow", startAt: "2026-03-14T08:30:00Z", valueText: "light" }],
+  ])("accepts %s", (_label, reading) => {
+    expect(create(reading).sample.metricKey).toBe(reading.metricKey);
+  });
+
+  it.each<[string, Reading, string]>([
+    [
+      "a derived metric",
+      { metricKey: "body_mass_index", startAt: "2026-03-14T08:30:00Z", valueNum: 24 },
+      'Metric "body_mass_index" is derived and cannot be entered manually. It is computed automatically from other metrics.',
+    ],
+    [
+      "a quantity without a number",
+      { metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: null },
+      'Metric "heart_rate" requires a finite numeric value (valueNum).',
+    ],
+    [
+      "a mood without a number",
+      { metricKey: "mood_valence", startAt: "2026-03-14T08:30:00Z", valueNum: null, valueText: "happy" },
+      'Metric "mood_valence" requires a finite numeric value (valueNum).',
+    ],
+    [
+      "a mood beyond the slider",
+      { metricKey: "mood_valence", startAt: "2026-03-14T08:30:00Z", valueNum: 1.5 },
+      'Metric "mood_valence" value must be between -1 and 1.',
+    ],
+    [
+      "a flow given only blanks",
+      { metricKey: "menstrual_flow", startAt: "2026-03-14T08:30:00Z", valueText: "   " },
+      'Metric "menstrual_flow" requires a category string value (valueText).',
+    ],
+    [
+      "a flow option in the wrong case",
+      { metricKey: "menstrual_flow", startAt: "2026-03-14T08:30:00Z", valueText: "Light" },
+      'Value "Light" is not a valid option for metric "menstrual_flow". Valid options: light, normal, heavy.',
+    ],
+    [
+      "a symptom severity outside its options",
+      { metricKey: "symptom_cough", startAt: "2026-03-14T08:30:00Z", valueNum: 4, valueText: "4" },
+      'Value "4" is not a valid option for metric "symptom_cough". Valid options: 1, 2, 3.',
+    ],
+  ])("refuses %s with its sentence and writes nothing", (_label, reading, text) => {
+    expect(() => create(reading)).toThrow(new Error(text));
+    expect([countRows("HealthSample"), countRows("SampleRevision"), countRows("DataSource")]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it("refuses a second reading at the same instant through the unique key and keeps only the first", () => {
+    create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 });
+    expect(() => create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 90 })).toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect([countRows("HealthSample"), countRows("SampleRevision")]).toEqual([1, 1]);
+    expect(rollupDays("heart_rate")).toEqual([{ day: "2026-03-14", sum: 72, avg: 72, count: 1 }]);
+  });
+
+  it("returns the body-mass index and lean body mass that a body-mass reading rewrites, index first", () => {
+    setProfile(db, { heightMeters: 1.8 });
+    create({ metricKey: "body_fat_percentage", startAt: "2026-03-13T08:00:00Z", valueNum: 20 });
+    const result = create({ metricKey: "body_mass", startAt: "2026-03-14T08:00:00Z", valueNum: 80 });
+    expect(result.derived.map((sample) => [sample.metricKey, sample.valueNum, sample.contextTag])).toEqual([
+      ["body_mass_index", 24.69, "derived"],
+      ["lean_body_mass", 64, "derived"],
+    ]);
+  });
+});
+
+describe("editing a reading", () => {
+  it("changes only the tag when only the tag is sent, and logs the full values after the edit", () => {
+    const { sample } = create({
+      metricKey: "heart_rate",
+      startAt: "2026-03-14T08:30:00Z",
+      valueNum: 72,
+      contextTag: "resting",
+    });
+    const result = updateSample(db, { id: sample.id, contextTag: null });
+    expect(result.sample).toEqual({ ...sample, contextTag: null });
+    expect(result.revision).toMatchObject({
+      op: "edit",
+      valueNum: 72,
+      valueText: null,
+      contextTag: null,
+      startAt: "2026-03-14T08:30:00.000Z",
+    });
+  });
+
+  it("refuses readings that did not come from Manual Entry and leaves them as they were", () => {
+    const id = importedSample("heart_rate", "2026-03-14T08:30:00Z", 60);
+    expect(() => updateSample(db, { id, valueNum: 70 })).toThrow(
+      new Error(
+        `Sample id=${id} cannot be edited. Only samples from the Manual Entry source are editable. This sample was recorded by an external source (imported, synced, or computed).`,
+      ),
+    );
+    expect(() => softDeleteSample(db, id)).toThrow(
+      new Error(
+        `Sample id=${id} cannot be deleted. Only samples from the Manual Entry source are deletable. This sample was recorded by an external source (imported, synced, or computed).`,
+      ),
+    );
+    expect(
+      listSamples(db, { metricKey: "heart_rate", from: 0, to: Date.now() }).map((s) => s.valueNum),
+    ).toEqual([60]);
+    expect(countRows("SampleRevision")).toBe(0);
+  });
+
+  it("refuses a derived sample, which belongs to the Computed source", () => {
+    setProfile(db, { heightMeters: 1.8 });
+    const [bmi] = create({ metricKey: "body_mass", startAt: "2026-03-14T08:00:00Z", valueNum: 80 }).derived;
+    expect(() => updateSample(db, { id: bmi?.id, valueNum: 20 })).toThrow(/cannot be edited/);
+  });
+
+  it.each([
+    ["an edit", () => updateSample(db, { id: 999, valueNum: 1 })],
+    ["a delete", () => softDeleteSample(db, 999)],
+  ])("answers %s of a missing reading with its id", (_label, act) => {
+    expect(act).toThrow(new Error("HealthSample id=999 not found."));
+  });
+
+  it("checks values as a new reading is checked, and keeps a mood free of text", () => {
+    const mood = create({ metricKey: "mood_valence", startAt: "2026-03-14T08:30:00Z", valueNum: 0.5 }).sample;
+    expect(() => updateSample(db, { id: mood.id, valueNum: -2 })).toThrow(
+      'Metric "mood_valence" value must be between -1 and 1.',
+    );
+    expect(updateSample(db, { id: mood.id, valueText: "calm" }).sample).toMatchObject({
+      valueNum: 0.5,
+      valueText: null,
+    });
+
+    const flow = create({
+      metricKey: "menstrual_flow",
+      startAt: "2026-03-14T08:30:00Z",
+      valueText: "light",
+    }).sample;
+    expect(() => updateSample(db, { id: flow.id, valueText: "Heavy" })).toThrow(
+      'Value "Heavy" is not a valid option for metric "menstrual_flow". Valid options: light, normal, heavy.',
+    );
+    expect(updateSample(db, { id: flow.id, valueText: null }).sample.valueText).toBeNull();
+
+    const pulse = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 }).sample;
+    expect(() => updateSample(db, { id: pulse.id, valueNum: null })).toThrow(
+      'Metric "heart_rate" requires a finite numeric value (valueNum).',
+    );
+  });
+
+  it("moves a reading to another day and rebuilds both days", () => {
+    create({ metricKey: "heart_rate", startAt: "2026-03-13T15:00:00Z", valueNum: 60 });
+    const { sample } = create({ metricKey: "heart_rate", startAt: "2026-03-14T15:00:00Z", valueNum: 80 });
+    updateSample(db, { id: sample.id, startAt: "2026-03-13T16:00:00Z" });
+    expect(rollupDays("heart_rate")).toEqual([{ day: "2026-03-13", sum: 140, avg: 70, count: 2 }]);
+  });
+
+  it("keeps a night on its wake day when only its start moves", () => {
+    const { sample } = create({
+      metricKey: "sleep_duration",
+      startAt: "2026-03-14T03:00:00Z",
+      endAt: "2026-03-14T11:00:00Z",
+      valueNum: 480,
+    });
+    // The new start lies on 13 March in New York; the night still belongs to the morning of the 14th.
+    updateSample(db, { id: sample.id, startAt: "2026-03-14T02:00:00Z", valueNum: 540 });
+    expect(rollupDays("sleep_duration")).toEqual([{ day: "2026-03-14", sum: 540, avg: 540, count: 1 }]);
+  });
+
+  it("refuses a start after the end with the same validation error a new reading gets", () => {
+    const { sample } = create({
+      metricKey: "sleep_duration",
+      startAt: "2026-03-14T03:00:00Z",
+      endAt: "2026-03-14T11:00:00Z",
+      valueNum: 480,
+    });
+    let createError: unknown;
+    try {
+      create({
+        metricKey: "sleep_duration",
+        startAt: "2026-03-15T12:00:00Z",
+        endAt: "2026-03-15T11:00:00Z",
+        valueNum: 1,
+      });
+    } catch (error) {
+      createError = error;
+    }
+    expect(createError).toBeInstanceOf(Error);
+    expect(() => updateSample(db, { id: sample.id, startAt: "2026-03-14T12:00:00Z", valueNum: 1 })).toThrow(
+      (createError as Error).message,
+    );
+    expect((createError as Error).message).toContain("startAt must be before or equal to endAt");
+    // A start equal to the end is still allowed.
+    expect(updateSample(db, { id: sample.id, startAt: "2026-03-14T11:00:00Z" }).sample.startAt).toBe(
+      "2026-03-14T11:00:00.000Z",
+    );
+    expect(getRevisions(db, { sampleId: sample.id }).map((r) => [r.op, r.valueNum])).toEqual([
+      ["create", 480],
+      ["edit", 480],
+    ]);
+  });
+
+  it("gives a moved reading the identifier of its new start, so its old minute takes a new reading", () => {
+    // The end never moves, so a reading of one instant can only move earlier.
+    const { sample } = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 });
+    const moved = updateSample(db, { id: sample.id, startAt: "2026-03-14T07:45:00Z" }).sample;
+    expect(moved.externalUUID).toBe("manual:heart_rate:2026-03-14T07:45:00.000Z");
+
+    const again = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 75 }).sample;
+    expect(again.externalUUID).toBe("manual:heart_rate:2026-03-14T08:30:00.000Z");
+  });
+
+  it("refuses to move a reading onto the minute of another one and changes nothing", () => {
+    const first = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 }).sample;
+    const second = create({ metricKey: "heart_rate", startAt: "2026-03-14T09:30:00Z", valueNum: 80 }).sample;
+    expect(() => updateSample(db, { id: second.id, startAt: "2026-03-14T08:30:00Z", valueNum: 90 })).toThrow(
+      new Error(
+        'Metric "heart_rate" already has a manual reading at 2026-03-14T08:30:00.000Z, so this reading was not moved and nothing changed.',
+      ),
+    );
+    expect(listSamples(db, { metricKey: "heart_rate", from: 0, to: Date.now() })).toEqual([first, second]);
+    expect(countRows("SampleRevision")).toBe(2);
+  });
+
+  it("keeps the identifier of a reading whose start is sent unchanged", () => {
+    const { sample } = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 });
+    const edited = updateSample(db, { id: sample.id, startAt: sample.startAt, valueNum: 74 }).sample;
+    expect(edited.externalUUID).toBe(sample.externalUUID);
+  });
+});
+
+describe("deleting a reading", () => {
+  it("returns the delete revision, removes the day's rollup and keeps the whole log", () => {
+    const { sample } = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 });
+    updateSample(db, { id: sample.id, valueNum: 74, contextTag: "after run" });
+    const { revision } = softDeleteSample(db, sample.id);
+
+    expect(revision).toMatchObject({ op: "delete", valueNum: 74, contextTag: "after run" });
+    expect(countRows("HealthSample")).toBe(0);
+    expect(rollupDays("heart_rate")).toEqual([]);
+    expect(getRevisions(db, { sampleId: sample.id }).map((r) => [r.op, r.valueNum, r.contextTag])).toEqual([
+      ["create", 72, null],
+      ["edit", 74, "after run"],
+      ["delete", 74, "after run"],
+    ]);
+    expect(getRevisions(db, { sampleId: sample.id + 1 })).toEqual([]);
+  });
+
+  it.each([0, 1.5, "7", undefined])("refuses %j as a sample id before reading anything", (id) => {
+    expect(() => softDeleteSample(db, id)).toThrow(/"path"/);
+  });
+});
+
+describe("reading samples back", () => {
+  beforeEach(() => {
+    for (const [day, value] of [
+      ["2026-03-01", 60],
+      ["2026-03-04", 62],
+      ["2026-03-08", 64],
+      ["2026-03-09", 66],
+    ] as const) {
+      create({ metricKey: "heart_rate", startAt: `${day}T17:00:00.000Z`, valueNum: value });
+    }
+  });
+
+  it("lists the window with both ends included, oldest first, up to the limit and of one source", () => {
+    const window = { metricKey: "heart_rate", from: "2026-03-01T17:00:00Z", to: "2026-03-08T17:00:00Z" };
+    expect(listSamples(db, window).map((s) => s.valueNum)).toEqual([60, 62, 64]);
+    expect(listSamples(db, { ...window, limit: 2 }).map((s) => s.valueNum)).toEqual([60, 62]);
+    const sourceId = listSamples(db, window)[0]?.sourceId;
+    expect(listSamples(db, { ...window, sourceId: (sourceId ?? 0) + 1 })).toEqual([]);
+    expect(() => listSamples(db, { ...window, from: window.to, to: window.from })).toThrow(
+      "from must be before or equal to to",
+    );
+  });
+
+  it("answers up to seven days with raw samples and anything longer with daily rollups", () => {
+    const from = Date.parse("2026-03-01T17:00:00Z");
+    const week = { metricKey: "heart_rate", from, to: from + 7 * 86_400_000 };
+    const exactlyAWeek = querySampleRange(db, week);
+    expect(exactlyAWeek.kind).toBe("raw");
+    expect(exactlyAWeek.kind === "raw" && exactlyAWeek.samples.map((s) => s.valueNum)).toEqual([60, 62, 64]);
+
+    const longer = querySampleRange(db, { ...week, to: week.to + 1 });
+    expect(longer).toEqual({
+      kind: "rollup",
+      buckets: [
+        expect.objectContaining({ day: "2026-03-01T00:00:00.000Z", avg: 60, count: 1 }),
+        expect.objectContaining({ day: "2026-03-04T00:00:00.000Z", avg: 62, count: 1 }),
+        expect.objectContaining({ day: "2026-03-08T00:00:00.000Z", avg: 64, count: 1 }),
+      ],
+    });
+    expect(querySampleRange(db, { ...week, to: week.to + 1, forceRaw: true }).kind).toBe("raw");
+  });
+
+  it.each<[string, string, [string, number][], Record<string, number>, number]>([
+    ["an averaged metric", "heart_rate", [], { average: 63 }, 4],
+    [
+      "a summed metric",
+      "step_count",
+      [
+        ["2026-03-02", 1000],
+        ["2026-03-03", 2000],
+      ],
+      { sum: 3000 },
+      2,
+    ],
+    // The latest is the reading that started last, not the one entered last.
+    [
+      "a latest metric",
+      "body_mass",
+      [
+        ["2026-03-05", 81],
+        ["2026-03-02", 80],
+      ],
+      { latest: 81 },
+      2,
+    ],
+  ])("aggregates %s with its own figure only", (_label, metricKey, readings, figure, sampleCount) => {
+    for (const [day, value] of readings) create({ metricKey, startAt: `${day}T10:00:00Z`, valueNum: value });
+    const aggregate = aggregateSamples(db, {
+      metricKey,
+      from: "2026-03-01T00:00:00Z",
+      to: "2026-03-10T00:00:00Z",
+    });
+    expect(aggregate).toEqual({
+      metricKey,
+      aggregation: expect.any(String),
+      sum: null,
+      average: null,
+      latest: null,
+      min: null,
+      max: null,
+      sampleCount,
+      ...figure,
+    });
+  });
+
+  it("counts text-only readings but finds no latest number among them", () => {
+    create({ metricKey: "menstrual_flow", startAt: "2026-03-02T10:00:00Z", valueText: "light" });
+    create({ metricKey: "menstrual_flow", startAt: "2026-03-03T10:00:00Z", valueText: "heavy" });
+    expect(
+      aggregateSamples(db, {
+        metricKey: "menstrual_flow",
+        from: "2026-03-01T00:00:00Z",
+        to: "2026-03-09T00:00:00Z",
+      }),
+    ).toMatchObject({ aggregation: "latest", sampleCount: 2, latest: null });
+  });
+
+  it("answers an empty window with every figure empty", () => {
+    expect(
+      aggregateSamples(db, {
+        metricKey: "heart_rate",
+        from: "2026-04-01T00:00:00Z",
+        to: "2026-04-09T00:00:00Z",
+      }),
+    ).toMatchObject({ sampleCount: 0, average: null });
+  });
+});

@@ -1,0 +1,60 @@
+import { Link } from "react-router";
+import { ACCENT_BORDER_HOVER } from "../lib/accent-classes";
+import { displayFor } from "../lib/metric-display";
+import type { SparkPoint } from "../lib/sparkline-geometry";
+import type { TrendDirection } from "../lib/usual-badge";
+import { MetricIconChip } from "./MetricIconChip";
+import { metricUnitText, metricValueText } from "./metric-value";
+import { RangeBadge } from "./RangeBadge";
+import { Sparkline } from "./Sparkline";
+import "./MetricTile.css";
+
+export interface MetricTileProps {
+  metricKey: string;
+  /** Latest value in the canonical unit. */
+  value: number | null;
+  points: readonly SparkPoint[];
+  bars?: boolean;
+  recency: string;
+  usual?: string | null;
+  trend?: TrendDirection | null;
+  href?: string;
+}
+
+export function MetricTile({
+  metricKey,
+  value,
+  points,
+  bars = false,
+  recency,
+  usual,
+  trend,
+  href,
+}: MetricTileProps) {
+  const display = displayFor(metricKey);
+  const unit = metricUnitText(display, value);
+  const hasBadge = (usual !== undefined && usual !== null) || (trend !== undefined && trend !== null);
+  const body = (
+    <>
+      <div className="qv-metric-tile__top">
+        <MetricIconChip display={display} />
+        {hasBadge ? <RangeBadge usual={usual} trend={trend} /> : null}
+      </div>
+      <div className="qv-metric-tile__label">{display.shortLabel}</div>
+      <div className="qv-metric-tile__value">
+        <span className="qv-metric-tile__number">{metricValueText(display, value)}</span>
+        {unit === undefined ? null : <span className="qv-metric-tile__unit">{unit}</span>}
+      </div>
+      <div className="qv-metric-tile__bottom">
+        <Sparkline points={points} domain={display.accent} bars={bars} />
+        <div className="qv-metric-tile__recency">{recency}</div>
+      </div>
+    </>
+  );
+  if (href === undefined) return <div className="qv-metric-tile">{body}</div>;
+  return (
+    <Link to={href} className={`qv-metric-tile qv-metric-tile--link ${ACCENT_BORDER_HOVER[display.accent]}`}>
+      {body}
+    </Link>
+  );
+}

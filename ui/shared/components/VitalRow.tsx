@@ -1,0 +1,52 @@
+import { Link } from "react-router";
+import { displayFor } from "../lib/metric-display";
+import type { SparkPoint } from "../lib/sparkline-geometry";
+import type { TrendDirection } from "../lib/usual-badge";
+import { KitIcon } from "./icons";
+import { MetricIconChip } from "./MetricIconChip";
+import { metricUnitText, metricValueText } from "./metric-value";
+import { RangeBadge } from "./RangeBadge";
+import { Sparkline } from "./Sparkline";
+import "./VitalRow.css";
+
+export interface VitalRowProps {
+  metricKey: string;
+  /** Latest value in the canonical unit. */
+  value: number | null;
+  points: readonly SparkPoint[];
+  bars?: boolean;
+  usual?: string | null;
+  trend?: TrendDirection | null;
+  href?: string;
+}
+
+export function VitalRow({ metricKey, value, points, bars = false, usual, trend, href }: VitalRowProps) {
+  const display = displayFor(metricKey);
+  const unit = metricUnitText(display, value);
+  const hasBadge = (usual !== undefined && usual !== null) || (trend !== undefined && trend !== null);
+  const body = (
+    <>
+      <MetricIconChip display={display} size="sm" />
+      <div className="qv-vital-row__name">
+        <span className="qv-vital-row__label">{display.shortLabel}</span>
+        {hasBadge ? <RangeBadge usual={usual} trend={trend} /> : null}
+      </div>
+      <div className="qv-vital-row__chart">
+        <Sparkline points={points} domain={display.accent} bars={bars} height={40} />
+      </div>
+      <div className="qv-vital-row__value">
+        <span className="qv-vital-row__number">{metricValueText(display, value)}</span>
+        {unit === undefined ? null : <span className="qv-vital-row__unit">{unit}</span>}
+      </div>
+      {href === undefined ? null : (
+        <KitIcon name="chevron-right" size={16} className="qv-vital-row__chevron" />
+      )}
+    </>
+  );
+  if (href === undefined) return <div className="qv-vital-row">{body}</div>;
+  return (
+    <Link to={href} className="qv-vital-row qv-vital-row--link">
+      {body}
+    </Link>
+  );
+}
