@@ -40,9 +40,18 @@ async function connect(port: number, deadline: number): Promise<Browser> {
   }
 }
 
+export interface LaunchOptions {
+  dialogAnswers?: unknown[];
+  /**
+   * The XDG_CONFIG_HOME of an earlier run to start on again (a restart); by default a new temporary folder.
+   * Stop the earlier run first, and clean up only the last run, since cleaning up removes the folder.
+   */
+  configHome?: string;
+}
+
 /** Starts the built application in automation mode with its own user-data folder, and attaches to its window. */
-export async function launchApp(options: { dialogAnswers?: unknown[] } = {}): Promise<RunningApp> {
-  const configHome = mkdtempSync(join(tmpdir(), "qv-e2e-"));
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), "qv-e2e-"));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, QV_AUTOMATION: "1" };
   delete env.NODE_ENV;
   if (options.dialogAnswers) {

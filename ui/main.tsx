@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createBrowserRouter, RouterProvider } from "react-router";
 import { routes } from "./routes";
+import "./shared/styles/theme.css";
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no root element to draw into.");

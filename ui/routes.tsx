@@ -1,8 +1,49 @@
-import { Navigate, type RouteObject } from "react-router";
+import { Outlet, type RouteObject } from "react-router";
+import { METRIC_KEYS } from "../src/lib/metric-registry";
+import { DashboardPage } from "./dashboard/DashboardPage";
+import { ImportPage } from "./import/ImportPage";
+import { InsightsPage } from "./insights/InsightsPage";
+import { MetricPage } from "./metrics/MetricPage";
+import { NotFoundPage } from "./not-found/NotFoundPage";
+import { RecordsPage } from "./records/RecordsPage";
+import { ConnectionsPage } from "./settings/connections/ConnectionsPage";
+import { SettingsPage } from "./settings/SettingsPage";
+import { AppShell } from "./shared/shell/AppShell";
+import { RootRedirect } from "./shared/shell/RootRedirect";
+import { SleepPage } from "./sleep/SleepPage";
+import { SupplementsPage } from "./supplements/SupplementsPage";
+import { TrendsPage } from "./trends/TrendsPage";
+import { WorkoutsPage } from "./workouts/WorkoutsPage";
 
-/** Routes that name nothing send the person to the dashboard, as the root page does. */
+// One layout route holds the shell, so moving between its pages keeps the shell (and its collapse and
+// theme state) mounted; the terms gate inside it checks once per document load.
+function ShellLayout() {
+  return (
+    <AppShell>
+      <Outlet />
+    </AppShell>
+  );
+}
+
+const SHELL_PAGES: RouteObject[] = [
+  { path: "dashboard", element: <DashboardPage /> },
+  ...METRIC_KEYS.map((metricKey) => ({
+    path: `metrics/${metricKey}`,
+    element: <MetricPage metricKey={metricKey} />,
+  })),
+  { path: "trends", element: <TrendsPage /> },
+  { path: "sleep", element: <SleepPage /> },
+  { path: "workouts", element: <WorkoutsPage /> },
+  { path: "records", element: <RecordsPage /> },
+  { path: "import", element: <ImportPage /> },
+  { path: "insights", element: <InsightsPage /> },
+  { path: "settings", element: <SettingsPage /> },
+  { path: "settings/connections", element: <ConnectionsPage /> },
+  { path: "supplements", element: <SupplementsPage /> },
+];
+
 export const routes: RouteObject[] = [
-  { path: "/", element: <Navigate to="/dashboard/" replace /> },
-  { path: "/dashboard/", element: <main /> },
-  { path: "*", element: <Navigate to="/dashboard/" replace /> },
+  { path: "/", element: <RootRedirect /> },
+  { element: <ShellLayout />, children: SHELL_PAGES },
+  { path: "*", element: <NotFoundPage /> },
 ];

@@ -1,0 +1,3 @@
+export function SleepPage() {
+  return null;
+}

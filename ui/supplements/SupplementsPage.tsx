@@ -1,0 +1,3 @@
+export function SupplementsPage() {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function WorkoutsPage() {
+  return null;
+}
