@@ -6,7 +6,7 @@
 
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
-import { dayInterval, keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
+import { keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import {
   computeMetricStatistics,
@@ -14,20 +14,15 @@ import {
   metricsWithDataQueryPlan,
   statisticsQueryPlans,
 } from "../src/services/metrics";
-import { recomputeRollupBucket } from "../src/services/rollups";
 import { dailyStatsQueryPlan, getMetricSeries, rawDailyStats } from "../src/services/series";
+import { addHeartRateAndSteps, addSource, BATCH_SIZE, YEAR_DAYS } from "./fixtures";
 
-const BATCH_SIZE = 500;
-const MINUTE_MS = 60_000;
-const YEAR_DAYS = 365;
 const SIZES_YEARS = [1, 3, 5] as const;
 /** The application's own page cache, as the real connection sets it. */
 const PAGE_CACHE_KIB = 64_000;
 const NOW = new Date("2026-03-18T16:00:00.000Z");
 const RANGES = ["1W", "1M", "3M", "1Y"] as const;
 const RUNS = 5;
-
-type Row = [metricKey: string, startAt: number, endAt: number, valueNum: number, sourceId: number];
 
 function timed(run: () => unknown): number {
   const started = performance.now();
@@ -45,68 +40,6 @@ function measure(run: () => unknown): string {
   const first = timed(run);
   const warm = median(Array.from({ length: RUNS }, () => timed(run)));
   return `first ${first.toFixed(1)} ms, median ${warm.toFixed(1)} ms`;
-}
-
-// A fixed pseudo-random sequence, so every run writes the same values.
-let seed = 42;
-function noise(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-function* minuteHeartRate(fromMs: number, toMs: number, sourceId: number): Generator<Row> {
-  for (let at = fromMs; at < toMs; at += MINUTE_MS) {
-    const ofDay = (at % MS_PER_DAY) / MS_PER_DAY;
-    yield ["heart_rate", at, at, Math.round(66 + 16 * Math.sin(2 * Math.PI * ofDay) + 8 * noise()), sourceId];
-  }
-}
-
-function* dailySteps(dayKeys: number[], sourceId: number): Generator<Row> {
-  for (const key of dayKeys) {
-    const at = dayInterval(new Date(key)).start.getTime() + 20 * 3_600_000;
-    yield ["step_count", at, at, 3000 + Math.round(9000 * noise()), sourceId];
-  }
-}
-
-function writeInBatches(db: DatabaseClient, rows: Iterable<Row>): number {
-  const insert = db.prepare<Row>(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES (?, ?, ?, ?, ?)`,
-  );
-  const writeBatch = db.transaction((batch: Row[]) => {
-    for (const row of batch) insert.run(...row);
-  });
-  let count = 0;
-  let batch: Row[] = [];
-  for (const row of rows) {
-    batch.push(row);
-    if (batch.length === BATCH_SIZE) {
-      writeBatch(batch);
-      count += batch.length;
-      batch = [];
-    }
-  }
-  if (batch.length > 0) {
-    writeBatch(batch);
-    count += batch.length;
-  }
-  return count;
-}
-
-/** Adds the days [fromKey, toKey) of both metrics and builds their rollups; returns rows written. */
-function addDays(db: DatabaseClient, sourceId: number, fromKey: number, toKey: number): number {
-  const keys: number[] = [];
-  for (let key = fromKey; key < toKey; key += MS_PER_DAY) keys.push(key);
-  const start = dayInterval(new Date(fromKey)).start.getTime();
-  const end = Math.min(dayInterval(new Date(toKey - MS_PER_DAY)).end.getTime(), NOW.getTime());
-  const written =
-    writeInBatches(db, minuteHeartRate(start, end, sourceId)) +
-    writeInBatches(db, dailySteps(keys, sourceId));
-  for (const key of keys) {
-    const noon = new Date(dayInterval(new Date(key)).start.getTime() + 12 * 3_600_000);
-    recomputeRollupBucket(db, "heart_rate", noon);
-    recomputeRollupBucket(db, "step_count", noon);
-  }
-  return written;
 }
 
 function report(db: DatabaseClient, years: number): void {
@@ -177,22 +110,18 @@ function main(): void {
     const { db } = test;
     db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     refreshMetricRegistry(db);
-    const source = db
-      .prepare<[], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Watch', 'healthkit') RETURNING "id"`,
-      )
-      .get()?.id;
-    if (source === undefined) throw new Error("The benchmark's source was not created.");
+    const source = addSource(db, "Watch", "healthkit");
 
     const endKey = keyMsOf(NOW.getTime(), zone) + MS_PER_DAY;
     let filledYears = 0;
     for (const years of SIZES_YEARS) {
       const fillStarted = performance.now();
-      const written = addDays(
+      const written = addHeartRateAndSteps(
         db,
         source,
         endKey - years * YEAR_DAYS * MS_PER_DAY,
         endKey - filledYears * YEAR_DAYS * MS_PER_DAY,
+        NOW,
       );
       filledYears = years;
       const total = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS "n" FROM "HealthSample"`).get()?.n ?? 0;

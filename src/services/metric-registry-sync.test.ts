@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
 import { getMetric, METRIC_DEFINITIONS, METRIC_KEYS, type MetricDefinition } from "../lib/metric-registry";
-import { type MetricTypeRow, metricTypeRow, refreshMetricRegistry } from "./metric-registry-sync";
+import { type MetricTypeRecord, metricTypeRow, refreshMetricRegistry } from "./metric-registry-sync";
 
 function definition(key: string): MetricDefinition {
   const found = getMetric(key);
@@ -93,7 +93,7 @@ describe("syncing the registry into the database", () => {
     test.close();
   });
 
-  const allRows = () => test.db.prepare<[], MetricTypeRow>('SELECT * FROM "MetricType" ORDER BY "key"').all();
+  const allRows = () => test.db.prepare<[], MetricTypeRecord>('SELECT * FROM "MetricType" ORDER BY "key"').all();
 
   const expectedRows = () =>
     METRIC_DEFINITIONS.map(metricTypeRow).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
@@ -127,7 +127,7 @@ describe("syncing the registry into the database", () => {
   });
 
   it("leaves a row whose key the registry no longer has exactly as it was", () => {
-    const retired: MetricTypeRow = {
+    const retired: MetricTypeRecord = {
       key: "retired_metric",
       category: "body",
       displayName: "Retired",

@@ -6,7 +6,8 @@ import {
   type MetricInputConfig,
 } from "../lib/metric-registry";
 
-export interface MetricTypeRow {
+/** A whole `MetricType` table row, as the sync writes it (the request result is `MetricTypeRow` of the metrics service). */
+export interface MetricTypeRecord {
   key: string;
   category: string;
   displayName: string;
@@ -52,7 +53,7 @@ function orderedInputConfig(config: MetricInputConfig): Record<string, unknown> 
   }
 }
 
-export function metricTypeRow(definition: MetricDefinition): MetricTypeRow {
+export function metricTypeRow(definition: MetricDefinition): MetricTypeRecord {
   return {
     key: definition.key,
     category: definition.category,
@@ -83,7 +84,7 @@ export function refreshMetricRegistry(db: Database.Database): number {
       .all()
       .map((row) => row.key),
   );
-  const upsert = db.prepare<MetricTypeRow>(
+  const upsert = db.prepare<MetricTypeRecord>(
     `INSERT INTO "MetricType" ("key", "category", "displayName", "canonicalUnit", "valueKind", "aggregation",
        "refRangeLow", "refRangeHigh", "inputConfigJson", "version")
      VALUES (@key, @category, @displayName, @canonicalUnit, @valueKind, @aggregation,
