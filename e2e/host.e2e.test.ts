@@ -124,6 +124,11 @@ describe("the running application", () => {
     expect(message).toMatch(/^Error invoking remote method 'pellan:samples:list': /);
   });
 
+  it("rebuilds the rollups once on a fresh start and records the day-key version", async () => {
+    await app.waitForOutput("[pellan] rollups rebuilt onto local calendar days: ");
+    expect(readFileSync(join(app.userData, "rollup-day-key-version"), "utf8")).toBe("4");
+  });
+
   it("ends with status 0 on SIGTERM and leaves the database encrypted on disk", async () => {
     expect(await app.stop()).toBe(0);
     const database = join(app.userData, "quorvane-pellan.db");

@@ -8,7 +8,9 @@ import {
   preservedDatabaseEntry,
 } from "../packages/platform/database/encryption-key";
 import { runMigrations } from "../packages/platform/database/migrations";
+import { getUserDataPath } from "../packages/platform/database/user-data";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
+import { rebuildAllRollups } from "../src/services/rollup-rebuild";
 import { getDistPath, serveAppRequest } from "./app-protocol";
 import { pageInitScript } from "./bridge/preload-script";
 import {
@@ -21,6 +23,7 @@ import {
 import { getHandler, registeredChannels } from "./ipc/handlers";
 import { registerAllHandlers } from "./ipc/register";
 import { isAllowedNavigation, isWebAddress } from "./navigation";
+import { rebuildRollupsOntoLocalDaysIfNeeded } from "./rollup-marker";
 import type { Shell, ShellWindow } from "./shell/types";
 
 export interface HostOptions {
@@ -181,6 +184,15 @@ export function createHost(shell: Shell, options: HostOptions): Host {
       shell.setBridgeScript(options.bridgeScript ?? pageInitScript());
       await createWindow();
       presentStartupQuarantineIfAny();
+      // Pages are served while the rebuild runs; it is not waited for.
+      rebuildRollupsOntoLocalDaysIfNeeded(getUserDataPath(), (from) =>
+        rebuildAllRollups(getDatabaseClient(), from),
+      ).catch((error: unknown) => {
+        console.error(
+          "[pellan] rollup local-day rebuild failed, will retry next launch:",
+          describeError(error),
+        );
+      });
       shell.on("activate", () => {
         if (shell.getAllWindows().length === 0) {
           createWindow().catch((error: unknown) => {

@@ -93,7 +93,8 @@ describe("syncing the registry into the database", () => {
     test.close();
   });
 
-  const allRows = () => test.db.prepare<[], MetricTypeRecord>('SELECT * FROM "MetricType" ORDER BY "key"').all();
+  const allRows = () =>
+    test.db.prepare<[], MetricTypeRecord>('SELECT * FROM "MetricType" ORDER BY "key"').all();
 
   const expectedRows = () =>
     METRIC_DEFINITIONS.map(metricTypeRow).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));

@@ -1,0 +1,334 @@
+// The Apple Health export reader on synthetic exports of 1 and 3 million records, in the shape real exports
+// have: a document type with an internal subset, `Record` elements with a `device` attribute and
+// `MetadataEntry` children, `Workout` elements with `WorkoutStatistics` children, one `ActivitySummary` per
+// day, and local times with their offsets. Each file is read in a child process of its own, so that the
+// peak memory printed is the reader's alone and not the writing of the file. Run with bench/run.sh.
+
+import { spawnSync } from "node:child_process";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseAppleHealthXml } from "../src/services/import/apple-health";
+
+const RECORD_COUNTS = [1_000_000, 3_000_000];
+const MB = 1024 * 1024;
+const WRITE_PIECE_CHARS = 4 * MB;
+const RSS_SAMPLE_MS = 20;
+const TARGET_RECORDS_PER_SECOND = 250_000;
+const TARGET_PEAK_RSS_MB = 150;
+const FIRST_INSTANT = Date.UTC(2022, 0, 1, 5);
+const RECORD_STEP_MS = 45_000;
+
+const DEVICE =
+  "&lt;&lt;HKDevice: 0x2809a4f50&gt;, name:Apple Watch, manufacturer:Apple Inc., model:Watch, " +
+  "hardware:Watch6,2, software:10.1, creation date:2023-11-02 08:15:44 -0400&gt;";
+const PHONE =
+  "&lt;&lt;HKDevice: 0x2809a5e10&gt;, name:iPhone, manufacturer:Apple Inc., model:iPhone, " +
+  "hardware:iPhone14,2, software:17.1&gt;";
+
+const HEADER = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE HealthData [
+<!-- HealthKit Export Version: 14 -->
+<!ELEMENT HealthData (ExportDate,Me,(Record|Correlation|Workout|ActivitySummary|ClinicalRecord)*)>
+<!ATTLIST HealthData
+  locale CDATA #REQUIRED
+>
+<!ELEMENT ExportDate EMPTY>
+<!ATTLIST ExportDate
+  value CDATA #REQUIRED
+>
+<!ELEMENT Me EMPTY>
+<!ATTLIST Me
+  HKCharacteristicTypeIdentifierDateOfBirth         CDATA #REQUIRED
+  HKCharacteristicTypeIdentifierBiologicalSex       CDATA #REQUIRED
+>
+<!ELEMENT Record ((MetadataEntry|HeartRateVariabilityMetadataList)*)>
+<!ATTLIST Record
+  type          CDATA #REQUIRED
+  unit          CDATA #IMPLIED
+  value         CDATA #IMPLIED
+  sourceName    CDATA #REQUIRED
+  sourceVersion CDATA #IMPLIED
+  device        CDATA #IMPLIED
+  creationDate  CDATA #IMPLIED
+  startDate     CDATA #REQUIRED
+  endDate       CDATA #REQUIRED
+>
+<!-- Note: Any Records that appear as children of a correlation also appear as top-level records. -->
+<!ELEMENT Workout ((MetadataEntry|WorkoutEvent|WorkoutRoute|WorkoutStatistics)*)>
+<!ATTLIST Workout
+  workoutActivityType   CDATA #REQUIRED
+  duration              CDATA #IMPLIED
+  durationUnit          CDATA #IMPLIED
+  totalDistance         CDATA #IMPLIED
+  totalDistanceUnit     CDATA #IMPLIED
+  totalEnergyBurned     CDATA #IMPLIED
+  totalEnergyBurnedUnit CDATA #IMPLIED
+  startDate             CDATA #REQUIRED
+  endDate               CDATA #REQUIRED
+>
+<!ELEMENT ActivitySummary EMPTY>
+<!ATTLIST ActivitySummary
+  dateComponents           CDATA #IMPLIED
+  activeEnergyBurned       CDATA #IMPLIED
+  activeEnergyBurnedUnit   CDATA #IMPLIED
+  appleExerciseTime        CDATA #IMPLIED
+>
+<!ELEMENT MetadataEntry EMPTY>
+<!ATTLIST MetadataEntry
+  key   CDATA #REQUIRED
+  value CDATA #REQUIRED
+>
+]>
+<HealthData locale="en_US">
+ <ExportDate value="2024-06-01 09:00:00 -0400"/>
+ <Me HKCharacteristicTypeIdentifierDateOfBirth="1985-04-12" HKCharacteristicTypeIdentifierBiologicalSex="HKBiologicalSexNotSet"/>
+`;
+
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/** Local New York time with its offset, in the export's own form. */
+function exportTime(ms: number): string {
+  const month = new Date(ms).getUTCMonth();
+  const summer = month >= 3 && month <= 9;
+  const local = new Date(ms + (summer ? -4 : -5) * 3_600_000);
+  return (
+    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
+    `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())} ` +
+    (summer ? "-0400" : "-0500")
+  );
+}
+
+function localDate(ms: number): string {
+  return exportTime(ms).slice(0, 10);
+}
+
+function record(index: number, at: number): string {
+  const start = exportTime(at);
+  const created = exportTime(at + 90_000);
+  const common = `sourceVersion="10.1" creationDate="${created}" startDate="${start}"`;
+  const kind = index % 100;
+  if (kind < 50) {
+    return (
+      ` <Record type="HKQuantityTypeIdentifierHeartRate" sourceName="Sam’s Apple Watch" ${common} ` +
+      `device="${DEVICE}" unit="count/min" endDate="${start}" value="${60 + (index % 50)}">\n` +
+      `  <MetadataEntry key="HKMetadataKeyHeartRateMotionContext" value="${index % 3}"/>\n` +
+      ` </Record>\n`
+    );
+  }
+  const end = exportTime(at + 40_000);
+  if (kind < 70) {
+    return (
+      ` <Record type="HKQuantityTypeIdentifierStepCount" sourceName="Sam’s iPhone" ${common} ` +
+      `device="${PHONE}" unit="count" endDate="${end}" value="${index % 180}"/>\n`
+    );
+  }
+  if (kind < 85) {
+    return (
+      ` <Record type="HKQuantityTypeIdentifierActiveEnergyBurned" sourceName="Sam’s Apple Watch" ${common} ` +
+      `device="${DEVICE}" unit="kcal" endDate="${end}" value="${(index % 97) / 10}"/>\n`
+    );
+  }
+  if (kind < 95) {
+    return (
+      ` <Record type="HKQuantityTypeIdentifierBasalEnergyBurned" sourceName="Sam’s Apple Watch" ${common} ` +
+      `device="${DEVICE}" unit="kcal" endDate="${end}" value="${(index % 31) / 10}"/>\n`
+    );
+  }
+  if (kind < 98) {
+    return (
+      ` <Record type="HKQuantityTypeIdentifierDistanceWalkingRunning" sourceName="Sam’s iPhone" ${common} ` +
+      `device="${PHONE}" unit="mi" endDate="${end}" value="0.0${index % 90}"/>\n`
+    );
+  }
+  if (kind < 99) {
+    return (
+      ` <Record type="HKCategoryTypeIdentifierSleepAnalysis" sourceName="Sam’s Apple Watch" ${common} ` +
+      `endDate="${end}" value="HKCategoryValueSleepAnalysisAsleepCore">\n` +
+      `  <MetadataEntry key="HKTimeZone" value="America/New_York"/>\n` +
+      ` </Record>\n`
+    );
+  }
+  return (
+    ` <Record type="HKQuantityTypeIdentifierBodyMass" sourceName="Scale" ${common} ` +
+    `unit="lb" endDate="${start}" value="${160 + (index % 7)}"/>\n`
+  );
+}
+
+function workout(at: number): string {
+  const start = exportTime(at);
+  const end = exportTime(at + 1_950_000);
+  return (
+    ` <Workout workoutActivityType="HKWorkoutActivityTypeRunning" duration="32.5" durationUnit="min" ` +
+    `totalDistance="5.1" totalDistanceUnit="km" totalEnergyBurned="350.5" totalEnergyBurnedUnit="kcal" ` +
+    `sourceName="Sam’s Apple Watch" sourceVersion="10.1" device="${DEVICE}" ` +
+    `creationDate="${end}" startDate="${start}" endDate="${end}">\n` +
+    `  <MetadataEntry key="HKIndoorWorkout" value="0"/>\n` +
+    `  <WorkoutStatistics type="HKQuantityTypeIdentifierActiveEnergyBurned" startDate="${start}" ` +
+    `endDate="${end}" sum="350.5" unit="kcal"/>\n` +
+    `  <WorkoutStatistics type="HKQuantityTypeIdentifierHeartRate" startDate="${start}" endDate="${end}" ` +
+    `average="141" minimum="96" maximum="172" unit="count/min"/>\n` +
+    ` </Workout>\n`
+  );
+}
+
+function activitySummary(day: string, index: number): string {
+  return (
+    ` <ActivitySummary dateComponents="${day}" activeEnergyBurned="${400 + (index % 300)}" ` +
+    `activeEnergyBurnedGoal="600" activeEnergyBurnedUnit="kcal" appleMoveTime="0" appleMoveTimeGoal="0" ` +
+    `appleExerciseTime="${index % 60}" appleExerciseTimeGoal="30" appleStandHours="${index % 14}" ` +
+    `appleStandHoursGoal="12"/>\n`
+  );
+}
+
+interface ExportFile {
+  path: string;
+  records: number;
+  workouts: number;
+  summaries: number;
+  bytes: number;
+}
+
+/** Writes the export in pieces so that writing it holds little memory either. */
+function writeExport(path: string, records: number): ExportFile {
+  const fd = openSync(path, "w");
+  let pending: string[] = [HEADER];
+  let pendingChars = HEADER.length;
+  const flush = () => {
+    writeSync(fd, pending.join(""));
+    pending = [];
+    pendingChars = 0;
+  };
+  const append = (text: string) => {
+    pending.push(text);
+    pendingChars += text.length;
+    if (pendingChars >= WRITE_PIECE_CHARS) flush();
+  };
+  let workouts = 0;
+  let summaries = 0;
+  let day = "";
+  try {
+    for (let index = 0; index < records; index++) {
+      const at = FIRST_INSTANT + index * RECORD_STEP_MS;
+      const today = localDate(at);
+      if (today !== day) {
+        if (day !== "") append(activitySummary(day, summaries++));
+        append(workout(at));
+        workouts++;
+        day = today;
+      }
+      append(record(index, at));
+    }
+    append(activitySummary(day, summaries++));
+    append("</HealthData>\n");
+    flush();
+  } finally {
+    closeSync(fd);
+  }
+  return { path, records, workouts, summaries, bytes: statSync(path).size };
+}
+
+interface ReadFigures {
+  seconds: number;
+  batches: number;
+  samples: number;
+  peakRssBytes: number;
+  peakHeapUsedBytes: number;
+  maxRssBytes: number;
+}
+
+/** The child's half: read the file once, sampling memory as it goes, and print the figures as JSON. */
+async function readOnce(path: string): Promise<void> {
+  let peakRss = 0;
+  let peakHeap = 0;
+  const sample = () => {
+    const usage = process.memoryUsage();
+    if (usage.rss > peakRss) peakRss = usage.rss;
+    if (usage.heapUsed > peakHeap) peakHeap = usage.heapUsed;
+  };
+  const timer = setInterval(sample, RSS_SAMPLE_MS);
+  let batches = 0;
+  let samples = 0;
+  const started = performance.now();
+  for await (const batch of parseAppleHealthXml(path)) {
+    batches++;
+    samples += batch.length;
+    if (batches % 50 === 0) sample();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(timer);
+  sample();
+  const figures: ReadFigures = {
+    seconds,
+    batches,
+    samples,
+    peakRssBytes: peakRss,
+    peakHeapUsedBytes: peakHeap,
+    maxRssBytes: process.resourceUsage().maxRSS * 1024,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+function readInChild(path: string): ReadFigures {
+  const script = process.argv[1];
+  if (script === undefined) throw new Error("The benchmark could not find its own script to run the reader.");
+  const child = spawnSync(process.execPath, [script, "--read", path], { encoding: "utf8" });
+  if (child.status !== 0) throw new Error(`The reader's run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as ReadFigures;
+}
+
+function benchReader(dir: string): void {
+  for (const records of RECORD_COUNTS) {
+    const writeStarted = performance.now();
+    const file = writeExport(join(dir, `export-${records}.xml`), records);
+    const writeSeconds = (performance.now() - writeStarted) / 1000;
+    const read = readInChild(file.path);
+    const tags = file.records + file.workouts + file.summaries;
+    console.log(
+      `[bench] ${(records / 1e6).toFixed(0)} million records (+${file.workouts} workouts, ` +
+        `${file.summaries} activity summaries), ${(file.bytes / MB).toFixed(0)} MB, written in ` +
+        `${writeSeconds.toFixed(1)} s`,
+    );
+    console.log(
+      `[bench]   read in ${read.seconds.toFixed(2)} s: ${Math.round(file.records / read.seconds)} records/s ` +
+        `(${Math.round(tags / read.seconds)} watched tags/s, ${(file.bytes / MB / read.seconds).toFixed(0)} MB/s), ` +
+        `${read.samples} samples in ${read.batches} batches`,
+    );
+    console.log(
+      `[bench]   peak memory: RSS ${(read.peakRssBytes / MB).toFixed(0)} MB sampled ` +
+        `(max RSS ${(read.maxRssBytes / MB).toFixed(0)} MB), heap used ${(read.peakHeapUsedBytes / MB).toFixed(0)} MB`,
+    );
+    const fastEnough = file.records / read.seconds >= TARGET_RECORDS_PER_SECOND;
+    const smallEnough = Math.max(read.peakRssBytes, read.maxRssBytes) / MB < TARGET_PEAK_RSS_MB;
+    console.log(
+      `[bench]   targets: at least ${TARGET_RECORDS_PER_SECOND} records/s ${fastEnough ? "met" : "MISSED"}, ` +
+        `under ${TARGET_PEAK_RSS_MB} MB ${smallEnough ? "met" : "MISSED"}`,
+    );
+    rmSync(file.path, { force: true });
+  }
+}
+
+/**
+ * Each section prints its own figures. The timing of the rollup rebuild (rebuildAllRollups from version 0
+ * over a year of minute-level heart rate and five years of daily steps) joins this list as a section of
+ * its own.
+ */
+const SECTIONS: readonly ((dir: string) => void | Promise<void>)[] = [benchReader];
+
+async function main(): Promise<void> {
+  const readIndex = process.argv.indexOf("--read");
+  const readPath = readIndex >= 0 ? process.argv[readIndex + 1] : undefined;
+  if (readPath !== undefined) {
+    await readOnce(readPath);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "qv-bench-apple-health-"));
+  try {
+    console.log(`[bench] apple-health, node ${process.version}, files in ${dir}`);
+    for (const section of SECTIONS) await section(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

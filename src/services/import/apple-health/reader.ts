@@ -1,0 +1,83 @@
+// Streams an export file into batches of samples. The file is read one chunk at a time and only as far as
+// the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
+// chunk's samples at a time, and a preview that stops early reads only the file's beginning.
+
+import { open } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { ImportBatchSource, ParsedSample } from "../shared";
+import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
+import { extractTags, READ_CHUNK_BYTES, type ScannedTag } from "./scanner";
+
+export const DEFAULT_BATCH_SIZE = 500;
+
+/** Room kept in front of each chunk for the carried bytes; a longer carry (rare) is joined by copying. */
+const CARRY_ROOM = 65_536;
+
+export interface AppleHealthReadOptions {
+  /** Samples per batch; 500 unless given. */
+  batchSize?: number;
+}
+
+/**
+ * The samples of an export file as batches of at most `batchSize`, in document order. The file is opened at
+ * the first pull; stopping (`return()`), the end of the file and a read error each close it. A file that
+ * cannot be opened or read raises the file system's error at the pull that needed it.
+ */
+export function parseAppleHealthXml(path: string, options: AppleHealthReadOptions = {}): ImportBatchSource {
+  const batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE;
+  if (!Number.isInteger(batchSize) || batchSize < 1) {
+    throw new Error(`The batch size must be a whole number of at least 1, not ${batchSize}.`);
+  }
+  // Resolved now, so the file read is the one meant when the source was made.
+  return readBatches(resolve(path), batchSize);
+}
+
+async function* readBatches(path: string, batchSize: number): ImportBatchSource {
+  const handle = await open(path, "r");
+  try {
+    // One buffer for every read, with room before the chunk for what the last scan carried, so the scan
+    // finds the two side by side and need not join them. The scan's own copy of what it carries is what
+    // makes reusing the buffer safe.
+    const work = Buffer.allocUnsafe(CARRY_ROOM + READ_CHUNK_BYTES);
+    const tags: ScannedTag[] = [];
+    let carried: Uint8Array = new Uint8Array(0);
+    let batch: ParsedSample[] = [];
+    for (;;) {
+      const { bytesRead } = await handle.read(work, CARRY_ROOM, READ_CHUNK_BYTES, null);
+      // What is still carried at the end of the file never closed, and is dropped.
+      if (bytesRead === 0) break;
+      if (carried.length <= CARRY_ROOM) {
+        work.set(carried, CARRY_ROOM - carried.length);
+        carried = work.subarray(CARRY_ROOM - carried.length, CARRY_ROOM);
+      }
+      carried = extractTags(work.subarray(CARRY_ROOM, CARRY_ROOM + bytesRead), carried, tags);
+      for (const tag of tags) {
+        if (tag.name === "Record") {
+          const sample = buildRecordSample(tag.attributes);
+          if (sample === undefined) continue;
+          batch.push(sample);
+          if (batch.length === batchSize) {
+            yield batch;
+            batch = [];
+          }
+          continue;
+        }
+        const samples =
+          tag.name === "Workout"
+            ? buildWorkoutSamples(tag.attributes)
+            : buildActivitySummarySamples(tag.attributes);
+        for (const sample of samples) {
+          batch.push(sample);
+          if (batch.length === batchSize) {
+            yield batch;
+            batch = [];
+          }
+        }
+      }
+      tags.length = 0;
+    }
+    if (batch.length > 0) yield batch;
+  } finally {
+    await handle.close();
+  }
+}
