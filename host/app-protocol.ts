@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { appRoot } from "../packages/platform/database/app-root";
+import type { ShellScheme } from "./shell/types";
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html",
@@ -77,4 +78,12 @@ export async function serveAppRequest(distPath: string, address: string): Promis
   const file = await resolvePageFile(distPath, address);
   const body = await readFile(file);
   return { status: 200, headers: { "Content-Type": contentTypeFor(file) }, body };
+}
+
+/** Installs the handler of the app scheme: every request is answered from the page folder. */
+export function registerAppProtocol(
+  shell: Pick<ShellScheme, "setSchemeHandler">,
+  distPath: string = getDistPath(),
+): void {
+  shell.setSchemeHandler((request) => serveAppRequest(distPath, request.url));
 }

@@ -1,7 +1,7 @@
 import { APP_NAME } from "./constants";
 import { isAllowedNavigation } from "./navigation";
 import { createShell, displayUnavailableMessage } from "./shell";
-import { createHost } from "./startup";
+import { concealWindowForAutomation, createHost } from "./startup";
 
 const isDev = process.env.NODE_ENV === "development";
 
@@ -12,6 +12,8 @@ if (noDisplay !== null) {
 }
 
 const shell = createShell({ isDevAddress: (url) => isDev && isAllowedNavigation(url, true) });
+// Every window is concealed the moment it exists, before its first page can show or take focus.
+if (shell.isAutomation) shell.on("window-created", concealWindowForAutomation);
 shell.setName(APP_NAME);
 shell.registerAppScheme();
 

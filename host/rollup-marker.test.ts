@@ -21,6 +21,7 @@ describe("rebuilding rollups after a change of day-key rules", () => {
     ["missing", null, 0],
     ["empty", "", 0],
     ["not a number", "four", 0],
+    ["not a plain decimal", "0x4", 0],
     ["an older version", " 3\n", 3],
   ])("rebuilds when the marker is %s, then records version 4", async (_case, content, from) => {
     if (content !== null) writeFileSync(marker(), content);

@@ -5,8 +5,8 @@ import { ROLLUP_DAY_KEY_VERSION, ROLLUP_MARKER } from "../src/lib/rollup-day-key
 export function readRollupMarker(userDataPath: string): number {
   try {
     const text = readFileSync(join(userDataPath, ROLLUP_MARKER), "utf8").trim();
-    const value = Number(text);
-    return text === "" || !Number.isFinite(value) ? 0 : value;
+    // Only a plain decimal counts: "0x4" or "1e1" are not a version this system ever wrote.
+    return /^\d+(?:\.\d+)?$/.test(text) ? Number(text) : 0;
   } catch {
     return 0;
   }

@@ -11,7 +11,7 @@ import { runMigrations } from "../packages/platform/database/migrations";
 import { getUserDataPath } from "../packages/platform/database/user-data";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import { rebuildAllRollups } from "../src/services/rollup-rebuild";
-import { getDistPath, serveAppRequest } from "./app-protocol";
+import { registerAppProtocol } from "./app-protocol";
 import { pageInitScript } from "./bridge/preload-script";
 import {
   CONTENT_SECURITY_POLICY,
@@ -178,8 +178,7 @@ export function createHost(shell: Shell, options: HostOptions): Host {
           "Content-Security-Policy": CONTENT_SECURITY_POLICY,
         }));
       }
-      const distPath = getDistPath();
-      shell.setSchemeHandler((request) => serveAppRequest(distPath, request.url));
+      registerAppProtocol(shell);
       await initServicesWithUnlockRetry();
       shell.setBridgeScript(options.bridgeScript ?? pageInitScript());
       await createWindow();

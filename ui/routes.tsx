@@ -1,5 +1,4 @@
 import { Outlet, type RouteObject } from "react-router";
-import { METRIC_KEYS } from "../src/lib/metric-registry";
 import { DashboardPage } from "./dashboard/DashboardPage";
 import { ImportPage } from "./import/ImportPage";
 import { InsightsPage } from "./insights/InsightsPage";
@@ -8,6 +7,7 @@ import { NotFoundPage } from "./not-found/NotFoundPage";
 import { RecordsPage } from "./records/RecordsPage";
 import { ConnectionsPage } from "./settings/connections/ConnectionsPage";
 import { SettingsPage } from "./settings/SettingsPage";
+import { METRIC_DEFINITIONS } from "./shared/lib/metric-registry";
 import { AppShell } from "./shared/shell/AppShell";
 import { RootRedirect } from "./shared/shell/RootRedirect";
 import { SleepPage } from "./sleep/SleepPage";
@@ -27,9 +27,9 @@ function ShellLayout() {
 
 const SHELL_PAGES: RouteObject[] = [
   { path: "dashboard", element: <DashboardPage /> },
-  ...METRIC_KEYS.map((metricKey) => ({
-    path: `metrics/${metricKey}`,
-    element: <MetricPage metricKey={metricKey} />,
+  ...METRIC_DEFINITIONS.map(({ key }) => ({
+    path: `metrics/${key}`,
+    element: <MetricPage metricKey={key} />,
   })),
   { path: "trends", element: <TrendsPage /> },
   { path: "sleep", element: <SleepPage /> },

@@ -28,10 +28,15 @@ export function clearHandlersForTests(): void {
 
 /**
  * The getter each database-backed module receives from the registry; a handler
- * that runs before its module was given one fails with a sentence naming the module.
+ * that runs before its module was given one fails with a sentence naming the module
+ * and, when given, the setter that hands it the getter.
  */
-export function createClientSlot<T>(tag: string): { set(getter: () => T): void; get(): T } {
+export function createClientSlot<T>(
+  tag: string,
+  setterName?: string,
+): { set(getter: () => T): void; get(): T } {
   let getter: (() => T) | null = null;
+  const remedy = setterName === undefined ? "set this module's database client getter" : `call ${setterName}`;
   return {
     set(next) {
       getter = next;
@@ -39,7 +44,7 @@ export function createClientSlot<T>(tag: string): { set(getter: () => T): void; 
     get() {
       if (getter === null) {
         throw new Error(
-          `${tag} The database client is not initialised: set this module's database client getter before registering its handlers.`,
+          `${tag} The database client is not initialised: ${remedy} before registering its handlers.`,
         );
       }
       return getter();

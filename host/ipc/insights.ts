@@ -11,7 +11,7 @@ import { loadRecoveryReadinessOrNotEnoughData } from "../../src/services/recover
 import { getAiSettings } from "../../src/services/settings";
 import { createClientSlot, handle } from "./handlers";
 
-const client = createClientSlot<DatabaseClient>("[pellan:insights]");
+const client = createClientSlot<DatabaseClient>("[pellan:insights]", "setInsightsDbGetter");
 
 export function setInsightsDbGetter(getter: () => DatabaseClient): void {
   client.set(getter);

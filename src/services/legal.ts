@@ -3,13 +3,13 @@
 import { z } from "zod";
 import { ALLOWED_LEGAL_URLS } from "../lib/build-settings";
 
-export const openLegalLinkInputSchema = z.object({ url: z.string().max(200) });
+export const OpenLegalLinkInput = z.object({ url: z.string().max(200) });
 
-export type OpenLegalLinkInput = z.infer<typeof openLegalLinkInputSchema>;
+export type OpenLegalLinkInput = z.infer<typeof OpenLegalLinkInput>;
 
 /** The address when the request names an allow-listed one exactly, else null. */
 export function allowedLegalUrl(value: unknown): string | null {
-  const parsed = openLegalLinkInputSchema.safeParse(value);
+  const parsed = OpenLegalLinkInput.safeParse(value);
   if (!parsed.success) return null;
   return ALLOWED_LEGAL_URLS.includes(parsed.data.url) ? parsed.data.url : null;
 }

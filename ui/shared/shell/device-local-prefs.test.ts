@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   clearDeviceLocalPrefs,
   DEVICE_LOCAL_PREFS_RESET_EVENT,
@@ -68,5 +68,30 @@ describe("clearing the device-local preferences", () => {
     expect(fake.stored.has("pellan.terms.accepted")).toBe(false);
     expect(fake.stored.has("pellan.supplements.firstRunDismissed")).toBe(false);
     expect(fake.events).toHaveLength(1);
+  });
+
+  describe("in a page view that refuses its storage altogether", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+
+    it("logs every key and still announces the reset", () => {
+      const events: string[] = [];
+      vi.stubGlobal("window", {
+        get localStorage(): Storage {
+          throw new DOMException("Access is denied for this document.", "SecurityError");
+        },
+        dispatchEvent: (event: Event) => events.push(event.type) > 0,
+      });
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      clearDeviceLocalPrefs();
+      expect(logged.mock.calls.map(([message]) => message)).toEqual([
+        "[device-local-prefs] could not clear pellan.supplements.firstRunDismissed",
+        "[device-local-prefs] could not clear pellan.supplements.insights.threshold",
+        "[device-local-prefs] could not clear pellan.terms.accepted",
+      ]);
+      expect(events).toEqual(["pellan:device-local-prefs-reset"]);
+    });
   });
 });

@@ -23,7 +23,9 @@ export interface PrefsEnvironment {
 
 function browserEnvironment(): PrefsEnvironment {
   return {
-    storage: window.localStorage,
+    // Reached for on each removal, so a page view that refuses its storage altogether fails key by key
+    // (logged) instead of before the reset is announced.
+    storage: { removeItem: (key) => window.localStorage.removeItem(key) },
     target: window,
     logError: (message, error) => console.error(message, error),
   };
