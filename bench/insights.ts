@@ -13,7 +13,6 @@ import { openMigratedTestDatabase } from "../packages/platform/database/test-sup
 import { dayInterval, keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
 import { TODAYS_WORKOUTS_SQL } from "../src/services/daily-story";
 import { MONITORED_METRICS, seriesQueryPlan } from "../src/services/insights";
-import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import { NEWEST_VITAL_SQL, VITAL_HISTORY_SQL, VITALS } from "../src/services/period-digest";
 import {
   HRV_METRIC,
@@ -28,7 +27,9 @@ import {
   dayKeysBetween,
   HOUR_MS,
   MINUTE_MS,
+  median,
   noise,
+  prepareBenchDatabase,
   type Row,
   rebuildRollups,
   writeInBatches,
@@ -39,8 +40,6 @@ const YEARS = 5;
 /** Two 30-day periods of nights and a margin: the digest's month compares 60 wake days. */
 const SLEEP_NIGHTS = 63;
 const WORKOUT_WEEKS = 9;
-/** The application's own page cache, as the real connection sets it. */
-const PAGE_CACHE_KIB = 64_000;
 const RUNS = 9;
 const NOW = new Date(Math.floor(Date.now() / MINUTE_MS) * MINUTE_MS);
 
@@ -260,11 +259,6 @@ async function timed(request: Request): Promise<number> {
   return performance.now() - started;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 /** What one statement did during a request: how often it ran and how many rows it handed back. */
 interface StatementUse {
   runs: number;
@@ -429,8 +423,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   try {
     const { db } = test;
-    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    refreshMetricRegistry(db);
+    prepareBenchDatabase(db);
     fill(db);
 
     clearHandlersForTests();

@@ -3,101 +3,23 @@
 // time, the longest stretch the event loop waited for a turn, and peak memory; as the baseline, the same
 // recomputes each committed on its own. Run with bench/run.sh.
 
-import { randomUUID } from "node:crypto";
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
 import { dayInterval, localTimeZone, MS_PER_DAY, setLocalTimeZoneOverride } from "../src/lib/day-key";
-import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import { rebuildAllRollups } from "../src/services/rollup-rebuild";
 import { recomputeRollupBucket } from "../src/services/rollups";
+import {
+  addRollupSources,
+  heartRateYear,
+  prepareBenchDatabase,
+  ROLLUP_FIRST_DAY,
+  stepYears,
+  writeInBatches,
+} from "./fixtures";
 
-const BATCH_SIZE = 500;
-const MINUTES_PER_DAY = 1440;
-const HEART_RATE_DAYS = 365;
-const STEP_DAYS = 5 * 365 + 1;
-/** The application's own page cache, as the real connection sets it. */
-const PAGE_CACHE_KIB = 64_000;
-const FIRST_DAY = Date.UTC(2025, 0, 1);
 /** A zone whose days straddle two UTC days, so that re-keying has real work to do. */
 const ZONE = "America/New_York";
 const MIB = 1024 * 1024;
-
-interface SampleInput {
-  metricKey: string;
-  startAt: number;
-  endAt: number;
-  valueNum: number;
-  sourceId: number;
-  externalUUID: string;
-}
-
-function addSource(db: DatabaseClient, name: string, ingestKind: string): number {
-  const row = db
-    .prepare<[string, string], { id: number }>(
-      `INSERT INTO "DataSource" ("name", "ingestKind") VALUES (?, ?) RETURNING "id"`,
-    )
-    .get(name, ingestKind);
-  if (row === undefined) throw new Error(`The source "${name}" was not created.`);
-  return row.id;
-}
-
-function* heartRateYear(sourceId: number): Generator<SampleInput> {
-  const start = dayInterval(new Date(FIRST_DAY)).start.getTime();
-  for (let minute = 0; minute < HEART_RATE_DAYS * MINUTES_PER_DAY; minute++) {
-    const at = start + minute * 60_000;
-    const ofDay = (minute % MINUTES_PER_DAY) / MINUTES_PER_DAY;
-    yield {
-      metricKey: "heart_rate",
-      startAt: at,
-      endAt: at,
-      valueNum: Math.round(68 + 18 * Math.sin(2 * Math.PI * ofDay) + 6 * Math.random()),
-      sourceId,
-      externalUUID: randomUUID(),
-    };
-  }
-}
-
-function* stepYears(phoneId: number, ringId: number): Generator<SampleInput> {
-  for (let day = 0; day < STEP_DAYS; day++) {
-    const { start } = dayInterval(new Date(FIRST_DAY - STEP_DAYS * MS_PER_DAY + day * MS_PER_DAY));
-    const at = start.getTime() + 20 * 3_600_000;
-    for (const sourceId of [phoneId, ringId]) {
-      yield {
-        metricKey: "step_count",
-        startAt: at,
-        endAt: at,
-        valueNum: 4000 + Math.round(6000 * Math.random()),
-        sourceId,
-        externalUUID: randomUUID(),
-      };
-    }
-  }
-}
-
-function writeInBatches(db: DatabaseClient, samples: Iterable<SampleInput>): number {
-  const insert = db.prepare<[SampleInput]>(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId", "externalUUID")
-     VALUES (@metricKey, @startAt, @endAt, @valueNum, @sourceId, @externalUUID)`,
-  );
-  const writeBatch = db.transaction((batch: SampleInput[]) => {
-    for (const sample of batch) insert.run(sample);
-  });
-  let count = 0;
-  let batch: SampleInput[] = [];
-  for (const sample of samples) {
-    batch.push(sample);
-    if (batch.length === BATCH_SIZE) {
-      writeBatch(batch);
-      count += batch.length;
-      batch = [];
-    }
-  }
-  if (batch.length > 0) {
-    writeBatch(batch);
-    count += batch.length;
-  }
-  return count;
-}
 
 /** The rows as the first version of the rules left them: one per UTC day, without the two parts. */
 function writeUtcDayRollups(db: DatabaseClient): number {
@@ -152,15 +74,12 @@ async function main(): Promise<void> {
   const test = openMigratedTestDatabase();
   try {
     const { db } = test;
-    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    refreshMetricRegistry(db);
-    const watch = addSource(db, "Watch", "healthkit");
-    const phone = addSource(db, "Phone", "healthkit");
-    const ring = addSource(db, "Ring export", "import");
+    prepareBenchDatabase(db);
+    const { watch, phone, ring } = addRollupSources(db);
 
     const filled = performance.now();
-    const heartRate = writeInBatches(db, heartRateYear(watch));
-    const steps = writeInBatches(db, stepYears(phone, ring));
+    const heartRate = writeInBatches(db, heartRateYear(ROLLUP_FIRST_DAY, watch));
+    const steps = writeInBatches(db, stepYears(ROLLUP_FIRST_DAY, phone, ring));
     const stored = writeUtcDayRollups(db);
     console.log(
       `[bench] filled ${heartRate} heart_rate and ${steps} step_count samples, ${stored} rollup rows on ` +

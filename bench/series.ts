@@ -7,7 +7,6 @@
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
 import { keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
-import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import {
   computeMetricStatistics,
   listMetricsWithData,
@@ -15,25 +14,20 @@ import {
   statisticsQueryPlans,
 } from "../src/services/metrics";
 import { dailyStatsQueryPlan, getMetricSeries, rawDailyStats } from "../src/services/series";
-import { addHeartRateAndSteps, addSource, BATCH_SIZE, YEAR_DAYS } from "./fixtures";
+import {
+  addHeartRateAndSteps,
+  addSource,
+  BATCH_SIZE,
+  median,
+  prepareBenchDatabase,
+  timed,
+  YEAR_DAYS,
+} from "./fixtures";
 
 const SIZES_YEARS = [1, 3, 5] as const;
-/** The application's own page cache, as the real connection sets it. */
-const PAGE_CACHE_KIB = 64_000;
 const NOW = new Date("2026-03-18T16:00:00.000Z");
 const RANGES = ["1W", "1M", "3M", "1Y"] as const;
 const RUNS = 5;
-
-function timed(run: () => unknown): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** The first call (statements prepared, pages possibly cold) and the median of the next runs, in ms. */
 function measure(run: () => unknown): string {
@@ -108,8 +102,7 @@ function main(): void {
   const started = performance.now();
   try {
     const { db } = test;
-    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    refreshMetricRegistry(db);
+    prepareBenchDatabase(db);
     const source = addSource(db, "Watch", "healthkit");
 
     const endKey = keyMsOf(NOW.getTime(), zone) + MS_PER_DAY;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../../src/lib/day-key";
-import { refreshMetricRegistry } from "../../src/services/metric-registry-sync";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { openFixtureDatabase } from "../../src/services/test-fixtures";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./handlers";
 import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
 
@@ -9,21 +8,20 @@ describe("the insights request handlers", () => {
   let test: TestDatabase;
 
   beforeAll(() => {
-    setLocalTimeZoneOverride("Europe/Berlin");
     clearHandlersForTests();
     registerInsightsHandlers();
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
+    test = openFixtureDatabase("Europe/Berlin");
   });
 
   afterAll(() => {
     test.close();
-    setLocalTimeZoneOverride(null);
     vi.restoreAllMocks();
   });
 
   it("rejects readiness while the getter is not set, rather than answering not enough data", () => {
-    expect(() => getHandler("pellan:insights:readiness")?.(undefined)).toThrow(/^\[pellan:insights\] /);
+    expect(() => getHandler("pellan:insights:readiness")?.(undefined)).toThrow(
+      /^\[pellan:insights\] The database client is not initialised: call setInsightsDbGetter before/,
+    );
   });
 
   it("installs the six channels in order and answers an empty database", async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../../src/lib/day-key";
-import { refreshMetricRegistry } from "../../src/services/metric-registry-sync";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { upsertManualSource } from "../../src/services/own-sources";
+import { insertSample, openFixtureDatabase } from "../../src/services/test-fixtures";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./handlers";
 import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
 
@@ -10,16 +9,13 @@ describe("the metrics request handlers", () => {
   let test: TestDatabase;
 
   beforeAll(() => {
-    setLocalTimeZoneOverride("UTC");
     clearHandlersForTests();
     registerMetricsHandlers();
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
+    test = openFixtureDatabase("UTC");
   });
 
   afterAll(() => {
     test.close();
-    setLocalTimeZoneOverride(null);
   });
 
   it("fails with a sentence naming the module while its getter is not set", () => {
@@ -36,17 +32,12 @@ describe("the metrics request handlers", () => {
       "pellan:metrics:withData",
       "pellan:metrics:computeStatistics",
     ]);
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        "heart_rate",
-        Date.parse("2026-03-14T08:00:00.000Z"),
-        Date.parse("2026-03-14T08:00:00.000Z"),
-        64,
-        upsertManualSource(test.db),
-      );
+    insertSample(test.db, {
+      metricKey: "heart_rate",
+      startAt: Date.parse("2026-03-14T08:00:00.000Z"),
+      valueNum: 64,
+      sourceId: upsertManualSource(test.db),
+    });
 
     expect(getHandler("pellan:metrics:list")?.({ category: "temperature" })).toHaveLength(3);
     expect(getHandler("pellan:metrics:get")?.({ key: "heart_rate" })).toMatchObject({

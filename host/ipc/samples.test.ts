@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../../src/lib/day-key";
-import { refreshMetricRegistry } from "../../src/services/metric-registry-sync";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { openFixtureDatabase } from "../../src/services/test-fixtures";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./handlers";
 import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 
@@ -15,16 +14,13 @@ describe("the samples request handlers", () => {
   let test: TestDatabase;
 
   beforeAll(() => {
-    setLocalTimeZoneOverride("UTC");
     clearHandlersForTests();
     registerSamplesHandlers();
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
+    test = openFixtureDatabase("UTC");
   });
 
   afterAll(() => {
     test.close();
-    setLocalTimeZoneOverride(null);
   });
 
   it("fails with a sentence naming the module while its getter is not set", () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../../src/lib/day-key";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { openFixtureDatabase } from "../../src/services/test-fixtures";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./handlers";
 import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
 
@@ -8,15 +8,13 @@ describe("the sleep request handlers", () => {
   let test: TestDatabase;
 
   beforeAll(() => {
-    setLocalTimeZoneOverride("UTC");
     clearHandlersForTests();
     registerSleepHandlers();
-    test = openMigratedTestDatabase();
+    test = openFixtureDatabase("UTC");
   });
 
   afterAll(() => {
     test.close();
-    setLocalTimeZoneOverride(null);
   });
 
   it("fails with a sentence naming the module while its getter is not set", () => {

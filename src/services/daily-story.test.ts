@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { dayInterval, keyMsOf, MS_PER_DAY, setLocalTimeZoneOverride } from "../lib/day-key";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { dayInterval, keyMsOf } from "../lib/day-key";
 import {
   activityDisplayName,
   countText,
@@ -12,9 +12,16 @@ import {
   type StoryWorkout,
   stepsDetail,
 } from "./daily-story";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import { setUnitSystem } from "./profile";
 import { recomputeRollupBucket } from "./rollups";
+import {
+  insertDataSource,
+  insertSample,
+  insertSleepSession,
+  insertWorkout,
+  localMidnight,
+  openFixtureDatabase,
+} from "./test-fixtures";
 
 const ZONE = "America/Los_Angeles";
 const HOUR = 3_600_000;
@@ -155,24 +162,9 @@ describe("the story from the database", () => {
   let test: TestDatabase;
   let source: number;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride(ZONE);
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
-    const row = test.db
-      .prepare<[], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Watch', 'healthkit') RETURNING "id"`,
-      )
-      .get();
-    if (row === undefined) throw new Error("The test source was not written.");
-    source = row.id;
+    test = openFixtureDatabase(ZONE);
+    source = insertDataSource(test.db, "Watch", "healthkit");
   });
 
   afterEach(() => {
@@ -180,34 +172,23 @@ describe("the story from the database", () => {
   });
 
   function midnight(daysAgo: number): number {
-    return dayInterval(new Date(TODAY - daysAgo * MS_PER_DAY), ZONE).start.getTime();
+    return localMidnight(TODAY, daysAgo, ZONE);
   }
 
   function addSample(metricKey: string, startAt: number, endAt: number, value: number): void {
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId")
-          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(metricKey, startAt, endAt, value, source);
+    insertSample(test.db, { metricKey, startAt, endAt, valueNum: value, sourceId: source });
     recomputeRollupBucket(test.db, metricKey, new Date(metricKey === "sleep_duration" ? endAt : startAt));
   }
 
   function addNight(daysAgo: number, asleep: number, wakeHour = 7, hours = 8): number {
     const wake = midnight(daysAgo) + wakeHour * HOUR;
-    test.db
-      .prepare(`INSERT INTO "SleepSession" ("startAt", "endAt", "sourceId") VALUES (?, ?, ?)`)
-      .run(wake - hours * HOUR, wake, source);
+    insertSleepSession(test.db, { startAt: wake - hours * HOUR, endAt: wake, sourceId: source });
     addSample("sleep_duration", wake - hours * HOUR, wake, asleep);
     return wake;
   }
 
   function addWorkout(activity: string, startAt: number, endAt: number, distanceM: number | null): void {
-    test.db
-      .prepare(
-        `INSERT INTO "Workout" ("activity", "startAt", "endAt", "distanceM", "sourceId") VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(activity, startAt, endAt, distanceM, source);
+    insertWorkout(test.db, { activity, startAt, endAt, distanceM, sourceId: source });
   }
 
   it("answers no cards on an empty database", () => {

@@ -1,33 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { derivedIdentityUTCDay, recomputeDerived, roundToHundredths } from "./derived";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import { MANUAL_SOURCE_BUNDLE, upsertComputedSource, upsertManualSource } from "./own-sources";
+import { insertSample, openFixtureDatabase } from "./test-fixtures";
 
 let test: TestDatabase;
 let db: DatabaseClient;
 let manual: number;
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
   manual = upsertManualSource(db);
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 function addReading(metricKey: string, at: string, value: number | null): void {
-  const ms = Date.parse(at);
-  db.prepare(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES (?, ?, ?, ?, ?)`,
-  ).run(metricKey, ms, ms, value, manual);
+  insertSample(db, { metricKey, startAt: Date.parse(at), valueNum: value, sourceId: manual });
 }
 
 function setHeight(heightMeters: number | null): void {

@@ -1,24 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { deleteGoal, getGoal, listGoals, loadGoalsOverview, upsertGoal } from "./goals";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import { createSample } from "./samples";
+import { openFixtureDatabase } from "./test-fixtures";
 
 let test: TestDatabase;
 let db: DatabaseClient;
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 // Noon of Saturday 14 March 2026 in New York: the strip runs from 7 to 13 March.

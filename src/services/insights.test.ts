@@ -5,13 +5,13 @@ import {
   startGenerateServer,
 } from "../../packages/platform/ai/test-support";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { MS_PER_DAY, MS_PER_HOUR, setLocalTimeZoneOverride } from "../lib/day-key";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { MS_PER_DAY, MS_PER_HOUR } from "../lib/day-key";
 import { fetchSeries, listInsights, MONITORED_METRICS, seriesQueryPlan } from "./insights";
 import { AI_NOT_ENABLED_SUMMARY_ERROR } from "./insights-summary";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import { upsertManualSource } from "./own-sources";
 import { getAiSettings, updateSettings } from "./settings";
+import { insertSample, openFixtureDatabase } from "./test-fixtures";
 
 let test: TestDatabase;
 let db: DatabaseClient;
@@ -27,30 +27,29 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
   sourceId = upsertManualSource(db);
   server.requests.length = 0;
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 function addSamples(
   metricKey: string,
   readings: ReadonlyArray<readonly [at: number, value: number | null]>,
 ): void {
-  const insert = db.prepare(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId")
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
   db.transaction(() => {
     for (const [at, value] of readings)
-      insert.run(metricKey, at, at, value, value === null ? "asleep" : null, sourceId);
+      insertSample(db, {
+        metricKey,
+        startAt: at,
+        valueNum: value,
+        valueText: value === null ? "asleep" : null,
+        sourceId,
+      });
   })();
 }
 

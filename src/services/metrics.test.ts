@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { METRIC_DEFINITIONS } from "../lib/metric-registry";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import {
   computeMetricStatistics,
   computeSlope,
@@ -14,6 +12,7 @@ import {
   statisticsQueryPlans,
 } from "./metrics";
 import { upsertManualSource } from "./own-sources";
+import { insertSample, openFixtureDatabase } from "./test-fixtures";
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -23,16 +22,13 @@ let db: DatabaseClient;
 let sourceId: number;
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
   sourceId = upsertManualSource(db);
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 function addReading(
@@ -43,10 +39,14 @@ function addReading(
 ): void {
   const start = typeof startAt === "number" ? startAt : Date.parse(startAt);
   const end = options.endAt === undefined ? start : new Date(options.endAt).getTime();
-  db.prepare(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId")
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(metricKey, start, end, value, options.text ?? null, sourceId);
+  insertSample(db, {
+    metricKey,
+    startAt: start,
+    endAt: end,
+    valueNum: value,
+    valueText: options.text ?? null,
+    sourceId,
+  });
 }
 
 const statistics = (key: string, from: string, to: string) => computeMetricStatistics(db, { key, from, to });

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { dayInterval, keyMsOf, MS_PER_DAY, setLocalTimeZoneOverride } from "../lib/day-key";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { keyMsOf, MS_PER_DAY } from "../lib/day-key";
 import { QUANTITY_METRIC_ONLY } from "../lib/validation/insights-views";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import {
   comparePeriods,
   loadMetricPeriodComparison,
@@ -15,6 +14,13 @@ import {
 } from "./period-digest";
 import { recomputeRollupBucket } from "./rollups";
 import { dailyStatsQueryPlan } from "./series";
+import {
+  insertDataSource,
+  insertSample,
+  insertSleepSession,
+  localMidnight,
+  openFixtureDatabase,
+} from "./test-fixtures";
 
 const ZONE = "Europe/Berlin";
 const HOUR = 3_600_000;
@@ -150,24 +156,9 @@ describe("period comparisons, digest and vitals from the database", () => {
   let test: TestDatabase;
   let source: number;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride(ZONE);
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
-    const row = test.db
-      .prepare<[], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Watch', 'healthkit') RETURNING "id"`,
-      )
-      .get();
-    if (row === undefined) throw new Error("The test source was not written.");
-    source = row.id;
+    test = openFixtureDatabase(ZONE);
+    source = insertDataSource(test.db, "Watch", "healthkit");
   });
 
   afterEach(() => {
@@ -175,25 +166,18 @@ describe("period comparisons, digest and vitals from the database", () => {
   });
 
   function midnight(daysAgo: number): number {
-    return dayInterval(new Date(TODAY - daysAgo * MS_PER_DAY), ZONE).start.getTime();
+    return localMidnight(TODAY, daysAgo, ZONE);
   }
 
   function addSample(metricKey: string, startAt: number, value: number, endAt = startAt + MINUTE): void {
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId")
-          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(metricKey, startAt, endAt, value, source);
+    insertSample(test.db, { metricKey, startAt, endAt, valueNum: value, sourceId: source });
     recomputeRollupBucket(test.db, metricKey, new Date(metricKey.startsWith("sleep") ? endAt : startAt));
   }
 
   function addNight(daysAgo: number, asleep: number): void {
     const wake = midnight(daysAgo) + 7 * HOUR;
     const start = wake - 8 * HOUR;
-    test.db
-      .prepare(`INSERT INTO "SleepSession" ("startAt", "endAt", "sourceId") VALUES (?, ?, ?)`)
-      .run(start, wake, source);
+    insertSleepSession(test.db, { startAt: start, endAt: wake, sourceId: source });
     addSample("sleep_duration", start + 10 * MINUTE, asleep, wake);
   }
 

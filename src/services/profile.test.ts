@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { METRIC_KEYS } from "../lib/metric-registry";
-import { refreshMetricRegistry } from "./metric-registry-sync";
 import { upsertManualSource } from "./own-sources";
 import {
   getPinnedMetrics,
@@ -12,21 +10,13 @@ import {
   setProfile,
   setUnitSystem,
 } from "./profile";
+import { insertSample, openFixtureDatabase } from "./test-fixtures";
 
 describe("the profile service", () => {
   let test: TestDatabase;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride("Europe/Berlin");
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
+    test = openFixtureDatabase("Europe/Berlin");
   });
 
   afterEach(() => {
@@ -44,12 +34,12 @@ describe("the profile service", () => {
 
   function addBodyMass(startAt: string, kilograms: number): void {
     const source = upsertManualSource(test.db);
-    const t = Date.parse(startAt);
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES ('body_mass', ?, ?, ?, ?)`,
-      )
-      .run(t, t, kilograms, source);
+    insertSample(test.db, {
+      metricKey: "body_mass",
+      startAt: Date.parse(startAt),
+      valueNum: kilograms,
+      sourceId: source,
+    });
   }
 
   function bodyMassIndexSamples(): unknown[] {

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { dayInterval, keyMsOf, MS_PER_DAY, setLocalTimeZoneOverride } from "../lib/day-key";
-import { refreshMetricRegistry } from "./metric-registry-sync";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { dayInterval, keyMsOf, MS_PER_DAY } from "../lib/day-key";
 import {
   computeRecoveryReadiness,
   loadReadinessInputs,
@@ -11,6 +10,13 @@ import {
   READINESS_SAMPLES_SQL,
   type ReadinessNight,
 } from "./recovery-readiness";
+import {
+  insertDataSource,
+  insertSample,
+  insertSleepSession,
+  localMidnight,
+  openFixtureDatabase,
+} from "./test-fixtures";
 
 const ZONE = "America/New_York";
 const HOUR = 3_600_000;
@@ -208,19 +214,10 @@ describe("readiness from the database", () => {
   let watch: number;
   let manual: number;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride(ZONE);
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
-    watch = addSource("Watch", "healthkit");
-    manual = addSource("Manual Entry", "manual");
+    test = openFixtureDatabase(ZONE);
+    watch = insertDataSource(test.db, "Watch", "healthkit");
+    manual = insertDataSource(test.db, "Manual Entry", "manual");
   });
 
   afterEach(() => {
@@ -228,34 +225,17 @@ describe("readiness from the database", () => {
     vi.restoreAllMocks();
   });
 
-  function addSource(name: string, ingestKind: string): number {
-    const row = test.db
-      .prepare<[string, string], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES (?, ?) RETURNING "id"`,
-      )
-      .get(name, ingestKind);
-    if (row === undefined) throw new Error("The test source was not written.");
-    return row.id;
-  }
-
   function addSession(startAt: number, endAt: number): void {
-    test.db
-      .prepare(`INSERT INTO "SleepSession" ("startAt", "endAt", "sourceId") VALUES (?, ?, ?)`)
-      .run(startAt, endAt, watch);
+    insertSleepSession(test.db, { startAt, endAt, sourceId: watch });
   }
 
   function addSample(metricKey: string, startAt: number, value: number, sourceId = watch): void {
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId")
-          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(metricKey, startAt, startAt + MINUTE, value, sourceId);
+    insertSample(test.db, { metricKey, startAt, endAt: startAt + MINUTE, valueNum: value, sourceId });
   }
 
   /** First instant of the local day `daysAgo` days before today. */
   function midnight(daysAgo: number): number {
-    return dayInterval(new Date(TODAY - daysAgo * MS_PER_DAY), ZONE).start.getTime();
+    return localMidnight(TODAY, daysAgo, ZONE);
   }
 
   /** A night from 23:00 the evening before to 07:00 on the wake day, with its readings. */

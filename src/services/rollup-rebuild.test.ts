@@ -3,12 +3,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { rebuildRollupsOntoLocalDaysIfNeeded } from "../../host/rollup-marker";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { MS_PER_DAY, setLocalTimeZoneOverride } from "../lib/day-key";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { MS_PER_DAY } from "../lib/day-key";
 import { ROLLUP_MARKER } from "../lib/rollup-day-key-version";
 import { recomputeDerived } from "./derived";
-import { refreshMetricRegistry } from "./metric-registry-sync";
-import { upsertManualSource } from "./own-sources";
 import {
   backfilledHealthKitSum,
   backfillSumRollupSources,
@@ -17,6 +15,7 @@ import {
   rekeyOntoLocalDays,
   repairPercentFractions,
 } from "./rollup-rebuild";
+import { insertSample, insertSourceOfEachKind, openFixtureDatabase, type SourceKind } from "./test-fixtures";
 
 // Every test runs in New York: in January a local day runs from 05:00Z to 05:00Z the next day, so a
 // UTC day and a local day of the same date overlap by 19 hours.
@@ -31,32 +30,19 @@ interface RollupRow {
   healthKitSumProvisional: number | null;
 }
 
-type SourceKind = "healthkit" | "manual" | "import";
-
 let test: TestDatabase;
 let db: DatabaseClient;
 let sources: Record<SourceKind, number>;
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
-  const insertSource = db.prepare<[string, string], { id: number }>(
-    `INSERT INTO "DataSource" ("name", "ingestKind") VALUES (?, ?) RETURNING "id"`,
-  );
-  const sourceId = (name: string, kind: string): number => insertSource.get(name, kind)?.id ?? -1;
-  sources = {
-    healthkit: sourceId("Phone", "healthkit"),
-    manual: upsertManualSource(db),
-    import: sourceId("Ring export", "import"),
-  };
+  sources = insertSourceOfEachKind(db);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 function addSample(
@@ -65,21 +51,14 @@ function addSample(
   value: number | null,
   options: { source?: SourceKind; endAt?: string; uuid?: string } = {},
 ): number {
-  const row = db
-    .prepare<[string, number, number, number | null, number, string | null], { id: number }>(
-      `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId", "externalUUID")
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING "id"`,
-    )
-    .get(
-      metricKey,
-      Date.parse(startAt),
-      Date.parse(options.endAt ?? startAt),
-      value,
-      sources[options.source ?? "manual"],
-      options.uuid ?? null,
-    );
-  if (row === undefined) throw new Error("The test sample was not stored.");
-  return row.id;
+  return insertSample(db, {
+    metricKey,
+    startAt: Date.parse(startAt),
+    endAt: Date.parse(options.endAt ?? startAt),
+    valueNum: value,
+    sourceId: sources[options.source ?? "manual"],
+    externalUUID: options.uuid ?? null,
+  });
 }
 
 /** A rollup row as an older version of the rules left it: by default without the two parts. */

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
-import { refreshMetricRegistry } from "./metric-registry-sync";
-import { upsertManualSource } from "./own-sources";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { recomputeQueryPlan, recomputeRollupBucket, recomputeSumRollup } from "./rollups";
+import { insertSample, insertSourceOfEachKind, openFixtureDatabase, type SourceKind } from "./test-fixtures";
 
 interface RollupRow {
   sum: number | null;
@@ -17,31 +15,18 @@ interface RollupRow {
   healthKitSumProvisional: number | null;
 }
 
-type SourceKind = "healthkit" | "manual" | "import";
-
 let test: TestDatabase;
 let db: DatabaseClient;
 let sources: Record<SourceKind, number>;
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
-  const insertSource = db.prepare<[string, string], { id: number }>(
-    `INSERT INTO "DataSource" ("name", "ingestKind") VALUES (?, ?) RETURNING "id"`,
-  );
-  const sourceId = (name: string, kind: string): number => insertSource.get(name, kind)?.id ?? -1;
-  sources = {
-    healthkit: sourceId("Phone", "healthkit"),
-    manual: upsertManualSource(db),
-    import: sourceId("Ring export", "import"),
-  };
+  sources = insertSourceOfEachKind(db);
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 // 14 March 2026 in New York (UTC-4 after the change of 8 March) runs from 04:00Z to 04:00Z the next day.
@@ -54,21 +39,14 @@ function addSample(
   value: number | null,
   options: { source?: SourceKind; endAt?: string; text?: string } = {},
 ): number {
-  const row = db
-    .prepare<[string, number, number, number | null, string | null, number], { id: number }>(
-      `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId")
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING "id"`,
-    )
-    .get(
-      metricKey,
-      Date.parse(startAt),
-      Date.parse(options.endAt ?? startAt),
-      value,
-      options.text ?? null,
-      sources[options.source ?? "manual"],
-    );
-  if (row === undefined) throw new Error("The test sample was not stored.");
-  return row.id;
+  return insertSample(db, {
+    metricKey,
+    startAt: Date.parse(startAt),
+    endAt: Date.parse(options.endAt ?? startAt),
+    valueNum: value,
+    valueText: options.text ?? null,
+    sourceId: sources[options.source ?? "manual"],
+  });
 }
 
 function deleteSample(id: number): void {

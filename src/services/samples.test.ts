@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
-import { refreshMetricRegistry } from "./metric-registry-sync";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { setProfile } from "./profile";
 import {
   aggregateSamples,
@@ -13,6 +11,7 @@ import {
   softDeleteSample,
   updateSample,
 } from "./samples";
+import { insertDataSource, insertSample, openFixtureDatabase } from "./test-fixtures";
 
 let test: TestDatabase;
 let db: DatabaseClient;
@@ -20,15 +19,12 @@ let db: DatabaseClient;
 // New York is UTC-4 from 8 March 2026 and UTC-5 before it, so an early-UTC instant falls on the previous
 // local day: that is what shows a rollup was filed under the person's day and not the UTC date.
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 interface Reading {
@@ -67,19 +63,8 @@ function countRows(table: "HealthSample" | "SampleRevision" | "DataSource" | "Me
 }
 
 function importedSample(metricKey: string, startAt: string, value: number): number {
-  const source = db
-    .prepare<[], { id: number }>(
-      `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Ring export', 'import') RETURNING "id"`,
-    )
-    .get();
-  const t = Date.parse(startAt);
-  const row = db
-    .prepare<[string, number, number, number, number], { id: number }>(
-      `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId")
-       VALUES (?, ?, ?, ?, ?) RETURNING "id"`,
-    )
-    .get(metricKey, t, t, value, source?.id ?? -1);
-  return row?.id ?? -1;
+  const sourceId = insertDataSource(db, "Ring export", "import");
+  return insertSample(db, { metricKey, startAt: Date.parse(startAt), valueNum: value, sourceId });
 }
 
 describe("entering a reading by hand", () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { dayInterval, setLocalTimeZoneOverride } from "../lib/day-key";
-import { refreshMetricRegistry } from "./metric-registry-sync";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { dayInterval } from "../lib/day-key";
 import { upsertManualSource } from "./own-sources";
 import { recomputeRollupBucket } from "./rollups";
 import { dailyStatsQueryPlan, getMetricSeries, loadDailyStats } from "./series";
+import { insertSample, openFixtureDatabase } from "./test-fixtures";
 
 const DAY = 86_400_000;
 // Wednesday 18 March 2026, noon in New York (UTC-4 since 8 March).
@@ -16,16 +16,13 @@ let db: DatabaseClient;
 let sourceId: number;
 
 beforeEach(() => {
-  setLocalTimeZoneOverride("America/New_York");
-  test = openMigratedTestDatabase();
+  test = openFixtureDatabase("America/New_York");
   db = test.db;
-  refreshMetricRegistry(db);
   sourceId = upsertManualSource(db);
 });
 
 afterEach(() => {
   test.close();
-  setLocalTimeZoneOverride(null);
 });
 
 const key = (date: string): number => Date.parse(`${date}T00:00:00.000Z`);
@@ -36,9 +33,7 @@ function localAt(date: string, hours = 12): Date {
 }
 
 function addReading(metricKey: string, at: Date, value: number, rollup = true): void {
-  db.prepare(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES (?, ?, ?, ?, ?)`,
-  ).run(metricKey, at.getTime(), at.getTime(), value, sourceId);
+  insertSample(db, { metricKey, startAt: at.getTime(), valueNum: value, sourceId });
   if (rollup) recomputeRollupBucket(db, metricKey, at);
 }
 

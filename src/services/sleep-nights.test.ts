@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
-import { refreshMetricRegistry } from "./metric-registry-sync";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { asleepMinutesFor, belongsToSession } from "./sleep-nights";
+import { insertDataSource, insertSample, openFixtureDatabase } from "./test-fixtures";
 
 const at = (text: string) => new Date(text);
 
@@ -14,42 +13,25 @@ describe("asleep minutes of sleep sessions", () => {
   let healthKit: number;
   let manual: number;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride("America/New_York");
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
-    healthKit = addSource("Watch", "healthkit");
-    manual = addSource("Manual Entry", "manual");
+    test = openFixtureDatabase("America/New_York");
+    healthKit = insertDataSource(test.db, "Watch", "healthkit");
+    manual = insertDataSource(test.db, "Manual Entry", "manual");
   });
 
   afterEach(() => {
     test.close();
   });
 
-  function addSource(name: string, ingestKind: string): number {
-    const row = test.db
-      .prepare<[string, string], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES (?, ?) RETURNING "id"`,
-      )
-      .get(name, ingestKind);
-    if (row === undefined) throw new Error("The test source was not written.");
-    return row.id;
-  }
-
   function addAsleep(sourceId: number, startAt: string, endAt: string, minutes: number | null): void {
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId")
-          VALUES ('sleep_duration', ?, ?, ?, ?, ?)`,
-      )
-      .run(Date.parse(startAt), Date.parse(endAt), minutes, minutes === null ? "asleep" : null, sourceId);
+    insertSample(test.db, {
+      metricKey: "sleep_duration",
+      startAt: Date.parse(startAt),
+      endAt: Date.parse(endAt),
+      valueNum: minutes,
+      valueText: minutes === null ? "asleep" : null,
+      sourceId,
+    });
   }
 
   it("answers an empty list for no sessions", () => {

@@ -1,13 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
-import { refreshMetricRegistry } from "./metric-registry-sync";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
 import {
   computeSleepRegularity,
   getSleepSession,
   listSleepSessions,
   sleepRegularityFromOnsets,
 } from "./sleep";
+import {
+  insertDataSource,
+  insertSample,
+  insertSleepSession,
+  insertSleepStage,
+  openFixtureDatabase,
+} from "./test-fixtures";
 
 const ms = (text: string) => Date.parse(text);
 const minutesOf = (clock: string) => {
@@ -48,24 +53,9 @@ describe("the sleep service", () => {
   let test: TestDatabase;
   let source: number;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride("America/New_York");
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    refreshMetricRegistry(test.db);
-    const row = test.db
-      .prepare<[], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Phone', 'healthkit') RETURNING "id"`,
-      )
-      .get();
-    if (row === undefined) throw new Error("The test source was not written.");
-    source = row.id;
+    test = openFixtureDatabase("America/New_York");
+    source = insertDataSource(test.db, "Phone", "healthkit");
   });
 
   afterEach(() => {
@@ -73,28 +63,21 @@ describe("the sleep service", () => {
   });
 
   function addSession(startAt: string, endAt: string): number {
-    const row = test.db
-      .prepare<[number, number, number], { id: number }>(
-        `INSERT INTO "SleepSession" ("startAt", "endAt", "sourceId") VALUES (?, ?, ?) RETURNING "id"`,
-      )
-      .get(ms(startAt), ms(endAt), source);
-    if (row === undefined) throw new Error("The test session was not written.");
-    return row.id;
+    return insertSleepSession(test.db, { startAt: ms(startAt), endAt: ms(endAt), sourceId: source });
   }
 
   function addStage(sessionId: number, stage: string, startAt: string, endAt: string): void {
-    test.db
-      .prepare(`INSERT INTO "SleepStage" ("sessionId", "stage", "startAt", "endAt") VALUES (?, ?, ?, ?)`)
-      .run(sessionId, stage, ms(startAt), ms(endAt));
+    insertSleepStage(test.db, { sessionId, stage, startAt: ms(startAt), endAt: ms(endAt) });
   }
 
   function addAsleep(startAt: string, minutes: number): void {
-    test.db
-      .prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId")
-          VALUES ('sleep_duration', ?, ?, ?, ?)`,
-      )
-      .run(ms(startAt), ms(startAt) + minutes * 60_000, minutes, source);
+    insertSample(test.db, {
+      metricKey: "sleep_duration",
+      startAt: ms(startAt),
+      endAt: ms(startAt) + minutes * 60_000,
+      valueNum: minutes,
+      sourceId: source,
+    });
   }
 
   describe("session lists", () => {
@@ -168,12 +151,10 @@ describe("the sleep service", () => {
     });
 
     it("answers at most 200 sessions without a limit, and as many as the limit asks", () => {
-      const insert = test.db.prepare(
-        `INSERT INTO "SleepSession" ("startAt", "endAt", "sourceId") VALUES (?, ?, ?)`,
-      );
       const start = ms("2025-01-01T04:00:00.000Z");
       for (let night = 0; night < 201; night += 1) {
-        insert.run(start + night * 86_400_000, start + night * 86_400_000 + 25_200_000, source);
+        const startAt = start + night * 86_400_000;
+        insertSleepSession(test.db, { startAt, endAt: startAt + 25_200_000, sourceId: source });
       }
       const range = { from: "2025-01-01T00:00:00.000Z", to: "2026-01-01T00:00:00.000Z" };
       expect(listSleepSessions(test.db, range)).toHaveLength(200);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openMigratedTestDatabase, type TestDatabase } from "../../packages/platform/database/test-support";
-import { setLocalTimeZoneOverride } from "../lib/day-key";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { insertDataSource, insertWorkout, openFixtureDatabase } from "./test-fixtures";
 import { getWorkout, listWorkouts } from "./workouts";
 
 const GPX = Buffer.from('<gpx><trk><trkseg><trkpt lat="52.52" lon="13.40"/></trkseg></trk></gpx>');
@@ -10,23 +10,9 @@ describe("the workouts service", () => {
   let test: TestDatabase;
   let source: number;
 
-  beforeAll(() => {
-    setLocalTimeZoneOverride("Europe/Berlin");
-  });
-
-  afterAll(() => {
-    setLocalTimeZoneOverride(null);
-  });
-
   beforeEach(() => {
-    test = openMigratedTestDatabase();
-    const row = test.db
-      .prepare<[], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "ingestKind") VALUES ('Phone', 'healthkit') RETURNING "id"`,
-      )
-      .get();
-    if (row === undefined) throw new Error("The test source was not written.");
-    source = row.id;
+    test = openFixtureDatabase("Europe/Berlin");
+    source = insertDataSource(test.db, "Phone", "healthkit");
   });
 
   afterEach(() => {
@@ -44,22 +30,15 @@ describe("the workouts service", () => {
 
   function addWorkout(workout: WorkoutFixture): number {
     const startAt = Date.parse(workout.startAt);
-    const row = test.db
-      .prepare<unknown[], { id: number }>(
-        `INSERT INTO "Workout" ("activity", "startAt", "endAt", "energyKcal", "distanceM", "sourceId", "routeBlob")
-          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
-      )
-      .get(
-        workout.activity ?? "running",
-        startAt,
-        workout.endAt === undefined ? startAt + 30 * 60_000 : Date.parse(workout.endAt),
-        workout.energyKcal ?? null,
-        workout.distanceM ?? null,
-        source,
-        workout.route ?? null,
-      );
-    if (row === undefined) throw new Error("The test workout was not written.");
-    return row.id;
+    return insertWorkout(test.db, {
+      activity: workout.activity ?? "running",
+      startAt,
+      endAt: workout.endAt === undefined ? startAt + 30 * 60_000 : Date.parse(workout.endAt),
+      energyKcal: workout.energyKcal ?? null,
+      distanceM: workout.distanceM ?? null,
+      sourceId: source,
+      routeBlob: workout.route ?? null,
+    });
   }
 
   it("lists the workouts that started in the period, newest first, without their route bytes", () => {

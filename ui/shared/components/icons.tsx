@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import type { MetricIconName } from "../lib/metric-display";
+import { LineIcon } from "../shell/icons";
 
-// The card kit's line icons, drawn here so the pages need no icon package: 24-unit canvas, round strokes
-// in the current text colour, hidden from assistive technology (what holds an icon carries the label).
+// The card kit's line icons, drawn here so the pages need no icon package, in the shell's line-icon frame:
+// 24-unit canvas, round strokes in the current text colour, hidden from assistive technology (what holds
+// an icon carries the label).
 
 export type KitIconName = MetricIconName | "chevron-right" | "info";
 
@@ -96,20 +98,8 @@ export interface KitIconProps {
 
 export function KitIcon({ name, size = 18, className }: KitIconProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      className={className}
-    >
+    <LineIcon size={size} className={className}>
       {DRAWINGS[name]}
-    </svg>
+    </LineIcon>
   );
 }
