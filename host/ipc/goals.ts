@@ -1,6 +1,7 @@
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { channelFor } from "../../src/lib/channels";
-import { deleteGoal, getGoal, listGoals, loadGoalsOverview, upsertGoal } from "../../src/services/goals";
+import { deleteGoal, getGoal, listGoals, upsertGoal } from "../../src/services/goals";
+import { loadGoalsOverview } from "../../src/services/goals-overview";
 import { createClientSlot, handle } from "./handlers";
 
 const client = createClientSlot<DatabaseClient>("[pellan:goals]");

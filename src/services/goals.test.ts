@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
-import { deleteGoal, getGoal, listGoals, loadGoalsOverview, upsertGoal } from "./goals";
+import { deleteGoal, getGoal, listGoals, upsertGoal } from "./goals";
+import { loadGoalsOverview } from "./goals-overview";
 import { createSample } from "./samples";
 import { openFixtureDatabase } from "./test-fixtures";
 
