@@ -308,13 +308,6 @@ function benchReader(dir: string): void {
   }
 }
 
-/**
- * Each section prints its own figures. The timing of the rollup rebuild (rebuildAllRollups from version 0
- * over a year of minute-level heart rate and five years of daily steps) joins this list as a section of
- * its own.
- */
-const SECTIONS: readonly ((dir: string) => void | Promise<void>)[] = [benchReader];
-
 async function main(): Promise<void> {
   const readIndex = process.argv.indexOf("--read");
   const readPath = readIndex >= 0 ? process.argv[readIndex + 1] : undefined;
@@ -325,7 +318,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "qv-bench-apple-health-"));
   try {
     console.log(`[bench] apple-health, node ${process.version}, files in ${dir}`);
-    for (const section of SECTIONS) await section(dir);
+    benchReader(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

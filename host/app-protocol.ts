@@ -1,7 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { appRoot } from "../packages/platform/database/app-root";
-import type { ShellScheme } from "./shell/types";
+import type { SchemeResponse, ShellScheme } from "./shell/types";
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html",
@@ -23,12 +23,6 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
 };
 
 const FALLBACK_TYPE = "application/octet-stream";
-
-export interface SchemeResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
 
 /** The folder of built pages. */
 export function getDistPath(): string {

@@ -31,7 +31,3 @@ function originOf(url: string): string | null {
 export function isShellAppUrl(url: string): boolean {
   return originOf(url) === SHELL_APP_ORIGIN;
 }
-
-export function isHttpUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}

@@ -1,8 +1,8 @@
 // What the shell reads from its environment, and the browser's command line built from it.
 
 import { accessSync, constants } from "node:fs";
-import { homedir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { getUserDataPath } from "../../packages/platform/database/user-data";
 
 export const DEFAULT_APP_NAME = "quorvane-pellan";
 export const PROFILE_FOLDER = "chromium-profile";
@@ -44,9 +44,7 @@ export function readShellEnvironment(env: NodeJS.ProcessEnv): ShellEnvironment {
 
 /** `$XDG_CONFIG_HOME/<name>`, else `~/.config/<name>`; a relative XDG_CONFIG_HOME is ignored, as XDG asks. */
 export function userDataPath(env: NodeJS.ProcessEnv, name = DEFAULT_APP_NAME): string {
-  const configHome = nonEmpty(env.XDG_CONFIG_HOME);
-  if (configHome !== null && isAbsolute(configHome)) return join(configHome, name);
-  return join(nonEmpty(env.HOME) ?? homedir(), ".config", name);
+  return getUserDataPath(env, name);
 }
 
 /** The sentence to print before exiting 1, or null when a window can be shown (or none is needed). */

@@ -123,13 +123,17 @@ export function firstInstantOfKey(keyMs: number, zone: string): number {
   return hi;
 }
 
+/** 00:00Z of the UTC date of an instant, epoch ms: the stored key that any instant of that date names. */
+export function utcMidnightMs(ms: number): number {
+  return Math.floor(ms / MS_PER_DAY) * MS_PER_DAY;
+}
+
 export function dayKey(instant: Date, zone: string = localTimeZone()): Date {
   return new Date(keyMsOf(instant.getTime(), zone));
 }
 
 export function dayInterval(key: Date, zone: string = localTimeZone()): DayInterval {
-  // Any instant within a UTC date names that date's key.
-  const keyMs = Math.floor(key.getTime() / MS_PER_DAY) * MS_PER_DAY;
+  const keyMs = utcMidnightMs(key.getTime());
   return {
     start: new Date(firstInstantOfKey(keyMs, zone)),
     end: new Date(firstInstantOfKey(keyMs + MS_PER_DAY, zone)),

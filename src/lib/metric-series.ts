@@ -6,10 +6,9 @@ import { firstInstantOfKey, keyMsOf, localTimeZone, MS_PER_DAY } from "./day-key
 import { createDayKeyLookup, type DayKeyLookup } from "./day-key-lookup";
 import type { DayAnchor } from "./metric-day-anchor";
 import { getMetric, type MetricAggregation } from "./metric-registry";
+import { mean } from "./numbers";
 import type { PersonalRangeSummary } from "./personal-range";
 import type { RangePlace } from "./usual-comparison";
-
-export const DAY_MS = MS_PER_DAY;
 
 /** The two metrics drawn as one blood-pressure pair. */
 export const BLOOD_PRESSURE_KEYS = {
@@ -152,8 +151,8 @@ function weekdayOf(key: number): number {
 
 function dailyBuckets(today: number, count: number): KeyRange[] {
   return Array.from({ length: count }, (_, index) => {
-    const start = today - (count - 1 - index) * DAY_MS;
-    return [start, start + DAY_MS] as const;
+    const start = today - (count - 1 - index) * MS_PER_DAY;
+    return [start, start + MS_PER_DAY] as const;
   });
 }
 
@@ -171,10 +170,10 @@ export function bucketKeys(
     case "1M":
       return dailyBuckets(today, 30);
     case "3M": {
-      const weekStartKey = today - ((weekdayOf(today) - weekStart + 7) % 7) * DAY_MS;
+      const weekStartKey = today - ((weekdayOf(today) - weekStart + 7) % 7) * MS_PER_DAY;
       return Array.from({ length: 13 }, (_, index) => {
-        const start = weekStartKey - (12 - index) * 7 * DAY_MS;
-        return [start, start + 7 * DAY_MS] as const;
+        const start = weekStartKey - (12 - index) * 7 * MS_PER_DAY;
+        return [start, start + 7 * MS_PER_DAY] as const;
       });
     }
     case "1Y":
@@ -185,16 +184,11 @@ export function bucketKeys(
   }
 }
 
-/** The first instant of a day key in the zone, epoch ms. */
-export function keyStart(key: number, zone: string = localTimeZone()): number {
-  return firstInstantOfKey(key, zone);
-}
-
 function domainOf(keys: readonly KeyRange[], zone: string): SeriesDomain {
   const first = keys[0];
   const last = keys[keys.length - 1];
   if (first === undefined || last === undefined) throw new Error("A chart range has at least one bucket.");
-  return { start: keyStart(first[0], zone), end: keyStart(last[1], zone) };
+  return { start: firstInstantOfKey(first[0], zone), end: firstInstantOfKey(last[1], zone) };
 }
 
 export function seriesDomain(
@@ -204,13 +198,6 @@ export function seriesDomain(
   weekStart: number = DEFAULT_WEEK_START,
 ): SeriesDomain {
   return domainOf(bucketKeys(range, now, zone, weekStart), zone);
-}
-
-export function mean(values: readonly number[]): number | null {
-  if (values.length === 0) return null;
-  let total = 0;
-  for (const value of values) total += value;
-  return total / values.length;
 }
 
 /** The days of the map with keys in [lo, hi), in day order. */
@@ -363,8 +350,8 @@ export function metricSeries(input: MetricSeriesInput): MetricSeries {
     domain,
   };
   const bounds = ([start, end]: KeyRange): BucketBounds => ({
-    start: keyStart(start, zone),
-    end: keyStart(end, zone),
+    start: firstInstantOfKey(start, zone),
+    end: firstInstantOfKey(end, zone),
   });
 
   if (input.kind === "pair") {

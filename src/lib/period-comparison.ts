@@ -2,6 +2,7 @@
 // Pure: the back end fills the day values, and the pages word the answer; both share these records.
 
 import { MS_PER_DAY } from "./day-key";
+import { mean } from "./numbers";
 
 /** A change no larger than this fraction of the earlier mean reads as "about the same". */
 export const PERIOD_SAME_FRACTION = 0.02;
@@ -34,10 +35,7 @@ export function periodMinDays(periodDays: number): number {
 }
 
 function figureOf(values: readonly number[]): PeriodFigure {
-  if (values.length === 0) return { mean: null, dayCount: 0 };
-  let total = 0;
-  for (const value of values) total += value;
-  return { mean: total / values.length, dayCount: values.length };
+  return { mean: mean(values), dayCount: values.length };
 }
 
 /**

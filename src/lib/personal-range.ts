@@ -2,6 +2,7 @@
 // before it, so a day's own value never widens the band it is compared against. Pure code.
 
 import { MS_PER_DAY } from "./day-key";
+import { mean } from "./numbers";
 import {
   placeInRange,
   type RangePlace,
@@ -66,11 +67,6 @@ export function rangeForDay(day: number, baseline: DayValues): UsualRange | null
   return usualRange(values);
 }
 
-function meanOf(values: readonly number[]): number | null {
-  if (values.length === 0) return null;
-  return values.reduce((total, value) => total + value, 0) / values.length;
-}
-
 export function personalRange(input: PersonalRangeInput): PersonalRangeOutput {
   const { baseline, values, periodStart, periodEnd } = input;
   const summary: PersonalRangeSummary = {
@@ -114,7 +110,7 @@ export function personalRange(input: PersonalRangeInput): PersonalRangeOutput {
       lows.push(range.low);
       highs.push(range.high);
     }
-    return { start, end, low: meanOf(lows), high: meanOf(highs) };
+    return { start, end, low: mean(lows), high: mean(highs) };
   });
 
   if (bandOfDay.size === 0) {

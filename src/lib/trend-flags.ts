@@ -2,6 +2,7 @@
 // sentences are the facts a model summary is later held to, so they say only what the numbers show.
 
 import { MS_PER_DAY } from "./day-key";
+import { roundTo } from "./numbers";
 
 export const DEFAULT_ANOMALY_Z_THRESHOLD = 2;
 /** Points needed before the two halves of a window are compared. */
@@ -159,7 +160,7 @@ export function sentenceNumber(value: number): string {
 
 /** A flag's reference value: one decimal, halves upward (0.25 gives 0.3, -0.25 gives -0.2). */
 export function referenceNumber(value: number): number {
-  return Math.round(value * 10) / 10;
+  return roundTo(value, 1);
 }
 
 function mean(values: readonly number[]): number {

@@ -11,7 +11,7 @@ import type { UnitSystem } from "../lib/validation/settings";
 import { asleepByWakeDay } from "./period-digest";
 import { getUnitSystem } from "./profile";
 import { nightsByWakeDay, sessionsEndingIn } from "./recovery-readiness";
-import { loadDailyStats } from "./series";
+import { loadDailyStats, localDaysWindow } from "./series";
 import { asleepMinutesFor } from "./sleep-nights";
 
 export { StoryInput };
@@ -164,15 +164,12 @@ function lastNight(db: DatabaseClient, startOfToday: number, now: number, today:
   return { wakeAt: kept.endAt.getTime(), asleepMinutes, usualNights: [...usual.values()] };
 }
 
-function yesterdaySteps(db: DatabaseClient, today: number, startOfToday: number, zone: string) {
+function yesterdaySteps(db: DatabaseClient, today: number, zone: string) {
   const yesterday = today - MS_PER_DAY;
   const stats = loadDailyStats(
     db,
     STEPS_METRIC,
-    {
-      from: dayInterval(new Date(yesterday - USUAL_DAYS * MS_PER_DAY), zone).start,
-      to: new Date(startOfToday),
-    },
+    localDaysWindow(yesterday - USUAL_DAYS * MS_PER_DAY, today, zone),
     zone,
   );
   const total = stats.get(yesterday);
@@ -208,7 +205,7 @@ export function loadDailyStory(
   const cards = dailyStory({
     night: lastNight(db, startOfToday, now, today, zone),
     workouts,
-    yesterdaySteps: yesterdaySteps(db, today, startOfToday, zone),
+    yesterdaySteps: yesterdaySteps(db, today, zone),
     startOfToday,
     unitSystem: getUnitSystem(db).unitSystem,
   });

@@ -3,11 +3,13 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayKey, MS_PER_DAY } from "../lib/day-key";
+import { dayKey, utcMidnightMs } from "../lib/day-key";
 import { anchorInstant } from "../lib/metric-day-anchor";
+import { roundTo } from "../lib/numbers";
 import { upsertComputedSource } from "./own-sources";
+import { preparedOnce } from "./prepared-statements";
 import { recomputeRollupBucket } from "./rollups";
-import { type HealthSampleRecord, type SampleRow, toSampleRow } from "./sample-row";
+import { HEALTH_SAMPLE_COLUMNS, type HealthSampleRecord, type SampleRow, toSampleRow } from "./sample-row";
 
 export const BODY_MASS_KEY = "body_mass";
 export const BODY_FAT_PERCENTAGE_KEY = "body_fat_percentage";
@@ -17,9 +19,6 @@ export const DERIVED_CONTEXT_TAG = "derived";
 
 export type DerivedMetricKey = typeof BODY_MASS_INDEX_KEY | typeof LEAN_BODY_MASS_KEY;
 
-const SAMPLE_COLUMNS = `"id", "metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID",
-  "contextTag"`;
-
 interface DerivedStatements {
   findByIdentity: Database.Statement<[string, string], HealthSampleRecord>;
   updateValue: Database.Statement<[number, number], HealthSampleRecord>;
@@ -28,40 +27,33 @@ interface DerivedStatements {
   profileHeight: Database.Statement<[], { heightMeters: number | null }>;
 }
 
-const statementCache = new WeakMap<DatabaseClient, DerivedStatements>();
-
-function statements(db: DatabaseClient): DerivedStatements {
-  let cached = statementCache.get(db);
-  if (cached === undefined) {
-    cached = {
-      findByIdentity: db.prepare(
-        `SELECT ${SAMPLE_COLUMNS} FROM "HealthSample" WHERE "metricKey" = ? AND "externalUUID" = ?
-         ORDER BY "id" LIMIT 1`,
-      ),
-      updateValue: db.prepare(
-        `UPDATE "HealthSample" SET "valueNum" = ? WHERE "id" = ? RETURNING ${SAMPLE_COLUMNS}`,
-      ),
-      insert: db.prepare(
-        `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId",
-           "externalUUID", "contextTag")
-         VALUES (?, ?, ?, ?, NULL, ?, ?, ?) RETURNING ${SAMPLE_COLUMNS}`,
-      ),
-      // Of two readings at the same instant the later written one wins, so the choice is repeatable.
-      latestValueAtOrBefore: db.prepare(
-        `SELECT "valueNum" FROM "HealthSample"
-         WHERE "metricKey" = ? AND "startAt" <= ? AND "valueNum" IS NOT NULL
-         ORDER BY "startAt" DESC, "id" DESC LIMIT 1`,
-      ),
-      profileHeight: db.prepare(`SELECT "heightMeters" FROM "UserProfile" WHERE "id" = 1`),
-    };
-    statementCache.set(db, cached);
-  }
-  return cached;
-}
+const statements = preparedOnce(
+  (db): DerivedStatements => ({
+    findByIdentity: db.prepare(
+      `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample" WHERE "metricKey" = ? AND "externalUUID" = ?
+       ORDER BY "id" LIMIT 1`,
+    ),
+    updateValue: db.prepare(
+      `UPDATE "HealthSample" SET "valueNum" = ? WHERE "id" = ? RETURNING ${HEALTH_SAMPLE_COLUMNS}`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId",
+         "externalUUID", "contextTag")
+       VALUES (?, ?, ?, ?, NULL, ?, ?, ?) RETURNING ${HEALTH_SAMPLE_COLUMNS}`,
+    ),
+    // Of two readings at the same instant the later written one wins, so the choice is repeatable.
+    latestValueAtOrBefore: db.prepare(
+      `SELECT "valueNum" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "startAt" <= ? AND "valueNum" IS NOT NULL
+       ORDER BY "startAt" DESC, "id" DESC LIMIT 1`,
+    ),
+    profileHeight: db.prepare(`SELECT "heightMeters" FROM "UserProfile" WHERE "id" = 1`),
+  }),
+);
 
 /** The UTC midnight of the instant's UTC date: the one derived sample per metric and UTC day hangs on it. */
 export function derivedIdentityUTCDay(instant: Date): Date {
-  return new Date(Math.floor(instant.getTime() / MS_PER_DAY) * MS_PER_DAY);
+  return new Date(utcMidnightMs(instant.getTime()));
 }
 
 export function derivedExternalUUID(metricKey: DerivedMetricKey, trigger: Date): string {
@@ -70,7 +62,7 @@ export function derivedExternalUUID(metricKey: DerivedMetricKey, trigger: Date):
 
 /** Two decimals, halves rounded up (toward positive infinity). */
 export function roundToHundredths(value: number): number {
-  return Math.round(value * 100) / 100;
+  return roundTo(value, 2);
 }
 
 /**

@@ -1,12 +1,12 @@
 // The overview that judges every goal over the last seven complete days and, for daily totals, today so far.
 
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { firstInstantOfKey, keyMsOf, localTimeZone, MS_PER_DAY } from "../lib/day-key";
+import { keyMsOf, localTimeZone, MS_PER_DAY } from "../lib/day-key";
 import { GOAL_STRIP_DAYS, type GoalProgress, goalProgress } from "../lib/goal-progress";
 import { METRIC_BY_KEY, METRIC_KEYS } from "../lib/metric-registry";
 import { OverviewInput } from "../lib/validation/goals";
 import { type GoalRow, listGoals } from "./goals";
-import { loadDailyStats } from "./series";
+import { loadDailyStats, localDaysWindow } from "./series";
 
 export interface GoalOverviewEntry {
   goal: GoalRow;
@@ -35,10 +35,7 @@ export function loadGoalsOverview(
   const today = keyMsOf(now.getTime(), zone);
   const yesterday = today - MS_PER_DAY;
   const firstDay = yesterday - (GOAL_STRIP_DAYS - 1) * MS_PER_DAY;
-  const window = {
-    from: new Date(firstInstantOfKey(firstDay, zone)),
-    to: new Date(firstInstantOfKey(today + MS_PER_DAY, zone)),
-  };
+  const window = localDaysWindow(firstDay, today + MS_PER_DAY, zone);
 
   // A stable sort keeps the key order of the list among goals of equal position (keys left from an
   // older registry all sort last).

@@ -5,6 +5,7 @@ import type { DatabaseClient } from "../../packages/platform/database/connection
 import type { GoalDirection } from "../lib/goal-progress";
 import { METRIC_BY_KEY } from "../lib/metric-registry";
 import { DeleteGoalInput, GetGoalInput, UpsertGoalInput } from "../lib/validation/goals";
+import { preparedOnce } from "./prepared-statements";
 
 export interface GoalRow {
   id: number;
@@ -31,28 +32,21 @@ interface GoalStatements {
   remove: Database.Statement<[string]>;
 }
 
-const statementCache = new WeakMap<DatabaseClient, GoalStatements>();
-
-function statements(db: DatabaseClient): GoalStatements {
-  let cached = statementCache.get(db);
-  if (cached === undefined) {
-    cached = {
-      get: db.prepare(`SELECT ${GOAL_COLUMNS} FROM "MetricGoal" WHERE "metricKey" = ?`),
-      list: db.prepare(`SELECT ${GOAL_COLUMNS} FROM "MetricGoal" ORDER BY "metricKey"`),
-      // One statement on the unique metric key, so two requests for one metric still leave one goal.
-      upsert: db.prepare(
-        `INSERT INTO "MetricGoal" ("metricKey", "targetNum", "direction", "remindersEnabled") VALUES (?, ?, ?, ?)
-         ON CONFLICT ("metricKey") DO UPDATE SET
-           "targetNum" = excluded."targetNum", "direction" = excluded."direction",
-           "remindersEnabled" = excluded."remindersEnabled"
-         RETURNING ${GOAL_COLUMNS}`,
-      ),
-      remove: db.prepare(`DELETE FROM "MetricGoal" WHERE "metricKey" = ?`),
-    };
-    statementCache.set(db, cached);
-  }
-  return cached;
-}
+const statements = preparedOnce(
+  (db): GoalStatements => ({
+    get: db.prepare(`SELECT ${GOAL_COLUMNS} FROM "MetricGoal" WHERE "metricKey" = ?`),
+    list: db.prepare(`SELECT ${GOAL_COLUMNS} FROM "MetricGoal" ORDER BY "metricKey"`),
+    // One statement on the unique metric key, so two requests for one metric still leave one goal.
+    upsert: db.prepare(
+      `INSERT INTO "MetricGoal" ("metricKey", "targetNum", "direction", "remindersEnabled") VALUES (?, ?, ?, ?)
+       ON CONFLICT ("metricKey") DO UPDATE SET
+         "targetNum" = excluded."targetNum", "direction" = excluded."direction",
+         "remindersEnabled" = excluded."remindersEnabled"
+       RETURNING ${GOAL_COLUMNS}`,
+    ),
+    remove: db.prepare(`DELETE FROM "MetricGoal" WHERE "metricKey" = ?`),
+  }),
+);
 
 export function toGoalRow(stored: StoredGoal): GoalRow {
   return {

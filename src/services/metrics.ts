@@ -18,6 +18,8 @@ import {
   GetMetricTypeInput,
   ListMetricTypesInput,
 } from "../lib/validation/metrics";
+import { metricTypeRow } from "./metric-registry-sync";
+import { preparedOnce } from "./prepared-statements";
 
 export { ComputeMetricStatisticsInput, GetMetricTypeInput, ListMetricTypesInput };
 
@@ -79,17 +81,9 @@ export function toMetricTypeRow(row: MetricTypeRow): MetricTypeRow {
   };
 }
 
+/** A built-in definition as the row the registry sync would have stored for it. */
 function definitionRow(definition: MetricDefinition): MetricTypeRow {
-  return {
-    key: definition.key,
-    category: definition.category,
-    displayName: definition.displayName,
-    canonicalUnit: definition.canonicalUnit,
-    valueKind: definition.valueKind,
-    aggregation: definition.aggregation,
-    refRangeLow: definition.refRangeLow ?? null,
-    refRangeHigh: definition.refRangeHigh ?? null,
-  };
+  return toMetricTypeRow(metricTypeRow(definition));
 }
 
 /** The bound values of a statistics read: the metric, the inclusive range and, for the slope, the centre. */
@@ -154,22 +148,19 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
   }
 }
 
-const statementCache = new WeakMap<DatabaseClient, Record<"startAt" | "endAt", MetricsStatements>>();
+const statementsByColumn = preparedOnce((db): Record<"startAt" | "endAt", MetricsStatements> => {
+  const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => ({
+    count: db.prepare(statisticsSql("count", column)),
+    aggregate: db.prepare(statisticsSql("aggregate", column)),
+    slope: db.prepare(statisticsSql("slope", column)),
+    latest: db.prepare(statisticsSql("latest", column)),
+    history: db.prepare(statisticsSql("history", column)),
+  });
+  return { startAt: prepareAll("startAt"), endAt: prepareAll("endAt") };
+});
 
 function statementsFor(db: DatabaseClient, metricKey: string): MetricsStatements {
-  let cached = statementCache.get(db);
-  if (cached === undefined) {
-    const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => ({
-      count: db.prepare(statisticsSql("count", column)),
-      aggregate: db.prepare(statisticsSql("aggregate", column)),
-      slope: db.prepare(statisticsSql("slope", column)),
-      latest: db.prepare(statisticsSql("latest", column)),
-      history: db.prepare(statisticsSql("history", column)),
-    });
-    cached = { startAt: prepareAll("startAt"), endAt: prepareAll("endAt") };
-    statementCache.set(db, cached);
-  }
-  return cached[anchorColumn(metricKey)];
+  return statementsByColumn(db)[anchorColumn(metricKey)];
 }
 
 /**

@@ -2,6 +2,7 @@
 // computes from them.
 
 import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { preparedOnce } from "./prepared-statements";
 
 export const MANUAL_SOURCE_NAME = "Manual Entry";
 /** The application's own reverse-domain identifier; stored in every database, so it never changes. */
@@ -19,34 +20,15 @@ interface SourceIdentity {
   ingestKind: string;
 }
 
-interface SourceStatements {
-  find: ReturnType<typeof prepareFind>;
-  insert: ReturnType<typeof prepareInsert>;
-}
-
-function prepareFind(db: DatabaseClient) {
+const statements = preparedOnce((db) => ({
   // "IS" rather than "=" so that the lookup would also match a source without a bundle identifier.
-  return db.prepare<[string, string, string], { id: number }>(
+  find: db.prepare<[string, string, string], { id: number }>(
     `SELECT "id" FROM "DataSource" WHERE "name" = ? AND "bundleId" IS ? AND "ingestKind" = ? ORDER BY "id" LIMIT 1`,
-  );
-}
-
-function prepareInsert(db: DatabaseClient) {
-  return db.prepare<[string, string, string, string], { id: number }>(
+  ),
+  insert: db.prepare<[string, string, string, string], { id: number }>(
     `INSERT INTO "DataSource" ("name", "vendor", "bundleId", "ingestKind") VALUES (?, ?, ?, ?) RETURNING "id"`,
-  );
-}
-
-const statementCache = new WeakMap<DatabaseClient, SourceStatements>();
-
-function statements(db: DatabaseClient): SourceStatements {
-  let cached = statementCache.get(db);
-  if (cached === undefined) {
-    cached = { find: prepareFind(db), insert: prepareInsert(db) };
-    statementCache.set(db, cached);
-  }
-  return cached;
-}
+  ),
+}));
 
 function upsertOwnSource(db: DatabaseClient, source: SourceIdentity): number {
   const { find, insert } = statements(db);

@@ -10,7 +10,7 @@ import { comparePeriods, type PeriodComparison, type PeriodDays } from "../lib/p
 import { compareWithUsual, type RangePlace } from "../lib/usual-comparison";
 import { DigestInput, MetricComparisonInput, VitalsInput } from "../lib/validation/insights-views";
 import { nightsByWakeDay, sessionsEndingIn } from "./recovery-readiness";
-import { loadDailyStats } from "./series";
+import { loadDailyStats, localDaysWindow } from "./series";
 import { asleepMinutesFor, SLEEP_ASLEEP_METRIC } from "./sleep-nights";
 
 export {
@@ -129,10 +129,7 @@ export function comparisonFor(
   const stats = loadDailyStats(
     db,
     metricKey,
-    {
-      from: dayInterval(new Date(firstDay), zone).start,
-      to: dayInterval(new Date(lastDay), zone).end,
-    },
+    localDaysWindow(firstDay, lastDay + MS_PER_DAY, zone),
     zone,
     summed ? "sum" : "average",
   );

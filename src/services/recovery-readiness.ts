@@ -4,8 +4,9 @@
 
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dayInterval, keyMsOf, localTimeZone, MS_PER_DAY } from "../lib/day-key";
-import { HEALTHKIT_INGEST_KIND } from "./rollups";
+import { mean } from "../lib/numbers";
 import { type AsleepReading, type SessionBounds, SLEEP_ASLEEP_METRIC, sessionTotal } from "./sleep-nights";
+import { healthKitSourceIds } from "./sources";
 
 export const NIGHTS_NEEDED = 7;
 export const BASELINE_WINDOW_DAYS = 30;
@@ -101,13 +102,6 @@ interface StoredReading {
   sourceId: number;
 }
 
-function meanOf(values: readonly number[]): number | null {
-  if (values.length === 0) return null;
-  let total = 0;
-  for (const value of values) total += value;
-  return total / values.length;
-}
-
 function valuesWithin(readings: readonly StoredReading[], from: number, to: number, toIncluded: boolean) {
   const values: number[] = [];
   for (const reading of readings) {
@@ -134,13 +128,7 @@ export function loadReadinessInputs(
   const windowEnd = dayInterval(new Date(today), zone).end.getTime();
 
   const kept = nightsByWakeDay(sessionsEndingIn(db, windowStart, windowEnd), zone);
-
-  const healthKitSourceIds = new Set(
-    db
-      .prepare<[string], { id: number }>(`SELECT "id" FROM "DataSource" WHERE "ingestKind" = ?`)
-      .all(HEALTHKIT_INGEST_KIND)
-      .map((row) => row.id),
-  );
+  const healthKit = healthKitSourceIds(db);
 
   // A night that began before the window's first day still brings its readings from before midnight.
   let readFrom = windowStart;
@@ -165,9 +153,9 @@ export function loadReadinessInputs(
     const day = dayInterval(new Date(wakeDay), zone);
     const night: ReadinessNight = {
       dayKey: wakeDay,
-      hrv: meanOf(valuesWithin(hrvReadings, session.startAt.getTime(), session.endAt.getTime(), true)),
-      restingHeartRate: meanOf(valuesWithin(restingReadings, day.start.getTime(), day.end.getTime(), false)),
-      sleepMinutes: sessionTotal(SLEEP_ASLEEP_METRIC, asleepReadings, session, healthKitSourceIds),
+      hrv: mean(valuesWithin(hrvReadings, session.startAt.getTime(), session.endAt.getTime(), true)),
+      restingHeartRate: mean(valuesWithin(restingReadings, day.start.getTime(), day.end.getTime(), false)),
+      sleepMinutes: sessionTotal(SLEEP_ASLEEP_METRIC, asleepReadings, session, healthKit),
     };
     if (wakeDay === today) lastNight = night;
     else nights.push(night);
@@ -242,10 +230,11 @@ export function computeRecoveryReadiness(
     }
     if (values.length < NIGHTS_NEEDED) continue;
 
-    const mean = values.reduce((total, value) => total + value, 0) / values.length;
-    const variance = values.reduce((total, value) => total + (value - mean) ** 2, 0) / (values.length - 1);
-    const spread = Math.max(Math.sqrt(variance), SPREAD_FLOOR_FRACTION * Math.abs(mean));
-    const rawZ = spread === 0 ? 0 : clamp((tonight - mean) / spread, -Z_LIMIT, Z_LIMIT);
+    const baselineMean = values.reduce((total, value) => total + value, 0) / values.length;
+    const variance =
+      values.reduce((total, value) => total + (value - baselineMean) ** 2, 0) / (values.length - 1);
+    const spread = Math.max(Math.sqrt(variance), SPREAD_FLOOR_FRACTION * Math.abs(baselineMean));
+    const rawZ = spread === 0 ? 0 : clamp((tonight - baselineMean) / spread, -Z_LIMIT, Z_LIMIT);
     // A resting heart rate above usual means the body is still working, so it lowers readiness.
     const z = input === "restingHeartRate" ? -rawZ : rawZ;
     weightedSum += weight * z;
@@ -253,7 +242,7 @@ export function computeRecoveryReadiness(
     contributors.push({
       input,
       lastNight: tonight,
-      baseline: mean,
+      baseline: baselineMean,
       direction: bandForScore(roundHalfUp(50 + 25 * rawZ)),
     });
   }

@@ -10,7 +10,8 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayInterval, dayKey, MS_PER_DAY } from "../lib/day-key";
+import { dayInterval, dayKey, MS_PER_DAY, utcMidnightMs } from "../lib/day-key";
+import { createDayKeyLookup } from "../lib/day-key-lookup";
 import { anchorColumn, anchorWhere, SLEEP_NIGHT_METRIC_KEYS } from "../lib/metric-day-anchor";
 import { METRIC_BY_KEY } from "../lib/metric-registry";
 import { ROLLUP_DAY_KEY_VERSION } from "../lib/rollup-day-key-version";
@@ -75,38 +76,23 @@ async function inTransactions<T>(
   }
 }
 
-/** The UTC midnight that a day column holds for the date of any instant of that UTC date. */
-function normalisedKeyMs(ms: number): number {
-  return Math.floor(ms / MS_PER_DAY) * MS_PER_DAY;
-}
-
 interface LocalDay<T> {
   key: number;
   items: T[];
 }
 
 /**
- * Groups items, sorted by instant, by the local day key of that instant, in ascending day order. One day's
- * interval serves all its items, so a year of minute readings costs one zone lookup per day.
+ * Groups items, sorted by instant, by the local day key of that instant, in ascending day order. The
+ * lookup remembers the last day's bounds, so a year of minute readings costs one zone lookup per day.
  */
 function groupByLocalDay<T>(items: readonly T[], instantOf: (item: T) => number): LocalDay<T>[] {
+  const dayOf = createDayKeyLookup();
   const days: LocalDay<T>[] = [];
-  let current: (LocalDay<T> & { start: number; end: number }) | undefined;
   for (const item of items) {
-    const t = instantOf(item);
-    if (current !== undefined && t >= current.start && t < current.end) {
-      current.items.push(item);
-      continue;
-    }
-    const key = dayKey(new Date(t)).getTime();
+    const key = dayOf(instantOf(item));
     const last = days[days.length - 1];
-    if (last !== undefined && last.key === key) {
-      last.items.push(item);
-      continue;
-    }
-    const interval = dayInterval(new Date(key));
-    current = { key, items: [item], start: interval.start.getTime(), end: interval.end.getTime() };
-    days.push(current);
+    if (last !== undefined && last.key === key) last.items.push(item);
+    else days.push({ key, items: [item] });
   }
   return days;
 }
@@ -178,7 +164,7 @@ function localTargetDays(
     return found;
   };
   for (const stored of days) {
-    target(normalisedKeyMs(stored)).storedDays.push(stored);
+    target(utcMidnightMs(stored)).storedDays.push(stored);
     const spanEnd = stored + UTC_DAY_KEY_SPAN_MS;
     // The local days that overlap the stored span; each is a target when a sample of the span counts on it.
     const last = dayKey(new Date(spanEnd - 1)).getTime();
@@ -267,7 +253,7 @@ export async function rekeyNightRollupsOntoWakeDays(db: DatabaseClient): Promise
   for (const metricKey of SLEEP_NIGHT_METRIC_KEYS) {
     const days = storedDays(db, metricKey);
     if (days.length === 0) continue;
-    const keys = new Set(days.map(normalisedKeyMs));
+    const keys = new Set(days.map(utcMidnightMs));
     for (const day of groupByLocalDay(sampleEnds.all(metricKey), (sample) => sample.endAt)) keys.add(day.key);
     await inTransactions(
       db,

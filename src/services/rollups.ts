@@ -5,10 +5,11 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dailySum, healthKitPart } from "../lib/daily-sum";
-import { dayInterval, dayKey, MS_PER_DAY } from "../lib/day-key";
+import { dayInterval, dayKey, utcMidnightMs } from "../lib/day-key";
 import { type AnchorFilter, anchorWhere } from "../lib/metric-day-anchor";
 import { METRIC_BY_KEY } from "../lib/metric-registry";
 import { STATISTICS_SOURCED_SUM_METRIC_KEYS } from "../lib/statistics-sourced-sum-metrics";
+import { preparedOnce } from "./prepared-statements";
 
 /** The ingest kind of the phone edition's Apple Health data, which restores carry in. */
 export const HEALTHKIT_INGEST_KIND = "healthkit";
@@ -112,11 +113,7 @@ interface RollupStatements {
   recomputeSum: Database.Transaction<Recompute>;
 }
 
-const statementCache = new WeakMap<DatabaseClient, RollupStatements>();
-
-function statements(db: DatabaseClient): RollupStatements {
-  const cached = statementCache.get(db);
-  if (cached !== undefined) return cached;
+const statements = preparedOnce((db): RollupStatements => {
   const prepared: RollupStatements = {
     db,
     plainAggregate: new Map(),
@@ -132,9 +129,8 @@ function statements(db: DatabaseClient): RollupStatements {
       rebuildSumRow(prepared, metricKey, keyMs),
     ),
   };
-  statementCache.set(db, prepared);
   return prepared;
-}
+});
 
 function dayFilter(metricKey: string, keyMs: number): AnchorFilter {
   return anchorWhere(metricKey, dayInterval(new Date(keyMs)));
@@ -217,11 +213,6 @@ function isSumMetric(metricKey: string): boolean {
   return METRIC_BY_KEY.get(metricKey)?.aggregation === "sum";
 }
 
-// Any instant of a UTC date names that date's key; the stored key is always its midnight.
-function normalisedKeyMs(day: Date): number {
-  return Math.floor(day.getTime() / MS_PER_DAY) * MS_PER_DAY;
-}
-
 /**
  * Rebuilds the rollup of the metric on the local day of `anchor` from that day's samples. Returns true
  * when the day has a row afterwards, false when it had nothing left and its row was removed.
@@ -229,12 +220,15 @@ function normalisedKeyMs(day: Date): number {
 export function recomputeRollupBucket(db: DatabaseClient, metricKey: string, anchor: Date): boolean {
   const day = dayKey(anchor);
   if (isSumMetric(metricKey)) return recomputeSumRollup(db, metricKey, day);
-  return statements(db).recomputePlain.immediate(metricKey, normalisedKeyMs(day));
+  return statements(db).recomputePlain.immediate(metricKey, day.getTime());
 }
 
-/** The sum-metric rebuild of the rollup of one day key, with its Apple Health and other parts. */
+/**
+ * The sum-metric rebuild of the rollup of one day key, with its Apple Health and other parts. Any instant
+ * of the key's UTC date names that key.
+ */
 export function recomputeSumRollup(db: DatabaseClient, metricKey: string, day: Date): boolean {
-  return statements(db).recomputeSum.immediate(metricKey, normalisedKeyMs(day));
+  return statements(db).recomputeSum.immediate(metricKey, utcMidnightMs(day.getTime()));
 }
 
 /**
@@ -242,7 +236,7 @@ export function recomputeSumRollup(db: DatabaseClient, metricKey: string, day: D
  * so that tests and benchmarks can confirm it reads the day through the index instead of scanning.
  */
 export function recomputeQueryPlan(db: DatabaseClient, metricKey: string, anchor: Date): string[] {
-  const filter = dayFilter(metricKey, normalisedKeyMs(dayKey(anchor)));
+  const filter = dayFilter(metricKey, dayKey(anchor).getTime());
   const rows = isSumMetric(metricKey)
     ? db
         .prepare<[string, string, ...DayRange], { detail: string }>(

@@ -13,6 +13,10 @@ export interface HealthSampleRecord {
   contextTag: string | null;
 }
 
+/** The columns of a `HealthSampleRecord`, for the reads and the RETURNING clauses that produce one. */
+export const HEALTH_SAMPLE_COLUMNS = `"id", "metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId",
+  "externalUUID", "contextTag"`;
+
 export interface SampleRow {
   id: number;
   metricKey: string;

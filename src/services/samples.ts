@@ -32,8 +32,9 @@ import {
   MANUAL_SOURCE_NAME,
   upsertManualSource,
 } from "./own-sources";
+import { preparedOnce } from "./prepared-statements";
 import { recomputeRollupBucket } from "./rollups";
-import { type HealthSampleRecord, type SampleRow, toSampleRow } from "./sample-row";
+import { HEALTH_SAMPLE_COLUMNS, type HealthSampleRecord, type SampleRow, toSampleRow } from "./sample-row";
 
 /** Spans up to this many days are answered with raw samples, longer ones with one rollup row per day. */
 export const COARSE_DAYS = 7;
@@ -122,9 +123,6 @@ interface WindowFigures {
   latest: number | null;
 }
 
-const SAMPLE_COLUMNS = `"id", "metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID",
-  "contextTag"`;
-
 const REVISION_COLUMNS = `"id", "sampleId", "op", "valueNum", "valueText", "contextTag", "startAt", "editedAt"`;
 
 interface SampleStatements {
@@ -152,25 +150,21 @@ interface SampleStatements {
   revisionsOf: Database.Statement<[number], StoredRevision>;
 }
 
-const statementCache = new WeakMap<DatabaseClient, SampleStatements>();
-
-function statements(db: DatabaseClient): SampleStatements {
-  const cached = statementCache.get(db);
-  if (cached !== undefined) return cached;
-  const prepared: SampleStatements = {
-    byId: db.prepare(`SELECT ${SAMPLE_COLUMNS} FROM "HealthSample" WHERE "id" = ?`),
+const statements = preparedOnce(
+  (db): SampleStatements => ({
+    byId: db.prepare(`SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample" WHERE "id" = ?`),
     listAll: db.prepare(
-      `SELECT ${SAMPLE_COLUMNS} FROM "HealthSample"
+      `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
        WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ?
        ORDER BY "startAt", "id" LIMIT ?`,
     ),
     listOfSource: db.prepare(
-      `SELECT ${SAMPLE_COLUMNS} FROM "HealthSample"
+      `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
        WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ? AND "sourceId" = ?
        ORDER BY "startAt", "id" LIMIT ?`,
     ),
     rawWindow: db.prepare(
-      `SELECT ${SAMPLE_COLUMNS} FROM "HealthSample"
+      `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
        WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ?
        ORDER BY "startAt", "id"`,
     ),
@@ -197,12 +191,12 @@ function statements(db: DatabaseClient): SampleStatements {
     insertSample: db.prepare(
       `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId",
          "externalUUID", "contextTag")
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${SAMPLE_COLUMNS}`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${HEALTH_SAMPLE_COLUMNS}`,
     ),
     updateSample: db.prepare(
       `UPDATE "HealthSample"
        SET "valueNum" = ?, "valueText" = ?, "contextTag" = ?, "startAt" = ?, "externalUUID" = ?
-       WHERE "id" = ? RETURNING ${SAMPLE_COLUMNS}`,
+       WHERE "id" = ? RETURNING ${HEALTH_SAMPLE_COLUMNS}`,
     ),
     identityHolder: db.prepare(
       `SELECT "id" FROM "HealthSample"
@@ -216,10 +210,8 @@ function statements(db: DatabaseClient): SampleStatements {
     revisionsOf: db.prepare(
       `SELECT ${REVISION_COLUMNS} FROM "SampleRevision" WHERE "sampleId" = ? ORDER BY "editedAt", "id"`,
     ),
-  };
-  statementCache.set(db, prepared);
-  return prepared;
-}
+  }),
+);
 
 function toRevisionRow(stored: StoredRevision): SampleRevisionRow {
   return {

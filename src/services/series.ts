@@ -4,17 +4,15 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { keyMsOf, localTimeZone } from "../lib/day-key";
+import { firstInstantOfKey, keyMsOf, localTimeZone, MS_PER_DAY } from "../lib/day-key";
 import { type DayAnchor, dayAnchorFor } from "../lib/metric-day-anchor";
 import { getMetric, type MetricAggregation } from "../lib/metric-registry";
 import {
   BLOOD_PRESSURE_KEYS,
   bucketKeys,
-  DAY_MS,
   DailyAccumulator,
   type DayMap,
   dayStatFromRollup,
-  keyStart,
   type MetricSeries,
   metricSeries,
   type RollupDayRow,
@@ -23,6 +21,7 @@ import {
 import { personalRange } from "../lib/personal-range";
 import { USUAL_WINDOW_DAYS } from "../lib/usual-comparison";
 import { SeriesInput } from "../lib/validation/metrics";
+import { preparedOnce } from "./prepared-statements";
 
 export { SeriesInput };
 
@@ -33,6 +32,15 @@ export interface InstantWindow {
 }
 
 export type AggregationOverride = MetricAggregation;
+
+/** The instants of the local days whose day keys lie in [`firstKey`, `endKey`). */
+export function localDaysWindow(
+  firstKey: number,
+  endKey: number,
+  zone: string = localTimeZone(),
+): InstantWindow {
+  return { from: new Date(firstInstantOfKey(firstKey, zone)), to: new Date(firstInstantOfKey(endKey, zone)) };
+}
 
 const ROLLUP_DAYS_SQL = `SELECT "day", "sum", "avg", "min", "max", "count" FROM "MetricDailyRollup"
   WHERE "metricKey" = ? AND "day" >= ? AND "day" < ?
@@ -59,19 +67,12 @@ interface SeriesStatements {
   rawReadings: Record<DayAnchor, Database.Statement<Bounds, RawReading>>;
 }
 
-const statementCache = new WeakMap<DatabaseClient, SeriesStatements>();
-
-function statements(db: DatabaseClient): SeriesStatements {
-  let cached = statementCache.get(db);
-  if (cached === undefined) {
-    cached = {
-      rollupDays: db.prepare(ROLLUP_DAYS_SQL),
-      rawReadings: { start: db.prepare(rawReadingsSql("start")), end: db.prepare(rawReadingsSql("end")) },
-    };
-    statementCache.set(db, cached);
-  }
-  return cached;
-}
+const statements = preparedOnce(
+  (db): SeriesStatements => ({
+    rollupDays: db.prepare(ROLLUP_DAYS_SQL),
+    rawReadings: { start: db.prepare(rawReadingsSql("start")), end: db.prepare(rawReadingsSql("end")) },
+  }),
+);
 
 /** Category metrics and "latest" metrics keep their readings; everything else is read from rollups. */
 function isRollupBacked(metricKey: string): boolean {
@@ -149,10 +150,7 @@ export function getMetricSeries(db: DatabaseClient, input: unknown): MetricSerie
   const keys = bucketKeys(range, now, zone, weekStart);
   const firstKey = keys[0]?.[0] ?? keyMsOf(now.getTime(), zone);
   const lastKey = keys[keys.length - 1]?.[1] ?? firstKey;
-  const window: InstantWindow = {
-    from: new Date(keyStart(firstKey, zone)),
-    to: new Date(keyStart(lastKey, zone)),
-  };
+  const window = localDaysWindow(firstKey, lastKey, zone);
   const kind = seriesKindFor(metricKey);
   const common = { metricKey, range, now, timeZone: zone, weekStart };
 
@@ -176,14 +174,11 @@ export function getMetricSeries(db: DatabaseClient, input: unknown): MetricSerie
   // The period always ends with today, even when the last bucket runs on past it.
   const today = keyMsOf(now.getTime(), zone);
   const periodStart = firstKey;
-  const periodEnd = Math.min(lastKey, today + DAY_MS);
+  const periodEnd = Math.min(lastKey, today + MS_PER_DAY);
   const baselineDays = loadDailyStats(
     db,
     metricKey,
-    {
-      from: new Date(keyStart(periodStart - USUAL_WINDOW_DAYS * DAY_MS, zone)),
-      to: new Date(keyStart(periodEnd, zone)),
-    },
+    localDaysWindow(periodStart - USUAL_WINDOW_DAYS * MS_PER_DAY, periodEnd, zone),
     zone,
     "average",
   );
@@ -199,7 +194,7 @@ export function getMetricSeries(db: DatabaseClient, input: unknown): MetricSerie
     ...series,
     personalRange: {
       buckets: result.buckets.map(({ low, high }) => ({ low, high })),
-      days: result.days.map(({ day, place }) => ({ start: keyStart(day, zone), place })),
+      days: result.days.map(({ day, place }) => ({ start: firstInstantOfKey(day, zone), place })),
       summary: result.summary,
     },
   };

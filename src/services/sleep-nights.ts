@@ -3,7 +3,7 @@
 
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dailySum } from "../lib/daily-sum";
-import { HEALTHKIT_INGEST_KIND } from "./rollups";
+import { healthKitSourceIds } from "./sources";
 
 export const SLEEP_ASLEEP_METRIC = "sleep_duration";
 
@@ -65,12 +65,6 @@ export function asleepMinutesFor(
     )
     .all(SLEEP_ASLEEP_METRIC, lower, upper)
     .map((row) => ({ startAt: new Date(row.startAt), valueNum: row.valueNum, sourceId: row.sourceId }));
-  const healthKitSourceIds = new Set(
-    db
-      .prepare<[string], { id: number }>(`SELECT "id" FROM "DataSource" WHERE "ingestKind" = ?`)
-      .all(HEALTHKIT_INGEST_KIND)
-      .map((row) => row.id),
-  );
-
-  return sessions.map((session) => sessionTotal(SLEEP_ASLEEP_METRIC, readings, session, healthKitSourceIds));
+  const healthKit = healthKitSourceIds(db);
+  return sessions.map((session) => sessionTotal(SLEEP_ASLEEP_METRIC, readings, session, healthKit));
 }

@@ -4,6 +4,7 @@
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { localTimeZone, wallClock } from "../lib/day-key";
 import { minutesBetween } from "../lib/minutes-between";
+import { roundTo } from "../lib/numbers";
 import { GetSleepSessionInput, ListSleepInput, SleepRegularityInput } from "../lib/validation/sleep-workouts";
 import { asleepMinutesFor } from "./sleep-nights";
 
@@ -136,11 +137,6 @@ export function getSleepSession(db: DatabaseClient, input: unknown): SleepSessio
     .get(id);
   if (session === undefined) return null;
   return buildRows(db, [session])[0] ?? null;
-}
-
-function roundTo(value: number, decimals: number): number {
-  const factor = 10 ** decimals;
-  return Math.round(value * factor) / factor;
 }
 
 function wrapDeviation(minutes: number): number {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { appRoot } from "./app-root";
 import { getEncryptionKey } from "./encryption-key";
-import { loadVectorExtension, vecPlatform } from "./vector-extension";
+import { loadVectorExtension, resolveVecExtensionPath } from "./vector-extension";
 
 export type DatabaseClient = Database.Database;
 
@@ -41,10 +41,10 @@ export function hardenTempStorage(connection: DatabaseClient): void {
   }
 }
 
+/** Keys the connection; the caller has already checked the key against a quote-free alphabet. */
 function setUpConnection(connection: DatabaseClient, key: string): void {
-  validateEncryptionKey(key);
   connection.pragma("cipher='sqlcipher'");
-  // The key has been checked against a quote-free alphabet; doubling quotes keeps it safe regardless.
+  // Doubling quotes keeps the statement safe even if that check ever changes.
   connection.pragma(`key='${key.replaceAll("'", "''")}'`);
   hardenTempStorage(connection);
   loadVectorExtension(connection);
@@ -112,14 +112,14 @@ function ignoreFailure(run: () => unknown): void {
 /** Points the extension loader at the copy that the build places under resources/, unless told otherwise. */
 export function pointAtDevelopmentVecExtension(): void {
   if (process.env.SQLITE_VEC_EXTENSION_PATH) return;
-  const { platformDir, extensionFilename } = vecPlatform();
-  process.env.SQLITE_VEC_EXTENSION_PATH = join(
-    appRoot(),
-    "resources",
-    "sqlite-vec",
-    platformDir,
-    extensionFilename,
-  );
+  process.env.SQLITE_VEC_EXTENSION_PATH = resolveVecExtensionPath(join(appRoot(), "resources", "sqlite-vec"));
+}
+
+/** The settings every connection to the database file gets, in the application and in tests alike. */
+export function applyConnectionSettings(connection: DatabaseClient): void {
+  ignoreFailure(() => connection.pragma("journal_mode = WAL"));
+  ignoreFailure(() => connection.pragma("foreign_keys = ON"));
+  ignoreFailure(() => connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`));
 }
 
 export async function initDatabase(dbPath: string): Promise<DatabaseClient> {
@@ -128,9 +128,7 @@ export async function initDatabase(dbPath: string): Promise<DatabaseClient> {
   console.log(`[database] DB path: ${dbPath}`);
   const connection = createEncryptedAdapterFactory(dbPath, key).connect();
   client = connection;
-  ignoreFailure(() => connection.pragma("journal_mode = WAL"));
-  ignoreFailure(() => connection.pragma("foreign_keys = ON"));
-  ignoreFailure(() => connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`));
+  applyConnectionSettings(connection);
   return connection;
 }
 
@@ -138,10 +136,6 @@ export async function initDatabase(dbPath: string): Promise<DatabaseClient> {
 export function getDatabaseClient(): DatabaseClient {
   if (client === null) throw new Error(NOT_INITIALIZED);
   return client;
-}
-
-export function hasDatabaseClient(): boolean {
-  return client !== null;
 }
 
 /** Tests open several databases in one process; the running application never does. */

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  applyConnectionSettings,
   createEncryptedAdapterFactory,
   type DatabaseClient,
   pointAtDevelopmentVecExtension,
@@ -17,23 +18,28 @@ export interface TestDatabase {
   close(): void;
 }
 
+/**
+ * Runs `run` without its progress lines (the extension's "loaded" line, the runner's steps),
+ * which on every test database would drown the test output.
+ */
+function withoutProgressLines<T>(run: () => T): T {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return run();
+  } finally {
+    console.log = log;
+  }
+}
+
 /** A real encrypted database in a fresh temporary folder, set up as the application sets up its own. */
 export function openTestDatabase(): TestDatabase {
   pointAtDevelopmentVecExtension();
   const dir = mkdtempSync(join(tmpdir(), "qv-db-"));
   const path = join(dir, "quorvane-pellan.db");
   const key = randomBytes(32).toString("base64url");
-  const log = console.log;
-  // The extension's "loaded" line on every test connection would drown the test output.
-  console.log = () => {};
-  let db: DatabaseClient;
-  try {
-    db = createEncryptedAdapterFactory(path, key).connect();
-  } finally {
-    console.log = log;
-  }
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
+  const db = withoutProgressLines(() => createEncryptedAdapterFactory(path, key).connect());
+  applyConnectionSettings(db);
   return {
     db,
     dir,
@@ -49,13 +55,6 @@ export function openTestDatabase(): TestDatabase {
 /** As openTestDatabase, with the schema's migrations applied by the real runner. */
 export function openMigratedTestDatabase(): TestDatabase {
   const test = openTestDatabase();
-  const log = console.log;
-  // The runner's progress lines would drown the test output.
-  console.log = () => {};
-  try {
-    applyMigrations(test.db);
-  } finally {
-    console.log = log;
-  }
+  withoutProgressLines(() => applyMigrations(test.db));
   return test;
 }

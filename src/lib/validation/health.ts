@@ -31,15 +31,19 @@ export function textOfLength(min: number, max: number) {
   });
 }
 
+/** The check every `from`/`to` pair of a request gets, reported on `from`. */
+export function fromNotAfterTo(range: { from: Date; to: Date }): boolean {
+  return range.from.getTime() <= range.to.getTime();
+}
+
+export const RANGE_ORDER_ISSUE = { message: "from must be before or equal to to", path: ["from"] };
+
 export const dateRangeSchema = z
   .object({
     from: isoDateSchema,
     to: isoDateSchema,
   })
-  .refine((range) => range.from.getTime() <= range.to.getTime(), {
-    message: "from must be before or equal to to",
-    path: ["from"],
-  });
+  .refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
 
 export type DateRange = z.infer<typeof dateRangeSchema>;
 

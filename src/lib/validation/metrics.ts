@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { METRIC_KEYS } from "../metric-registry";
 import { SERIES_RANGES } from "../metric-series";
-import { isoDateSchema, metricKeySchema } from "./health";
+import { fromNotAfterTo, isoDateSchema, metricKeySchema, RANGE_ORDER_ISSUE } from "./health";
 
 export const SeriesInput = z.object({
   metricKey: z.enum(METRIC_KEYS, { error: "Unknown metric key" }),
@@ -27,9 +27,6 @@ export type GetMetricTypeInput = z.infer<typeof GetMetricTypeInput>;
 
 export const ComputeMetricStatisticsInput = z
   .object({ key: metricKeySchema, from: isoDateSchema, to: isoDateSchema })
-  .refine((range) => range.from.getTime() <= range.to.getTime(), {
-    message: "from must be before or equal to to",
-    path: ["from"],
-  });
+  .refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
 
 export type ComputeMetricStatisticsInput = z.infer<typeof ComputeMetricStatisticsInput>;

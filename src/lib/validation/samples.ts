@@ -1,16 +1,10 @@
 import { z } from "zod";
-import { isoDateSchema, metricKeySchema, textOfLength } from "./health";
+import { fromNotAfterTo, isoDateSchema, metricKeySchema, RANGE_ORDER_ISSUE, textOfLength } from "./health";
 
 export const DEFAULT_SAMPLE_LIST_LIMIT = 1000;
 export const MAX_SAMPLE_LIST_LIMIT = 10_000;
 
 const wholeIdSchema = z.number().int().min(1);
-
-const RANGE_ORDER_ISSUE = { message: "from must be before or equal to to", path: ["from"] };
-
-function fromNotAfterTo(range: { from: Date; to: Date }): boolean {
-  return range.from.getTime() <= range.to.getTime();
-}
 
 const metricWindow = { metricKey: metricKeySchema, from: isoDateSchema, to: isoDateSchema };
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { dateRangeSchema, isoDateSchema } from "./health";
+import { dateRangeSchema, fromNotAfterTo, isoDateSchema, RANGE_ORDER_ISSUE } from "./health";
 
 export const DEFAULT_LIST_LIMIT = 200;
 export const MAX_LIST_LIMIT = 1000;
@@ -7,12 +7,6 @@ export const MAX_LIST_LIMIT = 1000;
 const listLimitSchema = z.number().int().min(1).max(MAX_LIST_LIMIT).default(DEFAULT_LIST_LIMIT);
 
 const recordIdSchema = z.number().int().min(1);
-
-function fromNotAfterTo(range: { from: Date; to: Date }): boolean {
-  return range.from.getTime() <= range.to.getTime();
-}
-
-const RANGE_ORDER_ISSUE = { message: "from must be before or equal to to", path: ["from"] };
 
 export const ListSleepInput = z
   .object({ from: isoDateSchema, to: isoDateSchema, limit: listLimitSchema })

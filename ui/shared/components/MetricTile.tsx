@@ -33,12 +33,11 @@ export function MetricTile({
 }: MetricTileProps) {
   const display = displayFor(metricKey);
   const unit = metricUnitText(display, value);
-  const hasBadge = (usual !== undefined && usual !== null) || (trend !== undefined && trend !== null);
   const body = (
     <>
       <div className="qv-metric-tile__top">
         <MetricIconChip display={display} />
-        {hasBadge ? <RangeBadge usual={usual} trend={trend} /> : null}
+        <RangeBadge usual={usual} trend={trend} />
       </div>
       <div className="qv-metric-tile__label">{display.shortLabel}</div>
       <div className="qv-metric-tile__value">

@@ -23,13 +23,12 @@ export interface VitalRowProps {
 export function VitalRow({ metricKey, value, points, bars = false, usual, trend, href }: VitalRowProps) {
   const display = displayFor(metricKey);
   const unit = metricUnitText(display, value);
-  const hasBadge = (usual !== undefined && usual !== null) || (trend !== undefined && trend !== null);
   const body = (
     <>
       <MetricIconChip display={display} size="sm" />
       <div className="qv-vital-row__name">
         <span className="qv-vital-row__label">{display.shortLabel}</span>
-        {hasBadge ? <RangeBadge usual={usual} trend={trend} /> : null}
+        <RangeBadge usual={usual} trend={trend} />
       </div>
       <div className="qv-vital-row__chart">
         <Sparkline points={points} domain={display.accent} bars={bars} height={40} />

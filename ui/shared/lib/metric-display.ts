@@ -1,6 +1,7 @@
 // How a page shows one metric: labels, unit text, accent colour, icon and number format. Pure table
 // look-ups; a fresh small record per call and nothing cached.
 
+import { MS_PER_DAY } from "./day-key";
 import { formatDurationMinutes } from "./duration";
 import type { MetricCategory } from "./metric-registry";
 import { getMetric } from "./metric-registry";
@@ -237,8 +238,6 @@ const countFormatter = new Intl.NumberFormat();
 export function readingsLabel(count: number): string {
   return `${countFormatter.format(count)} ${count === 1 ? "reading" : "readings"}`;
 }
-
-const MS_PER_DAY = 86_400_000;
 
 function localMidnight(date: Date): number {
   const copy = new Date(date.getTime());

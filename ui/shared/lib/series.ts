@@ -1,14 +1,9 @@
 // Reading the series that the samples request returns: its window, its points, its last value and its
 // statistics. Bucket and kind rules are the back end's own pure module, so a chart's window is exactly
-// the one the back end filled.
+// the one the back end filled, and a statistics request can ask for that same window (`seriesDomain`).
 
-import type { MetricSeries, SeriesDomain, SeriesRange, SeriesStats } from "../../../src/lib/metric-series";
-import {
-  BLOOD_PRESSURE_KEYS,
-  DEFAULT_WEEK_START,
-  seriesDomain as seriesDomainIn,
-} from "../../../src/lib/metric-series";
-import { localTimeZone } from "./day-key";
+import type { MetricSeries, SeriesRange, SeriesStats } from "../../../src/lib/metric-series";
+import { BLOOD_PRESSURE_KEYS, DEFAULT_WEEK_START } from "../../../src/lib/metric-series";
 
 export type {
   MetricSeries,
@@ -17,7 +12,7 @@ export type {
   SeriesRange,
   SeriesStats,
 } from "../../../src/lib/metric-series";
-export { BLOOD_PRESSURE_KEYS, seriesKindFor } from "../../../src/lib/metric-series";
+export { BLOOD_PRESSURE_KEYS, seriesDomain, seriesKindFor } from "../../../src/lib/metric-series";
 
 /** The ranges that range pickers offer, in order, with their button labels. */
 export const TREND_RANGES: readonly { range: SeriesRange; label: string }[] = Object.freeze([
@@ -31,16 +26,6 @@ export interface SeriesPoint {
   /** Bucket start, epoch ms. */
   start: number;
   value: number | null;
-}
-
-/** The period a series of this range covers, so statistics requests can ask for the same one. */
-export function seriesDomain(
-  range: SeriesRange,
-  now: Date,
-  zone: string = localTimeZone(),
-  weekStart: number = DEFAULT_WEEK_START,
-): SeriesDomain {
-  return seriesDomainIn(range, now, zone, weekStart);
 }
 
 function readsDiastolic(key: string): boolean {
