@@ -94,7 +94,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error("The application's browser has no window.");
   let page = context.pages().find((candidate) => candidate.url().includes("/dashboard"));
+  const pageDeadline = Date.now() + 30_000;
   while (page === undefined) {
+    if (Date.now() > pageDeadline) {
+      throw new Error(`The application's window never showed the dashboard. It printed:\n${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
     page = context.pages().find((candidate) => candidate.url().includes("/dashboard"));
   }
