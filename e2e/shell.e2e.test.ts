@@ -181,7 +181,10 @@ describe("the app shell and the terms gate", () => {
     await page.getByRole("link", { name: "Trends" }).click();
     await page.waitForURL(/\/trends$/);
     expect(await sidebar.getAttribute("data-collapsed")).toBe("true");
-    expect(await page.getByRole("link", { name: "Trends" }).getAttribute("aria-current")).toBe("page");
+    // The address changes before the shell re-renders its current link, so wait for the mark.
+    await expect
+      .poll(() => page.getByRole("link", { name: "Trends" }).getAttribute("aria-current"))
+      .toBe("page");
     await snapshot(page, "shell-collapsed");
     await page.getByRole("button", { name: "Expand sidebar" }).click();
     await page.waitForFunction(
