@@ -1,7 +1,7 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
+import { snapshot } from "./snapshot";
 
 type Call = (input?: unknown) => Promise<unknown>;
 type Bridge = { platform: { intent: Record<string, Call> } };
@@ -16,15 +16,6 @@ const request = {
   payload: { fromMs: Date.UTC(2026, 0, 1), toMs: Date.UTC(2026, 0, 2) },
 };
 const grant = { requestingProduct: "dovrin", capability: MILESTONES, minVersion: 1, maxVersion: 1 };
-
-// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the screens for a look by eye.
-async function snapshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.QV_E2E_SCREENSHOTS;
-  if (!folder) return;
-  await page.mouse.move(1000, 600);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(folder, `${name}.png`) });
-}
 
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {

@@ -52,11 +52,14 @@ export const WindowResponsePaginationSchema = z.object({
   nextCursor: z.string().optional(),
 });
 
-export const TallorSignificanceWindowRequestSchema = z.object({
+/** A window of time, both ends included, in epoch milliseconds, with the pagination fields. */
+const timeWindowRequestFields = {
   fromMs: wholeAtLeastZero,
   toMs: wholeAtLeastZero,
   ...WindowRequestPaginationSchema.shape,
-});
+};
+
+export const TallorSignificanceWindowRequestSchema = z.object(timeWindowRequestFields);
 
 export const TallorSignificanceEventSchema = z.object({
   occurredAtMs: z.int(),
@@ -79,11 +82,7 @@ export const TallorSignificanceWindowResponseSchema = z.object({
   ...WindowResponsePaginationSchema.shape,
 });
 
-export const PellanMilestoneWindowRequestSchema = z.object({
-  fromMs: wholeAtLeastZero,
-  toMs: wholeAtLeastZero,
-  ...WindowRequestPaginationSchema.shape,
-});
+export const PellanMilestoneWindowRequestSchema = z.object(timeWindowRequestFields);
 
 export const PellanMilestoneWindowSchema = z.object({
   occurredAtMs: z.int(),
