@@ -1,85 +1,33 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { PRODUCTS } from "../../../packages/platform/intent/contracts";
+import {
+  type ConnectionsController,
+  createConnectionsController,
+  INITIAL_CONNECTIONS_STATE,
+} from "./connections-controller";
 import {
   cardCapabilities,
   cardRows,
   findIntentRequests,
   formatLastExchange,
   CONNECTIONS_LABELS as LABELS,
-  loadGrants,
-  markRevoked,
-  revokeEach,
-  revokeOne,
   STATUS_TEXTS,
-  type StoredGrant,
 } from "./connections-model";
 import { GrantsCard } from "./GrantsCard";
 import "./connections.css";
 
 /** The grants other Quorvane apps hold to this app's signals, each revocable with one click. */
 export function ConnectionsPage() {
-  const [grants, setGrants] = useState<StoredGrant[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [unavailable, setUnavailable] = useState(false);
-  // Only the answer of the latest load is applied, and none after the page has gone.
-  const latestLoad = useRef(0);
-
-  const reload = useCallback(async (keptError: string | null = null): Promise<void> => {
-    const intent = findIntentRequests();
-    if (intent === null) {
-      setUnavailable(true);
-      setLoading(false);
-      return;
-    }
-    const load = ++latestLoad.current;
-    const outcome = await loadGrants(intent);
-    if (load !== latestLoad.current) return;
-    if (outcome.ok) {
-      setGrants(outcome.grants);
-      setError(keptError);
-    } else {
-      setError(outcome.message);
-    }
-    setLoading(false);
-  }, []);
+  const [{ grants, loading, busy, error, unavailable }, setState] = useState(INITIAL_CONNECTIONS_STATE);
+  const [controller, setController] = useState<ConnectionsController | null>(null);
 
   useEffect(() => {
-    void reload();
-    return () => {
-      latestLoad.current += 1;
-    };
-  }, [reload]);
-
-  const retry = () => {
-    setError(null);
-    setLoading(true);
-    void reload();
-  };
-
-  const revoke = async (grantId: number) => {
-    const intent = findIntentRequests();
-    if (intent === null) return;
-    setBusy(true);
-    setError(null);
-    setGrants((current) => (current === null ? current : markRevoked(current, grantId)));
-    const failure = await revokeOne(intent, grantId);
-    await reload(failure === null ? null : `${LABELS.revokeFailed} (${failure})`);
-    setBusy(false);
-  };
-
-  const revokeAll = async () => {
-    const intent = findIntentRequests();
-    if (intent === null || grants === null || grants.every((grant) => grant.status === "revoked")) return;
-    setBusy(true);
-    setError(null);
-    setGrants(markRevoked(grants));
-    const anyFailed = await revokeEach(intent, grants);
-    await reload(anyFailed ? LABELS.revokeAllFailed : null);
-    setBusy(false);
-  };
+    const created = createConnectionsController(findIntentRequests, setState);
+    setController(created);
+    void created.reload();
+    return () => created.dispose();
+  }, []);
 
   const shown = grants ?? [];
   return (
@@ -94,7 +42,12 @@ export function ConnectionsPage() {
       {error === null ? null : (
         <div className="qv-connections__alert" role="alert">
           <span>{error}</span>
-          <button type="button" className="qv-button qv-button-ghost" disabled={busy} onClick={retry}>
+          <button
+            type="button"
+            className="qv-button qv-button-ghost"
+            disabled={busy}
+            onClick={() => void controller?.retry()}
+          >
             {LABELS.tryAgain}
           </button>
         </div>
@@ -112,8 +65,8 @@ export function ConnectionsPage() {
           rows={cardRows(shown)}
           statusTexts={STATUS_TEXTS}
           labels={LABELS}
-          onRevoke={(grantId) => void revoke(grantId)}
-          onRevokeAll={() => void revokeAll()}
+          onRevoke={(grantId) => void controller?.revoke(grantId)}
+          onRevokeAll={() => void controller?.revokeAll()}
           formatTime={formatLastExchange}
           busy={busy}
         />
