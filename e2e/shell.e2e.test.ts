@@ -1,8 +1,8 @@
-import { join } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
+import { snapshot } from "./snapshot";
 
 const PARAGRAPHS = [
   "Quorvane Pellan shows your own health data and trends. It is a general wellness tool, not a medical device. It does not give medical advice, diagnosis or treatment, and it is not for emergencies.",
@@ -20,16 +20,6 @@ const DOCUMENT_LINKS = [
   "mailto:support@quorvanepellan.example",
   `${SITE}/contact`,
 ];
-
-// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the screens for a look by eye.
-async function snapshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.QV_E2E_SCREENSHOTS;
-  if (!folder) return;
-  // Away from any hover state, and past the colour and width transitions.
-  await page.mouse.move(1000, 600);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(folder, `${name}.png`) });
-}
 
 const gateHeading = (page: Page) => page.getByRole("heading", { name: "Before You Start" });
 const mainNav = (page: Page) => page.getByRole("navigation", { name: "Main" });

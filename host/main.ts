@@ -1,7 +1,12 @@
+import { validateProviderDispatch } from "../src/services/bridge/provider-dispatch";
 import { APP_NAME } from "./constants";
 import { isAllowedNavigation } from "./navigation";
 import { createShell, displayUnavailableMessage } from "./shell";
 import { concealWindowForAutomation, createHost } from "./startup";
+
+// While the modules load, before anything else: a capability of this app without its handler (or a
+// handler for someone else's) stops the start here, before the database is opened or a window shown.
+validateProviderDispatch();
 
 const isDev = process.env.NODE_ENV === "development";
 

@@ -1,8 +1,10 @@
+import type { BridgeHandler } from "../shell/types";
+
 /**
  * The table of request handlers, one per channel for the life of the process.
  * The bridge transport looks channels up here; handler modules add to it.
  */
-export type RequestHandler = (argument: unknown) => unknown;
+export type RequestHandler = BridgeHandler;
 
 const handlers = new Map<string, RequestHandler>();
 

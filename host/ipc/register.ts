@@ -8,6 +8,7 @@ import { handle } from "./handlers";
 import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
 import { registerLegalHandlers } from "./legal";
 import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
+import { registerPlatformIntentHandlers } from "./platform-intent";
 import { registerProfileHandlers, setProfileDbGetter } from "./profile";
 import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
@@ -60,5 +61,6 @@ export function registerAllHandlers(
   registerProfileHandlers();
   registerLegalHandlers(services.openExternal);
   registerUpdaterHandlers(services.openExternal);
+  registerPlatformIntentHandlers(getClient, () => windowRef.current, services.dialogs);
   console.log("[pellan:ipc] All handlers registered (16 domains + platform intent + file dialogs)");
 }

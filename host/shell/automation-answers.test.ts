@@ -67,6 +67,27 @@ describe("dialog answers in automation mode", () => {
     );
   });
 
+  it("gives a message box the next answer only when it is one of its button indexes", () => {
+    const file = write(
+      JSON.stringify([
+        { response: 1 },
+        { canceled: false, filePaths: ["/kept-for-the-open-dialog"] },
+        { response: 5 },
+        { response: 0, extra: true },
+      ]),
+    );
+    const answers = createDialogAnswers(file);
+    expect(answers.nextMessageBox(2)).toBe(1);
+    // A file-dialog answer is left where it is for the dialog it was written for.
+    expect(answers.nextMessageBox(2)).toBeNull();
+    expect(answers.nextOpen()).toEqual({ canceled: false, filePaths: ["/kept-for-the-open-dialog"] });
+    // An index beyond the box's buttons is used up and answers cancel; an entry of another shape is not taken.
+    expect(answers.nextMessageBox(2)).toBeNull();
+    expect(answers.nextMessageBox(2)).toBeNull();
+    expect(answers.nextOpen()).toEqual({ canceled: true, filePaths: [] });
+    expect(answers.nextMessageBox(2)).toBeNull();
+  });
+
   it.each([
     ["no file named", null],
     ["a missing file", "/nonexistent/answers.json"],

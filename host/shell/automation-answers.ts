@@ -1,5 +1,7 @@
-// In automation mode no file dialog is shown: tests write the answers, in order, into a JSON file,
-// and each dialog takes the next one. The file is read once, on the first dialog.
+// In automation mode no dialog is shown: tests write the answers, in order, into a JSON file, and each
+// dialog takes the next one. A message box takes the next answer only when it is a button index
+// (`{"response": 1}`); otherwise it leaves it for the next dialog and answers its cancel button. The file
+// is read once, on the first dialog.
 
 import { readFileSync } from "node:fs";
 import { z } from "zod";
@@ -7,11 +9,14 @@ import type { OpenDialogResult, SaveDialogResult } from "./types";
 
 const openAnswerSchema = z.object({ canceled: z.boolean(), filePaths: z.array(z.string()) });
 const saveAnswerSchema = z.object({ canceled: z.boolean(), filePath: z.string().optional() });
+const messageBoxAnswerSchema = z.strictObject({ response: z.int().min(0) });
 const answerListSchema = z.array(z.unknown());
 
 export interface DialogAnswers {
   nextOpen(): OpenDialogResult;
   nextSave(): SaveDialogResult;
+  /** The button index of the next answer when it is one of the box's buttons, else none (cancel). */
+  nextMessageBox(buttonCount: number): number | null;
 }
 
 function loadAnswers(file: string | null, read: (file: string) => string): unknown[] {
@@ -49,6 +54,11 @@ export function createDialogAnswers(
   let queue: unknown[] | null = null;
   let taken = 0;
 
+  const peek = (): unknown => {
+    queue ??= loadAnswers(file, read);
+    return taken < queue.length ? queue[taken] : undefined;
+  };
+
   const take = (): { answer: unknown; number: number } | null => {
     queue ??= loadAnswers(file, read);
     if (taken >= queue.length) return null;
@@ -82,6 +92,12 @@ export function createDialogAnswers(
       }
       const { canceled, filePath } = parsed.data;
       return canceled || filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+    },
+    nextMessageBox(buttonCount) {
+      const parsed = messageBoxAnswerSchema.safeParse(peek());
+      if (!parsed.success) return null;
+      take();
+      return parsed.data.response < buttonCount ? parsed.data.response : null;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { decodeBridgeValue, toWire, type Wire } from "./bridge-codec";
-import type { BridgeHandler } from "./types";
+import type { BridgeCaller, BridgeHandler } from "./types";
 
 // What the page's binding call answers: JSON text of one of these.
 export type BridgeEnvelope = { ok: true; value: Wire } | { ok: false; message: string };
@@ -14,9 +14,14 @@ export function remoteErrorMessage(channel: string, error: unknown): string {
 
 export interface BridgeRouter {
   handle(channel: string, handler: BridgeHandler): void;
-  /** Runs one call as the page sent it (channel, and the argument's wire text or nothing). */
-  dispatch(channel: unknown, payload: unknown): Promise<string>;
+  /**
+   * Runs one call as the page sent it (channel, and the argument's wire text or nothing). Without a
+   * caller the call counts as coming from no window.
+   */
+  dispatch(channel: unknown, payload: unknown, caller?: BridgeCaller): Promise<string>;
 }
+
+const NO_WINDOW_CALLER: BridgeCaller = { windowId: null, isTopFrame: false };
 
 function failure(message: string): string {
   const envelope: BridgeEnvelope = { ok: false, message };
@@ -33,7 +38,7 @@ export function createBridgeRouter(): BridgeRouter {
       handlers.set(channel, handler);
     },
 
-    async dispatch(channel, payload) {
+    async dispatch(channel, payload, caller = NO_WINDOW_CALLER) {
       if (typeof channel !== "string") return failure("The bridge was called without a channel name.");
       try {
         const handler = handlers.get(channel);
@@ -42,7 +47,7 @@ export function createBridgeRouter(): BridgeRouter {
           throw new Error("The bridge message is malformed: the argument is not wire text.");
         }
         const argument = payload === undefined ? undefined : decodeBridgeValue(payload);
-        const result = await handler(argument);
+        const result = await handler(argument, caller);
         const envelope: BridgeEnvelope = { ok: true, value: toWire(result, "The result", "result") };
         return JSON.stringify(envelope);
       } catch (error) {

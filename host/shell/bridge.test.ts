@@ -112,7 +112,24 @@ describe("the page's transport against the back end's router", () => {
       return null;
     });
     await pageSide(router).invoke("test:none");
-    expect(seen).toEqual([[undefined]]);
+    expect(seen).toEqual([[undefined, { windowId: null, isTopFrame: false }]]);
+  });
+
+  it("tells the handler which window and frame called, and counts a call without a caller as no window", async () => {
+    const router = createBridgeRouter();
+    const callers: unknown[] = [];
+    router.handle("test:who", (_, caller) => {
+      callers.push(caller);
+      return null;
+    });
+    await router.dispatch("test:who", undefined, { windowId: 3, isTopFrame: true });
+    await router.dispatch("test:who", undefined, { windowId: 3, isTopFrame: false });
+    await router.dispatch("test:who", undefined);
+    expect(callers).toEqual([
+      { windowId: 3, isTopFrame: true },
+      { windowId: 3, isTopFrame: false },
+      { windowId: null, isTopFrame: false },
+    ]);
   });
 
   it.each([

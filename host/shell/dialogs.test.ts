@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import {
   messageBoxAnswer,
   messageBoxCancelIndex,
@@ -6,6 +9,7 @@ import {
   parseOpenDialogOutput,
   parseSaveDialogOutput,
   planMessageBox,
+  runMessageBoxAsync,
   saveDialogArgs,
 } from "./dialogs";
 import type { MessageBoxOptions, OpenDialogOptions } from "./types";
@@ -81,6 +85,61 @@ describe("message boxes through zenity", () => {
     ["with no buttons at all", { message: "m" }, 0],
   ])("uses the cancel index when %s", (_, options, index) => {
     expect(messageBoxCancelIndex(options)).toBe(index);
+  });
+});
+
+describe("the message box that does not block", () => {
+  const consent: MessageBoxOptions = {
+    type: "question",
+    title: "Allow access?",
+    message: "Allow?",
+    buttons: ["Don't Allow", "Allow"],
+    defaultId: 0,
+    cancelId: 0,
+  };
+
+  /** Puts a stand-in zenity first on PATH that waits a little, then exits with `status`. */
+  function withFakeZenity(status: number): () => void {
+    const folder = mkdtempSync(join(tmpdir(), "qv-zenity-"));
+    const script = join(folder, "zenity");
+    writeFileSync(script, `#!/bin/sh\nsleep 0.3\nexit ${status}\n`);
+    chmodSync(script, 0o755);
+    vi.stubEnv("PATH", `${folder}:${process.env.PATH ?? ""}`);
+    return () => {
+      vi.unstubAllEnvs();
+      rmSync(folder, { recursive: true, force: true });
+    };
+  }
+
+  it.each([
+    ["OK, the non-default Allow", 0, 1],
+    ["Cancel or closing", 1, 0],
+  ])("answers %s while the event loop keeps running", async (_, status, answer) => {
+    const restore = withFakeZenity(status);
+    try {
+      let ticks = 0;
+      const timer = setInterval(() => {
+        ticks += 1;
+      }, 20);
+      const result = await runMessageBoxAsync(consent);
+      clearInterval(timer);
+      expect(result).toBe(answer);
+      expect(ticks).toBeGreaterThan(3);
+    } finally {
+      restore();
+    }
+  });
+
+  it("answers the cancel button when zenity cannot be started", async () => {
+    vi.stubEnv("PATH", "");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await expect(runMessageBoxAsync({ ...consent, defaultId: 1 })).resolves.toBe(0);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining("[shell] could not show a message box"));
+    } finally {
+      vi.unstubAllEnvs();
+      errors.mockRestore();
+    }
   });
 });
 

@@ -173,7 +173,8 @@ export function runMessageBox(options: MessageBoxOptions): number {
   return messageBoxAnswer(plan, result.status, result.stdout);
 }
 
-export function runFileDialog(args: string[]): Promise<{ status: number | null; stdout: string }> {
+/** zenity run without waiting on it: the event loop keeps serving while the dialog is open. */
+function runZenity(args: string[], what: string): Promise<{ status: number | null; stdout: string }> {
   return new Promise((resolve) => {
     const child = spawn(ZENITY, args, { stdio: ["ignore", "pipe", "ignore"] });
     let stdout = "";
@@ -182,9 +183,19 @@ export function runFileDialog(args: string[]): Promise<{ status: number | null; 
       stdout += chunk;
     });
     child.on("error", (error) => {
-      console.error(`[shell] could not show a file dialog: ${error.message}`);
+      console.error(`[shell] could not show ${what}: ${error.message}`);
       resolve({ status: null, stdout: "" });
     });
     child.on("close", (status) => resolve({ status, stdout }));
   });
+}
+
+export async function runMessageBoxAsync(options: MessageBoxOptions): Promise<number> {
+  const plan = planMessageBox(options);
+  const { status, stdout } = await runZenity(plan.args, "a message box");
+  return messageBoxAnswer(plan, status, stdout);
+}
+
+export function runFileDialog(args: string[]): Promise<{ status: number | null; stdout: string }> {
+  return runZenity(args, "a file dialog");
 }

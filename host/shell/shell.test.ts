@@ -80,6 +80,32 @@ describe("the shell's lifecycle and automation mode", () => {
     await expect(shell.showSaveDialog({})).resolves.toEqual({ canceled: true });
   });
 
+  it("logs each message box and answers it from the answers file, the waiting box without blocking", async () => {
+    const answersFile = join(folder, "answers.json");
+    writeFileSync(answersFile, JSON.stringify([{ response: 1 }, { response: 1 }]));
+    const { shell } = automated({ QV_AUTOMATION_DIALOG_ANSWERS: answersFile });
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
+    const box = {
+      type: "question" as const,
+      title: "Allow access?",
+      message: 'Allow Quorvane Dovrin to use "Wellness milestone signals"?',
+      detail: "Why.\n\nWhat.",
+      buttons: ["Don't Allow", "Allow"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    await expect(shell.showMessageBoxAsync(box)).resolves.toBe(1);
+    expect(shell.showMessageBox(box)).toBe(1);
+    // The answers are used up: the box answers its cancel button again.
+    await expect(shell.showMessageBoxAsync(box)).resolves.toBe(0);
+    expect(lines).toEqual(
+      Array(3).fill(
+        `[shell] message-box {"title":"Allow access?","message":"Allow Quorvane Dovrin to use \\"Wellness milestone signals\\"?","detail":"Why.\\n\\nWhat.","buttons":["Don't Allow","Allow"]}`,
+      ),
+    );
+  });
+
   it("keeps the user data where XDG_CONFIG_HOME says, under the name set", () => {
     const { shell } = automated();
     expect(shell.getUserDataPath()).toBe(join(folder, "quorvane-pellan"));

@@ -18,12 +18,14 @@ import { createBridgeRouter, remoteErrorMessage } from "./bridge-dispatch";
 import { BRIDGE_BINDING_NAME } from "./bridge-page";
 import { openExternal, showItemInFolder } from "./desktop";
 import {
+  messageBoxButtons,
   messageBoxCancelIndex,
   openDialogArgs,
   parseOpenDialogOutput,
   parseSaveDialogOutput,
   runFileDialog,
   runMessageBox,
+  runMessageBoxAsync,
   saveDialogArgs,
 } from "./dialogs";
 import { Emitter } from "./emitter";
@@ -40,6 +42,8 @@ import {
 } from "./environment";
 import { bridgeFrameAllowed, judgeRequest, servableVerdict } from "./request-policy";
 import type {
+  BridgeCaller,
+  MessageBoxOptions,
   NavigationHandler,
   ResponseHeaderHook,
   SchemeHandler,
@@ -292,7 +296,21 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     void socket.close({ code: 1008, reason: "Refused" }).catch(() => {});
   };
 
-  const onBridgeCall = (frameUrl: string, channel: unknown, payload: unknown): Promise<string> => {
+  /** In automation mode a box is logged and answered from the answers file, else by its cancel button. */
+  const automatedMessageBox = (boxOptions: MessageBoxOptions): number => {
+    const { title, message, detail, buttons } = boxOptions;
+    console.log(`[shell] message-box ${JSON.stringify({ title, message, detail, buttons })}`);
+    const answer = dialogAnswers().nextMessageBox(messageBoxButtons(boxOptions).length);
+    return answer ?? messageBoxCancelIndex(boxOptions);
+  };
+
+  const callerOf = (frame: Frame, page: Page): BridgeCaller => ({
+    windowId: window !== null && window.page === page ? window.id : null,
+    isTopFrame: frame.parentFrame() === null,
+  });
+
+  const onBridgeCall = (frame: Frame, page: Page, channel: unknown, payload: unknown): Promise<string> => {
+    const frameUrl = frame.url();
     if (!bridgeFrameAllowed(frameUrl, isDevAddress)) {
       console.error(
         `[shell] refused a bridge call from a page outside the application: ${originForLog(frameUrl)}`,
@@ -303,7 +321,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       );
       return Promise.resolve(JSON.stringify({ ok: false, message }));
     }
-    return router.dispatch(channel, payload);
+    return router.dispatch(channel, payload, callerOf(frame, page));
   };
 
   const windowGone = (gone: MainWindow): void => {
@@ -371,7 +389,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       await opened.route("**/*", onRoute);
       await opened.routeWebSocket(() => true, onWebSocket);
       await opened.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, payload: unknown) =>
-        onBridgeCall(source.frame.url(), channel, payload),
+        onBridgeCall(source.frame, source.page, channel, payload),
       );
       if (bridgeScript !== null) await opened.addInitScript(bridgeScript);
       const page = opened.pages()[0] ?? (await opened.waitForEvent("page"));
@@ -470,8 +488,12 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     handle: (channel, handler) => router.handle(channel, handler),
 
     showMessageBox(boxOptions) {
-      if (environment.automation) return messageBoxCancelIndex(boxOptions);
+      if (environment.automation) return automatedMessageBox(boxOptions);
       return runMessageBox(boxOptions);
+    },
+    async showMessageBoxAsync(boxOptions) {
+      if (environment.automation) return automatedMessageBox(boxOptions);
+      return runMessageBoxAsync(boxOptions);
     },
     async showOpenDialog(dialogOptions) {
       if (environment.automation) return dialogAnswers().nextOpen();

@@ -28,8 +28,18 @@ export interface ResponseDetails {
 /** Receives the headers of every response the window gets and returns the headers to send instead. */
 export type ResponseHeaderHook = (response: ResponseDetails) => Record<string, string>;
 
-/** Answers one bridge request; the argument is `undefined` when the page sent none. */
-export type BridgeHandler = (argument: unknown) => unknown;
+/** Which document made a bridge call: the window it belongs to (none when not the main window) and its frame. */
+export interface BridgeCaller {
+  readonly windowId: number | null;
+  /** True for the window's top-level document, false for a frame inside it. */
+  readonly isTopFrame: boolean;
+}
+
+/**
+ * Answers one bridge request; the argument is `undefined` when the page sent none. The shell always says
+ * who called; a handler called without a caller (a test, the host itself) must treat it as no window.
+ */
+export type BridgeHandler = (argument: unknown, caller?: BridgeCaller) => unknown;
 
 /** Asked about every navigation of the window that the host did not start itself: true follows it. */
 export type NavigationHandler = (url: string) => boolean;
@@ -190,6 +200,8 @@ export interface ShellBridge {
 export interface ShellDialogs {
   /** Synchronous: the event loop waits for the answer. The parent window is not used (zenity cannot attach). */
   showMessageBox(options: MessageBoxOptions, parent?: ShellWindow): number;
+  /** The same box without holding up the event loop: other requests are served while it is open. */
+  showMessageBoxAsync(options: MessageBoxOptions, parent?: ShellWindow): Promise<number>;
   showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: ShellWindow): Promise<SaveDialogResult>;
 }
