@@ -13,6 +13,7 @@ import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
 import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
 import { registerSourcesHandlers, setSourcesDbGetter } from "./sources";
+import { registerSupplementsHandlers, setSupplementsClientGetter } from "./supplements";
 import { registerUpdaterHandlers } from "./updater";
 import { registerWorkoutsHandlers, setWorkoutsDbGetter } from "./workouts";
 
@@ -44,6 +45,8 @@ export function registerAllHandlers(
     setInsightsDbGetter,
     setGoalsDbGetter,
     setProfileDbGetter,
+    // The supplements module's getter goes last of all.
+    setSupplementsClientGetter,
   ];
   for (const setGetter of getterSetters) setGetter(getClient);
 
@@ -58,6 +61,7 @@ export function registerAllHandlers(
   registerInsightsHandlers();
   registerGoalsHandlers();
   registerProfileHandlers();
+  registerSupplementsHandlers();
   registerLegalHandlers(services.openExternal);
   registerUpdaterHandlers(services.openExternal);
   console.log("[pellan:ipc] All handlers registered (16 domains + platform intent + file dialogs)");

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { BRIDGE_METHODS } from "../../src/lib/channels";
+import { openFixtureDatabase } from "../../src/services/test-fixtures";
+import { clearHandlersForTests, getHandler, registeredChannels } from "./handlers";
+import {
+  flushDeferredDoseDeletes,
+  hasPendingDeferredDoseDeletes,
+  registerSupplementsHandlers,
+  setSupplementsClientGetter,
+} from "./supplements";
+
+function call(channel: string, argument?: unknown): unknown {
+  const handler = getHandler(channel);
+  if (handler === undefined) throw new Error(`No handler on ${channel}.`);
+  return handler(argument);
+}
+
+describe("the supplements request handlers", () => {
+  let test: TestDatabase;
+
+  beforeAll(() => {
+    clearHandlersForTests();
+    registerSupplementsHandlers();
+    test = openFixtureDatabase("UTC");
+  });
+  afterAll(() => test.close());
+
+  it("answers the catalogue before the getter is set, and nothing else", () => {
+    expect(call("pellan:supplements:catalogue", { ignored: true })).toHaveLength(69);
+    expect(() => call("pellan:supplements:list")).toThrow(
+      /^\[pellan:supplements\] The database client is not initialised: call setSupplementsClientGetter/,
+    );
+    expect(() => call("pellan:supplementDoses:deleteDeferred", { id: 1 })).toThrow(/not initialised/);
+  });
+
+  it("installs the thirty channels of the three domains in the bridge's order", () => {
+    const domains = ["supplements", "supplementStacks", "supplementDoses"];
+    const expected = BRIDGE_METHODS.filter((method) => domains.includes(method.path[1] ?? "")).map(
+      (method) => method.channel,
+    );
+    expect(expected).toHaveLength(30);
+    expect(registeredChannels()).toEqual(expected);
+  });
+
+  it("serves a regimen end to end, with a deferred delete flushed on request", async () => {
+    setSupplementsClientGetter(() => test.db);
+    const supplement = call("pellan:supplements:create", {
+      name: "Zinc",
+      kind: "supplement",
+      form: "tablet",
+      supplyCount: 5,
+    }) as { id: number };
+    const stack = call("pellan:supplementStacks:createStack", { name: "Morning", timeMinutes: 480 }) as {
+      id: number;
+    };
+    const item = call("pellan:supplementStacks:addItem", {
+      stackId: stack.id,
+      supplementId: supplement.id,
+    }) as {
+      id: number;
+    };
+    call("pellan:supplementStacks:setSchedule", {
+      kind: "daily",
+      supplementId: supplement.id,
+      stackItemId: item.id,
+    });
+    const dose = call("pellan:supplementDoses:log", { supplementId: supplement.id, stackId: stack.id }) as {
+      id: number;
+    };
+    expect(call("pellan:supplementDoses:supplyStatus", { ignored: true })).toEqual([
+      expect.objectContaining({ supplementId: supplement.id, supplyCount: 4 }),
+    ]);
+    expect(call("pellan:supplementDoses:deleteDeferred", { id: dose.id })).toEqual({
+      id: dose.id,
+      commitsInMs: 4000,
+    });
+    expect(hasPendingDeferredDoseDeletes()).toBe(true);
+    expect(await flushDeferredDoseDeletes()).toEqual({ committed: 1, failed: 0 });
+    expect(hasPendingDeferredDoseDeletes()).toBe(false);
+    expect(call("pellan:supplementDoses:supplyStatus")).toEqual([
+      expect.objectContaining({ supplyCount: 5 }),
+    ]);
+  });
+});
