@@ -4,7 +4,7 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayInterval, dayKey, MS_PER_DAY } from "../lib/day-key";
+import { dayInterval, dayKey, localTimeZone, MS_PER_DAY } from "../lib/day-key";
 import {
   addDays,
   adherence,
@@ -319,22 +319,22 @@ export function loadItems(db: DatabaseClient): DueItem[] {
   return items;
 }
 
+function toAnswer(dose: StoredDose & { scheduledDay: number }): DoseAnswer {
+  return {
+    supplementId: dose.supplementId,
+    stackId: dose.stackId,
+    scheduledDay: dose.scheduledDay,
+    status: dose.status === "taken" ? "taken" : "skipped",
+    dose,
+  };
+}
+
+function hasScheduledDay<T extends StoredDose>(dose: T): dose is T & { scheduledDay: number } {
+  return dose.scheduledDay !== null;
+}
+
 export function loadAnswers(db: DatabaseClient, from: number, to: number): DoseAnswer[] {
-  return statements(db)
-    .answers.all(from, to)
-    .flatMap((dose) =>
-      dose.scheduledDay === null
-        ? []
-        : [
-            {
-              supplementId: dose.supplementId,
-              stackId: dose.stackId,
-              scheduledDay: dose.scheduledDay,
-              status: dose.status === "taken" ? ("taken" as const) : ("skipped" as const),
-              dose,
-            },
-          ],
-    );
+  return statements(db).answers.all(from, to).filter(hasScheduledDay).map(toAnswer);
 }
 
 const chipCollator = new Intl.Collator();
@@ -368,21 +368,33 @@ export function loadAsNeeded(db: DatabaseClient, day: number): AsNeededChip[] {
 }
 
 /** The log's day of a dose: its scheduled day, else the local day it was taken, else recorded. */
-function logDay(dose: StoredDose): number {
-  return dose.scheduledDay ?? dayKey(new Date(dose.takenAt ?? dose.createdAt)).getTime();
+function logDay(dose: StoredDose, zone: string): number {
+  return dose.scheduledDay ?? dayKey(new Date(dose.takenAt ?? dose.createdAt), zone).getTime();
 }
 
-export function loadLog(db: DatabaseClient, from: number, to: number): DoseLogEntry[] {
-  const s = statements(db);
-  const start = dayInterval(new Date(from)).start.getTime();
-  const end = dayInterval(new Date(to)).end.getTime();
-  const rows = [...s.scheduledLog.all(from, to), ...s.freeLog.all(start, end)];
-  const keyed = rows.map((row) => ({ row, day: logDay(row), time: row.takenAt ?? row.createdAt }));
+function toLog(scheduledRows: readonly LogRow[], freeRows: readonly LogRow[], zone: string): DoseLogEntry[] {
+  const keyed = [...scheduledRows, ...freeRows].map((row) => ({
+    row,
+    day: logDay(row, zone),
+    time: row.takenAt ?? row.createdAt,
+  }));
   keyed.sort((a, b) => b.day - a.day || b.time - a.time || b.row.id - a.row.id);
   return keyed.map(({ row }) => {
     const { supplementName, stackName, ...dose } = row;
     return { ...toDoseRow(dose), supplementName, stackName };
   });
+}
+
+function freeDosesOf(db: DatabaseClient, from: number, to: number, zone: string): LogRow[] {
+  const start = dayInterval(new Date(from), zone).start.getTime();
+  const end = dayInterval(new Date(to), zone).end.getTime();
+  return statements(db).freeLog.all(start, end);
+}
+
+export function loadLog(db: DatabaseClient, from: number, to: number): DoseLogEntry[] {
+  // Asking for the system's zone costs more than a day key, so it is asked once per request.
+  const zone = localTimeZone();
+  return toLog(statements(db).scheduledLog.all(from, to), freeDosesOf(db, from, to, zone), zone);
 }
 
 function todayOf(now: Date): number {
@@ -478,11 +490,17 @@ export function today(db: DatabaseClient, input?: unknown, now: Date = new Date(
 
 export function history(db: DatabaseClient, input: unknown, now: Date = new Date()): HistoryView {
   const range = HistoryInput.parse(input);
-  const todayKey = todayOf(now);
+  const zone = localTimeZone();
+  const todayKey = dayKey(now, zone).getTime();
   const from = parseDayString(range.from);
   const to = parseDayString(range.to);
   const items = loadItems(db);
-  const answers = loadAnswers(db, from, to);
+  // The log's scheduled doses are the answers of the range, so one read serves both.
+  const scheduledRows = statements(db).scheduledLog.all(from, to);
+  const answers = scheduledRows
+    .filter(hasScheduledDay)
+    .sort((a, b) => a.id - b.id)
+    .map(toAnswer);
   const result = adherence({ start: from, end: to }, items, answers, todayKey);
   const bySupplement = new Map(items.map((item) => [item.supplementId, item]));
   return {
@@ -501,7 +519,7 @@ export function history(db: DatabaseClient, input: unknown, now: Date = new Date
       const item = bySupplement.get(counts.supplementId);
       return { ...counts, name: item?.name ?? "", archived: item?.archived ?? false };
     }),
-    doses: loadLog(db, from, to),
+    doses: toLog(scheduledRows, freeDosesOf(db, from, to, zone), zone),
   };
 }
 
