@@ -14,7 +14,7 @@ import {
   type DatabaseClient,
 } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
-import { dayInterval, dayKey, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
+import { dayInterval, dayKey, localTimeZone } from "../src/lib/day-key";
 import { addDays, itemDueOn } from "../src/lib/supplement-schedule";
 import { dayString } from "../src/lib/validation/regimen-blocks";
 import {
@@ -57,7 +57,9 @@ function noonOf(day: number): Date {
 }
 
 function fill(db: DatabaseClient): { doses: number } {
-  const stackIds = STACKS.map(([name, timeMinutes]) => createStack(db, { name, timeMinutes }, noonOf(FIRST_DAY)).id);
+  const stackIds = STACKS.map(
+    ([name, timeMinutes]) => createStack(db, { name, timeMinutes }, noonOf(FIRST_DAY)).id,
+  );
   for (let n = 0; n < 15; n += 1) {
     const asNeeded = n >= 13;
     const id = createSupplement(db, {
@@ -75,8 +77,16 @@ function fill(db: DatabaseClient): { doses: number } {
     }
     const stackId = stackIds[n % stackIds.length] ?? 0;
     const item = addItem(db, { stackId, supplementId: id }, noonOf(FIRST_DAY));
-    setSchedule(db, { ...RULES[n % RULES.length], supplementId: id, stackItemId: item.id }, noonOf(FIRST_DAY));
-    setSchedule(db, { ...RULES[(n + 1) % RULES.length], supplementId: id, stackItemId: item.id }, noonOf(CHANGE_DAY));
+    setSchedule(
+      db,
+      { ...RULES[n % RULES.length], supplementId: id, stackItemId: item.id },
+      noonOf(FIRST_DAY),
+    );
+    setSchedule(
+      db,
+      { ...RULES[(n + 1) % RULES.length], supplementId: id, stackItemId: item.id },
+      noonOf(CHANGE_DAY),
+    );
   }
 
   const insert = db.prepare(
