@@ -34,12 +34,19 @@ describe("the supplements request handlers", () => {
     expect(() => call("pellan:supplementDoses:deleteDeferred", { id: 1 })).toThrow(/not initialised/);
   });
 
-  it("installs the thirty channels of the three domains in the bridge's order", () => {
-    const domains = ["supplements", "supplementStacks", "supplementDoses"];
+  it("installs the forty-five channels of the six domains in the bridge's order", () => {
+    const domains = [
+      "supplements",
+      "supplementStacks",
+      "supplementDoses",
+      "dayTags",
+      "experiments",
+      "associations",
+    ];
     const expected = BRIDGE_METHODS.filter((method) => domains.includes(method.path[1] ?? "")).map(
       (method) => method.channel,
     );
-    expect(expected).toHaveLength(30);
+    expect(expected).toHaveLength(45);
     expect(registeredChannels()).toEqual(expected);
   });
 

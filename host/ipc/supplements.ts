@@ -1,6 +1,17 @@
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { channelFor } from "../../src/lib/channels";
 import { catalogue } from "../../src/lib/supplement-catalogue";
+import { comparison, experimentResult, listTimed, type RunTimings } from "../../src/services/associations";
+import {
+  archiveType,
+  createType,
+  listForRange,
+  listTypes,
+  setNote,
+  toggle,
+  updateType,
+} from "../../src/services/day-tags";
+import { create, get, list, progress, stop } from "../../src/services/experiments";
 import { createDeferredDoseDeletes } from "../../src/services/supplement-dose-deferred";
 import { deleteDose, editDose, log, logLate, skip, takeAll } from "../../src/services/supplement-doses";
 import { history, supplyStatus, today } from "../../src/services/supplement-history";
@@ -47,6 +58,23 @@ export function hasPendingDeferredDoseDeletes(): boolean {
 const supplements = (operation: string) => channelFor("pellan", "supplements", operation);
 const stacks = (operation: string) => channelFor("pellan", "supplementStacks", operation);
 const doses = (operation: string) => channelFor("pellan", "supplementDoses", operation);
+const dayTags = (operation: string) => channelFor("pellan", "dayTags", operation);
+const experiments = (operation: string) => channelFor("pellan", "experiments", operation);
+const associations = (operation: string) => channelFor("pellan", "associations", operation);
+
+/** The association list, with its timing line when QV_ASSOCIATIONS_TIMING is exactly "1" (read each time). */
+function listAssociations(input: unknown) {
+  const { list: result, timings } = listTimed(client.get(), input);
+  if (process.env.QV_ASSOCIATIONS_TIMING === "1") console.info(timingLine(result.exposures.length, timings));
+  return result;
+}
+
+export function timingLine(exposures: number, timings: RunTimings): string {
+  return (
+    `[pellan:associations] list exposures=${exposures} load=${timings.loadMs.toFixed(1)}ms ` +
+    `compute=${timings.computeMs.toFixed(1)}ms computeCpu=${timings.computeCpuMs.toFixed(1)}ms cached=${timings.cached}`
+  );
+}
 
 export function registerSupplementsHandlers(): void {
   handle(supplements("list"), (input) => listSupplements(client.get(), input));
@@ -82,4 +110,22 @@ export function registerSupplementsHandlers(): void {
   handle(doses("today"), (input) => today(client.get(), input));
   handle(doses("history"), (input) => history(client.get(), input));
   handle(doses("supplyStatus"), () => supplyStatus(client.get()));
+
+  handle(dayTags("listTypes"), (input) => listTypes(client.get(), input));
+  handle(dayTags("createType"), (input) => createType(client.get(), input));
+  handle(dayTags("updateType"), (input) => updateType(client.get(), input));
+  handle(dayTags("archiveType"), (input) => archiveType(client.get(), input));
+  handle(dayTags("toggle"), (input) => toggle(client.get(), input));
+  handle(dayTags("listForRange"), (input) => listForRange(client.get(), input));
+  handle(dayTags("setNote"), (input) => setNote(client.get(), input));
+
+  handle(experiments("create"), (input) => create(client.get(), input));
+  handle(experiments("list"), (input) => list(client.get(), input));
+  handle(experiments("get"), (input) => get(client.get(), input));
+  handle(experiments("stop"), (input) => stop(client.get(), input));
+  handle(experiments("progress"), (input) => progress(client.get(), input));
+
+  handle(associations("list"), (input) => listAssociations(input));
+  handle(associations("comparison"), (input) => comparison(client.get(), input));
+  handle(associations("experimentResult"), (input) => experimentResult(client.get(), input));
 }

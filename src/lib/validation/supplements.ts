@@ -238,8 +238,8 @@ function daySpan(from: string, to: string): number {
   return (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / MS_PER_DAY;
 }
 
-/** A day range of at most a year and a day; the day-tag range request uses it too. */
-export const HistoryInput = z.object({ from: DayKeyString, to: DayKeyString }).superRefine((range, ctx) => {
+/** The two rules of a day range: in order, and at most a year and a day long. */
+export function refineDayRange(range: { from: string; to: string }, ctx: z.RefinementCtx): void {
   if (range.from > range.to) {
     ctx.addIssue({ code: "custom", message: "from must not be after to", path: ["from"] });
   } else if (daySpan(range.from, range.to) + 1 > HISTORY_MAX_DAYS) {
@@ -249,6 +249,10 @@ export const HistoryInput = z.object({ from: DayKeyString, to: DayKeyString }).s
       path: ["to"],
     });
   }
-});
+}
+
+export const dayRangeFields = { from: DayKeyString, to: DayKeyString };
+
+export const HistoryInput = z.object(dayRangeFields).superRefine(refineDayRange);
 
 export const SupplyStatusInput = z.object({}).optional();
