@@ -658,6 +658,15 @@ export function comparison(
   });
 }
 
+// Day texts order as their dates.
+function earlierDay(a: string, b: string): string {
+  return a <= b ? a : b;
+}
+
+function laterDay(a: string, b: string): string {
+  return a >= b ? a : b;
+}
+
 function buildExperimentResult(
   db: DatabaseClient,
   experiment: ExperimentRow,
@@ -720,12 +729,12 @@ function buildExperimentResult(
     excludedDays,
     baseline: {
       startDay: experiment.baselineStartDay,
-      endDay: cutoff < experiment.onStartDay ? cutoff : experiment.onStartDay,
+      endDay: earlierDay(cutoff, experiment.onStartDay),
       ...baseline,
     },
     on: {
       startDay: experiment.onStartDay,
-      endDay: cutoff < experiment.onStartDay ? experiment.onStartDay : cutoff,
+      endDay: laterDay(cutoff, experiment.onStartDay),
       ...on,
     },
     outcomes: rows,

@@ -165,7 +165,9 @@ describe("false-discovery control and labels", () => {
       [0.01, 0.04, 0.084, 0.084, 0.084, 0.1, 0.1057142857142857, 0.216, 0.216, 0.216],
     ],
   ])("adjusts %j to the q-values %j", (pValues, expected) => {
-    adjustedPValues(pValues).forEach((q, i) => closeTo(q, expected[i] as number));
+    adjustedPValues(pValues).forEach((q, i) => {
+      closeTo(q, expected[i] as number);
+    });
   });
 
   it("rejects by the step-up rule, equal p-values together", () => {
