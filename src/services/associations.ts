@@ -544,6 +544,11 @@ function cached<T>(
   return built;
 }
 
+/** The keys the cache holds for a client, oldest build first; for tests. */
+export function cachedKeysForTests(db: DatabaseClient): string[] {
+  return [...(caches.get(db)?.keys() ?? [])];
+}
+
 function runFor(
   db: DatabaseClient,
   params: AssociationParams,

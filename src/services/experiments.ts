@@ -105,7 +105,7 @@ interface ExperimentStatements {
   one: Database.Statement<[number], StoredExperiment>;
   tagType: Database.Statement<[number], { id: number; name: string; archivedAt: number | null }>;
   insert: Database.Statement<
-    [string, string, number | null, number | null, string, number, number, number, string, number],
+    [string, string, number | null, number | null, string, number, number, number, string, number, number],
     { id: number }
   >;
   stop: Database.Statement<[number, number]>;
@@ -119,7 +119,7 @@ const statements = preparedOnce(
     insert: db.prepare(
       `INSERT INTO "Experiment" ("name", "exposureKind", "supplementId", "tagTypeId", "outcomeKeys",
          "baselineStartDay", "onStartDay", "endDay", "status", "createdAt", "updatedAt")
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?10) RETURNING "id"`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
     ),
     stop: db.prepare(`UPDATE "Experiment" SET "status" = 'stopped', "updatedAt" = ? WHERE "id" = ?`),
   }),
@@ -229,6 +229,7 @@ export function create(db: DatabaseClient, input: unknown, now: Date = new Date(
     parseDayString(window.onStartDay),
     parseDayString(window.endDay),
     deriveStatus("planned", window, today),
+    now.getTime(),
     now.getTime(),
   );
   if (inserted === undefined) throw new Error(`The experiment "${experiment.name}" could not be saved.`);
