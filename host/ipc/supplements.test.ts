@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { BRIDGE_METHODS } from "../../src/lib/channels";
 import { openFixtureDatabase } from "../../src/services/test-fixtures";
@@ -88,5 +88,30 @@ describe("the supplements request handlers", () => {
     expect(call("pellan:supplementDoses:supplyStatus")).toEqual([
       expect.objectContaining({ supplyCount: 5 }),
     ]);
+  });
+
+  it.each([
+    [undefined, 0],
+    ["true", 0],
+    ["1", 1],
+  ])("with QV_ASSOCIATIONS_TIMING %s writes %s timing line per list request", (value, lines) => {
+    setSupplementsClientGetter(() => test.db);
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    try {
+      if (value === undefined) vi.stubEnv("QV_ASSOCIATIONS_TIMING", undefined);
+      else vi.stubEnv("QV_ASSOCIATIONS_TIMING", value);
+      const first = call("pellan:associations:list");
+      const second = call("pellan:associations:list", {});
+      expect(second).toEqual(first);
+      expect(info).toHaveBeenCalledTimes(2 * lines);
+      if (lines > 0) {
+        expect(info.mock.calls[1]?.[0]).toMatch(
+          /^\[pellan:associations\] list exposures=\d+ load=\d+\.\dms compute=\d+\.\dms computeCpu=\d+\.\dms cached=true$/,
+        );
+      }
+    } finally {
+      info.mockRestore();
+      vi.unstubAllEnvs();
+    }
   });
 });
