@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEncryptedAdapterFactory } from "../../packages/platform/database/connection";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { setLocalTimeZoneOverride } from "../lib/day-key";
 import { cachedKeysForTests, comparison, experimentResult, listTimed } from "./associations";
 import { createType, listTypes, toggle, updateType } from "./day-tags";
 import { create as createExperiment, stop } from "./experiments";
@@ -182,6 +183,13 @@ describe("the result cache", () => {
     expect(keys[0]).toBe("run:31:false:false:2024-06-30@UTC");
     expect(listTimed(test.db, { windowDays: 30 }, NOW).timings.cached).toBe(false);
     expect(listTimed(test.db, { windowDays: 40 }, new Date(NOW.getTime() + DAY)).timings.cached).toBe(false);
+  });
+
+  it("builds a new run when the time zone changes", () => {
+    listTimed(test.db, undefined, NOW);
+    setLocalTimeZoneOverride("Europe/Berlin");
+    expect(listTimed(test.db, undefined, NOW).timings.cached).toBe(false);
+    expect(cachedKeysForTests(test.db).at(-1)).toBe("run:90:false:false:2024-06-30@Europe/Berlin");
   });
 
   it("stores nothing for a build that fails", () => {
