@@ -20,7 +20,7 @@ import { dayString } from "../src/lib/validation/regimen-blocks";
 import { FACT_SQL, listTimed } from "../src/services/associations";
 import { dailyStatsQueryPlan, loadDailyStats } from "../src/services/series";
 import { ASSOCIATION_YEARS, fillAssociationData } from "./association-fill";
-import { median, PAGE_CACHE_KIB, prepareBenchDatabase, timed } from "./fixtures";
+import { median, PAGE_CACHE_KIB, prepareBenchDatabase, queryPlan, timed } from "./fixtures";
 
 const RUNS = 9;
 const TARGET_MS = 200;
@@ -31,14 +31,6 @@ function call(channel: string, argument?: unknown): unknown {
   const handler = getHandler(channel);
   if (handler === undefined) throw new Error(`No handler on ${channel}.`);
   return handler(argument);
-}
-
-function planOf(db: DatabaseClient, sql: string): string[] {
-  const placeholders = sql.match(/\?/g)?.length ?? 0;
-  return db
-    .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-    .all(...Array.from({ length: placeholders }, () => 0))
-    .map((row) => row.detail);
 }
 
 /** Times the facts reads and each outcome read on their own, to say which dominate. */
@@ -54,7 +46,7 @@ function splitLoad(db: DatabaseClient): void {
       Array.from({ length: RUNS }, () => timed(() => statement.all(...(params[name] ?? [])))),
     );
     console.log(`[bench]   facts read ${name}: ${ms.toFixed(2)} ms`);
-    for (const line of planOf(db, sql)) console.log(`      ${line}`);
+    for (const line of queryPlan(db, sql)) console.log(`      ${line}`);
   }
   const window = { from: dayInterval(new Date(from)).start, to: dayInterval(new Date(TODAY)).end };
   for (const key of ASSOCIATION_OUTCOME_KEYS) {

@@ -27,7 +27,7 @@ import {
 } from "../src/services/supplement-history";
 import { addItem, createStack, setSchedule } from "../src/services/supplement-stacks";
 import { createSupplement } from "../src/services/supplements";
-import { median, noise, PAGE_CACHE_KIB, timed } from "./fixtures";
+import { median, noise, PAGE_CACHE_KIB, queryPlan, timed } from "./fixtures";
 
 const YEARS = 5;
 const RUNS = 15;
@@ -126,14 +126,6 @@ function fill(db: DatabaseClient): { doses: number } {
   return { doses };
 }
 
-function planOf(db: DatabaseClient, sql: string): string[] {
-  const placeholders = sql.match(/\?/g)?.length ?? 0;
-  return db
-    .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-    .all(...Array.from({ length: placeholders }, () => 0))
-    .map((row) => row.detail);
-}
-
 /** A full pass over the dose table, by its rows or by a whole index. */
 const SCANS_DOSES = /\bSCAN (SupplementDose|d)\b/;
 
@@ -198,7 +190,7 @@ function main(): void {
       ["the log's free doses", FREE_LOG_SQL],
     ];
     for (const [title, sql] of statements) {
-      const plan = planOf(db, sql);
+      const plan = queryPlan(db, sql);
       console.log(`[bench] query plan of ${title}:`);
       for (const line of plan) console.log(`  ${line}`);
       if (plan.some((line) => SCANS_DOSES.test(line))) {

@@ -13,6 +13,7 @@ import {
   type GroupComparison,
   lagForMetric,
   type OutcomePoint,
+  type ReadyComparison,
 } from "../../packages/platform/insight/association-statistics";
 import { dayInterval, dayKey, localTimeZone, MS_PER_DAY } from "../lib/day-key";
 import { getMetric } from "../lib/metric-registry";
@@ -45,19 +46,10 @@ export interface OutcomeProgress {
   lowered: boolean;
 }
 
-export interface OutcomeResult extends OutcomeProgress {
-  exposedMean: number;
-  unexposedMean: number;
-  meanDifference: number;
-  exposedMedian: number;
-  unexposedMedian: number;
-  medianDifference: number;
-  u: number;
-  z: number;
-  p: number;
+export type OutcomeResult = Omit<ReadyComparison, "status"> & {
   q: number;
   label: "strong" | "moderate" | "limited" | null;
-}
+};
 
 export interface OutcomeRow {
   metricKey: string;

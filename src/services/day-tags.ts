@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dayKey } from "../lib/day-key";
+import { activeThenByName } from "../lib/library-order";
 import {
   ArchiveDayTagTypeInput,
   CreateDayTagTypeInput,
@@ -132,15 +133,7 @@ function toTagRow(stored: StoredTag, type: StoredTagType): DayTagRow {
   };
 }
 
-/** Active kinds first, then by lower-cased name in plain code-unit order, then by id. */
-export function byTypeOrder(a: StoredTagType, b: StoredTagType): number {
-  const archived = Number(a.archivedAt !== null) - Number(b.archivedAt !== null);
-  if (archived !== 0) return archived;
-  const nameA = a.name.toLowerCase();
-  const nameB = b.name.toLowerCase();
-  if (nameA !== nameB) return nameA < nameB ? -1 : 1;
-  return a.id - b.id;
-}
+export const byTypeOrder = activeThenByName;
 
 export function ensureBuiltInTagTypes(db: DatabaseClient): void {
   const s = statements(db);

@@ -3,6 +3,7 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { activeThenByName } from "../lib/library-order";
 import {
   CreateSupplementInput,
   ListSupplementsInput,
@@ -87,15 +88,7 @@ export function toSupplementRow(stored: StoredSupplement): SupplementRow {
   };
 }
 
-/** Active before archived, then by name lower-cased (code unit by code unit), then by id. */
-export function byLibraryOrder(a: StoredSupplement, b: StoredSupplement): number {
-  const archived = Number(a.archivedAt !== null) - Number(b.archivedAt !== null);
-  if (archived !== 0) return archived;
-  const nameA = a.name.toLowerCase();
-  const nameB = b.name.toLowerCase();
-  if (nameA !== nameB) return nameA < nameB ? -1 : 1;
-  return a.id - b.id;
-}
+export const byLibraryOrder = activeThenByName;
 
 export function findSupplement(db: DatabaseClient, id: number): StoredSupplement | undefined {
   return statements(db).get.get(id);

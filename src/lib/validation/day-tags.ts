@@ -3,19 +3,13 @@
 
 import { z } from "zod";
 import { SUPPLEMENT_COLOR_KEYS } from "../supplement-values";
-import { DayKeyString, idSchema, listArgumentSchema } from "./regimen-blocks";
+import { DayKeyString, idSchema, listArgumentSchema, trimmedText } from "./regimen-blocks";
 import { dayRangeFields, refineDayRange } from "./supplements";
 
 export const DAY_TAG_TYPE_NAME_MAX = 80;
 export const DAY_TAG_NOTE_MAX = 500;
 
-// Lengths count UTF-16 code units, as the pages count them.
-const typeName = z
-  .string()
-  .trim()
-  .refine((text) => text.length >= 1 && text.length <= DAY_TAG_TYPE_NAME_MAX, {
-    error: `must be 1 to ${DAY_TAG_TYPE_NAME_MAX} characters long`,
-  });
+const typeName = trimmedText(1, DAY_TAG_TYPE_NAME_MAX);
 const colorKey = z.enum(SUPPLEMENT_COLOR_KEYS).nullable();
 
 export const ListDayTagTypesInput = listArgumentSchema;
@@ -42,12 +36,7 @@ export const ListDayTagsInput = z.strictObject(dayRangeFields).superRefine(refin
 export const SetDayTagNoteInput = z.object({
   id: idSchema,
   // A note of only white space is no note.
-  note: z
-    .string()
-    .trim()
-    .refine((text) => text.length <= DAY_TAG_NOTE_MAX, {
-      error: `must be at most ${DAY_TAG_NOTE_MAX} characters long`,
-    })
+  note: trimmedText(0, DAY_TAG_NOTE_MAX)
     .transform((text) => (text === "" ? null : text))
     .nullable(),
 });

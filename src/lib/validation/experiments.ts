@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { lagForMetric } from "../../../packages/platform/insight/association-statistics";
 import { METRIC_BY_KEY } from "../metric-registry";
-import { DayKeyString, idSchema } from "./regimen-blocks";
+import { DayKeyString, idSchema, trimmedText } from "./regimen-blocks";
 
 export const EXPERIMENT_NAME_MAX = 80;
 export const EXPERIMENT_DEFAULT_BASELINE_DAYS = 14;
@@ -21,12 +21,7 @@ export function daysFromTo(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / MS_PER_DAY);
 }
 
-const name = z
-  .string()
-  .trim()
-  .refine((text) => text.length >= 1 && text.length <= EXPERIMENT_NAME_MAX, {
-    error: `must be 1 to ${EXPERIMENT_NAME_MAX} characters long`,
-  });
+const name = trimmedText(1, EXPERIMENT_NAME_MAX);
 
 const outcomeKeys = z
   .array(z.string().min(1))

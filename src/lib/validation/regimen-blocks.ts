@@ -30,6 +30,22 @@ export const DayKeyString = z
   .regex(DAY_TEXT, { error: "expected a day as yyyy-MM-dd", abort: true })
   .refine(isRealCalendarDay, { error: "not a real calendar day" });
 
+// Lengths count UTF-16 code units (`String.length`), as the pages count them; zod's own length checks
+// count code points.
+export function codeUnitsAtMost(max: number) {
+  return z.string().refine((text) => text.length <= max, { error: `must be at most ${max} characters long` });
+}
+
+/** Text with the white space around it removed, then `min` to `max` code units long. */
+export function trimmedText(min: number, max: number) {
+  return z
+    .string()
+    .trim()
+    .refine((text) => text.length >= min && text.length <= max, {
+      error: min > 0 ? `must be ${min} to ${max} characters long` : `must be at most ${max} characters long`,
+    });
+}
+
 /** A supplement, stack, stack item or dose id. */
 export const idSchema = z.number().int().min(1);
 

@@ -17,26 +17,14 @@ import {
   WEEKDAY_MASK_MAX,
 } from "../supplement-values";
 import {
+  codeUnitsAtMost,
   DayKeyString,
   idSchema,
   instantSchema,
   listArgumentSchema,
   orderedIdsSchema,
+  trimmedText,
 } from "./regimen-blocks";
-
-// Lengths count UTF-16 code units (`String.length`), as the pages count them.
-function codeUnitsAtMost(max: number) {
-  return z.string().refine((text) => text.length <= max, { error: `must be at most ${max} characters long` });
-}
-
-function trimmedText(min: number, max: number) {
-  return z
-    .string()
-    .trim()
-    .refine((text) => text.length >= min && text.length <= max, {
-      error: min > 0 ? `must be ${min} to ${max} characters long` : `must be at most ${max} characters long`,
-    });
-}
 
 export const supplementNameSchema = trimmedText(1, SUPPLEMENT_NAME_MAX);
 
