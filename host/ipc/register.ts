@@ -9,6 +9,7 @@ import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
 import { registerLegalHandlers } from "./legal";
 import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
 import { registerProfileHandlers, setProfileDbGetter } from "./profile";
+import { registerRecordsHandlers, setRecordsDbGetter } from "./records";
 import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
 import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
@@ -37,6 +38,7 @@ export function registerAllHandlers(
   const getterSetters = [
     setSleepDbGetter,
     setWorkoutsDbGetter,
+    setRecordsDbGetter,
     setSettingsDbGetter,
     setSamplesDbGetter,
     setMetricsDbGetter,
@@ -51,6 +53,7 @@ export function registerAllHandlers(
 
   registerSleepHandlers();
   registerWorkoutsHandlers();
+  registerRecordsHandlers();
   registerSettingsHandlers();
   registerSamplesHandlers();
   registerMetricsHandlers();
