@@ -1,3 +1,3 @@
--- The records list reads its page from this index alone: a table row holds the document's bytes before
--- the owning source, so reading the source from the row would walk the whole document.
+-- The records list reads its page from this index alone, so a page of summaries never touches the table
+-- rows that hold the documents' bytes.
 CREATE INDEX "MedicalRecord_list_idx" ON "MedicalRecord" ("resourceType", "recordedAt" DESC, "id", "displayName", "isVerifiable", "sourceId");
