@@ -47,7 +47,7 @@ describe("the records request handlers", () => {
     );
   });
 
-  it("installs the five channels in order and reads a document added through an issued path", async () => {
+  it("installs the ten channels in order and reads a document added through an issued path", async () => {
     setRecordsDbGetter(() => test.db);
     expect(registeredChannels()).toEqual([
       "pellan:records:list",
@@ -55,6 +55,11 @@ describe("the records request handlers", () => {
       "pellan:records:get",
       "pellan:records:import",
       "pellan:records:delete",
+      "pellan:records:candidates",
+      "pellan:records:extract",
+      "pellan:records:extractionStatus",
+      "pellan:records:promote",
+      "pellan:records:reject",
     ]);
     expect(call("capabilities")).toEqual({ ocrAvailable: true });
 

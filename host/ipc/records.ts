@@ -8,11 +8,17 @@ import {
   listMedicalRecords,
 } from "../../src/services/records/store";
 import { getRecordsCapabilities } from "../../src/services/records-extract/ocr";
+import { getExtractionJobStatus, requestExtraction } from "../../src/services/records-extract/status";
 import {
   setExtractionWorkerClient,
   startExtractionWorker,
   wakeWorker,
 } from "../../src/services/records-extract/worker";
+import {
+  listCandidates,
+  promoteCandidates,
+  rejectCandidates,
+} from "../../src/services/records-review/review";
 import { createClientSlot, handle } from "./handlers";
 import { assertDialogIssuedPath } from "./issued-paths";
 
@@ -33,11 +39,22 @@ async function importIssuedFile(input: unknown) {
   return result;
 }
 
+function extractAndWake(input: unknown) {
+  const status = requestExtraction(client.get(), input);
+  wakeWorker();
+  return status;
+}
+
 export function registerRecordsHandlers(): void {
   handle(records("list"), (input) => listMedicalRecords(client.get(), input));
   handle(records("capabilities"), () => getRecordsCapabilities());
   handle(records("get"), (input) => getMedicalRecord(client.get(), input));
   handle(records("import"), importIssuedFile);
   handle(records("delete"), (input) => deleteRecord(client.get(), input));
+  handle(records("candidates"), (input) => listCandidates(client.get(), input));
+  handle(records("extract"), extractAndWake);
+  handle(records("extractionStatus"), (input) => getExtractionJobStatus(client.get(), input));
+  handle(records("promote"), (input) => promoteCandidates(client.get(), input));
+  handle(records("reject"), (input) => rejectCandidates(client.get(), input));
   startExtractionWorker();
 }

@@ -3,15 +3,19 @@
 // and must get the same answer for the same transcript.
 
 import { renderedValue } from "./binding";
+import { readFhirDateTime, readHl7DateTime } from "./clinical-date";
 
 export interface StructuredReading {
   value: number;
   unit: string;
   /** Slugs of the reading's labels and codes, distinct, in the order found. */
   metricCandidates: string[];
+  /** When the document says the value was observed, epoch ms; null when it says nothing readable. */
+  observedAt: number | null;
 }
 
 export interface LabelledLine {
+  id: number;
   spanStart: number;
   spanEnd: number;
   text: string;
@@ -54,6 +58,15 @@ export function collectFhirMetricCandidates(code: unknown): string[] {
   return distinctSlugs(labels);
 }
 
+/** The first date the Observation states: its effective time, else the time it was issued. */
+function fhirObservedAt(node: Record<string, unknown>): number | null {
+  const period = isObject(node.effectivePeriod) ? node.effectivePeriod.start : undefined;
+  const stated = [node.effectiveDateTime, node.effectiveInstant, period, node.issued].find(
+    (value) => typeof value === "string",
+  );
+  return typeof stated === "string" ? readFhirDateTime(stated) : null;
+}
+
 function fhirReading(node: Record<string, unknown>): StructuredReading | undefined {
   if (node.resourceType !== "Observation" || !isObject(node.valueQuantity)) return undefined;
   const { value, unit } = node.valueQuantity;
@@ -62,6 +75,7 @@ function fhirReading(node: Record<string, unknown>): StructuredReading | undefin
     value,
     unit: typeof unit === "string" ? unit : "",
     metricCandidates: collectFhirMetricCandidates(node.code),
+    observedAt: fhirObservedAt(node),
   };
 }
 
@@ -107,10 +121,25 @@ export function readXmlAttribute(attributes: string, name: string): string | und
 const OBSERVATION_BLOCK = /<observation\b[\s\S]*?<\/observation>/g;
 const CODE_TAG = /<code\b([^>]*)>/;
 const VALUE_TAG = /<value\b([^>]*)>/;
+const EFFECTIVE_TIME = /<effectiveTime\b([^>]*)>([\s\S]*?<\/effectiveTime>)?/;
+const LOW_TAG = /<low\b([^>]*)>/;
+
+/** The first effectiveTime of the block: its value, else the value of its low child. */
+function cdaObservedAt(block: string): number | null {
+  const effective = EFFECTIVE_TIME.exec(block);
+  if (effective === null) return null;
+  const attributes = effective[1] ?? "";
+  const own = readXmlAttribute(attributes, "value");
+  const inner = attributes.trimEnd().endsWith("/") ? "" : (effective[2] ?? "");
+  const low = own === undefined ? LOW_TAG.exec(inner)?.[1] : undefined;
+  const stated = own ?? (low === undefined ? undefined : readXmlAttribute(low, "value"));
+  return stated === undefined ? null : readHl7DateTime(stated);
+}
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED_INTEGER = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 
-function parseCdaNumber(text: string): number | undefined {
+/** The number a whole text writes (sign, digits, point, exponent; or 0x, 0o, 0b integers), else undefined. */
+export function readWholeNumber(text: string): number | undefined {
   const trimmed = text.trim();
   if (!DECIMAL_NUMBER.test(trimmed) && !PREFIXED_INTEGER.test(trimmed)) return undefined;
   const value = Number(trimmed);
@@ -125,7 +154,7 @@ export function extractCdaStructuredReadings(transcript: string): StructuredRead
     if (code === undefined || valueTag === undefined) continue;
     if (readXmlAttribute(valueTag, "xsi:type") !== "PQ") continue;
     const written = readXmlAttribute(valueTag, "value");
-    const value = written === undefined ? undefined : parseCdaNumber(written);
+    const value = written === undefined ? undefined : readWholeNumber(written);
     if (value === undefined) continue;
     readings.push({
       value,
@@ -134,6 +163,7 @@ export function extractCdaStructuredReadings(transcript: string): StructuredRead
         readXmlAttribute(code, "displayName") ?? "",
         readXmlAttribute(code, "code") ?? "",
       ]),
+      observedAt: cdaObservedAt(block),
     });
   }
   return readings;
@@ -165,11 +195,12 @@ export function locateStructuredValueSpan(
 /** The non-empty paragraph units of a span index with their text, in index order. */
 export function labelledLines(
   transcript: string,
-  units: ReadonlyArray<{ kind: string; spanStart: number; spanEnd: number }>,
+  units: ReadonlyArray<{ id: number; kind: string; spanStart: number; spanEnd: number }>,
 ): LabelledLine[] {
   return units
     .filter((unit) => unit.kind === "paragraph" && unit.spanEnd > unit.spanStart)
     .map((unit) => ({
+      id: unit.id,
       spanStart: unit.spanStart,
       spanEnd: unit.spanEnd,
       text: transcript.slice(unit.spanStart, unit.spanEnd),

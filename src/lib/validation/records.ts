@@ -35,3 +35,14 @@ export const DeleteRecordInput = z.object({ id: recordIdSchema });
 export const ExtractRecordInput = z.object({ recordId: recordIdSchema });
 
 export type ExtractRecordInput = z.infer<typeof ExtractRecordInput>;
+
+export const ListExtractionCandidatesInput = z.object({
+  recordId: recordIdSchema,
+  includeResolved: z.boolean().default(false),
+});
+
+const candidateIdsSchema = z.object({ candidateIds: z.array(recordIdSchema).min(1) });
+
+export const PromoteCandidatesInput = candidateIdsSchema;
+
+export const RejectCandidatesInput = candidateIdsSchema;

@@ -16,6 +16,8 @@ export interface CandidateDraft {
   spanEnd: number;
   verbatim: string;
   producer: CandidateProducer;
+  /** The date the document gives the value, epoch ms; only structured readings can carry one. */
+  observedAt?: number | null;
 }
 
 export interface CandidatePersistResult {
@@ -68,11 +70,11 @@ export function persistValidatedCandidates(
       );
     }
     const insert = db.prepare<
-      [number, string, number | null, string | null, string, number, number, string, string]
+      [number, string, number | null, string | null, string, number, number, string, string, number | null]
     >(
       `INSERT INTO "ExtractionCandidate"
-         ("extractionId", "metricKey", "valueNum", "valueText", "unit", "spanStart", "spanEnd", "verbatim", "producer")
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         ("extractionId", "metricKey", "valueNum", "valueText", "unit", "spanStart", "spanEnd", "verbatim", "producer", "observedAt")
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const draft of kept) {
       insert.run(
@@ -85,6 +87,7 @@ export function persistValidatedCandidates(
         draft.spanEnd,
         draft.verbatim,
         draft.producer,
+        draft.observedAt ?? null,
       );
     }
     return { persistedCount: kept.length, droppedForBinding: dropped, droppedForUnknownMetricKey: unknown };

@@ -117,6 +117,7 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
       spanEnd: line.spanEnd,
       verbatim: rendered,
       producer: "deterministic",
+      observedAt: reading.observedAt,
     });
   }
   result.candidatesProposed = drafts.length;

@@ -115,7 +115,12 @@ describe("reading stored documents", () => {
   it("proposes the FHIR values that name a live metric, in an accepted unit, found on a line", async () => {
     const recordId = await add(`\ufeff${FHIR_BUNDLE}`);
     const run = await runExtraction(test.db, { recordId }, AI_OFF, NO_OCR);
-    expect(run).toMatchObject({ outcome: "done", attempts: 1, lastError: null, stageB: null });
+    expect(run).toMatchObject({
+      outcome: "done",
+      attempts: 1,
+      lastError: null,
+      stageB: { ran: false, skippedReason: "structured-input" },
+    });
     expect(run.stageA).toMatchObject({
       engine: "fhir-json",
       state: "ready",
@@ -170,6 +175,7 @@ describe("reading stored documents", () => {
     expect(run).toMatchObject({
       outcome: "done",
       stageA: { engine: "pdf-textlayer", state: "ready" },
+      stageB: { ran: false, skippedReason: "ai-disabled" },
       deterministic: null,
     });
     expect(extraction(recordId)?.text).toBe("Glucose 5.4 mmol/L\nPulse 72 bpm");

@@ -19,12 +19,10 @@ import { medicalRecordExists } from "../records/store";
 import { getAiSettings } from "../settings";
 import { currentOcrOsRelease, currentOcrPlatform, type OcrRunOptions } from "./ocr";
 import { runStageA, type StageAResult } from "./stage-a";
+import { runStageB, type StageBResult } from "./stage-b";
 import { type DeterministicResult, proposeDeterministicCandidates } from "./structured";
 
 export type ExtractionOutcome = "not-found" | "orphaned" | "already-in-flight" | "done" | "failed";
-
-/** What the model labelling answered; it has not run when null. */
-export type StageBResult = Record<string, unknown>;
 
 export interface ExtractionRunResult {
   recordId: number;
@@ -49,7 +47,7 @@ function claimableState(state: ExtractionJobState, attempts: number): boolean {
 export async function runExtraction(
   db: DatabaseClient,
   input: unknown,
-  _aiSettings: AiSettings,
+  aiSettings: AiSettings,
   options: OcrRunOptions = {},
 ): Promise<ExtractionRunResult> {
   const { recordId } = ExtractRecordInput.parse(input);
@@ -84,9 +82,12 @@ export async function runExtraction(
   try {
     const stageA = await runStageA(db, { recordId }, options);
     let deterministic: DeterministicResult | null = null;
-    const stageB: StageBResult | null = null;
-    if (stageA.state === "ready" && STRUCTURED_ENGINES.includes(stageA.engine)) {
-      deterministic = proposeDeterministicCandidates(db, { recordId });
+    let stageB: StageBResult | null = null;
+    if (stageA.state === "ready") {
+      // Stage B skips structured documents and a model that is off on its own.
+      stageB = await runStageB(db, { recordId }, aiSettings);
+      if (STRUCTURED_ENGINES.includes(stageA.engine))
+        deterministic = proposeDeterministicCandidates(db, { recordId });
     }
     // A record deleted while it was read has no job row left to finish.
     if (!finishJob(db, recordId)) throw new Error(`The reading of record ${recordId} has no job any more.`);
