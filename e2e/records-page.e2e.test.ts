@@ -130,8 +130,7 @@ describe("the records page", () => {
     const source = await page.locator(".qv-records-payload pre").textContent();
     expect(source).toContain('\n  "resourceType": "Bundle"');
 
-    // The transcript was fetched at selection; open the document again to see its reading.
-    await page.getByRole("button", { name: "lab.json", exact: true }).click();
+    // Once the reading is over the open document shows its transcript without another click.
     const find = page.getByRole("searchbox", { name: "Find in this document" });
     await find.waitFor();
     await page.getByText("1 lines").waitFor();

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
-import { formatCandidateValue, isEditedValue } from "./candidate-format";
+import { formatCandidateValue, isEditedValue, selectedInListOrder } from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, type ScansReadable } from "./extraction-phase";
 import { InfoIcon, ScanIcon, Spinner } from "./icons";
 import { type CandidateRow, ProposedValueRow } from "./ProposedValueRow";
@@ -150,8 +150,7 @@ export function ExtractionReview({
     }
   };
 
-  const listedSelection = (): number[] =>
-    (loaded?.candidates ?? []).map((row) => row.id).filter((id) => selection.includes(id));
+  const listedSelection = (): number[] => selectedInListOrder(loaded?.candidates ?? [], selection);
 
   const review = async (kind: "promoting" | "declining") => {
     if (selection.length === 0 || actionRef.current !== "none") return;

@@ -329,6 +329,30 @@ export function RecordsPage() {
     [mounted],
   );
 
+  // When the open document's reading ends, its detail is fetched again, so the new transcript shows without
+  // a second click; the status check and the review panel go on as they are.
+  const wasReading = useRef(false);
+  useEffect(() => {
+    const state = status.status?.state;
+    const reading = state === "queued" || state === "running";
+    const id = selection.current;
+    // A detail fetched just before a quick reading ended has no transcript although a reading is stored.
+    const stale = detail?.id === id && detail.transcript === null && status.status?.extractionState != null;
+    if ((wasReading.current || stale) && !reading && status.status !== null && id !== null) {
+      window.api.pellan.records
+        .get({ id })
+        .then((answer) => {
+          if (mounted.current && selection.current === id && answer !== null && answer !== undefined) {
+            setDetail(answer as RecordDetail);
+          }
+        })
+        .catch(() => {
+          // The detail fetched at selection stays on show.
+        });
+    }
+    wasReading.current = reading;
+  }, [status.status, detail, mounted]);
+
   const addDocument = useCallback(async () => {
     if (addInProgress.current) return;
     addInProgress.current = true;

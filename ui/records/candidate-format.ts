@@ -39,3 +39,11 @@ export function editNote(fieldText: string, locale?: string): string {
   }
   return "This no longer matches the document. Accepting adds only what the document states, so reset it, or add your own reading from Trends.";
 }
+
+/** The selected ids in the order the list shows them, whatever order they were selected in. */
+export function selectedInListOrder(
+  listed: readonly { id: number }[],
+  selection: readonly number[],
+): number[] {
+  return listed.map((row) => row.id).filter((id) => selection.includes(id));
+}

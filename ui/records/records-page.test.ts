@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
-import { editNote, formatCandidateValue, isEditedValue, parseLocaleNumber } from "./candidate-format";
+import {
+  editNote,
+  formatCandidateValue,
+  isEditedValue,
+  parseLocaleNumber,
+  selectedInListOrder,
+} from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, stripCopy } from "./extraction-phase";
+import { displayedPayload, RAW_PAYLOAD_SHOWN_CHARS } from "./RawPayloadView";
 import {
   bucketByDate,
   bucketHeading,
@@ -137,6 +144,10 @@ describe("a proposed value's field", () => {
     expect(parseLocaleNumber(text, locale)).toBe(value);
   });
 
+  it("sends the selected values in the list's order", () => {
+    expect(selectedInListOrder([{ id: 3 }, { id: 5 }, { id: 9 }], [9, 3, 42])).toEqual([3, 9]);
+  });
+
   it("treats other text as an edit, and says why it cannot be added", () => {
     expect(isEditedValue("72.0", "72")).toBe(true);
     expect(isEditedValue(" 72 ", "72")).toBe(false);
@@ -210,5 +221,15 @@ describe("marks in document text", () => {
     const view = anchorSegments(context, contextStart, start, end, verbatim);
     expect(view.segments.map((segment) => [segment.text, segment.marked])).toEqual(segments);
     expect(view.reads).toBe(reads);
+  });
+});
+
+describe("the stored document as text", () => {
+  it("indents JSON by two, keeps other text, and cuts a very large payload", () => {
+    expect(displayedPayload('{"a":[1]}')).toEqual({ text: '{\n  "a": [\n    1\n  ]\n}', cut: false });
+    expect(displayedPayload("<ClinicalDocument/>")).toEqual({ text: "<ClinicalDocument/>", cut: false });
+    const huge = displayedPayload(`%PDF-${"x".repeat(RAW_PAYLOAD_SHOWN_CHARS)}`);
+    expect(huge.cut).toBe(true);
+    expect(huge.text).toHaveLength(RAW_PAYLOAD_SHOWN_CHARS);
   });
 });
