@@ -81,8 +81,28 @@ function AddButton({ adding, onClick }: { adding: boolean; onClick(): void }) {
 
 function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void }) {
   const [open, setOpen] = useState(false);
+  const holder = useRef<HTMLDivElement>(null);
+  // A click outside the menu or Escape closes it.
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: Event) => {
+      if (
+        event instanceof KeyboardEvent
+          ? event.key === "Escape"
+          : !holder.current?.contains(event.target as Node)
+      ) {
+        setOpen(false);
+      }
+    };
+    document.addEventListener("mousedown", close);
+    document.addEventListener("keydown", close);
+    return () => {
+      document.removeEventListener("mousedown", close);
+      document.removeEventListener("keydown", close);
+    };
+  }, [open]);
   return (
-    <div className="qv-records-row-menu">
+    <div className="qv-records-row-menu" ref={holder}>
       <button
         type="button"
         className="qv-records-icon-button"
