@@ -47,12 +47,19 @@ export interface LaunchOptions {
    * Stop the earlier run first, and clean up only the last run, since cleaning up removes the folder.
    */
   configHome?: string;
+  /** More environment for the application, such as the automation overrides. */
+  env?: Record<string, string>;
 }
 
 /** Starts the built application in automation mode with its own user-data folder, and attaches to its window. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), "qv-e2e-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, QV_AUTOMATION: "1" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    XDG_CONFIG_HOME: configHome,
+    QV_AUTOMATION: "1",
+  };
   delete env.NODE_ENV;
   if (options.dialogAnswers) {
     const answers = join(configHome, "dialog-answers.json");

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { getDatabaseClient, initDatabase } from "../packages/platform/database/connection";
 import {
   buildQuarantineDialog,
@@ -10,6 +11,11 @@ import {
 import { runMigrations } from "../packages/platform/database/migrations";
 import { getUserDataPath } from "../packages/platform/database/user-data";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
+import {
+  defaultOcrHelperPath,
+  linuxRecogniserState,
+  OCR_LINUX_HELPER_BINARY_NAME,
+} from "../src/services/records-extract/ocr";
 import { rebuildAllRollups } from "../src/services/rollup-rebuild";
 import { registerAppProtocol } from "./app-protocol";
 import { pageInitScript } from "./bridge/preload-script";
@@ -51,11 +57,22 @@ function describeError(error: unknown): unknown {
 }
 
 export function logOcrHelperAvailability(platform: NodeJS.Platform = process.platform): void {
+  if (platform === "linux") {
+    const { helperPath, helperFound, tesseractFound } = linuxRecogniserState();
+    const available = helperFound && tesseractFound;
+    console.log(
+      `[pellan] ${OCR_LINUX_HELPER_BINARY_NAME}: ${available ? "available" : "unavailable"} at ${helperPath} (program ${helperFound ? "found" : "missing"}, tesseract ${tesseractFound ? "found" : "not found on PATH"})`,
+    );
+    return;
+  }
   if (platform !== "darwin") {
     console.log(
       "[pellan] qv-vision-ocr: unavailable (platform is not darwin). Image OCR is unavailable on this platform; structured input (FHIR/CDA) and PDF text-layer extraction are unaffected.",
     );
+    return;
   }
+  const path = defaultOcrHelperPath("darwin");
+  console.log(`[pellan] qv-vision-ocr: ${existsSync(path) ? "available" : "unavailable"} at ${path}`);
 }
 
 /** Headless automation makes the window invisible already; these calls keep the intent explicit. */

@@ -10,6 +10,7 @@ import { registerLegalHandlers } from "./legal";
 import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
 import { registerPlatformIntentHandlers } from "./platform-intent";
 import { registerProfileHandlers, setProfileDbGetter } from "./profile";
+import { registerRecordsHandlers, setRecordsDbGetter } from "./records";
 import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
 import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
@@ -39,6 +40,7 @@ export function registerAllHandlers(
   const getterSetters = [
     setSleepDbGetter,
     setWorkoutsDbGetter,
+    setRecordsDbGetter,
     setSettingsDbGetter,
     setSamplesDbGetter,
     setMetricsDbGetter,
@@ -55,6 +57,7 @@ export function registerAllHandlers(
 
   registerSleepHandlers();
   registerWorkoutsHandlers();
+  registerRecordsHandlers();
   registerSettingsHandlers();
   registerSamplesHandlers();
   registerMetricsHandlers();

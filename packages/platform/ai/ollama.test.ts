@@ -135,6 +135,16 @@ describe("a server that refuses or fails", () => {
     await expect(callOllama(settings, "p", { timeoutMs: 100 })).resolves.toBe("slow but whole");
   });
 
+  it("abandons a body that has not arrived within its own limit, when the caller gives one", async () => {
+    server.answerWith({ body: generateReplyBody("never in time"), bodyDelayMs: 5_000 });
+    const started = Date.now();
+    const failure = await callOllama(settings, "p", { timeoutMs: 1_000, bodyTimeoutMs: 100 }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: "AbortError" });
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
   it("fails with the transport's error when nothing listens at the address", async () => {
     const gone = await startGenerateServer();
     await gone.close();

@@ -16,6 +16,8 @@ export interface OllamaCallOptions {
   timeoutMs?: number;
   /** Sent only when given, 0 included. */
   temperature?: number;
+  /** How long to wait for the body once the head has arrived; not limited when absent. */
+  bodyTimeoutMs?: number;
 }
 
 export const DEFAULT_OLLAMA_TIMEOUT_MS = 60_000;
@@ -82,8 +84,12 @@ export function stripThinkBlocks(text: string): string {
   return text.replace(THINK_BLOCK, "").trim();
 }
 
-async function fetchReplyHead(url: string, body: string, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
+async function fetchReplyHead(
+  url: string,
+  body: string,
+  timeoutMs: number,
+  controller: AbortController,
+): Promise<Response> {
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     return await fetch(url, {
@@ -97,6 +103,17 @@ async function fetchReplyHead(url: string, body: string, timeoutMs: number): Pro
   }
 }
 
+// Aborting the request's signal also ends a body that is still being read.
+async function readReplyBody(reply: Response, timeoutMs: number | undefined, controller: AbortController) {
+  if (timeoutMs === undefined) return reply.text();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await reply.text();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** One generate exchange; answers the model's text without its think blocks. */
 export async function callOllama(
   settings: OllamaSettings,
@@ -104,13 +121,16 @@ export async function callOllama(
   options: OllamaCallOptions = {},
 ): Promise<string> {
   if (!settings.aiEnabled) throw new AiDisabledError();
+  const controller = new AbortController();
   const reply = await fetchReplyHead(
     `${settings.aiEndpoint}/api/generate`,
     requestBody(settings, prompt, options),
     options.timeoutMs ?? DEFAULT_OLLAMA_TIMEOUT_MS,
+    controller,
   );
+  const text = await readReplyBody(reply, options.bodyTimeoutMs, controller);
   // A body that is not JSON fails with the reader's own error, whatever the status said.
-  const { response, error } = readReply(JSON.parse(await reply.text()));
+  const { response, error } = readReply(JSON.parse(text));
   if (!reply.ok || error !== "") {
     throw new AiUnavailableError(error !== "" ? error : `Ollama returned ${reply.status}`);
   }

@@ -311,6 +311,7 @@ const EXPECTED_INDEXES = [
   "UNIQUE MetricGoal_metricKey_key ON MetricGoal (metricKey)",
   "UNIQUE MedicalRecord_resourceType_externalUUID_sourceId_key ON MedicalRecord (resourceType, externalUUID, sourceId)",
   "MedicalRecord_resourceType_recordedAt_idx ON MedicalRecord (resourceType, recordedAt)",
+  "MedicalRecord_list_idx ON MedicalRecord (resourceType, recordedAt, id, displayName, isVerifiable, sourceId)",
   "UNIQUE MedicalRecordExtraction_recordId_key ON MedicalRecordExtraction (recordId)",
   "UNIQUE RecordExtractionJob_recordId_key ON RecordExtractionJob (recordId)",
   "UNIQUE Supplement_externalId_key ON Supplement (externalId)",

@@ -1,0 +1,107 @@
+// The records list over 2,000 stored documents of about 1 GB in all, against the same list over 2,000
+// tiny documents (target: within 1.5 times, since the list never reads the bytes); stage A's text layer
+// on a compressed 200-page PDF (target: under 1 s) beside the same PDF uncompressed; and the Linux
+// recogniser on one page at 300 dpi. Run with bench/run.sh.
+
+import { randomBytes } from "node:crypto";
+import type { DatabaseClient } from "../packages/platform/database/connection";
+import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
+import { listMedicalRecords } from "../src/services/records/store";
+import { defaultOcrHelperPath, runOcrHelper } from "../src/services/records-extract/ocr";
+import { buildPdfTextLayer } from "../src/services/records-extract/pdf-text-layer";
+import { buildTextPdf } from "../src/services/records-extract/test-documents";
+import { addSource, median, prepareBenchDatabase, timed } from "./fixtures";
+
+const DOCUMENTS = 2_000;
+const LARGE_BYTES = 512 * 1024;
+const TYPES = ["Bundle", "ClinicalDocument", "Document", "Image"];
+
+function fillRecords(db: DatabaseClient, bytesEach: number): void {
+  const sourceId = addSource(db, "Records Import", "import");
+  const insert = db.prepare(
+    `INSERT INTO "MedicalRecord" ("resourceType", "recordedAt", "displayName", "fhirBlob", "contentType", "externalUUID", "ingestKind", "sourceId")
+     VALUES (?, ?, ?, ?, 'application/pdf', ?, 'file', ?)`,
+  );
+  const body = randomBytes(bytesEach);
+  const write = db.transaction((from: number, to: number) => {
+    for (let n = from; n < to; n += 1) {
+      // Each document differs in its first bytes, so none is stored twice by accident.
+      const bytes = Buffer.concat([Buffer.from(`%PDF-${n}\n`), body]);
+      insert.run(
+        TYPES[n % TYPES.length],
+        Date.UTC(2020, 0, 1) + n * 3_600_000,
+        `doc-${n}.pdf`,
+        bytes,
+        `sha256:${n}`,
+        sourceId,
+      );
+    }
+  });
+  for (let from = 0; from < DOCUMENTS; from += 100) write(from, Math.min(DOCUMENTS, from + 100));
+}
+
+function listTimes(db: DatabaseClient): number {
+  const runs: number[] = [];
+  for (let run = 0; run < 9; run += 1)
+    runs.push(timed(() => listMedicalRecords(db, { limit: 500, offset: 700 })));
+  return median(runs);
+}
+
+// The same page read through the table rather than the covering index, for comparison.
+function listThroughTableTimes(db: DatabaseClient): number {
+  const statement = db.prepare(
+    `SELECT "id", "resourceType", "recordedAt", "displayName", "isVerifiable", "sourceId" FROM "MedicalRecord"
+     INDEXED BY "MedicalRecord_resourceType_recordedAt_idx" ORDER BY "resourceType", "recordedAt" DESC, "id" LIMIT 500 OFFSET 700`,
+  );
+  const runs: number[] = [];
+  for (let run = 0; run < 3; run += 1) runs.push(timed(() => statement.all()));
+  return median(runs);
+}
+
+function measureList(bytesEach: number): { list: number; table: number } {
+  const test = openMigratedTestDatabase();
+  try {
+    prepareBenchDatabase(test.db);
+    fillRecords(test.db, bytesEach);
+    // The first read warms the page cache as a person's first look at the page would.
+    listMedicalRecords(test.db, { limit: 500 });
+    return { list: listTimes(test.db), table: listThroughTableTimes(test.db) };
+  } finally {
+    test.close();
+  }
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+const tiny = measureList(16);
+const large = measureList(LARGE_BYTES);
+console.log(`records list, 500 of ${DOCUMENTS} documents`);
+console.log(`  tiny documents (baseline):   ${fmt(tiny.list)}`);
+console.log(
+  `  ~${Math.round((DOCUMENTS * LARGE_BYTES) / 2 ** 30)} GB of documents:         ${fmt(large.list)}  ratio ${(large.list / tiny.list).toFixed(2)} (target <= 1.5)`,
+);
+console.log(`  same page through the table: ${fmt(large.table)} (without the covering index)`);
+
+const lines = Array.from(
+  { length: 200 * 40 },
+  (_, n) => `Line ${n}: Glucose ${(n % 90) / 10 + 3} mmol/L (fasting)`,
+);
+const plain = buildTextPdf(lines);
+const compressed = buildTextPdf(lines, { compressed: true });
+const plainMs = median([0, 1, 2].map(() => timed(() => buildPdfTextLayer(plain))));
+const compressedMs = median([0, 1, 2].map(() => timed(() => buildPdfTextLayer(compressed))));
+console.log("stage A text layer, 200 pages");
+console.log(`  uncompressed (baseline, ${(plain.length / 2 ** 20).toFixed(1)} MiB): ${fmt(plainMs)}`);
+console.log(
+  `  FlateDecode (${(compressed.length / 2 ** 20).toFixed(1)} MiB):          ${fmt(compressedMs)}  ratio ${(compressedMs / plainMs).toFixed(2)} (target < 1000 ms)`,
+);
+
+const page = buildTextPdf(lines.slice(0, 40));
+const started = performance.now();
+const output = (await runOcrHelper(defaultOcrHelperPath("linux"), page, 60_000, {
+  programName: "qv-tesseract-ocr",
+})) as { paragraphs: unknown[] };
+console.log("recogniser, one page at 300 dpi");
+console.log(
+  `  ${((performance.now() - started) / 1000).toFixed(2)} s, ${output.paragraphs.length} lines read`,
+);

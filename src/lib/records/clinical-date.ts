@@ -1,0 +1,74 @@
+// The date a clinical document gives an observation, so that an accepted value is dated when it was
+// measured rather than when the file was last changed. A date without a time is the first instant of that
+// local day; a time without a zone is local time; anything else unreadable gives no date.
+
+import { TZDate } from "@date-fns/tz";
+import { firstInstantOfKey, localTimeZone } from "../day-key";
+
+interface DateFields {
+  year: number;
+  month: number;
+  day: number;
+  time?: { hour: number; minute: number; second: number; ms: number };
+  /** Minutes east of UTC, when the text names a zone. */
+  offsetMinutes?: number;
+}
+
+const FHIR_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+const HL7_DATE_TIME = /^(\d{4})(\d{2})(\d{2})(?:(\d{2})(\d{2})(?:(\d{2})(?:\.(\d{1,4}))?)?)?([+-]\d{4})?$/;
+
+function isValidDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function toInstant(fields: DateFields): number | null {
+  const { year, month, day, time, offsetMinutes } = fields;
+  if (!isValidDate(year, month, day)) return null;
+  const zone = localTimeZone();
+  if (time === undefined) return firstInstantOfKey(Date.UTC(year, month - 1, day), zone);
+  const { hour, minute, second, ms } = time;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (offsetMinutes !== undefined) {
+    return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
+  }
+  return new TZDate(year, month - 1, day, hour, minute, second, ms, zone).getTime();
+}
+
+const number = (text: string | undefined) => (text === undefined ? 0 : Number.parseInt(text, 10));
+const fraction = (text: string | undefined) =>
+  text === undefined ? 0 : Math.floor(Number(`0.${text}`) * 1000);
+
+function offsetOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (text === "Z") return 0;
+  const digits = text.replace(":", "");
+  const hours = Number.parseInt(digits.slice(1, 3), 10);
+  const minutes = Number.parseInt(digits.slice(3, 5), 10);
+  if (hours > 23 || minutes > 59) return Number.NaN;
+  return (digits.startsWith("-") ? -1 : 1) * (hours * 60 + minutes);
+}
+
+function fromMatch(match: RegExpExecArray | null): number | null {
+  if (match === null) return null;
+  const [, year, month, day, hour, minute, second, sub, zone] = match;
+  const offsetMinutes = offsetOf(zone);
+  if (Number.isNaN(offsetMinutes)) return null;
+  const fields: DateFields = { year: number(year), month: number(month), day: number(day) };
+  if (hour !== undefined) {
+    fields.time = { hour: number(hour), minute: number(minute), second: number(second), ms: fraction(sub) };
+    if (offsetMinutes !== undefined) fields.offsetMinutes = offsetMinutes;
+  }
+  return toInstant(fields);
+}
+
+/** A FHIR date or dateTime ("2024-03-05", "2024-03-05T08:30:00+01:00") as epoch ms, or null. */
+export function readFhirDateTime(text: string): number | null {
+  return fromMatch(FHIR_DATE_TIME.exec(text.trim()));
+}
+
+/** An HL7 timestamp (YYYYMMDD[HHmm[ss]][±ZZZZ]) as epoch ms, or null. */
+export function readHl7DateTime(text: string): number | null {
+  return fromMatch(HL7_DATE_TIME.exec(text.trim()));
+}

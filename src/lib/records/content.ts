@@ -1,0 +1,149 @@
+// What a clinical document is, decided from its bytes alone: the accepted content types with their
+// extensions and resource types, the byte tests, and the one decoding of document text. The records page
+// takes its picker extensions from this module too, so the two cannot drift. No I/O here.
+
+export const RECORD_CONTENT_TYPES = [
+  "application/fhir+json",
+  "application/cda+xml",
+  "application/pdf",
+  "image/png",
+  "image/jpeg",
+  "image/heic",
+  "image/tiff",
+] as const;
+
+export type RecordContentType = (typeof RECORD_CONTENT_TYPES)[number];
+
+export const RECORD_EXTENSIONS_BY_CONTENT_TYPE: Readonly<Record<RecordContentType, readonly string[]>> = {
+  "application/fhir+json": ["json"],
+  "application/cda+xml": ["xml"],
+  "application/pdf": ["pdf"],
+  "image/png": ["png"],
+  "image/jpeg": ["jpg", "jpeg"],
+  "image/heic": ["heic"],
+  "image/tiff": ["tif", "tiff"],
+};
+
+/** Every extension once, in the order of the content types: what the open-file dialog filters by. */
+export const RECORD_PICKER_EXTENSIONS: readonly string[] = RECORD_CONTENT_TYPES.flatMap(
+  (type) => RECORD_EXTENSIONS_BY_CONTENT_TYPE[type],
+);
+
+export const RECORD_INGEST_KINDS = ["healthkit-clinical", "file", "restore"] as const;
+export type RecordIngestKind = (typeof RECORD_INGEST_KINDS)[number];
+
+const ascii = (text: string): Uint8Array => Uint8Array.from(text, (char) => char.charCodeAt(0));
+
+export const PDF_MAGIC = ascii("%PDF-");
+export const PNG_MAGIC = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+export const JPEG_MAGIC = Uint8Array.of(0xff, 0xd8, 0xff);
+export const TIFF_MAGIC_LE = Uint8Array.of(0x49, 0x49, 0x2a, 0x00);
+export const TIFF_MAGIC_BE = Uint8Array.of(0x4d, 0x4d, 0x00, 0x2a);
+
+export const HEIC_BRANDS: readonly string[] = [
+  "heic",
+  "heix",
+  "heim",
+  "heis",
+  "hevc",
+  "hevx",
+  "hevm",
+  "hevs",
+  "mif1",
+  "msf1",
+];
+
+// The declaration, then only white space and comments, then the root element with an optional prefix.
+export const CDA_ROOT_PATTERN =
+  /^<\?xml[^>]*\?>\s*(?:<!--[\s\S]*?-->\s*)*<(?:[a-z0-9_.-]+:)?ClinicalDocument[\s/>]/i;
+
+function startsWith(bytes: Uint8Array, magic: Uint8Array): boolean {
+  if (bytes.length < magic.length) return false;
+  return magic.every((byte, index) => bytes[index] === byte);
+}
+
+const UTF8_BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
+
+/** The bytes as UTF-8 text without a leading byte-order mark; invalid sequences become U+FFFD. */
+export function decodeText(bytes: Uint8Array): string {
+  const body = startsWith(bytes, UTF8_BOM) ? bytes.subarray(UTF8_BOM.length) : bytes;
+  return new TextDecoder("utf-8", { fatal: false, ignoreBOM: true }).decode(body);
+}
+
+// The Unicode space separators, the ASCII controls of white space, the two separators and U+FEFF.
+const LEADING_WHITE_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
+
+function withoutLeadingWhiteSpace(text: string): string {
+  return text.replace(LEADING_WHITE_SPACE, "");
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The parsed object of a FHIR file, or the first element of a parsed array; undefined otherwise. */
+export function readFhirEnvelope(bytes: Uint8Array): Record<string, unknown> | undefined {
+  const parsed = parseJson(withoutLeadingWhiteSpace(decodeText(bytes)));
+  const envelope = Array.isArray(parsed) ? parsed[0] : parsed;
+  return isObject(envelope) ? envelope : undefined;
+}
+
+export function sniffHeic(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  return text(4, 8) === "ftyp" && HEIC_BRANDS.includes(text(8, 12));
+}
+
+export function sniffFhirJson(bytes: Uint8Array): boolean {
+  const text = withoutLeadingWhiteSpace(decodeText(bytes));
+  if (!text.startsWith("{") && !text.startsWith("[")) return false;
+  const parsed = parseJson(text);
+  const envelope = Array.isArray(parsed) ? parsed[0] : parsed;
+  return isObject(envelope) && typeof envelope.resourceType === "string";
+}
+
+export function sniffCdaXml(bytes: Uint8Array): boolean {
+  return CDA_ROOT_PATTERN.test(withoutLeadingWhiteSpace(decodeText(bytes)));
+}
+
+/** The content type of a document's bytes, or undefined when it is none of the accepted ones. */
+export function sniffRecordContentType(bytes: Uint8Array): RecordContentType | undefined {
+  if (bytes.length === 0) return undefined;
+  if (startsWith(bytes, PDF_MAGIC)) return "application/pdf";
+  if (startsWith(bytes, PNG_MAGIC)) return "image/png";
+  if (startsWith(bytes, JPEG_MAGIC)) return "image/jpeg";
+  if (startsWith(bytes, TIFF_MAGIC_LE) || startsWith(bytes, TIFF_MAGIC_BE)) return "image/tiff";
+  if (sniffHeic(bytes)) return "image/heic";
+  if (sniffFhirJson(bytes)) return "application/fhir+json";
+  if (sniffCdaXml(bytes)) return "application/cda+xml";
+  return undefined;
+}
+
+export function deriveResourceType(contentType: RecordContentType, bytes: Uint8Array): string {
+  switch (contentType) {
+    case "application/fhir+json": {
+      const resourceType = readFhirEnvelope(bytes)?.resourceType;
+      return typeof resourceType === "string" && resourceType !== "" ? resourceType : "Bundle";
+    }
+    case "application/cda+xml":
+      return "ClinicalDocument";
+    case "application/pdf":
+      return "Document";
+    default:
+      return "Image";
+  }
+}
+
+/** The FHIR id of the envelope, when it is a non-empty text. */
+export function fhirEnvelopeId(bytes: Uint8Array): string | undefined {
+  const id = readFhirEnvelope(bytes)?.id;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}

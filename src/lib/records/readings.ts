@@ -1,0 +1,208 @@
+// Values read from the structure of FHIR JSON and CDA XML documents, and the line of the transcript that
+// shows each one in the document's own syntax. Pure: proposing values and accepting them both call these,
+// and must get the same answer for the same transcript.
+
+import { renderedValue } from "./binding";
+import { readFhirDateTime, readHl7DateTime } from "./clinical-date";
+
+export interface StructuredReading {
+  value: number;
+  unit: string;
+  /** Slugs of the reading's labels and codes, distinct, in the order found. */
+  metricCandidates: string[];
+  /** When the document says the value was observed, epoch ms; null when it says nothing readable. */
+  observedAt: number | null;
+}
+
+export interface LabelledLine {
+  id: number;
+  spanStart: number;
+  spanEnd: number;
+  text: string;
+}
+
+/** A label or code as a metric-key-like slug: "Heart rate" gives heart_rate. */
+export function slugifyMetricCandidate(text: string): string {
+  return text
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "_")
+    .replace(/^_+|_+$/g, "");
+}
+
+function distinctSlugs(labels: readonly string[]): string[] {
+  const slugs: string[] = [];
+  for (const label of labels) {
+    if (label.trim() === "") continue;
+    const slug = slugifyMetricCandidate(label);
+    if (slug !== "" && !slugs.includes(slug)) slugs.push(slug);
+  }
+  return slugs;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const textOf = (value: unknown): string[] => (typeof value === "string" ? [value] : []);
+
+export function collectFhirMetricCandidates(code: unknown): string[] {
+  if (!isObject(code)) return [];
+  const labels = [...textOf(code.text)];
+  if (Array.isArray(code.coding)) {
+    for (const coding of code.coding) {
+      if (isObject(coding)) labels.push(...textOf(coding.display), ...textOf(coding.code));
+    }
+  }
+  return distinctSlugs(labels);
+}
+
+/** The first date the Observation states: its effective time, else the time it was issued. */
+function fhirObservedAt(node: Record<string, unknown>): number | null {
+  const period = isObject(node.effectivePeriod) ? node.effectivePeriod.start : undefined;
+  const stated = [node.effectiveDateTime, node.effectiveInstant, period, node.issued].find(
+    (value) => typeof value === "string",
+  );
+  return typeof stated === "string" ? readFhirDateTime(stated) : null;
+}
+
+function fhirReading(node: Record<string, unknown>): StructuredReading | undefined {
+  if (node.resourceType !== "Observation" || !isObject(node.valueQuantity)) return undefined;
+  const { value, unit } = node.valueQuantity;
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  return {
+    value,
+    unit: typeof unit === "string" ? unit : "",
+    metricCandidates: collectFhirMetricCandidates(node.code),
+    observedAt: fhirObservedAt(node),
+  };
+}
+
+/** Every Observation with a numeric quantity, anywhere in the document, a parent before its contents. */
+export function collectFhirObservationReadings(root: unknown): StructuredReading[] {
+  const readings: StructuredReading[] = [];
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    const children: unknown[] = [];
+    if (Array.isArray(node)) children.push(...node);
+    else if (isObject(node)) {
+      const reading = fhirReading(node);
+      if (reading !== undefined) readings.push(reading);
+      children.push(...Object.values(node));
+    }
+    // Reversed onto the stack so that the walk keeps document order.
+    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]);
+  }
+  return readings;
+}
+
+export function extractFhirStructuredReadings(transcript: string): StructuredReading[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(transcript);
+  } catch {
+    return [];
+  }
+  return collectFhirObservationReadings(parsed);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The first double-quoted value of the attribute, as written (entities are not decoded). */
+export function readXmlAttribute(attributes: string, name: string): string | undefined {
+  const match = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`).exec(attributes);
+  return match?.[1];
+}
+
+const OBSERVATION_BLOCK = /<observation\b[\s\S]*?<\/observation>/g;
+const CODE_TAG = /<code\b([^>]*)>/;
+const VALUE_TAG = /<value\b([^>]*)>/;
+const EFFECTIVE_TIME = /<effectiveTime\b([^>]*)>([\s\S]*?<\/effectiveTime>)?/;
+const LOW_TAG = /<low\b([^>]*)>/;
+
+/** The first effectiveTime of the block: its value, else the value of its low child. */
+function cdaObservedAt(block: string): number | null {
+  const effective = EFFECTIVE_TIME.exec(block);
+  if (effective === null) return null;
+  const attributes = effective[1] ?? "";
+  const own = readXmlAttribute(attributes, "value");
+  const inner = attributes.trimEnd().endsWith("/") ? "" : (effective[2] ?? "");
+  const low = own === undefined ? LOW_TAG.exec(inner)?.[1] : undefined;
+  const stated = own ?? (low === undefined ? undefined : readXmlAttribute(low, "value"));
+  return stated === undefined ? null : readHl7DateTime(stated);
+}
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PREFIXED_INTEGER = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** The number a whole text writes (sign, digits, point, exponent; or 0x, 0o, 0b integers), else undefined. */
+export function readWholeNumber(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL_NUMBER.test(trimmed) && !PREFIXED_INTEGER.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export function extractCdaStructuredReadings(transcript: string): StructuredReading[] {
+  const readings: StructuredReading[] = [];
+  for (const [block] of transcript.matchAll(OBSERVATION_BLOCK)) {
+    const code = CODE_TAG.exec(block)?.[1];
+    const valueTag = VALUE_TAG.exec(block)?.[1];
+    if (code === undefined || valueTag === undefined) continue;
+    if (readXmlAttribute(valueTag, "xsi:type") !== "PQ") continue;
+    const written = readXmlAttribute(valueTag, "value");
+    const value = written === undefined ? undefined : readWholeNumber(written);
+    if (value === undefined) continue;
+    readings.push({
+      value,
+      unit: readXmlAttribute(valueTag, "unit") ?? "",
+      metricCandidates: distinctSlugs([
+        readXmlAttribute(code, "displayName") ?? "",
+        readXmlAttribute(code, "code") ?? "",
+      ]),
+      observedAt: cdaObservedAt(block),
+    });
+  }
+  return readings;
+}
+
+export function renderStructuredValue(value: number): string {
+  return renderedValue({ valueNum: value, valueText: null });
+}
+
+export type StructuredEngine = "fhir-json" | "cda-xml";
+
+function valuePattern(engine: StructuredEngine, rendered: string): RegExp {
+  const value = escapeRegExp(rendered);
+  return engine === "fhir-json"
+    ? new RegExp(`"value"\\s*:\\s*${value}(?![0-9.eE])`)
+    : new RegExp(`\\bvalue\\s*=\\s*"${value}"`);
+}
+
+/** The first line that shows the value in the document's own syntax. */
+export function locateStructuredValueSpan(
+  engine: StructuredEngine,
+  lines: readonly LabelledLine[],
+  rendered: string,
+): LabelledLine | undefined {
+  const pattern = valuePattern(engine, rendered);
+  return lines.find((line) => pattern.test(line.text));
+}
+
+/** The non-empty paragraph units of a span index with their text, in index order. */
+export function labelledLines(
+  transcript: string,
+  units: ReadonlyArray<{ id: number; kind: string; spanStart: number; spanEnd: number }>,
+): LabelledLine[] {
+  return units
+    .filter((unit) => unit.kind === "paragraph" && unit.spanEnd > unit.spanStart)
+    .map((unit) => ({
+      id: unit.id,
+      spanStart: unit.spanStart,
+      spanEnd: unit.spanEnd,
+      text: transcript.slice(unit.spanStart, unit.spanEnd),
+    }));
+}

@@ -1,0 +1,60 @@
+// What stage A computes for one document before it stores it, and the two fixed shapes of it.
+
+import { buildParagraphSpanIndexFromText, type SpanUnit } from "./span-index";
+
+export const RECORD_EXTRACTION_ENGINES = [
+  "fhir-json",
+  "cda-xml",
+  "pdf-textlayer",
+  "vision",
+  "unavailable",
+] as const;
+export type RecordExtractionEngine = (typeof RECORD_EXTRACTION_ENGINES)[number];
+
+export type ExtractionState = "pending" | "ready" | "failed";
+
+export const DETERMINISTIC_ENGINE_VERSION = "1";
+export const UNAVAILABLE_ENGINE_VERSION = "n/a";
+
+export interface ExtractionDraft {
+  engine: RecordExtractionEngine;
+  engineVer: string;
+  text: string;
+  spanIndex: SpanUnit[];
+  ocrPlatform: string | null;
+  osVersion: string | null;
+  revision: string | null;
+  languageCorrection: boolean;
+  state: "ready" | "failed";
+  failure: string | null;
+}
+
+export function buildDeterministicDraft(text: string, engine: RecordExtractionEngine): ExtractionDraft {
+  return {
+    engine,
+    engineVer: DETERMINISTIC_ENGINE_VERSION,
+    text,
+    spanIndex: buildParagraphSpanIndexFromText(text),
+    ocrPlatform: null,
+    osVersion: null,
+    revision: null,
+    languageCorrection: false,
+    state: "ready",
+    failure: null,
+  };
+}
+
+export function unavailableDraft(failure: string, ocrPlatform: string | null = null): ExtractionDraft {
+  return {
+    engine: "unavailable",
+    engineVer: UNAVAILABLE_ENGINE_VERSION,
+    text: "",
+    spanIndex: [],
+    ocrPlatform,
+    osVersion: null,
+    revision: null,
+    languageCorrection: false,
+    state: "failed",
+    failure,
+  };
+}

@@ -1,0 +1,320 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../lib/records/ocr-copy";
+import {
+  buildOcrDraft,
+  buildSpanIndexFromOcrOutput,
+  defaultOcrHelperPath,
+  isOcrAvailableOn,
+  linuxRecogniserState,
+  OCR_EMPTY_TRANSCRIPT_FAILURE,
+  OCR_OUTPUT_TOO_LARGE_FAILURE,
+  OcrHelperError,
+  parseOcrHelperOutput,
+  resolveOcrHelperPath,
+  resolveOcrOsRelease,
+  resolveOcrPlatform,
+  runOcrHelper,
+} from "./ocr";
+import { buildImagePdf, buildTextPdf, renderTextImage } from "./test-documents";
+
+describe("whether recognition can run", () => {
+  it.each([
+    ["darwin", "25.0.0", true],
+    ["darwin", "26", true],
+    ["darwin", "24.6.0", false],
+    ["darwin", "Darwin 25", false],
+    ["darwin", "25a", false],
+    ["win32", "10.0.22631", false],
+  ])("on %s %s: %s", (platform, release, expected) => {
+    expect(isOcrAvailableOn(platform, release)).toBe(expected);
+  });
+
+  it("runs on Linux only when our program and tesseract are both installed", () => {
+    expect(isOcrAvailableOn("linux", "6.1.0", () => true)).toBe(true);
+    expect(isOcrAvailableOn("linux", "6.1.0", () => false)).toBe(false);
+  });
+
+  it("finds the installed recogniser of this machine in the resources folder", () => {
+    expect(linuxRecogniserState()).toEqual({
+      helperPath: defaultOcrHelperPath("linux"),
+      helperFound: true,
+      tesseractFound: true,
+    });
+    expect(defaultOcrHelperPath("linux")).toMatch(/\/resources\/ocr-linux\/qv-tesseract-ocr$/);
+    expect(resolveOcrHelperPath({ isPackaged: true, resourcesPath: "/app/res", repoRoot: "/src" })).toBe(
+      "/app/res/ocr-darwin/qv-vision-ocr",
+    );
+    expect(
+      resolveOcrHelperPath({ isPackaged: false, resourcesPath: "/app/res", repoRoot: "/src" }, "linux"),
+    ).toBe("/src/resources/ocr-linux/qv-tesseract-ocr");
+  });
+
+  it.each([
+    [
+      "outside automation",
+      { QV_PELLAN_FORCE_OCR_PLATFORM: "darwin", QV_PELLAN_FORCE_OCR_OS_RELEASE: "25.1" },
+      "linux",
+      "6.1",
+    ],
+    [
+      "in automation",
+      { QV_AUTOMATION: "1", QV_PELLAN_FORCE_OCR_PLATFORM: "darwin", QV_PELLAN_FORCE_OCR_OS_RELEASE: "25.1" },
+      "darwin",
+      "25.1",
+    ],
+    [
+      "with values it cannot use",
+      { QV_AUTOMATION: "1", QV_PELLAN_FORCE_OCR_PLATFORM: "aix", QV_PELLAN_FORCE_OCR_OS_RELEASE: "v25" },
+      "linux",
+      "6.1",
+    ],
+    [
+      "with automation not exactly 1",
+      { QV_AUTOMATION: "true", QV_PELLAN_FORCE_OCR_PLATFORM: "win32" },
+      "linux",
+      "6.1",
+    ],
+  ])("the overrides %s", (_case, env, platform, release) => {
+    expect(resolveOcrPlatform(env, "linux")).toBe(platform);
+    expect(resolveOcrOsRelease(env, "6.1")).toBe(release);
+  });
+});
+
+describe("running the recogniser program", () => {
+  let folder: string;
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "qv-ocr-programs-"));
+  });
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function program(name: string, body: string): string {
+    const path = join(folder, name);
+    writeFileSync(path, `#!/usr/bin/env node\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  const failureOf = async (run: Promise<unknown>) => {
+    const error = await run.then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(OcrHelperError);
+    return (error as Error).message;
+  };
+
+  it("answers the parsed output after reading every byte of the document", async () => {
+    const echo = program(
+      "echo.mjs",
+      'let n = 0; process.stdin.on("data", (c) => { n += c.length; }); process.stdin.on("end", () => process.stdout.write(JSON.stringify({ bytes: n })));',
+    );
+    expect(await runOcrHelper(echo, new Uint8Array(300_000))).toEqual({ bytes: 300_000 });
+  });
+
+  it.each([
+    [
+      "a JSON error",
+      'process.stderr.write(JSON.stringify({ error: "The scan is upside down." })); process.exit(2);',
+      "The scan is upside down.",
+    ],
+    [
+      "plain standard error",
+      'process.stderr.write("  tesseract failed here \\n"); process.exit(2);',
+      "tesseract failed here",
+    ],
+    ["silence", "process.exit(3);", "qv-tesseract-ocr exited with code 3"],
+    ["a signal", 'process.kill(process.pid, "SIGKILL");', "qv-tesseract-ocr exited with code null"],
+    [
+      "output that is not JSON",
+      'process.stdout.write("not json");',
+      "qv-tesseract-ocr produced output that did not parse as JSON: ",
+    ],
+  ])("fails with %s", async (_case, body, message) => {
+    const path = program(`${_case.replaceAll(" ", "-")}.mjs`, body);
+    expect(
+      await failureOf(runOcrHelper(path, new Uint8Array(1), 10_000, { programName: "qv-tesseract-ocr" })),
+    ).toContain(message);
+  });
+
+  it("stops a program that runs past its limit and says how long it waited", async () => {
+    const slow = program("slow.mjs", "setTimeout(() => {}, 60_000);");
+    const started = Date.now();
+    expect(await failureOf(runOcrHelper(slow, new Uint8Array(1), 1500))).toBe(
+      "On-device text recognition did not finish within 2 seconds and was stopped. Try again.",
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it("stops a program whose output passes the cap", async () => {
+    const loud = program("loud.mjs", 'process.stdout.write("x".repeat(5000)); setTimeout(() => {}, 60_000);');
+    expect(await failureOf(runOcrHelper(loud, new Uint8Array(1), 30_000, { maxStdoutBytes: 1000 }))).toBe(
+      OCR_OUTPUT_TOO_LARGE_FAILURE,
+    );
+    const noisy = program(
+      "noisy.mjs",
+      'process.stderr.write("e".repeat(5000)); setTimeout(() => {}, 60_000);',
+    );
+    expect(await failureOf(runOcrHelper(noisy, new Uint8Array(1), 30_000, { maxStderrBytes: 1000 }))).toBe(
+      OCR_OUTPUT_TOO_LARGE_FAILURE,
+    );
+  });
+
+  it("names the program and its path when it cannot start", async () => {
+    const missing = join(folder, "missing");
+    expect(await failureOf(runOcrHelper(missing, new Uint8Array(1)))).toMatch(
+      new RegExp(`^could not launch qv-vision-ocr at "${missing}": .*ENOENT`),
+    );
+  });
+
+  it("turns each failure into a failed draft that names it, and never raises", async () => {
+    const output = (value: unknown) =>
+      program(`out-${Math.random()}.mjs`, `process.stdout.write(${JSON.stringify(JSON.stringify(value))});`);
+    const base = {
+      transcript: "ab\ncd",
+      tableCells: [],
+      engineVersion: "t 1",
+      ocrPlatform: "linux",
+      osVersion: "6",
+      revision: "eng",
+    };
+    const options = { platform: "darwin", osRelease: "25.0.0" };
+    const notTiling = await buildOcrDraft(new Uint8Array(1), {
+      ...options,
+      ocrHelperPath: output({
+        ...base,
+        paragraphs: [
+          { id: 0, spanStart: 0, spanEnd: 2 },
+          { id: 1, spanStart: 4, spanEnd: 5 },
+        ],
+      }),
+    });
+    expect(notTiling).toMatchObject({
+      engine: "vision",
+      engineVer: "n/a",
+      state: "failed",
+      ocrPlatform: "darwin",
+      failure:
+        "On-device text recognition failed: stage-A OCR span index does not tile: unit 1 expected spanStart 3, got 4",
+    });
+    const missingMember = await buildOcrDraft(new Uint8Array(1), {
+      ...options,
+      ocrHelperPath: output({ transcript: "x", paragraphs: [] }),
+    });
+    expect(missingMember.failure).toMatch(/^On-device text recognition failed: tableCells: /);
+    const empty = await buildOcrDraft(new Uint8Array(1), {
+      ...options,
+      ocrHelperPath: output({ ...base, transcript: "", paragraphs: [] }),
+    });
+    expect(empty).toMatchObject({
+      engine: "unavailable",
+      state: "failed",
+      ocrPlatform: "linux",
+      failure: OCR_EMPTY_TRANSCRIPT_FAILURE,
+    });
+    const ready = await buildOcrDraft(new Uint8Array(1), {
+      ...options,
+      ocrHelperPath: output({
+        ...base,
+        paragraphs: [
+          { id: 0, spanStart: 0, spanEnd: 2 },
+          { id: 1, spanStart: 3, spanEnd: 5 },
+        ],
+      }),
+    });
+    expect(ready).toMatchObject({
+      engine: "vision",
+      engineVer: "t 1",
+      text: "ab\ncd",
+      languageCorrection: true,
+      state: "ready",
+    });
+  });
+
+  it("stores the sentence of the platform without starting anything when recognition cannot run", async () => {
+    const never = join(folder, "never-started");
+    expect(
+      await buildOcrDraft(new Uint8Array(1), { platform: "win32", osRelease: "10", ocrHelperPath: never }),
+    ).toMatchObject({
+      engine: "unavailable",
+      failure: OCR_UNAVAILABLE_COPY.storedFailure,
+      ocrPlatform: null,
+    });
+    expect(
+      await buildOcrDraft(new Uint8Array(1), { platform: "darwin", osRelease: "24.1", ocrHelperPath: never }),
+    ).toMatchObject({
+      failure: OCR_UNAVAILABLE_COPY.storedFailure,
+    });
+    expect(OCR_UNAVAILABLE_LINUX_STORED_FAILURE).toContain("tesseract");
+  });
+});
+
+describe("the span index of the program's output", () => {
+  it("numbers table cells after the paragraphs", () => {
+    const output = parseOcrHelperOutput({
+      transcript: "a b\nc",
+      paragraphs: [
+        { id: 0, spanStart: 0, spanEnd: 3 },
+        { id: 1, spanStart: 4, spanEnd: 5 },
+      ],
+      tableCells: [0, 1, 2].map((n) => ({
+        spanStart: n,
+        spanEnd: n + 1,
+        paragraphId: 0,
+        tableIndex: 0,
+        rowRange: [0, 1],
+        columnRange: [n, n + 1],
+      })),
+      engineVersion: "1",
+      ocrPlatform: null,
+      osVersion: null,
+      revision: null,
+    });
+    expect(buildSpanIndexFromOcrOutput(output).map((unit) => [unit.id, unit.kind])).toEqual([
+      [0, "paragraph"],
+      [1, "paragraph"],
+      [2, "tableCell"],
+      [3, "tableCell"],
+      [4, "tableCell"],
+    ]);
+  });
+});
+
+describe("our recogniser on Linux", () => {
+  const linux = { platform: "linux", osRelease: "6.1.0" };
+  const lines = ["Glucose 5.4 mmol/L", "Heart rate 72 bpm"];
+
+  it("reads a rendered PNG, JPEG and image-only PDF line by line", async () => {
+    const png = await renderTextImage(lines);
+    const jpeg = await renderTextImage(lines, "jpeg");
+    for (const bytes of [png.bytes, jpeg.bytes, buildImagePdf(jpeg.bytes, jpeg.width, jpeg.height)]) {
+      const draft = await buildOcrDraft(bytes, linux);
+      expect(draft).toMatchObject({
+        engine: "vision",
+        state: "ready",
+        ocrPlatform: "linux",
+        revision: "eng",
+      });
+      expect(draft.text).toBe(lines.join("\n"));
+      expect(draft.engineVer).toMatch(/^tesseract \d+\.\d+/);
+      expect(draft.spanIndex).toEqual([
+        { id: 0, kind: "paragraph", spanStart: 0, spanEnd: 18 },
+        { id: 1, kind: "paragraph", spanStart: 19, spanEnd: 36 },
+      ]);
+    }
+  }, 60_000);
+
+  it("reads the pages of a PDF in order and fails with tesseract's words on bytes it cannot read", async () => {
+    const pdf = buildTextPdf(["PAGE ONE 111", "PAGE TWO 222"], { linesPerPage: 1 });
+    const draft = await buildOcrDraft(pdf, linux);
+    expect(draft.text.split("\n")).toEqual(["PAGE ONE 111", "PAGE TWO 222"]);
+    const unreadable = await buildOcrDraft(Buffer.from("ftyp not an image at all"), linux);
+    expect(unreadable).toMatchObject({ engine: "vision", state: "failed" });
+    expect(unreadable.failure).toMatch(/^tesseract could not read this document: /);
+  }, 60_000);
+});

@@ -1,0 +1,129 @@
+// The structured proposals of FHIR and CDA documents: each numeric reading that names a live metric, in a
+// unit that may stand for the metric's own, and that can be found on a line of the transcript.
+
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import {
+  extractCdaStructuredReadings,
+  extractFhirStructuredReadings,
+  labelledLines,
+  locateStructuredValueSpan,
+  renderStructuredValue,
+  type StructuredEngine,
+} from "../../lib/records/readings";
+import { isPromotionLabelUnit, promotionUnitMatches } from "../../lib/records/units";
+import { ExtractRecordInput } from "../../lib/validation/records";
+import { ExtractionNotFoundError } from "../records/errors";
+import { type CandidateDraft, liveMetricTypes, persistValidatedCandidates } from "./candidates";
+import { parseSpanIndex } from "./span-index";
+
+export interface DeterministicResult {
+  recordId: number;
+  extractionId: number;
+  ran: boolean;
+  readingsFound: number;
+  candidatesProposed: number;
+  candidatesPersisted: number;
+  candidatesDroppedForBinding: number;
+  candidatesDroppedForUnknownMetricKey: number;
+  readingsDroppedForUnresolvedMetric: number;
+  readingsDroppedForUnitMismatch: number;
+  readingsDroppedForUnlocatableValue: number;
+}
+
+interface ExtractionRow {
+  id: number;
+  text: string;
+  spanIndex: string;
+  engine: string;
+  state: string;
+}
+
+export function readExtractionRow(db: DatabaseClient, recordId: number): ExtractionRow {
+  const row = db
+    .prepare<[number], ExtractionRow>(
+      `SELECT "id", "text", "spanIndex", "engine", "state" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+    )
+    .get(recordId);
+  if (row === undefined) throw new ExtractionNotFoundError(recordId);
+  return row;
+}
+
+const READERS: Readonly<
+  Record<StructuredEngine, (transcript: string) => ReturnType<typeof extractFhirStructuredReadings>>
+> = {
+  "fhir-json": extractFhirStructuredReadings,
+  "cda-xml": extractCdaStructuredReadings,
+};
+
+function isStructuredEngine(engine: string): engine is StructuredEngine {
+  return engine === "fhir-json" || engine === "cda-xml";
+}
+
+export function proposeDeterministicCandidates(db: DatabaseClient, input: unknown): DeterministicResult {
+  const { recordId } = ExtractRecordInput.parse(input);
+  const extraction = readExtractionRow(db, recordId);
+  const result: DeterministicResult = {
+    recordId,
+    extractionId: extraction.id,
+    ran: false,
+    readingsFound: 0,
+    candidatesProposed: 0,
+    candidatesPersisted: 0,
+    candidatesDroppedForBinding: 0,
+    candidatesDroppedForUnknownMetricKey: 0,
+    readingsDroppedForUnresolvedMetric: 0,
+    readingsDroppedForUnitMismatch: 0,
+    readingsDroppedForUnlocatableValue: 0,
+  };
+  const { engine } = extraction;
+  if (!isStructuredEngine(engine) || extraction.state !== "ready") return result;
+  result.ran = true;
+  const readings = READERS[engine](extraction.text);
+  if (readings.length === 0) return result;
+  result.readingsFound = readings.length;
+
+  const lines = labelledLines(extraction.text, parseSpanIndex(extraction.spanIndex));
+  const live = liveMetricTypes(
+    db,
+    readings.flatMap((reading) => reading.metricCandidates),
+  );
+  const drafts: CandidateDraft[] = [];
+  for (const reading of readings) {
+    const metricKey = reading.metricCandidates.find((slug) => live.has(slug));
+    const metric = metricKey === undefined ? undefined : live.get(metricKey);
+    if (metricKey === undefined || metric === undefined) {
+      result.readingsDroppedForUnresolvedMetric += 1;
+      continue;
+    }
+    const unitAccepted =
+      isPromotionLabelUnit(metric.canonicalUnit) ||
+      (reading.unit.trim() !== "" && promotionUnitMatches(reading.unit, metric.canonicalUnit));
+    if (!unitAccepted) {
+      result.readingsDroppedForUnitMismatch += 1;
+      continue;
+    }
+    const rendered = renderStructuredValue(reading.value);
+    const line = rendered === "" ? undefined : locateStructuredValueSpan(engine, lines, rendered);
+    if (line === undefined) {
+      result.readingsDroppedForUnlocatableValue += 1;
+      continue;
+    }
+    drafts.push({
+      metricKey,
+      valueNum: reading.value,
+      valueText: null,
+      unit: "",
+      spanStart: line.spanStart,
+      spanEnd: line.spanEnd,
+      verbatim: rendered,
+      producer: "deterministic",
+      observedAt: reading.observedAt,
+    });
+  }
+  result.candidatesProposed = drafts.length;
+  const stored = persistValidatedCandidates(db, extraction.id, drafts);
+  result.candidatesPersisted = stored.persistedCount;
+  result.candidatesDroppedForBinding = stored.droppedForBinding;
+  result.candidatesDroppedForUnknownMetricKey = stored.droppedForUnknownMetricKey;
+  return result;
+}

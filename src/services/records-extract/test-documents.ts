@@ -1,0 +1,150 @@
+// Documents made by code for the tests and benchmarks: PDFs written object by object, with a literal text
+// layer (plain or compressed) or a single scanned image, and images of text rendered by the system's
+// Chromium. Nothing here is copied from an outside file.
+
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+
+interface PdfObject {
+  dictionary: string;
+  stream?: Buffer;
+}
+
+/** A PDF of the given objects, numbered from 1 with object 1 the catalog, with a correct cross-reference table. */
+function writePdf(objects: readonly PdfObject[]): Buffer {
+  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n", "latin1")];
+  const offsets: number[] = [];
+  let length = parts[0]?.length ?? 0;
+  const push = (part: Buffer) => {
+    parts.push(part);
+    length += part.length;
+  };
+  objects.forEach((object, index) => {
+    offsets.push(length);
+    if (object.stream === undefined) {
+      push(Buffer.from(`${index + 1} 0 obj\n${object.dictionary}\nendobj\n`, "latin1"));
+      return;
+    }
+    push(Buffer.from(`${index + 1} 0 obj\n${object.dictionary}\nstream\n`, "latin1"));
+    push(object.stream);
+    push(Buffer.from("\nendstream\nendobj\n", "latin1"));
+  });
+  const xrefAt = length;
+  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  push(
+    Buffer.from(
+      `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`,
+      "latin1",
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
+function escapePdfText(text: string): string {
+  return text.replace(/[\\()]/g, "\\$&");
+}
+
+export interface TextPdfOptions {
+  compressed?: boolean;
+  /** Lines per page; every page gets its own content stream. */
+  linesPerPage?: number;
+}
+
+/** A PDF whose lines are literal strings shown with Tj, one Td before each, in Helvetica. */
+export function buildTextPdf(lines: readonly string[], options: TextPdfOptions = {}): Buffer {
+  const perPage = options.linesPerPage ?? 40;
+  const pages: string[][] = [];
+  for (let at = 0; at < lines.length; at += perPage) pages.push(lines.slice(at, at + perPage));
+  if (pages.length === 0) pages.push([]);
+  const fontId = 3;
+  const firstPageId = 4;
+  const kids = pages.map((_, index) => `${firstPageId + index * 2} 0 R`).join(" ");
+  const objects: PdfObject[] = [
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>` },
+    { dictionary: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>" },
+  ];
+  pages.forEach((pageLines, index) => {
+    const contentId = firstPageId + index * 2 + 1;
+    const shown = pageLines.map((line) => `0 -16 Td (${escapePdfText(line)}) Tj`).join("\n");
+    const content = Buffer.from(`BT /F1 12 Tf 72 760 Td\n${shown}\nET`, "latin1");
+    const stream = options.compressed ? deflateSync(content) : content;
+    objects.push({
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 ${fontId} 0 R >> >> /Contents ${contentId} 0 R >>`,
+    });
+    objects.push({
+      dictionary: `<< /Length ${stream.length}${options.compressed ? " /Filter /FlateDecode" : ""} >>`,
+      stream,
+    });
+  });
+  return writePdf(objects);
+}
+
+/** A one-page PDF that holds only a JPEG image drawn over the whole page: no text layer at all. */
+export function buildImagePdf(jpeg: Buffer, width: number, height: number): Buffer {
+  const draw = Buffer.from(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`, "latin1");
+  return writePdf([
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+    {
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>`,
+    },
+    {
+      dictionary: `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>`,
+      stream: jpeg,
+    },
+    { dictionary: `<< /Length ${draw.length} >>`, stream: draw },
+  ]);
+}
+
+function chromiumPath(): string {
+  return process.env.QV_CHROMIUM_PATH ?? "chromium";
+}
+
+export interface RenderedText {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Lines of text in large black type on white, rendered by the system Chromium's own screenshot, as PNG or
+ * JPEG (the file name decides).
+ */
+export async function renderTextImage(
+  lines: readonly string[],
+  format: "png" | "jpeg" = "png",
+): Promise<RenderedText> {
+  const folder = mkdtempSync(join(tmpdir(), "qv-render-"));
+  const width = 1200;
+  const height = 120 + lines.length * 64;
+  try {
+    const page = join(folder, "page.html");
+    const body = lines.map((line) => `<p>${line.replace(/&/g, "&amp;").replace(/</g, "&lt;")}</p>`).join("");
+    writeFileSync(
+      page,
+      `<!doctype html><meta charset="utf-8"><style>body{margin:40px;background:#fff;color:#000;font:40px/64px "DejaVu Sans",sans-serif}p{margin:0}</style>${body}`,
+    );
+    const output = join(folder, `shot.${format}`);
+    const args = [
+      "--headless",
+      "--disable-gpu",
+      "--hide-scrollbars",
+      "--no-first-run",
+      "--disable-background-networking",
+      `--window-size=${width},${height}`,
+      `--screenshot=${output}`,
+      `file://${page}`,
+    ];
+    if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+    await new Promise<void>((resolve, reject) => {
+      execFile(chromiumPath(), args, { timeout: 60_000 }, (error) => (error ? reject(error) : resolve()));
+    });
+    return { bytes: readFileSync(output), width, height };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,409 @@
+// The review of proposed values: the list with the document's own words around each, acceptance into the
+// health data and declining. Acceptance is the one place where a value from a document enters the health
+// data: inside one transaction each value is tested again against the stored document, and when any is
+// refused nothing of the batch is saved, its daily rollups included. No unit is ever converted.
+
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { METRIC_BY_KEY } from "../../lib/metric-registry";
+import { validateCandidates } from "../../lib/records/binding";
+import {
+  extractCdaStructuredReadings,
+  extractFhirStructuredReadings,
+  labelledLines,
+  locateStructuredValueSpan,
+  renderStructuredValue,
+} from "../../lib/records/readings";
+import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
+import {
+  ListExtractionCandidatesInput,
+  PromoteCandidatesInput,
+  RejectCandidatesInput,
+} from "../../lib/validation/records";
+import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
+import { RecordNotFoundError } from "../records/errors";
+import { medicalRecordExists } from "../records/store";
+import { parseSpanIndex, type SpanUnit } from "../records-extract/span-index";
+import { recomputeRollupBucket } from "../rollups";
+
+export const CANDIDATE_CONTEXT_FALLBACK_RADIUS = 200;
+export const PROMOTED_EXTERNAL_UUID_PREFIX = "record-";
+export const RECORDS_SOURCE_NAME = "Medical Records";
+export const RECORDS_SOURCE_BUNDLE_ID = `${MANUAL_SOURCE_BUNDLE}.records`;
+export const RECORDS_SOURCE_INGEST_KIND = "import";
+
+export type PromotionRefusalReason =
+  | "candidateNotFound"
+  | "candidateNotProposed"
+  | "extractionMissing"
+  | "noValue"
+  | "spanDidNotBind"
+  | "metricNotInLiveRegistry"
+  | "sourceDocumentUnreadable"
+  | "sourceReadingNotFound"
+  | "unitMissing"
+  | "unitMismatch"
+  | "alreadyWritten";
+
+export class CandidatePromotionRefusedError extends Error {
+  override readonly name = "CandidatePromotionRefusedError";
+
+  constructor(
+    readonly candidateId: number,
+    readonly reason: PromotionRefusalReason,
+    detail?: string,
+  ) {
+    super(`This reading could not be added.${detail === undefined ? "" : ` ${detail}`} Nothing was saved.`);
+  }
+}
+
+const TEXT_CHANGED = "The document text this reading was read from no longer matches what was recorded.";
+const NOT_RECHECKED = "The document this reading was read from could not be re-checked.";
+
+/** A candidate as the review panel reads it: the stored row with the document's words around its span. */
+export interface ExtractionCandidateRow
+  extends Omit<StoredCandidate, "extractionId" | "observedAt">,
+    CandidateContext {
+  observedAt: string | null;
+}
+
+export interface PromotedCandidate {
+  id: number;
+  sampleId: number;
+  revisionId: number;
+  metricKey: string;
+  valueNum: number | null;
+  valueText: string | null;
+  startAt: string;
+}
+
+export interface PromotionResult {
+  promoted: PromotedCandidate[];
+}
+
+export interface RejectCandidatesResult {
+  rejectedIds: number[];
+}
+
+interface StoredCandidate {
+  id: number;
+  extractionId: number;
+  metricKey: string;
+  valueNum: number | null;
+  valueText: string | null;
+  unit: string;
+  observedAt: number | null;
+  spanStart: number;
+  spanEnd: number;
+  verbatim: string;
+  producer: string;
+  status: string;
+  sampleId: number | null;
+}
+
+const CANDIDATE_COLUMNS = `"id", "extractionId", "metricKey", "valueNum", "valueText", "unit", "observedAt", "spanStart", "spanEnd", "verbatim", "producer", "status", "sampleId"`;
+
+export function promotedExternalUUID(candidateId: number): string {
+  return `${PROMOTED_EXTERNAL_UUID_PREFIX}${candidateId}`;
+}
+
+export interface CandidateContext {
+  context: string;
+  contextStart: number;
+  contextEnd: number;
+}
+
+/** The anchor line with one line on each side, or 200 code units on each side of a span across lines. */
+export function buildCandidateContext(
+  transcript: string,
+  paragraphs: ReadonlyArray<Pick<SpanUnit, "spanStart" | "spanEnd">>,
+  start: number,
+  end: number,
+): CandidateContext {
+  let anchor = paragraphs.findIndex((unit) => unit.spanStart === start && unit.spanEnd === end);
+  if (anchor === -1) anchor = paragraphs.findIndex((unit) => unit.spanStart <= start && unit.spanEnd >= end);
+  let contextStart: number;
+  let contextEnd: number;
+  const unit = paragraphs[anchor];
+  if (unit === undefined) {
+    contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+    contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+  } else {
+    contextStart = (paragraphs[anchor - 1] ?? unit).spanStart;
+    contextEnd = (paragraphs[anchor + 1] ?? unit).spanEnd;
+  }
+  return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+}
+
+function isoOrNull(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCandidateRow[] {
+  const { recordId, includeResolved } = ListExtractionCandidatesInput.parse(input);
+  if (!medicalRecordExists(db, recordId)) throw new RecordNotFoundError(recordId);
+  const extraction = db
+    .prepare<[number], { id: number; text: string; spanIndex: string }>(
+      `SELECT "id", "text", "spanIndex" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+    )
+    .get(recordId);
+  if (extraction === undefined) return [];
+  const candidates = db
+    .prepare<[number], StoredCandidate>(
+      `SELECT ${CANDIDATE_COLUMNS} FROM "ExtractionCandidate"
+       WHERE "extractionId" = ? ${includeResolved ? "" : `AND "status" = 'proposed'`} ORDER BY "id"`,
+    )
+    .all(extraction.id);
+  // One parse of the span index serves every candidate's context.
+  const paragraphs = parseSpanIndex(extraction.spanIndex)
+    .filter((unit) => unit.kind === "paragraph")
+    .map((unit, order) => ({ unit, order }))
+    .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
+    .map(({ unit }) => unit);
+  return candidates.map((candidate) => ({
+    id: candidate.id,
+    metricKey: candidate.metricKey,
+    valueNum: candidate.valueNum,
+    valueText: candidate.valueText,
+    unit: candidate.unit,
+    observedAt: isoOrNull(candidate.observedAt),
+    spanStart: candidate.spanStart,
+    spanEnd: candidate.spanEnd,
+    verbatim: candidate.verbatim,
+    producer: candidate.producer,
+    status: candidate.status,
+    sampleId: candidate.sampleId,
+    ...buildCandidateContext(extraction.text, paragraphs, candidate.spanStart, candidate.spanEnd),
+  }));
+}
+
+/** The "Medical Records" source of promoted samples, created on first use inside the open transaction. */
+export function upsertRecordsSource(db: DatabaseClient): number {
+  const identity = [RECORDS_SOURCE_NAME, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND] as const;
+  const found =
+    db
+      .prepare<[string, string, string], { id: number }>(
+        `SELECT "id" FROM "DataSource" WHERE "name" = ? AND "bundleId" = ? AND "ingestKind" = ? ORDER BY "id" LIMIT 1`,
+      )
+      .get(...identity) ??
+    db
+      .prepare<[string, string, string, string], { id: number }>(
+        `INSERT INTO "DataSource" ("name", "vendor", "bundleId", "ingestKind") VALUES (?, ?, ?, ?) RETURNING "id"`,
+      )
+      .get(RECORDS_SOURCE_NAME, OWN_SOURCE_VENDOR, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND);
+  if (found === undefined) throw new Error(`The data source "${RECORDS_SOURCE_NAME}" could not be created.`);
+  return found.id;
+}
+
+export type DocumentUnit =
+  { unit: string } | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
+
+/** A structured candidate stores no unit: the unit is read again from the document, on the same line. */
+export function resolveDeterministicDocumentUnit(
+  engine: string,
+  spanIndexText: string,
+  transcript: string,
+  candidate: Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">,
+): DocumentUnit {
+  if (engine !== "fhir-json" && engine !== "cda-xml") return { refusal: "sourceDocumentUnreadable" };
+  let units: SpanUnit[];
+  try {
+    units = parseSpanIndex(spanIndexText);
+  } catch {
+    return { refusal: "sourceDocumentUnreadable" };
+  }
+  const lines = labelledLines(transcript, units);
+  const readings =
+    engine === "fhir-json"
+      ? extractFhirStructuredReadings(transcript)
+      : extractCdaStructuredReadings(transcript);
+  for (const reading of readings) {
+    if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
+    const rendered = renderStructuredValue(reading.value);
+    const line = rendered === "" ? undefined : locateStructuredValueSpan(engine, lines, rendered);
+    if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
+      return { unit: reading.unit.trim() };
+    }
+  }
+  return { refusal: "sourceReadingNotFound" };
+}
+
+interface PromotionExtraction {
+  text: string;
+  spanIndex: string;
+  engine: string;
+  createdAt: number;
+  recordedAt: number | null;
+}
+
+interface MetricRow {
+  displayName: string;
+  canonicalUnit: string;
+}
+
+function documentUnitOf(
+  candidate: StoredCandidate,
+  extraction: PromotionExtraction,
+): { unit: string } | { refusal: PromotionRefusalReason } {
+  if (candidate.producer !== "deterministic") return { unit: resolveUnit(candidate.unit) };
+  const found = resolveDeterministicDocumentUnit(
+    extraction.engine,
+    extraction.spanIndex,
+    extraction.text,
+    candidate,
+  );
+  return "unit" in found ? { unit: resolveUnit(found.unit) } : found;
+}
+
+function unitRefusal(
+  candidate: StoredCandidate,
+  metric: MetricRow,
+  documentUnit: string,
+): CandidatePromotionRefusedError | undefined {
+  if (documentUnit === "") {
+    if (isPromotionLabelUnit(metric.canonicalUnit)) return undefined;
+    return new CandidatePromotionRefusedError(
+      candidate.id,
+      "unitMissing",
+      `${metric.displayName} is recorded in ${metric.canonicalUnit} and the document states no unit for this reading.`,
+    );
+  }
+  if (promotionUnitMatches(documentUnit, metric.canonicalUnit)) return undefined;
+  return new CandidatePromotionRefusedError(
+    candidate.id,
+    "unitMismatch",
+    `The document reads ${documentUnit} and ${metric.displayName} is recorded in ${metric.canonicalUnit}. Enter this reading yourself if the two are the same measurement.`,
+  );
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "code" in error &&
+    typeof error.code === "string" &&
+    error.code.startsWith("SQLITE_CONSTRAINT")
+  );
+}
+
+/** Checks every value again, then writes a sample and its revision per value; all or nothing. */
+export function promoteCandidates(db: DatabaseClient, input: unknown): PromotionResult {
+  const { candidateIds } = PromoteCandidatesInput.parse(input);
+  const readCandidate = db.prepare<[number], StoredCandidate>(
+    `SELECT ${CANDIDATE_COLUMNS} FROM "ExtractionCandidate" WHERE "id" = ?`,
+  );
+  const readExtraction = db.prepare<[number], PromotionExtraction>(
+    `SELECT e."text", e."spanIndex", e."engine", e."createdAt", r."recordedAt"
+     FROM "MedicalRecordExtraction" e JOIN "MedicalRecord" r ON r."id" = e."recordId" WHERE e."id" = ?`,
+  );
+  const readMetric = db.prepare<[string], MetricRow>(
+    `SELECT "displayName", "canonicalUnit" FROM "MetricType" WHERE "key" = ?`,
+  );
+  const insertSample = db.prepare<
+    [string, number, number, number | null, string | null, number, string],
+    { id: number }
+  >(
+    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID", "contextTag")
+     VALUES (?, ?, ?, ?, ?, ?, ?, NULL) RETURNING "id"`,
+  );
+  const insertRevision = db.prepare<[number, number | null, string | null, number, number], { id: number }>(
+    `INSERT INTO "SampleRevision" ("sampleId", "op", "valueNum", "valueText", "contextTag", "startAt", "editedAt")
+     VALUES (?, 'create', ?, ?, NULL, ?, ?) RETURNING "id"`,
+  );
+  const accept = db.prepare<[number, number]>(
+    `UPDATE "ExtractionCandidate" SET "status" = 'accepted', "sampleId" = ? WHERE "id" = ?`,
+  );
+
+  const promote = db.transaction((): PromotionResult => {
+    const sourceId = upsertRecordsSource(db);
+    const promoted: PromotedCandidate[] = [];
+    for (const id of candidateIds) {
+      const candidate = readCandidate.get(id);
+      if (candidate === undefined) throw new CandidatePromotionRefusedError(id, "candidateNotFound");
+      if (candidate.status !== "proposed") {
+        throw new CandidatePromotionRefusedError(id, "candidateNotProposed", "It has already been reviewed.");
+      }
+      const extraction = readExtraction.get(candidate.extractionId);
+      if (extraction === undefined) throw new CandidatePromotionRefusedError(id, "extractionMissing");
+      if (validateCandidates(extraction.text, [candidate]).valid.length === 0) {
+        const reason = candidate.verbatim.trim() === "" ? "noValue" : "spanDidNotBind";
+        throw new CandidatePromotionRefusedError(id, reason, TEXT_CHANGED);
+      }
+      const metric = readMetric.get(candidate.metricKey);
+      if (metric === undefined) {
+        throw new CandidatePromotionRefusedError(
+          id,
+          "metricNotInLiveRegistry",
+          `This version of the app does not track "${candidate.metricKey}".`,
+        );
+      }
+      const documentUnit = documentUnitOf(candidate, extraction);
+      if ("refusal" in documentUnit)
+        throw new CandidatePromotionRefusedError(id, documentUnit.refusal, NOT_RECHECKED);
+      const refusal = unitRefusal(candidate, metric, documentUnit.unit);
+      if (refusal !== undefined) throw refusal;
+
+      const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
+      let sample: { id: number } | undefined;
+      try {
+        sample = insertSample.get(
+          candidate.metricKey,
+          observedAt,
+          observedAt,
+          candidate.valueNum,
+          candidate.valueText,
+          sourceId,
+          promotedExternalUUID(id),
+        );
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+      }
+      if (sample === undefined) {
+        throw new CandidatePromotionRefusedError(id, "alreadyWritten", "A reading for it is already stored.");
+      }
+      const revision = insertRevision.get(
+        sample.id,
+        candidate.valueNum,
+        candidate.valueText,
+        observedAt,
+        Date.now(),
+      );
+      if (revision === undefined)
+        throw new Error(`The revision of sample id=${sample.id} could not be written.`);
+      accept.run(sample.id, id);
+      promoted.push({
+        id,
+        sampleId: sample.id,
+        revisionId: revision.id,
+        metricKey: candidate.metricKey,
+        valueNum: candidate.valueNum,
+        valueText: candidate.valueText,
+        startAt: new Date(observedAt).toISOString(),
+      });
+    }
+    // Inside the transaction, so that a failed recompute saves nothing rather than refusing saved values.
+    for (const value of promoted) {
+      if (METRIC_BY_KEY.has(value.metricKey))
+        recomputeRollupBucket(db, value.metricKey, new Date(value.startAt));
+    }
+    return { promoted };
+  });
+  return promote();
+}
+
+/** Marks the named candidates declined; accepted ones keep their sample. Unknown ids are ignored. */
+export function rejectCandidates(db: DatabaseClient, input: unknown): RejectCandidatesResult {
+  const { candidateIds } = RejectCandidatesInput.parse(input);
+  const distinct = [...new Set(candidateIds)];
+  const placeholders = distinct.map(() => "?").join(", ");
+  const ids = db
+    .prepare<number[], { id: number }>(
+      `SELECT "id" FROM "ExtractionCandidate" WHERE "id" IN (${placeholders}) AND "status" <> 'rejected' ORDER BY "id"`,
+    )
+    .all(...distinct)
+    .map((row) => row.id);
+  if (ids.length === 0) return { rejectedIds: [] };
+  db.prepare<number[]>(
+    `UPDATE "ExtractionCandidate" SET "status" = 'rejected' WHERE "id" IN (${ids.map(() => "?").join(", ")})`,
+  ).run(...ids);
+  return { rejectedIds: ids };
+}

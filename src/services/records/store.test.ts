@@ -1,0 +1,271 @@
+import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { insertSample, openFixtureDatabase } from "../test-fixtures";
+import { MAX_RECORD_FILE_BYTES } from "./errors";
+import { readJob } from "./jobs";
+import {
+  deleteRecord,
+  getMedicalRecord,
+  importRecordFile,
+  listMedicalRecords,
+  RECORDS_DATA_SOURCE_BUNDLE_ID,
+} from "./store";
+
+const FHIR = '{"resourceType":"Observation","id":"abc","valueQuantity":{"value":72}}';
+const CDA = '<?xml version="1.0"?>\n<ClinicalDocument xmlns="urn:hl7-org:v3"/>';
+
+describe("the record store", () => {
+  let test: TestDatabase;
+  let folder: string;
+
+  const file = (name: string, content: string | Uint8Array, modifiedAt?: Date): string => {
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    if (modifiedAt !== undefined) utimesSync(path, modifiedAt, modifiedAt);
+    return path;
+  };
+  const count = (table: string) =>
+    test.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS "n" FROM "${table}"`).get()?.n ?? 0;
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "qv-records-"));
+  });
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    test = openFixtureDatabase("Europe/Berlin");
+  });
+  afterEach(() => {
+    test.close();
+  });
+
+  it("stores a file verbatim under the records source, with a queued job", async () => {
+    const modified = new Date("2024-03-05T15:00:00.000Z");
+    const path = file("lab.json", `\ufeff\n${FHIR}`, modified);
+    const result = await importRecordFile(test.db, { filePath: path, contentType: "image/png" });
+    expect(result).toEqual({
+      id: result.id,
+      resourceType: "Observation",
+      contentType: "application/fhir+json",
+      displayName: "lab.json",
+      recordedAt: "2024-03-05T15:00:00.000Z",
+      sourceId: result.sourceId,
+      created: true,
+      jobEnqueued: true,
+    });
+    const stored = test.db
+      .prepare<[], { fhirBlob: Buffer; externalUUID: string; ingestKind: string; isVerifiable: number }>(
+        `SELECT "fhirBlob", "externalUUID", "ingestKind", "isVerifiable" FROM "MedicalRecord"`,
+      )
+      .get();
+    expect(stored?.fhirBlob.toString("utf8")).toBe(`\ufeff\n${FHIR}`);
+    expect(stored?.externalUUID).toMatch(/^fhir:abc:sha256:[0-9a-f]{64}$/);
+    expect(stored).toMatchObject({ ingestKind: "file", isVerifiable: 0 });
+    expect(
+      test.db
+        .prepare(`SELECT "name", "vendor", "bundleId", "ingestKind" FROM "DataSource" WHERE "id" = ?`)
+        .get(result.sourceId),
+    ).toEqual({
+      name: "Records Import",
+      vendor: null,
+      bundleId: "quorvanepellan.desktop.records-import",
+      ingestKind: "import",
+    });
+    expect(RECORDS_DATA_SOURCE_BUNDLE_ID).toBe("quorvanepellan.desktop.records-import");
+    expect(readJob(test.db, result.id)).toMatchObject({ state: "queued", attempts: 0, lastError: null });
+  });
+
+  it("keeps one record for the same bytes, and queues it again from scratch", async () => {
+    const first = await importRecordFile(test.db, {
+      filePath: file("a.pdf", "%PDF-1.4 one", new Date(1_000_000)),
+    });
+    test.db
+      .prepare(`UPDATE "RecordExtractionJob" SET "state" = 'failed', "attempts" = 3, "lastError" = 'x'`)
+      .run();
+    const again = await importRecordFile(test.db, { filePath: file("renamed.pdf", "%PDF-1.4 one") });
+    expect(again).toMatchObject({
+      id: first.id,
+      created: false,
+      displayName: "a.pdf",
+      recordedAt: first.recordedAt,
+    });
+    expect(readJob(test.db, first.id)).toMatchObject({ state: "queued", attempts: 0, lastError: null });
+    expect(count("MedicalRecord")).toBe(1);
+    expect(count("DataSource")).toBe(1);
+  });
+
+  it("keeps a second FHIR document that reuses an id with other content", async () => {
+    const one = await importRecordFile(test.db, { filePath: file("one.json", FHIR) });
+    const other = await importRecordFile(test.db, { filePath: file("two.json", FHIR.replace("72", "73")) });
+    expect(other.created).toBe(true);
+    expect(other.id).not.toBe(one.id);
+    const noId = await importRecordFile(test.db, {
+      filePath: file("p.json", '[{"resourceType":"Patient"}]'),
+    });
+    expect(test.db.prepare(`SELECT "externalUUID" FROM "MedicalRecord" WHERE "id" = ?`).get(noId.id)).toEqual(
+      {
+        externalUUID: expect.stringMatching(/^sha256:[0-9a-f]{64}$/),
+      },
+    );
+  });
+
+  it.each([
+    ["an empty file", "empty.json", ""],
+    ["plain text", "notes.txt", "Glucose 5.4"],
+  ])("refuses %s with the file's name and stores nothing", async (_case, name, content) => {
+    const path = file(name, content);
+    await expect(importRecordFile(test.db, { filePath: path })).rejects.toMatchObject({
+      name: "UnrecognizedRecordFileError",
+      filePath: path,
+      message: `Quorvane Pellan does not recognize "${name}" as an importable medical record. Supported formats are FHIR JSON, CDA XML, PDF, PNG, JPEG, HEIC, or TIFF, detected from the file's contents (the file's extension is not used to decide this).`,
+    });
+    expect(count("MedicalRecord") + count("DataSource") + count("RecordExtractionJob")).toBe(0);
+  });
+
+  it("refuses a file over 64 MB before reading it, and a bad argument or a missing file", async () => {
+    const big = file("scan.png", "");
+    truncateSync(big, MAX_RECORD_FILE_BYTES + 1);
+    await expect(importRecordFile(test.db, { filePath: big })).rejects.toThrow(
+      'Quorvane Pellan cannot add "scan.png": it is larger than 64 MB. Nothing was saved.',
+    );
+    await expect(importRecordFile(test.db, { filePath: "" })).rejects.toThrow();
+    await expect(importRecordFile(test.db, { filePath: join(folder, "gone.json") })).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(count("MedicalRecord")).toBe(0);
+  });
+
+  it("lists a page grouped by type, newest first, undated last, with the total of every page", async () => {
+    const add = (name: string, content: string, at?: number) =>
+      importRecordFile(test.db, {
+        filePath: file(name, content, at === undefined ? undefined : new Date(at)),
+      });
+    await add("old.pdf", "%PDF- old", 1_000_000);
+    await add("new.pdf", "%PDF- new", 3_000_000);
+    const undated = await add("undated.pdf", "%PDF- undated");
+    test.db.prepare(`UPDATE "MedicalRecord" SET "recordedAt" = NULL WHERE "id" = ?`).run(undated.id);
+    await add("cda.xml", CDA, 2_000_000);
+    await add("b.json", '{"resourceType":"Bundle"}', 5_000_000);
+
+    const all = listMedicalRecords(test.db, {});
+    expect(all.total).toBe(5);
+    expect(
+      all.groups.map((group) => [group.resourceType, group.count, group.records.map((r) => r.displayName)]),
+    ).toEqual([
+      ["Bundle", 1, ["b.json"]],
+      ["ClinicalDocument", 1, ["cda.xml"]],
+      ["Document", 3, ["new.pdf", "old.pdf", "undated.pdf"]],
+    ]);
+    expect(all.groups[0]?.records[0]).toEqual({
+      id: expect.any(Number),
+      resourceType: "Bundle",
+      recordedAt: new Date(5_000_000).toISOString(),
+      displayName: "b.json",
+      isVerifiable: false,
+      sourceId: expect.any(Number),
+    });
+
+    const page = listMedicalRecords(test.db, { limit: 2, offset: 1 });
+    expect(page.total).toBe(5);
+    expect(page.groups.map((group) => [group.resourceType, group.count])).toEqual([
+      ["ClinicalDocument", 1],
+      ["Document", 1],
+    ]);
+    const dated = listMedicalRecords(test.db, {
+      resourceType: "Document",
+      from: 1_000_000,
+      to: new Date(3_000_000).toISOString(),
+    });
+    expect(dated.total).toBe(2);
+    expect(listMedicalRecords(test.db, { from: 0 }).total).toBe(4);
+  });
+
+  it.each([
+    [{ limit: 0 }],
+    [{ limit: 501 }],
+    [{ offset: -1 }],
+    [{ resourceType: "" }],
+    [{ from: "yesterday" }],
+    [undefined],
+  ])("rejects the list argument %o", (input) => {
+    expect(() => listMedicalRecords(test.db, input)).toThrow();
+  });
+
+  it("answers at most 50 records without a limit", async () => {
+    for (let n = 0; n < 52; n += 1)
+      await importRecordFile(test.db, { filePath: file(`d${n}.pdf`, `%PDF- ${n}`) });
+    const list = listMedicalRecords(test.db, {});
+    expect(list.total).toBe(52);
+    expect(list.groups[0]?.count).toBe(50);
+  });
+
+  it("answers the detail with the bytes as text and the transcript once read", async () => {
+    const pdf = await importRecordFile(test.db, {
+      filePath: file("scan.pdf", Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0xfe])),
+    });
+    expect(getMedicalRecord(test.db, { id: pdf.id })).toMatchObject({
+      fhirPayload: "%PDF-\ufffd\ufffd",
+      transcript: null,
+      transcriptEngine: null,
+    });
+    const bom = await importRecordFile(test.db, { filePath: file("bom.json", `\ufeff${FHIR}`) });
+    test.db
+      .prepare(
+        `INSERT INTO "MedicalRecordExtraction" ("recordId", "text", "spanIndex", "engine", "engineVer") VALUES (?, 'text', '[]', 'fhir-json', '1')`,
+      )
+      .run(bom.id);
+    expect(getMedicalRecord(test.db, { id: bom.id })).toMatchObject({
+      fhirPayload: `\ufeff${FHIR}`,
+      transcript: "text",
+      transcriptEngine: "fhir-json",
+    });
+    expect(getMedicalRecord(test.db, { id: 999 })).toBeNull();
+    expect(() => getMedicalRecord(test.db, { id: 0 })).toThrow();
+  });
+
+  it("deletes a record with its reading and candidates, keeping the accepted samples", async () => {
+    const record = await importRecordFile(test.db, { filePath: file("lab.json", FHIR) });
+    const extraction = test.db
+      .prepare<[number], { id: number }>(
+        `INSERT INTO "MedicalRecordExtraction" ("recordId", "text", "spanIndex", "engine", "engineVer") VALUES (?, '72', '[]', 'fhir-json', '1') RETURNING "id"`,
+      )
+      .get(record.id);
+    const samples = [70, 71].map((value, n) =>
+      insertSample(test.db, {
+        metricKey: "heart_rate",
+        startAt: 1_000 + n,
+        valueNum: value,
+        sourceId: record.sourceId,
+      }),
+    );
+    const candidate = test.db.prepare(
+      `INSERT INTO "ExtractionCandidate" ("extractionId", "metricKey", "valueNum", "unit", "spanStart", "spanEnd", "verbatim", "producer", "status", "sampleId")
+       VALUES (?, 'heart_rate', 72, '', 0, 2, '72', 'deterministic', ?, ?)`,
+    );
+    candidate.run(extraction?.id, "accepted", samples[0]);
+    candidate.run(extraction?.id, "accepted", samples[1]);
+    candidate.run(extraction?.id, "proposed", null);
+
+    expect(deleteRecord(test.db, { id: record.id })).toEqual({
+      id: record.id,
+      extractionDeleted: true,
+      candidatesDeleted: 3,
+      samplesUnlinked: 2,
+      jobDeleted: true,
+    });
+    expect([
+      count("MedicalRecord"),
+      count("MedicalRecordExtraction"),
+      count("ExtractionCandidate"),
+      count("RecordExtractionJob"),
+    ]).toEqual([0, 0, 0, 0]);
+    expect(count("HealthSample")).toBe(2);
+    expect(() => deleteRecord(test.db, { id: record.id })).toThrow(
+      `MedicalRecord id=${record.id} not found.`,
+    );
+  });
+});

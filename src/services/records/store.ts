@@ -1,0 +1,320 @@
+// The record store: clinical documents added from files the person picked, kept verbatim in the encrypted
+// database, each with the extraction job that asks the worker to read it. Listing never reads the bytes
+// and the detail never reads the span index, so both stay fast however large the documents are.
+
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
+import { basename, resolve } from "node:path";
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import {
+  deriveResourceType,
+  fhirEnvelopeId,
+  type RecordContentType,
+  sniffRecordContentType,
+} from "../../lib/records/content";
+import {
+  DeleteRecordInput,
+  GetMedicalRecordInput,
+  ImportRecordFileInput,
+  ListMedicalRecordsInput,
+} from "../../lib/validation/records";
+import { MANUAL_SOURCE_BUNDLE } from "../own-sources";
+import { preparedOnce } from "../prepared-statements";
+import {
+  MAX_RECORD_FILE_BYTES,
+  MedicalRecordNotFoundError,
+  RecordFileTooLargeError,
+  UnrecognizedRecordFileError,
+} from "./errors";
+import { deleteJobs, resetJobToQueued } from "./jobs";
+
+export const RECORDS_DATA_SOURCE_NAME = "Records Import";
+export const RECORDS_DATA_SOURCE_BUNDLE_ID = `${MANUAL_SOURCE_BUNDLE.split(".").slice(1).join(".")}.records-import`;
+export const RECORDS_DATA_SOURCE_INGEST_KIND = "import";
+
+export interface MedicalRecordSummary {
+  id: number;
+  resourceType: string;
+  recordedAt: string | null;
+  displayName: string;
+  isVerifiable: boolean;
+  sourceId: number;
+}
+
+export interface MedicalRecordGroup {
+  resourceType: string;
+  count: number;
+  records: MedicalRecordSummary[];
+}
+
+export interface MedicalRecordList {
+  total: number;
+  groups: MedicalRecordGroup[];
+}
+
+export interface MedicalRecordDetail extends MedicalRecordSummary {
+  fhirPayload: string;
+  transcript: string | null;
+  transcriptEngine: string | null;
+}
+
+export interface RecordImportResult {
+  id: number;
+  resourceType: string;
+  contentType: string;
+  displayName: string;
+  recordedAt: string | null;
+  sourceId: number;
+  created: boolean;
+  jobEnqueued: true;
+}
+
+export interface RecordDeleteResult {
+  id: number;
+  extractionDeleted: boolean;
+  candidatesDeleted: number;
+  samplesUnlinked: number;
+  jobDeleted: boolean;
+}
+
+interface SummaryRow {
+  id: number;
+  resourceType: string;
+  recordedAt: number | null;
+  displayName: string;
+  isVerifiable: number;
+  sourceId: number;
+}
+
+interface StoredRecordRow extends SummaryRow {
+  contentType: string;
+}
+
+interface DetailRow extends SummaryRow {
+  fhirBlob: Buffer;
+  transcript: string | null;
+  transcriptEngine: string | null;
+}
+
+const SUMMARY_COLUMNS = `"id", "resourceType", "recordedAt", "displayName", "isVerifiable", "sourceId"`;
+
+const statements = preparedOnce((db) => ({
+  findSource: db.prepare<[string, string, string], { id: number }>(
+    `SELECT "id" FROM "DataSource" WHERE "name" = ? AND "bundleId" = ? AND "ingestKind" = ? ORDER BY "id" LIMIT 1`,
+  ),
+  insertSource: db.prepare<[string, string, string], { id: number }>(
+    `INSERT INTO "DataSource" ("name", "bundleId", "ingestKind") VALUES (?, ?, ?) RETURNING "id"`,
+  ),
+  findRecord: db.prepare<[string, string, number], StoredRecordRow>(
+    `SELECT ${SUMMARY_COLUMNS}, "contentType" FROM "MedicalRecord"
+     WHERE "externalUUID" = ? AND "resourceType" = ? AND "sourceId" = ?`,
+  ),
+  insertRecord: db.prepare<[string, number | null, string, Buffer, string, string, number], StoredRecordRow>(
+    `INSERT INTO "MedicalRecord"
+       ("resourceType", "recordedAt", "displayName", "fhirBlob", "contentType", "externalUUID", "ingestKind", "isVerifiable", "sourceId")
+     VALUES (?, ?, ?, ?, ?, ?, 'file', 0, ?)
+     RETURNING ${SUMMARY_COLUMNS}, "contentType"`,
+  ),
+  detail: db.prepare<[number], DetailRow>(
+    `SELECT r."id", r."resourceType", r."recordedAt", r."displayName", r."isVerifiable", r."sourceId", r."fhirBlob",
+            e."text" AS "transcript", e."engine" AS "transcriptEngine"
+     FROM "MedicalRecord" r LEFT JOIN "MedicalRecordExtraction" e ON e."recordId" = r."id"
+     WHERE r."id" = ?`,
+  ),
+  exists: db.prepare<[number], { id: number }>(`SELECT "id" FROM "MedicalRecord" WHERE "id" = ?`),
+  extractionOf: db.prepare<[number], { id: number }>(
+    `SELECT "id" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+  ),
+  candidateCount: db.prepare<[number], { total: number }>(
+    `SELECT COUNT(*) AS "total" FROM "ExtractionCandidate" WHERE "extractionId" = ?`,
+  ),
+  unlinkCandidates: db.prepare<[number]>(
+    `UPDATE "ExtractionCandidate" SET "sampleId" = NULL WHERE "extractionId" = ? AND "sampleId" IS NOT NULL`,
+  ),
+  deleteRecord: db.prepare<[number]>(`DELETE FROM "MedicalRecord" WHERE "id" = ?`),
+}));
+
+function isoOrNull(instant: number | null): string | null {
+  return instant === null ? null : new Date(instant).toISOString();
+}
+
+function toSummary(row: SummaryRow): MedicalRecordSummary {
+  return {
+    id: row.id,
+    resourceType: row.resourceType,
+    recordedAt: isoOrNull(row.recordedAt),
+    displayName: row.displayName,
+    isVerifiable: row.isVerifiable === 1,
+    sourceId: row.sourceId,
+  };
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/**
+ * A FHIR id is unique only on the server that issued it, so it is joined with the digest of the bytes:
+ * the same file under another name stays one record, and another document under the same id is kept too.
+ */
+export function deriveExternalUUID(contentType: RecordContentType, bytes: Uint8Array): string {
+  const digest = `sha256:${sha256Hex(bytes)}`;
+  if (contentType !== "application/fhir+json") return digest;
+  const id = fhirEnvelopeId(bytes);
+  return id === undefined ? digest : `fhir:${id}:${digest}`;
+}
+
+function upsertRecordsImportSource(db: DatabaseClient): number {
+  const { findSource, insertSource } = statements(db);
+  const identity = [
+    RECORDS_DATA_SOURCE_NAME,
+    RECORDS_DATA_SOURCE_BUNDLE_ID,
+    RECORDS_DATA_SOURCE_INGEST_KIND,
+  ] as const;
+  const found = findSource.get(...identity) ?? insertSource.get(...identity);
+  if (found === undefined)
+    throw new Error(`The data source "${RECORDS_DATA_SOURCE_NAME}" could not be created.`);
+  return found.id;
+}
+
+interface ReadFile {
+  bytes: Buffer;
+  modifiedAt: number | null;
+}
+
+// The size is checked on the open file before its bytes are read, so an oversized file is never loaded.
+async function readRecordFile(path: string): Promise<ReadFile> {
+  const handle = await open(path, "r");
+  try {
+    const stats = await handle.stat();
+    if (stats.size > MAX_RECORD_FILE_BYTES) throw new RecordFileTooLargeError(path);
+    const bytes = await handle.readFile();
+    if (bytes.length > MAX_RECORD_FILE_BYTES) throw new RecordFileTooLargeError(path);
+    const modifiedAt = Number.isFinite(stats.mtimeMs) ? Math.trunc(stats.mtimeMs) : null;
+    return { bytes, modifiedAt };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function importRecordFile(db: DatabaseClient, input: unknown): Promise<RecordImportResult> {
+  const { filePath } = ImportRecordFileInput.parse(input);
+  const path = resolve(filePath);
+  const { bytes, modifiedAt } = await readRecordFile(path);
+  const contentType = sniffRecordContentType(bytes);
+  if (contentType === undefined) throw new UnrecognizedRecordFileError(path);
+  const resourceType = deriveResourceType(contentType, bytes);
+  const externalUUID = deriveExternalUUID(contentType, bytes);
+  const displayName = basename(path);
+
+  const store = db.transaction(() => {
+    const { findRecord, insertRecord } = statements(db);
+    const sourceId = upsertRecordsImportSource(db);
+    const found = findRecord.get(externalUUID, resourceType, sourceId);
+    const record =
+      found ??
+      insertRecord.get(resourceType, modifiedAt, displayName, bytes, contentType, externalUUID, sourceId);
+    if (record === undefined) throw new Error(`The document "${displayName}" could not be saved.`);
+    resetJobToQueued(db, record.id);
+    return { record, created: found === undefined };
+  });
+  const { record, created } = store();
+  return {
+    id: record.id,
+    resourceType: record.resourceType,
+    contentType: record.contentType,
+    displayName: record.displayName,
+    recordedAt: isoOrNull(record.recordedAt),
+    sourceId: record.sourceId,
+    created,
+    jobEnqueued: true,
+  };
+}
+
+export function listMedicalRecords(db: DatabaseClient, input: unknown): MedicalRecordList {
+  const { resourceType, from, to, limit, offset } = ListMedicalRecordsInput.parse(input);
+  // Only fixed conditions are joined; every value is bound.
+  const conditions: string[] = [];
+  const values: Array<string | number> = [];
+  if (resourceType !== undefined) {
+    conditions.push(`"resourceType" = ?`);
+    values.push(resourceType);
+  }
+  if (from !== undefined) {
+    conditions.push(`"recordedAt" >= ?`);
+    values.push(from.getTime());
+  }
+  if (to !== undefined) {
+    conditions.push(`"recordedAt" <= ?`);
+    values.push(to.getTime());
+  }
+  const where = conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`;
+  const read = db.transaction(() => {
+    const total =
+      db
+        .prepare<unknown[], { total: number }>(`SELECT COUNT(*) AS "total" FROM "MedicalRecord" ${where}`)
+        .get(...values)?.total ?? 0;
+    const rows = db
+      .prepare<unknown[], SummaryRow>(
+        `SELECT ${SUMMARY_COLUMNS} FROM "MedicalRecord" INDEXED BY "MedicalRecord_list_idx" ${where}
+         ORDER BY "resourceType", "recordedAt" DESC, "id" LIMIT ? OFFSET ?`,
+      )
+      .all(...values, limit, offset);
+    return { total, rows };
+  });
+  const { total, rows } = read();
+  const groups: MedicalRecordGroup[] = [];
+  for (const row of rows) {
+    let group = groups.at(-1);
+    if (group?.resourceType !== row.resourceType) {
+      group = { resourceType: row.resourceType, count: 0, records: [] };
+      groups.push(group);
+    }
+    group.records.push(toSummary(row));
+    group.count += 1;
+  }
+  return { total, groups };
+}
+
+export function getMedicalRecord(db: DatabaseClient, input: unknown): MedicalRecordDetail | null {
+  const { id } = GetMedicalRecordInput.parse(input);
+  const row = statements(db).detail.get(id);
+  if (row === undefined) return null;
+  return {
+    ...toSummary(row),
+    // Nothing is removed: a byte-order mark stays, and bytes that are not UTF-8 show as U+FFFD.
+    fhirPayload: new TextDecoder("utf-8", { ignoreBOM: true }).decode(row.fhirBlob),
+    transcript: row.transcript,
+    transcriptEngine: row.transcriptEngine,
+  };
+}
+
+export function medicalRecordExists(db: DatabaseClient, recordId: number): boolean {
+  return statements(db).exists.get(recordId) !== undefined;
+}
+
+/** Removes the record with what was read from it; samples accepted from it stay as they are. */
+export function deleteRecord(db: DatabaseClient, input: unknown): RecordDeleteResult {
+  const { id } = DeleteRecordInput.parse(input);
+  const remove = db.transaction((): RecordDeleteResult => {
+    const prepared = statements(db);
+    if (prepared.exists.get(id) === undefined) throw new MedicalRecordNotFoundError(id);
+    const extraction = prepared.extractionOf.get(id);
+    let candidatesDeleted = 0;
+    let samplesUnlinked = 0;
+    if (extraction !== undefined) {
+      candidatesDeleted = prepared.candidateCount.get(extraction.id)?.total ?? 0;
+      samplesUnlinked = prepared.unlinkCandidates.run(extraction.id).changes;
+    }
+    const jobDeleted = deleteJobs(db, id) > 0;
+    prepared.deleteRecord.run(id);
+    return {
+      id,
+      extractionDeleted: extraction !== undefined,
+      candidatesDeleted,
+      samplesUnlinked,
+      jobDeleted,
+    };
+  });
+  return remove();
+}

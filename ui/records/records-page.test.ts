@@ -1,0 +1,235 @@
+import { describe, expect, it } from "vitest";
+import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
+import {
+  editNote,
+  formatCandidateValue,
+  isEditedValue,
+  parseLocaleNumber,
+  selectedInListOrder,
+} from "./candidate-format";
+import { type ExtractionStatus, extractionPhase, stripCopy } from "./extraction-phase";
+import { displayedPayload, RAW_PAYLOAD_SHOWN_CHARS } from "./RawPayloadView";
+import {
+  bucketByDate,
+  bucketHeading,
+  formatRecordDate,
+  humanizeResourceType,
+  resourceHeading,
+  resourceSingular,
+} from "./record-format";
+import { anchorSegments, filterTranscript, markOccurrences } from "./text-marks";
+
+const status = (fields: Partial<ExtractionStatus>): ExtractionStatus => ({
+  state: null,
+  lastError: null,
+  extractionState: null,
+  ...fields,
+});
+
+describe("where a document's reading stands", () => {
+  it.each([
+    ["no status yet", null, 0, "checking", true],
+    [
+      "a queued job over a stored reading",
+      status({ state: "queued", extractionState: "ready" }),
+      0,
+      "queued",
+      true,
+    ],
+    [
+      "a running job over a failed reading",
+      status({ state: "running", extractionState: "failed" }),
+      0,
+      "running",
+      true,
+    ],
+    [
+      "a failed reading over a failed job",
+      status({ state: "failed", extractionState: "failed" }),
+      0,
+      "unreadableHere",
+      false,
+    ],
+    ["a failed job", status({ state: "failed", lastError: "x" }), 0, "failed", false],
+    ["a reading with values", status({ state: "done", extractionState: "ready" }), 2, "read", false],
+    ["no job and no reading", status({}), 0, "notRead", false],
+    ["a done job without a reading", status({ state: "done" }), 0, "notRead", false],
+  ])("%s", (_case, given, count, phase, inFlight) => {
+    expect(extractionPhase(given, count)).toMatchObject({
+      phase,
+      inFlight,
+      textLayerUnavailable: phase === "unreadableHere",
+    });
+  });
+
+  it("says whether values were proposed, and names a scan where scans cannot be read", () => {
+    const read = status({ state: "done", extractionState: "ready" });
+    expect(extractionPhase(read, 0).headline).toBe("This document was read. No values were proposed.");
+    expect(extractionPhase(read, 1).headline).toBe(
+      "This document was read. Check each value before you add it.",
+    );
+    expect(stripCopy("unreadableHere", false)).toEqual({
+      label: OCR_UNAVAILABLE_COPY.stripLabel,
+      sentence: OCR_UNAVAILABLE_COPY.onRecord,
+      tone: "info",
+    });
+    expect(stripCopy("unreadableHere", null).label).toBe("No text layer");
+    expect(stripCopy("failed", false)).toMatchObject({ label: "Could not read", tone: "error" });
+  });
+});
+
+describe("the words and dates of documents", () => {
+  it.each([
+    ["Bundle", "Combined records", "Combined record"],
+    ["MedicationRequest", "Prescriptions", "Prescription"],
+    ["QuestionnaireResponse", "Questionnaire response", "Questionnaire response"],
+    ["constructor", "constructor", "constructor"],
+  ])("%s reads %s", (type, heading, singular) => {
+    expect([resourceHeading(type), resourceSingular(type)]).toEqual([heading, singular]);
+  });
+
+  it("humanises each capital after the first", () => {
+    expect(humanizeResourceType("ABc")).toBe("A bc");
+  });
+
+  it.each([
+    [null, "UTC", "Date not recorded"],
+    ["not a date", "UTC", "Date not recorded"],
+    ["2024-03-05T15:00:00.000Z", "UTC", "Mar 5, 2024"],
+    ["2024-03-05T15:00:00.000Z", "Pacific/Kiritimati", "Mar 6, 2024"],
+  ])("writes %s in %s as %s", (instant, zone, text) => {
+    expect(formatRecordDate(instant, "en-US", zone)).toBe(text);
+  });
+
+  it("buckets by the UTC date, unknown first then newest, and heads each bucket without a zone shift", () => {
+    const records = [
+      { id: 1, recordedAt: "2024-03-05T15:00:00.000Z" },
+      { id: 2, recordedAt: null },
+      { id: 3, recordedAt: "2024-04-01T00:00:00.000Z" },
+      { id: 4, recordedAt: "2024-03-05T01:00:00.000Z" },
+    ];
+    expect(bucketByDate(records).map((bucket) => [bucket.key, bucket.items.map((item) => item.id)])).toEqual([
+      ["unknown", [2]],
+      ["2024-04-01", [3]],
+      ["2024-03-05", [1, 4]],
+    ]);
+    expect(bucketHeading("unknown")).toBe("Date not recorded");
+    expect(bucketHeading("2024-03-05", "en-US")).toBe("Mar 5, 2024");
+  });
+});
+
+describe("a proposed value's field", () => {
+  it.each([
+    [36.6, "en-US", "36.6"],
+    [36.6, "de-DE", "36,6"],
+    [0.123456, "en-US", "0.1235"],
+    [12345.5, "en-US", "12345.5"],
+  ])("writes %d in %s as %s", (value, locale, text) => {
+    expect(formatCandidateValue(value, locale)).toBe(text);
+  });
+
+  it.each([
+    ["en-US", "36.6", 36.6],
+    ["en-US", " 36.6 ", 36.6],
+    ["en-US", "36,6", undefined],
+    ["de-DE", "36,6", 36.6],
+    ["de-DE", "36.6", 36.6],
+    ["de-DE", "36,7", 36.7],
+    ["de-DE", "36,6,1", undefined],
+    ["de-DE", "abc", undefined],
+    ["de-DE", "", undefined],
+    ["en-US", "1e3", 1000],
+    ["en-US", "Infinity", undefined],
+  ])("reads %s %j as %s", (locale, text, value) => {
+    expect(parseLocaleNumber(text, locale)).toBe(value);
+  });
+
+  it("sends the selected values in the list's order", () => {
+    expect(selectedInListOrder([{ id: 3 }, { id: 5 }, { id: 9 }], [9, 3, 42])).toEqual([3, 9]);
+  });
+
+  it("treats other text as an edit, and says why it cannot be added", () => {
+    expect(isEditedValue("72.0", "72")).toBe(true);
+    expect(isEditedValue(" 72 ", "72")).toBe(false);
+    expect(editNote("72.0", "en-US")).toBe(
+      "This no longer matches the document. Accepting adds only what the document states, so reset it, or add your own reading from Trends.",
+    );
+    expect(editNote("36,6,1", "de-DE")).toMatch(/^That is not a number\./);
+    expect(editNote("  ", "de-DE")).toMatch(/^This field is empty, so there is nothing to add\./);
+  });
+});
+
+describe("marks in document text", () => {
+  it("marks every occurrence without overlap, in lower case", () => {
+    expect(markOccurrences("Glucose 90 mg/dL (mg/dl)", "MG/DL")).toEqual([
+      { text: "Glucose 90 ", marked: false },
+      { text: "mg/dL", marked: true },
+      { text: " (", marked: false },
+      { text: "mg/dl", marked: true },
+      { text: ")", marked: false },
+    ]);
+    expect(markOccurrences("aaa", "aa")).toEqual([
+      { text: "aa", marked: true },
+      { text: "a", marked: false },
+    ]);
+    expect(markOccurrences("", "x")).toEqual([{ text: "", marked: false }]);
+  });
+
+  it("filters lines by the trimmed query and counts them", () => {
+    const lines = ["Glucose 5.4", "", "Pulse 72"];
+    expect(filterTranscript(lines, "   ")).toMatchObject({ count: "3 lines", query: "" });
+    expect(filterTranscript(["one"], "").count).toBe("1 lines");
+    expect(filterTranscript(lines, " pulse ")).toMatchObject({
+      count: "1 of 3 lines",
+      shown: [{ index: 2, text: "Pulse 72" }],
+    });
+    expect(filterTranscript(lines, "zzz").shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a span inside the context",
+      "Pulse 72 bpm",
+      10,
+      16,
+      18,
+      "72",
+      [
+        ["Pulse ", false],
+        ["72", true],
+        [" bpm", false],
+      ],
+      null,
+    ],
+    [
+      "a marked text other than the quote",
+      "Pulse 72 bpm",
+      10,
+      16,
+      18,
+      " 72",
+      [
+        ["Pulse ", false],
+        ["72", true],
+        [" bpm", false],
+      ],
+      " 72",
+    ],
+    ["a span outside the context", "Pulse 72 bpm", 10, 30, 32, "72", [["Pulse 72 bpm", false]], null],
+    ["an empty context", "", 10, 16, 18, "72", [["72", false]], null],
+  ])("anchors %s", (_case, context, contextStart, start, end, verbatim, segments, reads) => {
+    const view = anchorSegments(context, contextStart, start, end, verbatim);
+    expect(view.segments.map((segment) => [segment.text, segment.marked])).toEqual(segments);
+    expect(view.reads).toBe(reads);
+  });
+});
+
+describe("the stored document as text", () => {
+  it("indents JSON by two, keeps other text, and cuts a very large payload", () => {
+    expect(displayedPayload('{"a":[1]}')).toEqual({ text: '{\n  "a": [\n    1\n  ]\n}', cut: false });
+    expect(displayedPayload("<ClinicalDocument/>")).toEqual({ text: "<ClinicalDocument/>", cut: false });
+    const huge = displayedPayload(`%PDF-${"x".repeat(RAW_PAYLOAD_SHOWN_CHARS)}`);
+    expect(huge.cut).toBe(true);
+    expect(huge.text).toHaveLength(RAW_PAYLOAD_SHOWN_CHARS);
+  });
+});
