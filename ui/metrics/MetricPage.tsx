@@ -264,7 +264,7 @@ export function MetricPage({ metricKey }: MetricPageProps) {
         )}
       </header>
       <PageError error={error} />
-      <div className="qv-metric__ranges">
+      <div className="qv-range-row">
         {TREND_RANGES.map((choice) => (
           <button
             key={choice.range}
