@@ -94,6 +94,35 @@ describe("the metric page in the built application", () => {
     expect(await readings("resting_heart_rate")).toEqual([]);
   });
 
+  it("keeps a reading and says so when its edit or delete is refused", async () => {
+    const { page } = app;
+    const at = new Date(Date.now() - 7_200_000).toISOString();
+    const created = await call<{ sample: { id: number } }>("samples", "create", {
+      metricKey: "resting_heart_rate",
+      startAt: at,
+      endAt: at,
+      valueNum: 59,
+      valueText: null,
+    });
+    await page.reload();
+    const row = page.locator(".qv-reading").first();
+    await row.getByText("59 bpm").waitFor();
+    // Gone behind the page's back, so the back end refuses both changes.
+    await call("samples", "delete", { id: created.sample.id });
+    await row.getByRole("button", { name: "Edit reading" }).click();
+    await row.getByLabel("Value").fill("62");
+    await row.getByRole("button", { name: "Save" }).click();
+    await row.getByText("Could not save the change. This reading may not be editable.").waitFor();
+    expect(await row.getByLabel("Value").inputValue()).toBe("62");
+    await row.getByRole("button", { name: "Cancel" }).click();
+    await row.getByRole("button", { name: "Delete reading" }).click();
+    await row.getByRole("button", { name: "Delete", exact: true }).click();
+    await row.getByText("Could not delete this reading.").waitFor();
+    await row.getByText("59 bpm").waitFor();
+    await page.reload();
+    await page.getByText("No readings in this range yet.").waitFor();
+  });
+
   it("sets a number goal, draws it as the dashed goal line and removes it", async () => {
     const { page } = app;
     await call("samples", "create", {
