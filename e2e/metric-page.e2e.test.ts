@@ -236,6 +236,36 @@ describe("the metric page in the built application", () => {
       await page.getByText("Past 30 days").waitFor();
     });
 
+    it("draws the usual band with a mark on a day outside it", async () => {
+      const { page } = app;
+      await page.evaluate(async () => {
+        const { samples } = (
+          window as unknown as { api: { pellan: { samples: { create(input: unknown): Promise<unknown> } } } }
+        ).api.pellan;
+        const today = new Date();
+        today.setHours(0, 0, 0, 0);
+        for (let daysAgo = 45; daysAgo >= 1; daysAgo -= 1) {
+          const noon = new Date(today);
+          noon.setDate(noon.getDate() - daysAgo);
+          noon.setHours(12, 3, 0, 0);
+          const at = noon.toISOString();
+          await samples.create({
+            metricKey: "resting_heart_rate",
+            startAt: at,
+            endAt: at,
+            valueNum: daysAgo === 2 ? 75 : 60 + (daysAgo % 3) - 1,
+            valueText: null,
+          });
+        }
+      });
+      await visit(app, "/metrics/resting_heart_rate/");
+      await page.getByText("Your usual range", { exact: true }).waitFor();
+      await page.getByText("Outside your usual").waitFor();
+      await page.getByText(/^Your usual range was \d+ to \d+ bpm over this period\.$/).waitFor();
+      await page.locator(".recharts-area").first().waitFor({ state: "attached" });
+      await snapshots(page, "metric-band");
+    });
+
     it("draws nothing that animates and raised no page error or content-security refusal", async () => {
       const animated = await app.page.evaluate(
         () =>
