@@ -1,31 +1,6 @@
-import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
-
-// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the pages, light and dark, for a look by eye.
-async function snapshots(page: Page, name: string): Promise<void> {
-  const folder = process.env.QV_E2E_SCREENSHOTS;
-  if (!folder) return;
-  await page.mouse.move(1270, 790);
-  // The shell scrolls inside its own area, so the window is made as tall as the page for the picture.
-  const height = await page.evaluate(() => document.querySelector(".qv-shell-scroll")?.scrollHeight ?? 800);
-  await page.setViewportSize({ width: 1280, height: Math.max(800, height) });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.evaluate(
-      (theme) => {
-        document.documentElement.dataset.theme = theme;
-      },
-      scheme === "light" ? "quorvane" : "quorvanedark",
-    );
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(folder, `${name}-${scheme}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.evaluate(() => {
-    document.documentElement.dataset.theme = "quorvane";
-  });
-}
+import { callBridge, openShell, snapshots, visit as visitPath, watchProblems } from "./pages";
 
 type Call = (input?: unknown) => Promise<unknown>;
 type Bridge = { pellan: Record<string, Record<string, Call>> };
@@ -38,18 +13,9 @@ interface StoredSample {
 
 describe("the Today, trends and insights pages in the built application", () => {
   let app: RunningApp;
-  const problems: string[] = [];
-
-  async function call<T>(domain: string, operation: string, input?: unknown): Promise<T> {
-    return app.page.evaluate(
-      async ({ domain, operation, input, hasInput }) => {
-        const method = (window as unknown as { api: Bridge }).api.pellan[domain]?.[operation];
-        if (method === undefined) throw new Error(`No bridge method ${domain}.${operation}`);
-        return (await (hasInput ? method(input) : method())) as never;
-      },
-      { domain, operation, input, hasInput: input !== undefined },
-    );
-  }
+  let problems: string[] = [];
+  const call = <T>(domain: string, operation: string, input?: unknown) =>
+    callBridge<T>(app, domain, operation, input);
 
   async function stored(metricKey: string): Promise<StoredSample[]> {
     return call<StoredSample[]>("samples", "list", {
@@ -59,10 +25,7 @@ describe("the Today, trends and insights pages in the built application", () => 
     });
   }
 
-  async function visit(path: string): Promise<void> {
-    await app.page.goto(new URL(path, app.page.url()).toString());
-    await app.page.getByRole("navigation", { name: "Main" }).waitFor();
-  }
+  const visit = (path: string) => visitPath(app, path);
 
   const dialog = () => app.page.getByRole("dialog");
 
@@ -74,18 +37,8 @@ describe("the Today, trends and insights pages in the built application", () => 
 
   beforeAll(async () => {
     app = await launchApp();
-    const { page } = app;
-    page.on("console", (message) => {
-      if (message.type() === "error" || /Content Security Policy|Refused to/i.test(message.text())) {
-        problems.push(`${message.type()}: ${message.text()}`);
-      }
-    });
-    page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.emulateMedia({ colorScheme: "light" });
-    await page.reload();
-    await page.getByRole("button", { name: "I Agree" }).click();
-    await page.getByRole("navigation", { name: "Main" }).waitFor();
+    problems = watchProblems(app.page);
+    await openShell(app);
   });
   afterAll(async () => {
     await app?.stop();

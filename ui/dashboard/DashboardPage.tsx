@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
-import "../shared/components/CardKit";
 import { HeroSummaryCard } from "../shared/components/HeroSummaryCard";
 import { InsightCard } from "../shared/components/InsightCard";
 import { KitIcon } from "../shared/components/icons";

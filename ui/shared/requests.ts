@@ -12,8 +12,14 @@ import type { UnitSystem } from "./lib/units";
 
 export type { InsightFlag } from "../../src/lib/trend-flags";
 
+export interface SourceCount {
+  sourceId: number;
+  sampleCount: number;
+}
+
 export interface MetricStatistics {
   key: string;
+  aggregation?: string;
   latest: number | null;
   mean: number | null;
   min: number | null;
@@ -21,6 +27,8 @@ export interface MetricStatistics {
   slope: number | null;
   sampleCount: number;
   usualComparison: UsualPhrase;
+  /** Present when asked for with `withSourceCounts`. */
+  sourceCounts?: SourceCount[];
 }
 
 export interface MetricWithData {
@@ -125,6 +133,56 @@ export interface SampleWriteResult {
   derived: SampleRowAnswer[];
 }
 
+export interface SampleRevisionAnswer {
+  id: number;
+  sampleId: number;
+  op: "create" | "edit" | "delete";
+  valueNum: number | null;
+  valueText: string | null;
+  editedAt: string;
+}
+
+export interface GoalAnswer {
+  id: number;
+  metricKey: string;
+  targetNum: number;
+  direction: GoalDirection;
+  remindersEnabled: boolean;
+}
+
+export interface GoalUpsert {
+  targetNum: number;
+  direction: GoalDirection;
+  remindersEnabled: boolean;
+}
+
+export interface MetricPeriodComparison {
+  metricKey: string;
+  periodDays: number;
+  comparison: PeriodComparison;
+}
+
+export interface SleepRegularityAnswer {
+  sessionCount: number;
+  score: number | null;
+  onsetStdDevMinutes: number | null;
+  from: Date;
+  to: Date;
+}
+
+export interface WorkoutAnswer {
+  id: number;
+  activity: string;
+  startAt: Date;
+  endAt: Date;
+  durationMinutes: number;
+  energyKcal: number | null;
+  distanceM: number | null;
+  sourceId: number;
+  hasRoute: boolean;
+  routeBase64?: string | null;
+}
+
 export interface WindowRequest {
   from: string;
   to: string;
@@ -134,8 +192,16 @@ export interface PageRequests {
   getUnitSystem(): Promise<{ unitSystem: UnitSystem }>;
   getPinnedMetrics(): Promise<{ pinnedMetricKeys: string[] }>;
   setPinnedMetrics(input: { pinnedMetricKeys: string[] }): Promise<{ pinnedMetricKeys: string[] }>;
-  computeStatistics(input: { key: string } & WindowRequest): Promise<MetricStatistics>;
-  series(input: { metricKey: string; range: SeriesRange; weekStart: number }): Promise<MetricSeries>;
+  computeStatistics(
+    input: { key: string; withSourceCounts?: boolean } & WindowRequest,
+  ): Promise<MetricStatistics>;
+  series(input: {
+    metricKey: string;
+    range: SeriesRange;
+    weekStart: number;
+    withPersonalRange?: boolean;
+    now?: string;
+  }): Promise<MetricSeries>;
   metricsWithData(): Promise<MetricWithData[]>;
   insightsList(input: {
     windowDays: number;
@@ -150,6 +216,19 @@ export interface PageRequests {
   sleepList(input: WindowRequest & { limit: number }): Promise<SleepSessionAnswer[]>;
   sourcesList(): Promise<DataSourceAnswer[]>;
   createSample(input: SampleCreateRequest): Promise<SampleWriteResult>;
+  listSamples(
+    input: { metricKey: string; limit: number; order?: "oldest" | "newest" } & WindowRequest,
+  ): Promise<SampleRowAnswer[]>;
+  updateSample(input: { id: number; valueNum?: number | null; valueText?: string | null }): Promise<unknown>;
+  deleteSample(input: { id: number }): Promise<unknown>;
+  revisions(input: { sampleId: number }): Promise<SampleRevisionAnswer[]>;
+  getGoal(input: { metricKey: string }): Promise<GoalAnswer | null>;
+  upsertGoal(input: GoalUpsert & { metricKey: string }): Promise<GoalAnswer>;
+  deleteGoal(input: { metricKey: string }): Promise<unknown>;
+  metricComparison(input: { metricKey: string; periodDays: number }): Promise<MetricPeriodComparison>;
+  sleepRegularity(input: WindowRequest): Promise<SleepRegularityAnswer>;
+  workoutsList(input: WindowRequest & { limit?: number }): Promise<WorkoutAnswer[]>;
+  workoutsGet(input: { id: number }): Promise<WorkoutAnswer | null>;
 }
 
 function typed<T>(answer: Promise<unknown>): Promise<T> {
@@ -175,6 +254,17 @@ export function bridgeRequests(): PageRequests {
     sleepList: (input) => typed(pellan.sleep.list(input)),
     sourcesList: () => typed(pellan.sources.list()),
     createSample: (input) => typed(pellan.samples.create(input)),
+    listSamples: (input) => typed(pellan.samples.list(input)),
+    updateSample: (input) => pellan.samples.update(input),
+    deleteSample: (input) => pellan.samples.delete(input),
+    revisions: (input) => typed(pellan.samples.getRevisions(input)),
+    getGoal: (input) => typed(pellan.goals.get(input)),
+    upsertGoal: (input) => typed(pellan.goals.upsert(input)),
+    deleteGoal: (input) => pellan.goals.delete(input),
+    metricComparison: (input) => typed(pellan.insights.metricComparison(input)),
+    sleepRegularity: (input) => typed(pellan.sleep.regularity(input)),
+    workoutsList: (input) => typed(pellan.workouts.list(input)),
+    workoutsGet: (input) => typed(pellan.workouts.get(input)),
   };
 }
 

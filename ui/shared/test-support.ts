@@ -78,6 +78,33 @@ export function emptyRequests(overrides: Partial<PageRequests> = {}): PageReques
     createSample: async () => {
       throw new Error("No sample can be saved in this fixture.");
     },
+    listSamples: async () => [],
+    updateSample: async () => null,
+    deleteSample: async () => null,
+    revisions: async () => [],
+    getGoal: async () => null,
+    upsertGoal: async (input) => ({ id: 1, ...input }),
+    deleteGoal: async () => null,
+    metricComparison: async (input) => ({
+      metricKey: input.metricKey,
+      periodDays: input.periodDays,
+      comparison: {
+        current: { mean: null, dayCount: 0 },
+        previous: { mean: null, dayCount: 0 },
+        minDays: Math.ceil(input.periodDays / 2),
+        change: null,
+        direction: null,
+      },
+    }),
+    sleepRegularity: async (input) => ({
+      sessionCount: 0,
+      score: null,
+      onsetStdDevMinutes: null,
+      from: new Date(input.from),
+      to: new Date(input.to),
+    }),
+    workoutsList: async () => [],
+    workoutsGet: async () => null,
     ...overrides,
   };
 }

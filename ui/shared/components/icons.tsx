@@ -19,7 +19,14 @@ export type KitIconName =
   | "no-connection"
   | "calendar"
   | "trend"
-  | "spinner";
+  | "spinner"
+  | "pencil"
+  | "trash"
+  | "history"
+  | "pin"
+  | "target"
+  | "clock"
+  | "repeat";
 
 const DRAWINGS: Readonly<Record<KitIconName, ReactNode>> = {
   footprints: (
@@ -122,6 +129,50 @@ const DRAWINGS: Readonly<Record<KitIconName, ReactNode>> = {
   ),
   trend: <path d="m3 17 6-6 4 4 8-8M15 7h6v6" />,
   spinner: <path d="M12 3a9 9 0 1 0 9 9" />,
+  pencil: (
+    <>
+      <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16Z" />
+      <path d="m13.5 6.5 4 4" />
+    </>
+  ),
+  trash: (
+    <>
+      <path d="M4 7h16M9 7V4.5h6V7" />
+      <path d="M6 7l1 13h10l1-13" />
+    </>
+  ),
+  history: (
+    <>
+      <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
+      <path d="M3 4v4h4" />
+      <path d="M12 8v4l3 2" />
+    </>
+  ),
+  pin: (
+    <>
+      <path d="M9 3h6l-1 6 4 4H6l4-4Z" />
+      <path d="M12 13v8" />
+    </>
+  ),
+  target: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="12" r="4.5" />
+      <circle cx="12" cy="12" r="0.8" />
+    </>
+  ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
+  repeat: (
+    <>
+      <path d="M4 11V9a3 3 0 0 1 3-3h12l-3-3" />
+      <path d="M20 13v2a3 3 0 0 1-3 3H5l3 3" />
+    </>
+  ),
   info: (
     <>
       <circle cx="12" cy="12" r="9" />

@@ -1,9 +1,9 @@
 import { KitIcon } from "../components/icons";
+import { ModalDialog } from "../components/ModalDialog";
 import type { UnitSystem } from "../lib/units";
 import type { PageRequests, SampleWriteResult } from "../requests";
 import { ManualEntryForm } from "./ManualEntryForm";
 import { MetricPicker } from "./MetricPicker";
-import "../styles/page.css";
 import "./entry.css";
 
 /** The entry dialog's step, held by its host page: closed, picking a metric, or entering one. */
@@ -27,40 +27,35 @@ export function LogReadingDialog({ step, unitSystem, onStep, onSaved, requests }
   const close = () => onStep(DIALOG_CLOSED);
   const title = step.step === "picking" ? "Log a reading" : "New entry";
   return (
-    <div className="qv-dialog-layer">
-      <button type="button" className="qv-dialog-backdrop" aria-label="Close entry dialog" onClick={close} />
-      <div className="qv-dialog" role="dialog" aria-modal="true" aria-label={title}>
-        <div className="qv-dialog__header">
-          {step.step === "entering" ? (
-            <button
-              type="button"
-              className="qv-icon-button"
-              aria-label="Back to metric list"
-              onClick={() => onStep(DIALOG_PICKING)}
-            >
-              <KitIcon name="chevron-left" />
-            </button>
-          ) : null}
-          <h2 className="qv-dialog__title">{title}</h2>
-          <button type="button" className="qv-icon-button" aria-label="Close" onClick={close}>
-            <KitIcon name="close" />
+    <ModalDialog
+      title={title}
+      backdropLabel="Close entry dialog"
+      onClose={close}
+      lead={
+        step.step === "entering" ? (
+          <button
+            type="button"
+            className="qv-icon-button"
+            aria-label="Back to metric list"
+            onClick={() => onStep(DIALOG_PICKING)}
+          >
+            <KitIcon name="chevron-left" />
           </button>
-        </div>
-        <div className="qv-dialog__body">
-          {step.step === "picking" ? (
-            <MetricPicker onPick={(metricKey) => onStep({ step: "entering", metricKey })} />
-          ) : (
-            <ManualEntryForm
-              key={step.metricKey}
-              metricKey={step.metricKey}
-              unitSystem={unitSystem}
-              onSaved={onSaved}
-              onCancel={close}
-              requests={requests}
-            />
-          )}
-        </div>
-      </div>
-    </div>
+        ) : undefined
+      }
+    >
+      {step.step === "picking" ? (
+        <MetricPicker onPick={(metricKey) => onStep({ step: "entering", metricKey })} />
+      ) : (
+        <ManualEntryForm
+          key={step.metricKey}
+          metricKey={step.metricKey}
+          unitSystem={unitSystem}
+          onSaved={onSaved}
+          onCancel={close}
+          requests={requests}
+        />
+      )}
+    </ModalDialog>
   );
 }
