@@ -2,7 +2,9 @@ import type { DatabaseClient } from "../../packages/platform/database/connection
 import { isVectorSearchAvailable } from "../../packages/platform/database/vector-extension";
 import { VECTOR_SEARCH_AVAILABLE_CHANNEL } from "../../src/lib/channels";
 import type { ShellDialogs } from "../shell/types";
-import { registerDialogHandlers, type WindowRef } from "./dialogs";
+import { registerBackupHandlers, setBackupDbGetter } from "./backup";
+import { registerDialogHandlers, saveTargetChooser, type WindowRef } from "./dialogs";
+import { registerExportHandlers, setExportDbGetter } from "./export";
 import { registerGoalsHandlers, setGoalsDbGetter } from "./goals";
 import { handle } from "./handlers";
 import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
@@ -42,6 +44,8 @@ export function registerAllHandlers(
     setMetricsDbGetter,
     setSourcesDbGetter,
     setInsightsDbGetter,
+    setExportDbGetter,
+    setBackupDbGetter,
     setGoalsDbGetter,
     setProfileDbGetter,
   ];
@@ -56,6 +60,9 @@ export function registerAllHandlers(
   registerMetricsHandlers();
   registerSourcesHandlers();
   registerInsightsHandlers();
+  const chooseSaveTarget = saveTargetChooser(windowRef, services.dialogs);
+  registerExportHandlers(chooseSaveTarget);
+  registerBackupHandlers(chooseSaveTarget);
   registerGoalsHandlers();
   registerProfileHandlers();
   registerLegalHandlers(services.openExternal);

@@ -96,9 +96,11 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
 
   pellan("export", "exportAll", "none"),
   pellan("export", "deleteAll", "none"),
+  pellan("export", "saveFile", "none"),
 
   pellan("backup", "create"),
   pellan("backup", "restore"),
+  pellan("backup", "checkFile"),
 
   pellan("goals", "get"),
   pellan("goals", "list", "none"),
