@@ -48,8 +48,8 @@ const DECLARED: MethodTree<PageApi> = {
       story: true,
     },
     import: { openFile: true, detectFormat: true, preview: true, commit: true },
-    export: { exportAll: true, deleteAll: true },
-    backup: { create: true, restore: true },
+    export: { exportAll: true, deleteAll: true, saveFile: true },
+    backup: { create: true, restore: true, checkFile: true },
     goals: { get: true, list: true, overview: true, upsert: true, delete: true },
     supplements: {
       list: true,

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   BACKUP_ALGORITHM_V1,
   BACKUP_ALGORITHM_V2,
+  type BackupAlgorithm,
   type BackupEnvelope,
   BackupFormatError,
   BackupProductMismatchError,
@@ -20,7 +21,10 @@ const entropy = { salt: Buffer.alloc(32, 7), nonce: Buffer.alloc(12, 9) };
 const plaintext = Buffer.from(JSON.stringify({ product: "pellan", data: { samples: [{ id: 1 }] } }));
 const passphrase = "correct horse battery";
 
-function seal(algorithm = BACKUP_ALGORITHM_V1, product: "pellan" | "tallor" | "dovrin" = "pellan") {
+function seal(
+  algorithm: BackupAlgorithm = BACKUP_ALGORITHM_V1,
+  product: "pellan" | "tallor" | "dovrin" = "pellan",
+) {
   return sealBackupEnvelope({ algorithm, plaintext, passphrase, product, params: FAST, entropy });
 }
 
@@ -119,13 +123,16 @@ describe("sealing a backup", () => {
 });
 
 describe("opening a backup", () => {
-  it.each([BACKUP_ALGORITHM_V1, BACKUP_ALGORITHM_V2])("gives back the plaintext of %s", async (algorithm) => {
-    const envelope = await seal(algorithm);
-    expect((await decryptBackup(envelope, passphrase)).equals(plaintext)).toBe(true);
-    expect((await decryptBackup(envelope, passphrase, { expectedProduct: "pellan" })).equals(plaintext)).toBe(
-      true,
-    );
-  });
+  it.each<BackupAlgorithm>([BACKUP_ALGORITHM_V1, BACKUP_ALGORITHM_V2])(
+    "gives back the plaintext of %s",
+    async (algorithm) => {
+      const envelope = await seal(algorithm);
+      expect((await decryptBackup(envelope, passphrase)).equals(plaintext)).toBe(true);
+      expect(
+        (await decryptBackup(envelope, passphrase, { expectedProduct: "pellan" })).equals(plaintext),
+      ).toBe(true);
+    },
+  );
 
   it("takes an untagged first-algorithm envelope for a money backup", async () => {
     const { product: _product, ...untagged } = await seal();
