@@ -32,3 +32,40 @@ export const RESTORE_TRANSACTION_MAX_WAIT_MS = 60000;
 export const RESTORE_TRANSACTION_TIMEOUT_MS = 1800000;
 
 export const BACKUP_FILE_EXTENSION = "qvbackup";
+
+/** The collections before the profile flag in a backup's counts, then the flag, then those of 1.3.0. */
+const COUNTED_BEFORE_PROFILE = [
+  "samples",
+  "sleepSessions",
+  "workouts",
+  "ecgRecordings",
+  "medicalRecords",
+  "dataSources",
+  "metricDailyRollups",
+  "sampleRevisions",
+  "metricGoals",
+] as const;
+
+const COUNTED_AFTER_PROFILE = [
+  "supplements",
+  "supplementStacks",
+  "supplementStackItems",
+  "supplementSchedules",
+  "supplementDoses",
+  "dayTagTypes",
+  "dayTags",
+  "experiments",
+] as const;
+
+/** The rows of each collection in the counts' order, with the profile flag under its own name. */
+export function backupCounts(
+  counts: Record<string, number>,
+  profileKey: "userProfileIncluded" | "userProfileRestored",
+  profile: boolean,
+): Record<string, number | boolean> {
+  const result: Record<string, number | boolean> = {};
+  for (const key of COUNTED_BEFORE_PROFILE) result[key] = counts[key] ?? 0;
+  result[profileKey] = profile;
+  for (const key of COUNTED_AFTER_PROFILE) result[key] = counts[key] ?? 0;
+  return result;
+}

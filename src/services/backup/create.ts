@@ -10,13 +10,13 @@ import {
 import { createEnvelopeSealer } from "../../../packages/platform/backup/seal";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { keyMsOf, localTimeZone } from "../../lib/day-key";
-import { COLLECTIONS_SINCE_1_3 } from "../../lib/validation/backup-payload";
 import { type TextSink, writeExportData } from "../export/export";
 import { bufferedSink, writeFileAtomically } from "../export/file-output";
 import type { ExportSettings } from "../export/row-forms";
 import {
   BACKUP_FILE_EXTENSION,
   BACKUP_PAYLOAD_VERSION,
+  backupCounts,
   DEVICE_LOCAL_DEFAULTS,
   PELLAN_PRODUCT_TAG,
 } from "./constants";
@@ -77,29 +77,6 @@ export async function writeBackupPayload(db: DatabaseClient, sink: TextSink, exp
   return written;
 }
 
-function recordCounts(
-  counts: Record<string, number>,
-  userProfileIncluded: boolean,
-): Record<string, number | boolean> {
-  const result: Record<string, number | boolean> = {};
-  for (const key of [
-    "samples",
-    "sleepSessions",
-    "workouts",
-    "ecgRecordings",
-    "medicalRecords",
-    "dataSources",
-    "metricDailyRollups",
-    "sampleRevisions",
-    "metricGoals",
-  ]) {
-    result[key] = counts[key] ?? 0;
-  }
-  result.userProfileIncluded = userProfileIncluded;
-  for (const key of COLLECTIONS_SINCE_1_3) result[key] = counts[key] ?? 0;
-  return result;
-}
-
 export async function createBackup(
   db: DatabaseClient,
   input: unknown,
@@ -132,6 +109,6 @@ export async function createBackup(
     canceled: false,
     filePath,
     exportedAt,
-    recordCounts: recordCounts(written.counts, written.userProfileIncluded),
+    recordCounts: backupCounts(written.counts, "userProfileIncluded", written.userProfileIncluded),
   };
 }

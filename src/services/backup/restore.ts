@@ -44,6 +44,7 @@ import { type DeleteAllResult, deleteAllDataIn } from "../export/delete-all";
 import { rebuildAllRollups } from "../rollup-rebuild";
 import {
   BACKUP_PAYLOAD_VERSION,
+  backupCounts,
   DEVICE_LOCAL_DEFAULTS,
   differentProductMessage,
   IOS_PAYLOAD_VERSION,
@@ -398,26 +399,6 @@ function writingSink(writer: RestoreWriter, phone: boolean): RowSink {
   };
 }
 
-function restoredCounts(counts: Record<string, number>, profileRestored: boolean): RestoredCounts {
-  const result: RestoredCounts = {};
-  for (const key of [
-    "samples",
-    "sleepSessions",
-    "workouts",
-    "ecgRecordings",
-    "medicalRecords",
-    "dataSources",
-    "metricDailyRollups",
-    "sampleRevisions",
-    "metricGoals",
-  ] as const) {
-    result[key] = counts[key] ?? 0;
-  }
-  result.userProfileRestored = profileRestored;
-  for (const key of COLLECTIONS_SINCE_1_3) result[key] = counts[key] ?? 0;
-  return result;
-}
-
 function databaseRefusal(error: unknown): Error {
   if (
     error instanceof BackupWrongPassphraseError ||
@@ -558,7 +539,7 @@ export async function restoreBackup(
     backupExportedAt: judgement.exportedAt,
     deletedCounts: written.deleted,
     rollupsRebuilt,
-    restoredCounts: restoredCounts(written.counts, written.profileRestored),
+    restoredCounts: backupCounts(written.counts, "userProfileRestored", written.profileRestored),
     droppedFields: judgement.droppedFields,
   };
 }
