@@ -45,7 +45,7 @@ export interface PellanApi {
     readonly openReleasePage: (url: string) => Promise<unknown>;
     readonly getAppVersion: () => Promise<string>;
   };
-  readonly settings: Requests<"update"> & NoArgumentRequests<"get">;
+  readonly settings: Requests<"update"> & NoArgumentRequests<"get" | "listAiModels">;
   readonly samples: Requests<
     "list" | "queryRange" | "series" | "aggregate" | "create" | "update" | "delete" | "getRevisions"
   >;
