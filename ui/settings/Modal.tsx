@@ -1,4 +1,5 @@
 import { type ReactNode, useId } from "react";
+import { createPortal } from "react-dom";
 
 export interface ModalProps {
   id: string;
@@ -11,10 +12,13 @@ export interface ModalProps {
   children: ReactNode;
 }
 
-/** A modal dialog over the page, labelled by its title. */
+/**
+ * A modal dialog over the page, labelled by its title. It is drawn at the end of the document, so that
+ * its backdrop covers the whole window and not only the scrolling page.
+ */
 export function Modal({ id, title, icon, tone = "default", onEscape, onBackdrop, children }: ModalProps) {
   const titleId = useId();
-  return (
+  return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it, as Escape does from the keyboard.
     <div
       className="qv-settings-backdrop"
@@ -42,7 +46,8 @@ export function Modal({ id, title, icon, tone = "default", onEscape, onBackdrop,
         </h2>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
