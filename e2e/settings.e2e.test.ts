@@ -173,6 +173,22 @@ describe("the settings page", () => {
     await page.getByRole("button", { name: "Metric" }).click();
   });
 
+  it("lets the first save's timer clear a second save's notice 1500 ms later", async () => {
+    const { page } = app;
+    const notice = page.locator(".qv-settings-notice");
+    await page.waitForTimeout(2100);
+    expect(await notice.count()).toBe(0);
+    await page.getByLabel("Theme").selectOption("light");
+    await notice.waitFor();
+    const first = Date.now();
+    await page.waitForTimeout(1500);
+    await page.getByLabel("Theme").selectOption("system");
+    await expect.poll(() => notice.count()).toBe(1);
+    // The second notice would stand until 3.5 s; the first timer takes it away at 2 s.
+    await expect.poll(() => notice.count(), { timeout: 1400 }).toBe(0);
+    expect(Date.now() - first).toBeLessThan(3000);
+  });
+
   it("tests the connection through the back end against a loopback model server", async () => {
     const { page } = app;
     await page.getByRole("switch").check({ force: true });
