@@ -5,7 +5,7 @@ import { BACKUP_ALGORITHM_V1, type ScryptParams } from "../../../packages/platfo
 import { decryptBackup, sealBackupEnvelope } from "../../../packages/platform/backup/seal";
 import { createPreRestoreSnapshot, DB_COPY_PREFIX } from "../../../packages/platform/database/pre-restore";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
-import { exportAllData } from "../export/export";
+import { exportAllData, writeExportData } from "../export/export";
 import { fillEveryTable, T0, tableContents } from "../export/test-rows";
 import { openFixtureDatabase } from "../test-fixtures";
 import { createBackup } from "./create";
@@ -701,6 +701,30 @@ describe("restoring a phone backup", () => {
   it("is a phone payload only under this product's tag", async () => {
     const untagged = await sealedFile(phonePayload(), { product: null });
     await expect(restoreInto(test, untagged)).rejects.toThrow("This backup was created by Quorvane Tallor");
+  });
+});
+
+describe("long work at the same time", () => {
+  it("lets a slow export, a backup and a restore that start together each finish", async () => {
+    fillEveryTable(test.db);
+    const first = await createInto(test, "first.qvbackup");
+    const parts: string[] = [];
+    // An export whose file is slow to take the text keeps its read transaction open across many turns.
+    const slowSink = {
+      write: async (text: string) => {
+        parts.push(text);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      },
+    };
+    const [written, backup, restored] = await Promise.all([
+      writeExportData(test.db, slowSink, { exportedAt: AT, indent: false }),
+      createInto(test, "second.qvbackup"),
+      restoreInto(test, first),
+    ]);
+    expect(written.counts.samples).toBe(6);
+    expect(JSON.parse(parts.join("")).samples).toHaveLength(6);
+    expect(existsSync(backup)).toBe(true);
+    expect(restored.restoredCounts.samples).toBe(6);
   });
 });
 

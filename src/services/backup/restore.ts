@@ -41,6 +41,7 @@ import {
 } from "../../lib/validation/backup-payload";
 import { withBackgroundWritersPaused } from "../background-writers";
 import { type DeleteAllResult, deleteAllDataIn } from "../export/delete-all";
+import { inLongTransactionTurn } from "../long-transactions";
 import { rebuildAllRollups } from "../rollup-rebuild";
 import {
   BACKUP_PAYLOAD_VERSION,
@@ -512,8 +513,10 @@ export async function restoreBackup(
 
   let written: WriteOutcome;
   try {
-    written = await withBackgroundWritersPaused(RESTORE_TRANSACTION_MAX_WAIT_MS, RESTORE_BUSY_MESSAGE, () =>
-      writeAll(db, filePath, header, key, judgement, options),
+    written = await inLongTransactionTurn(() =>
+      withBackgroundWritersPaused(RESTORE_TRANSACTION_MAX_WAIT_MS, RESTORE_BUSY_MESSAGE, () =>
+        writeAll(db, filePath, header, key, judgement, options),
+      ),
     );
   } catch (error) {
     try {

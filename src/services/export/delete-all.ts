@@ -13,6 +13,7 @@ import {
 } from "../../../packages/platform/database/encryption-key";
 import { DB_COPY_PREFIX, removePreRestoreSnapshots } from "../../../packages/platform/database/pre-restore";
 import { withBackgroundWritersPaused } from "../background-writers";
+import { inLongTransactionTurn } from "../long-transactions";
 
 /** Tables in deletion order: each table's rows before the rows they refer to. */
 const DELETE_ORDER = [
@@ -167,11 +168,13 @@ export async function deleteAllDataRequest(
   userDataDir: string,
   maxWaitMs = 60000,
 ): Promise<DeleteAllRequestResult> {
-  const result = await withBackgroundWritersPaused(maxWaitMs, DELETE_ALL_BUSY_MESSAGE, async () => {
-    const deleted = deleteAllData(db);
-    compact(db);
-    return deleted;
-  });
+  const result = await inLongTransactionTurn(() =>
+    withBackgroundWritersPaused(maxWaitMs, DELETE_ALL_BUSY_MESSAGE, async () => {
+      const deleted = deleteAllData(db);
+      compact(db);
+      return deleted;
+    }),
+  );
   const copies = removePreRestoreSnapshots({ userDataDir, filePrefix: DB_COPY_PREFIX });
   const quarantined = removeQuarantinedCopies(userDataDir);
   return {

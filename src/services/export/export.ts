@@ -3,6 +3,7 @@
 // every reference inside the export resolves within it.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { inLongTransactionTurn } from "../long-transactions";
 import {
   COLLECTION_FORMS,
   type CollectionForm,
@@ -104,7 +105,15 @@ function rowText(row: unknown, indent: boolean, depth: number): string {
  * rows written per collection. The text equals JSON.stringify of the export object, indented or not.
  * The transaction stays open across the sink's waits, so no statement is left running over them.
  */
-export async function writeExportData(
+export function writeExportData(
+  db: DatabaseClient,
+  sink: TextSink,
+  options: WriteExportOptions,
+): Promise<{ counts: Record<string, number>; userProfileIncluded: boolean }> {
+  return inLongTransactionTurn(() => writeInOneReadTransaction(db, sink, options));
+}
+
+async function writeInOneReadTransaction(
   db: DatabaseClient,
   sink: TextSink,
   options: WriteExportOptions,
