@@ -503,32 +503,32 @@ export async function restoreBackup(
   }
   const judgement = judge(outcome, header.product, desktop, phone);
 
-  await options.beforeWrite?.();
-  const markerBefore = readMarker(options.userDataDir);
-  try {
-    writeMarker(options.userDataDir, "0");
-  } catch (error) {
-    throw new Error(MARKER_WRITE_MESSAGE, { cause: error });
-  }
-
-  let written: WriteOutcome;
-  try {
-    written = await inLongTransactionTurn(() =>
-      withBackgroundWritersPaused(RESTORE_TRANSACTION_MAX_WAIT_MS, RESTORE_BUSY_MESSAGE, () =>
-        writeAll(db, filePath, header, key, judgement, options),
-      ),
-    );
-  } catch (error) {
+  // The safety copy is a VACUUM INTO, which cannot run inside another's open transaction, so it waits for
+  // its turn together with the writing.
+  const written = await inLongTransactionTurn(async () => {
+    await options.beforeWrite?.();
+    const markerBefore = readMarker(options.userDataDir);
     try {
-      writeMarker(options.userDataDir, markerBefore);
-    } catch (markerError) {
-      console.error(
-        "[pellan:backup] could not put the rollup marker back after a failed restore:",
-        markerError,
-      );
+      writeMarker(options.userDataDir, "0");
+    } catch (error) {
+      throw new Error(MARKER_WRITE_MESSAGE, { cause: error });
     }
-    throw error;
-  }
+    try {
+      return await withBackgroundWritersPaused(RESTORE_TRANSACTION_MAX_WAIT_MS, RESTORE_BUSY_MESSAGE, () =>
+        writeAll(db, filePath, header, key, judgement, options),
+      );
+    } catch (error) {
+      try {
+        writeMarker(options.userDataDir, markerBefore);
+      } catch (markerError) {
+        console.error(
+          "[pellan:backup] could not put the rollup marker back after a failed restore:",
+          markerError,
+        );
+      }
+      throw error;
+    }
+  });
 
   const rollupsRebuilt = await rebuildAfterRestore(db, options);
   if (rollupsRebuilt) {
