@@ -1,5 +1,7 @@
 // The backup format's own constants and the sentences a restore answers with.
 
+import { COLLECTIONS_SINCE_1_3 } from "../../lib/validation/backup-payload";
+
 export const PELLAN_PRODUCT_TAG = "pellan";
 export const BACKUP_PAYLOAD_VERSION = "1.3.0";
 /** The phone edition numbers its payloads on its own; this is the newest this version reads. */
@@ -46,17 +48,6 @@ const COUNTED_BEFORE_PROFILE = [
   "metricGoals",
 ] as const;
 
-const COUNTED_AFTER_PROFILE = [
-  "supplements",
-  "supplementStacks",
-  "supplementStackItems",
-  "supplementSchedules",
-  "supplementDoses",
-  "dayTagTypes",
-  "dayTags",
-  "experiments",
-] as const;
-
 /** The rows of each collection in the counts' order, with the profile flag under its own name. */
 export function backupCounts(
   counts: Record<string, number>,
@@ -66,6 +57,6 @@ export function backupCounts(
   const result: Record<string, number | boolean> = {};
   for (const key of COUNTED_BEFORE_PROFILE) result[key] = counts[key] ?? 0;
   result[profileKey] = profile;
-  for (const key of COUNTED_AFTER_PROFILE) result[key] = counts[key] ?? 0;
+  for (const key of COLLECTIONS_SINCE_1_3) result[key] = counts[key] ?? 0;
   return result;
 }
