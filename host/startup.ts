@@ -10,6 +10,7 @@ import {
 } from "../packages/platform/database/encryption-key";
 import { runMigrations } from "../packages/platform/database/migrations";
 import { getUserDataPath } from "../packages/platform/database/user-data";
+import { runBackgroundJob } from "../src/services/background-writers";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import {
   defaultOcrHelperPath,
@@ -215,8 +216,11 @@ export function createHost(shell: Shell, options: HostOptions): Host {
       await createWindow();
       presentStartupQuarantineIfAny();
       // Pages are served while the rebuild runs; it is not waited for.
-      rebuildRollupsOntoLocalDaysIfNeeded(getUserDataPath(), (from) =>
-        rebuildAllRollups(getDatabaseClient(), from),
+      // A restore or delete-all waits for it to end before replacing everything.
+      runBackgroundJob(() =>
+        rebuildRollupsOntoLocalDaysIfNeeded(getUserDataPath(), (from) =>
+          rebuildAllRollups(getDatabaseClient(), from),
+        ),
       ).catch((error: unknown) => {
         console.error(
           "[pellan] rollup local-day rebuild failed, will retry next launch:",

@@ -59,3 +59,21 @@ export function registerDialogHandlers(windowRef: WindowRef, dialogs: ShellDialo
     return dialogs.showSaveDialog(commonOptions(argument), window);
   });
 }
+
+/**
+ * The save dialog as the back end's own file writers use it: the chosen path, or null when the person
+ * cancelled or there is no window to attach the dialog to.
+ */
+export function saveTargetChooser(
+  windowRef: WindowRef,
+  dialogs: ShellDialogs,
+): (options: SaveDialogOptions) => Promise<string | null> {
+  return async (options) => {
+    const window = windowRef.current;
+    if (window === null) return null;
+    const result = await dialogs.showSaveDialog(options, window);
+    return result.canceled || result.filePath === undefined || result.filePath === ""
+      ? null
+      : result.filePath;
+  };
+}

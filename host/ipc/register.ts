@@ -2,7 +2,9 @@ import type { DatabaseClient } from "../../packages/platform/database/connection
 import { isVectorSearchAvailable } from "../../packages/platform/database/vector-extension";
 import { VECTOR_SEARCH_AVAILABLE_CHANNEL } from "../../src/lib/channels";
 import type { ShellDialogs } from "../shell/types";
-import { registerDialogHandlers, type WindowRef } from "./dialogs";
+import { registerBackupHandlers, setBackupDbGetter } from "./backup";
+import { registerDialogHandlers, saveTargetChooser, type WindowRef } from "./dialogs";
+import { registerExportHandlers, setExportDbGetter } from "./export";
 import { registerGoalsHandlers, setGoalsDbGetter } from "./goals";
 import { handle } from "./handlers";
 import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
@@ -46,6 +48,8 @@ export function registerAllHandlers(
     setMetricsDbGetter,
     setSourcesDbGetter,
     setInsightsDbGetter,
+    setExportDbGetter,
+    setBackupDbGetter,
     setGoalsDbGetter,
     setProfileDbGetter,
     // The supplements module's getter goes last of all.
@@ -63,6 +67,9 @@ export function registerAllHandlers(
   registerMetricsHandlers();
   registerSourcesHandlers();
   registerInsightsHandlers();
+  const chooseSaveTarget = saveTargetChooser(windowRef, services.dialogs);
+  registerExportHandlers(chooseSaveTarget);
+  registerBackupHandlers(chooseSaveTarget);
   registerGoalsHandlers();
   registerProfileHandlers();
   registerSupplementsHandlers();

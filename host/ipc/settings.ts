@@ -1,6 +1,6 @@
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { channelFor } from "../../src/lib/channels";
-import { getSettings, updateSettings } from "../../src/services/settings";
+import { getSettings, listAiModels, updateSettings } from "../../src/services/settings";
 import { createClientSlot, handle } from "./handlers";
 
 const client = createClientSlot<DatabaseClient>("[pellan:settings]");
@@ -12,4 +12,5 @@ export function setSettingsDbGetter(getter: () => DatabaseClient): void {
 export function registerSettingsHandlers(): void {
   handle(channelFor("pellan", "settings", "get"), () => getSettings(client.get()));
   handle(channelFor("pellan", "settings", "update"), (input) => updateSettings(client.get(), input));
+  handle(channelFor("pellan", "settings", "listAiModels"), () => listAiModels(client.get()));
 }

@@ -65,6 +65,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
 
   pellan("settings", "get", "none"),
   pellan("settings", "update"),
+  pellan("settings", "listAiModels", "none"),
 
   pellan("samples", "list"),
   pellan("samples", "queryRange"),
@@ -96,9 +97,11 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
 
   pellan("export", "exportAll", "none"),
   pellan("export", "deleteAll", "none"),
+  pellan("export", "saveFile", "none"),
 
   pellan("backup", "create"),
   pellan("backup", "restore"),
+  pellan("backup", "checkFile"),
 
   pellan("goals", "get"),
   pellan("goals", "list", "none"),

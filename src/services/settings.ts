@@ -2,6 +2,7 @@
 // stored retention value. The row is created with its column defaults by whichever call comes first, so
 // no caller ever sees it missing.
 
+import { listOllamaModels } from "../../packages/platform/ai/ollama";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { type AiSettings, withLocalAiEndpoint } from "../lib/ai/local-endpoint";
 import { UpdateSettingsInput } from "../lib/validation/settings";
@@ -87,4 +88,12 @@ export function updateSettings(db: DatabaseClient, input: unknown): SettingsRow 
 export function getAiSettings(db: DatabaseClient): AiSettings {
   const { aiEnabled, aiModel, aiEndpoint } = getSettings(db);
   return withLocalAiEndpoint({ aiEnabled, aiModel, aiEndpoint });
+}
+
+/**
+ * The models installed on the saved model server, for the settings page's connection test. The address
+ * is the resolved one, so only a server on this computer is ever asked.
+ */
+export function listAiModels(db: DatabaseClient): Promise<{ models: string[] }> {
+  return listOllamaModels(getAiSettings(db).aiEndpoint);
 }

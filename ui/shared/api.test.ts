@@ -26,7 +26,7 @@ const DECLARED: MethodTree<PageApi> = {
     },
     legal: { openLink: true },
     updater: { check: true, openReleasePage: true, getAppVersion: true },
-    settings: { get: true, update: true },
+    settings: { get: true, update: true, listAiModels: true },
     samples: {
       list: true,
       queryRange: true,
@@ -48,8 +48,8 @@ const DECLARED: MethodTree<PageApi> = {
       story: true,
     },
     import: { openFile: true, detectFormat: true, preview: true, commit: true },
-    export: { exportAll: true, deleteAll: true },
-    backup: { create: true, restore: true },
+    export: { exportAll: true, deleteAll: true, saveFile: true },
+    backup: { create: true, restore: true, checkFile: true },
     goals: { get: true, list: true, overview: true, upsert: true, delete: true },
     supplements: {
       list: true,

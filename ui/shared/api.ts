@@ -45,7 +45,7 @@ export interface PellanApi {
     readonly openReleasePage: (url: string) => Promise<unknown>;
     readonly getAppVersion: () => Promise<string>;
   };
-  readonly settings: Requests<"update"> & NoArgumentRequests<"get">;
+  readonly settings: Requests<"update"> & NoArgumentRequests<"get" | "listAiModels">;
   readonly samples: Requests<
     "list" | "queryRange" | "series" | "aggregate" | "create" | "update" | "delete" | "getRevisions"
   >;
@@ -56,8 +56,8 @@ export interface PellanApi {
   readonly import: Requests<"detectFormat" | "preview" | "commit"> & {
     readonly openFile: (request?: OpenFileRequest) => Promise<OpenFileResult>;
   };
-  readonly export: NoArgumentRequests<"exportAll" | "deleteAll">;
-  readonly backup: Requests<"create" | "restore">;
+  readonly export: NoArgumentRequests<"exportAll" | "deleteAll" | "saveFile">;
+  readonly backup: Requests<"create" | "restore" | "checkFile">;
   readonly goals: Requests<"get" | "upsert" | "delete"> & NoArgumentRequests<"list" | "overview">;
   readonly supplements: Requests<"list" | "get" | "create" | "update" | "archive" | "unarchive"> &
     NoArgumentRequests<"catalogue">;

@@ -136,3 +136,31 @@ export async function callOllama(
   }
   return stripThinkBlocks(response);
 }
+
+/** The names of the models the server has installed, in its order; an entry without a name counts as "". */
+export async function listOllamaModels(endpoint: string): Promise<{ models: string[] }> {
+  let reply: Response;
+  try {
+    reply = await fetch(`${endpoint}/api/tags`);
+  } catch {
+    throw new Error(`Nothing answered at ${endpoint}.`);
+  }
+  if (!reply.ok) throw new Error(`Ollama responded with status ${reply.status}`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await reply.text());
+  } catch {
+    throw new Error("Its answer is not valid JSON.");
+  }
+  const listed =
+    typeof parsed === "object" && parsed !== null ? (parsed as { models?: unknown }).models : undefined;
+  const models = listed ?? [];
+  if (!Array.isArray(models)) throw new Error("Its answer holds no list of models.");
+  return {
+    models: models.map((entry: unknown) => {
+      const name =
+        typeof entry === "object" && entry !== null ? (entry as { name?: unknown }).name : undefined;
+      return typeof name === "string" ? name : "";
+    }),
+  };
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import {
+  type JsonPath,
+  JsonStreamError,
+  JsonStreamParser,
+  type JsonTake,
+  type JsonValueKind,
+} from "./json-stream";
+
+interface Seen {
+  values: [string, unknown][];
+  streamed: Record<string, string>;
+  entered: string[];
+  exited: string[];
+}
+
+/** Walks the two outer levels, streams strings under "blob" and takes everything else whole. */
+function walk(pieces: string[], take?: (path: JsonPath, kind: JsonValueKind) => JsonTake): Seen {
+  const seen: Seen = { values: [], streamed: {}, entered: [], exited: [] };
+  const name = (path: JsonPath) => path.join("/");
+  const parser = new JsonStreamParser({
+    take:
+      take ??
+      ((path, kind) => {
+        if (path[0] === "blob" && kind === "string") return "stream";
+        const outer = path.length === 0 || (path.length === 1 && path[0] === "rows");
+        return outer && (kind === "object" || kind === "array") ? "enter" : "whole";
+      }),
+    value: (path, value) => seen.values.push([name(path), value]),
+    enter: (path) => seen.entered.push(name(path)),
+    exit: (path) => seen.exited.push(name(path)),
+    stringPiece: (path, text) => {
+      seen.streamed[name(path)] = (seen.streamed[name(path)] ?? "") + text;
+    },
+  });
+  for (const piece of pieces) parser.push(piece);
+  parser.finish();
+  return seen;
+}
+
+const DOCUMENT =
+  ' { "rows" : [ {"id":1,"t":"a\\"b}","n":[1,2]}, {"id":2,"u":"\\u00e9"} , [] ], "blob":"QU\\/J\\u0044\\n", ' +
+  '"n": -1.5e3, "ok": true, "none": null, "e": {} }';
+
+describe("reading JSON text in pieces", () => {
+  const whole = walk([DOCUMENT]);
+
+  it("hands over rows, scalars and streamed strings with their paths", () => {
+    expect(whole.values).toEqual([
+      ["rows/0", { id: 1, t: 'a"b}', n: [1, 2] }],
+      ["rows/1", { id: 2, u: "é" }],
+      ["rows/2", []],
+      ["n", -1500],
+      ["ok", true],
+      ["none", null],
+      ["e", {}],
+    ]);
+    expect(whole.streamed).toEqual({ blob: "QU/JD\n" });
+    expect(whole.entered).toEqual(["", "rows"]);
+    expect(whole.exited).toEqual(["rows", ""]);
+  });
+
+  it("sees the same at every place the text could be cut", () => {
+    for (let cut = 1; cut < DOCUMENT.length; cut += 1) {
+      expect(walk([DOCUMENT.slice(0, cut), DOCUMENT.slice(cut)]), `cut at ${cut}`).toEqual(whole);
+    }
+    expect(walk([...DOCUMENT])).toEqual(whole);
+  });
+
+  it("reads a scalar at the top, ending with the text", () => {
+    expect(walk(["4", "2"], () => "whole").values).toEqual([["", 42]]);
+  });
+
+  it.each([
+    ["a missing colon", '{"a" 1}'],
+    ["a trailing comma", '{"a":1,}'],
+    ["a trailing comma in a list", '{"rows":[1,]}'],
+    ["text after the value", '{"a":1} x'],
+    ["a cut-off text", '{"rows":[{"id":1}'],
+    ["a broken row", '{"rows":[{"id":}]}'],
+    ["a repeated key", '{"a":1,"a":2}'],
+    ["a broken escape in a streamed string", '{"blob":"\\x"}'],
+    ["an empty text", ""],
+  ])("refuses %s", (_label, text) => {
+    expect(() => walk([text])).toThrow(JsonStreamError);
+  });
+});
