@@ -17,7 +17,6 @@ import { preparedOnce } from "../prepared-statements";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
-import { deduplicationKey } from "./dedup-key";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
 import { dispatchParser, IMPORT_BATCH_SIZE } from "./dispatch";
 import type { SampleColumns } from "./sample-columns";
@@ -98,21 +97,6 @@ const statements = preparedOnce((db) => ({
 function sourceHoldsSamples(db: DatabaseClient, sourceId: number): boolean {
   const { anyOfSource } = statements(db);
   return METRIC_DEFINITIONS.some((metric) => anyOfSource.get(metric.key, sourceId) !== undefined);
-}
-
-function keysOf(columns: SampleColumns): string[] {
-  const keys = new Array<string>(columns.count);
-  for (let index = 0; index < columns.count; index++) {
-    keys[index] =
-      columns.externalUUID[index] ??
-      deduplicationKey(
-        columns.metricKey[index] ?? "",
-        new Date(columns.startAt[index] ?? 0),
-        columns.hasValue[index] === 1 ? columns.valueNum[index] : undefined,
-        columns.valueText[index] ?? undefined,
-      );
-  }
-  return keys;
 }
 
 /** Marks the samples of a batch whose key the source already holds; one lookup per metric in the batch. */
@@ -231,7 +215,7 @@ export async function commitImport(
       options.readerWorker,
     )) {
       read += columns.count;
-      const keys = keysOf(columns);
+      const keys = columns.key;
       const skip = new Uint8Array(columns.count);
       // A source that held nothing when the commit began can only meet keys this commit wrote itself, which
       // the insert's conflict clause skips; a source with samples is asked batch by batch.

@@ -1,6 +1,7 @@
 // A batch of samples as columns: numbers in typed arrays that pass between threads without being copied,
 // texts in plain lists. This is how batches travel from the reading thread to the writing one.
 
+import { sampleKey } from "./dedup-key";
 import type { ParsedSample } from "./shared";
 
 export interface SampleColumns {
@@ -12,7 +13,8 @@ export interface SampleColumns {
   valueNum: Float64Array;
   hasValue: Uint8Array;
   valueText: (string | null)[];
-  externalUUID: (string | null)[];
+  /** The de-duplication key of each sample: its reader identifier, else the derived key. */
+  key: string[];
 }
 
 export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
@@ -25,7 +27,7 @@ export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
     valueNum: new Float64Array(count),
     hasValue: new Uint8Array(count),
     valueText: new Array<string | null>(count),
-    externalUUID: new Array<string | null>(count),
+    key: new Array<string>(count),
   };
   batch.forEach((sample, index) => {
     columns.metricKey[index] = sample.metricKey;
@@ -36,7 +38,8 @@ export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
       columns.hasValue[index] = 1;
     }
     columns.valueText[index] = sample.valueText ?? null;
-    columns.externalUUID[index] = sample.externalUUID ?? null;
+    // Keyed here, on the reading thread when there is one, so the writing thread only writes.
+    columns.key[index] = sampleKey(sample);
   });
   return columns;
 }
