@@ -14,6 +14,7 @@ import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/im
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
 import { preparedOnce } from "../prepared-statements";
+import { withCheckpointsHeld } from "./checkpoints";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
@@ -179,6 +180,17 @@ export async function commitImport(
   const identity = importSourceIdentity(format, basename(absolutePath), request.sourceLabel);
   const sourceId = upsertDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
 
+  return withCheckpointsHeld(db, () => writeImport(db, sourceId, absolutePath, format, options));
+}
+
+/** The writing half of a commit: read, key, write in chunks, then bring the rollups up to date. */
+async function writeImport(
+  db: DatabaseClient,
+  sourceId: number,
+  absolutePath: string,
+  format: ReadableFormat,
+  options: CommitOptions,
+): Promise<ImportCommitResult> {
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
   const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
