@@ -7,6 +7,7 @@ import { registerDialogHandlers, saveTargetChooser, type WindowRef } from "./dia
 import { registerExportHandlers, setExportDbGetter } from "./export";
 import { registerGoalsHandlers, setGoalsDbGetter } from "./goals";
 import { handle } from "./handlers";
+import { registerImportHandlers, setImportDbGetter } from "./import";
 import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
 import { registerLegalHandlers } from "./legal";
 import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
@@ -48,6 +49,7 @@ export function registerAllHandlers(
     setMetricsDbGetter,
     setSourcesDbGetter,
     setInsightsDbGetter,
+    setImportDbGetter,
     setExportDbGetter,
     setBackupDbGetter,
     setGoalsDbGetter,
@@ -67,6 +69,7 @@ export function registerAllHandlers(
   registerMetricsHandlers();
   registerSourcesHandlers();
   registerInsightsHandlers();
+  registerImportHandlers();
   const chooseSaveTarget = saveTargetChooser(windowRef, services.dialogs);
   registerExportHandlers(chooseSaveTarget);
   registerBackupHandlers(chooseSaveTarget);

@@ -1,0 +1,256 @@
+// Preview and commit of one import. The commit writes under one data source and skips every sample whose key
+// the source already holds, so importing the same data again writes nothing new.
+//
+// Writes are grouped: the reader's batches of 500 are gathered into chunks of 50,000, each written in one
+// transaction, and the rollups of the touched days are recomputed once at the end. A transaction pays for
+// every index page its random keys dirtied, so few large transactions pay for each page far less often
+// than one per batch would. A chunk's transaction never spans an await: the one connection is free for
+// other requests between chunks, and no other request's write can land inside an import's transaction.
+// In the built application the file is read on a thread of its own, so reading and writing overlap.
+
+import { basename, resolve } from "node:path";
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";
+import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
+import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
+import { preparedOnce } from "../prepared-statements";
+import { withCheckpointsHeld } from "./checkpoints";
+import { readSampleColumns } from "./column-source";
+import { clearImportMark, markImportRunning } from "./commit-mark";
+import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
+import { detectFormat, UnsupportedImportFormatError } from "./detect";
+import { dispatchParser, IMPORT_BATCH_SIZE } from "./dispatch";
+import type { SampleColumns } from "./sample-columns";
+import type { ParsedSample } from "./shared";
+import { TouchedDayCollector, updateRollups } from "./touched-days";
+
+export const PREVIEW_ROW_COUNT = 20;
+export const PREVIEW_COUNT_LIMIT = 10_000;
+/** Samples written per transaction. */
+export const COMMIT_CHUNK_SIZE = 50_000;
+
+export interface CommitOptions {
+  /** Where the mark of a running commit is kept; without one, no mark is written. */
+  userDataDir?: string;
+  /** Samples per write transaction; `COMMIT_CHUNK_SIZE` unless given. */
+  chunkSize?: number;
+  /** The built reading-thread script; without one the file is read on this thread. */
+  readerWorker?: URL;
+}
+
+type ReadableFormat = Exclude<ImportFormat, "unknown">;
+
+/** The absolute path and the format to read it as: the one asked for, else the detected one. */
+function resolveTarget(filePath: string, format: ImportFormat | undefined) {
+  const absolutePath = resolve(filePath);
+  const chosen = format ?? detectFormat({ filePath: absolutePath }).format;
+  if (chosen === "unknown") throw new UnsupportedImportFormatError(absolutePath);
+  return { absolutePath, format: chosen as ReadableFormat };
+}
+
+function previewRow(sample: ParsedSample): PreviewRow {
+  return {
+    metricKey: sample.metricKey,
+    startAt: sample.startAt.toISOString(),
+    endAt: sample.endAt.toISOString(),
+    valueNum: sample.valueNum ?? null,
+    valueText: sample.valueText ?? null,
+  };
+}
+
+/** What an import would bring, read up to 10,000 samples; reads no table and writes nothing. */
+export async function previewImport(_db: DatabaseClient, input: unknown): Promise<ImportPreview> {
+  const request = PreviewImportInput.parse(input);
+  const { absolutePath, format } = resolveTarget(request.filePath, request.format);
+  let estimatedCount = 0;
+  const sampleRows: PreviewRow[] = [];
+  for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE)) {
+    estimatedCount += batch.length;
+    for (const sample of batch) {
+      if (sampleRows.length === PREVIEW_ROW_COUNT) break;
+      sampleRows.push(previewRow(sample));
+    }
+    if (estimatedCount >= PREVIEW_COUNT_LIMIT) break;
+  }
+  return { format, estimatedCount, sampleRows };
+}
+
+const statements = preparedOnce((db) => ({
+  insert: db.prepare<[string, number, number, number | null, string | null, number, string]>(
+    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID")
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  ),
+  // The keys come as one JSON list, so that one statement looks up a whole batch through the unique index.
+  present: db
+    .prepare<[string, number, string], string>(
+      `SELECT "externalUUID" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))`,
+    )
+    .pluck(),
+  anyOfSource: db
+    .prepare<[string, number], number>(
+      `SELECT 1 FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" = ? LIMIT 1`,
+    )
+    .pluck(),
+}));
+
+/** Whether the source holds any sample yet; one probe of the unique index per metric. */
+function sourceHoldsSamples(db: DatabaseClient, sourceId: number): boolean {
+  const { anyOfSource } = statements(db);
+  return METRIC_DEFINITIONS.some((metric) => anyOfSource.get(metric.key, sourceId) !== undefined);
+}
+
+/** Marks the samples of a batch whose key the source already holds; one lookup per metric in the batch. */
+function markPresent(
+  db: DatabaseClient,
+  sourceId: number,
+  columns: SampleColumns,
+  keys: string[],
+  skip: Uint8Array,
+): void {
+  const { present } = statements(db);
+  const byMetric = new Map<string, string[]>();
+  for (let index = 0; index < columns.count; index++) {
+    const metricKey = columns.metricKey[index] ?? "";
+    let list = byMetric.get(metricKey);
+    if (list === undefined) {
+      list = [];
+      byMetric.set(metricKey, list);
+    }
+    list.push(keys[index] ?? "");
+  }
+  const found = new Map<string, Set<string>>();
+  for (const [metricKey, list] of byMetric) {
+    found.set(metricKey, new Set(present.all(metricKey, sourceId, JSON.stringify(list))));
+  }
+  for (let index = 0; index < columns.count; index++) {
+    if (found.get(columns.metricKey[index] ?? "")?.has(keys[index] ?? "")) skip[index] = 1;
+  }
+}
+
+interface KeyedBatch {
+  columns: SampleColumns;
+  keys: string[];
+  /** 1 for a sample known to be present before the write. */
+  skip: Uint8Array;
+  /** 1 for a sample the write inserted. */
+  written: Uint8Array;
+}
+
+/**
+ * Writes a chunk's samples that are not known to be present, in the reader's order, in one transaction; the
+ * first of equal samples is the one written, later ones meet the conflict clause.
+ */
+function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly KeyedBatch[]): void {
+  const { insert } = statements(db);
+  db.transaction(() => {
+    for (const batch of chunk) {
+      const { columns } = batch;
+      for (let index = 0; index < columns.count; index++) {
+        if (batch.skip[index] === 1) continue;
+        const { changes } = insert.run(
+          columns.metricKey[index] ?? "",
+          columns.startAt[index] ?? 0,
+          columns.endAt[index] ?? 0,
+          columns.hasValue[index] === 1 ? (columns.valueNum[index] ?? null) : null,
+          columns.valueText[index] ?? null,
+          sourceId,
+          batch.keys[index] ?? "",
+        );
+        if (changes > 0) batch.written[index] = 1;
+      }
+    }
+  }).immediate();
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads the file and writes its new samples under one import source, then recomputes the rollups of the
+ * days it wrote numeric samples on. A failure part-way still recomputes the rollups of what was written,
+ * then passes the failure on.
+ */
+export async function commitImport(
+  db: DatabaseClient,
+  input: unknown,
+  options: CommitOptions = {},
+): Promise<ImportCommitResult> {
+  const request = CommitImportInput.parse(input);
+  const { absolutePath, format } = resolveTarget(request.filePath, request.format);
+  const identity = importSourceIdentity(format, basename(absolutePath), request.sourceLabel);
+  const sourceId = upsertDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
+
+  return withCheckpointsHeld(db, () => writeImport(db, sourceId, absolutePath, format, options));
+}
+
+/** The writing half of a commit: read, key, write in chunks, then bring the rollups up to date. */
+async function writeImport(
+  db: DatabaseClient,
+  sourceId: number,
+  absolutePath: string,
+  format: ReadableFormat,
+  options: CommitOptions,
+): Promise<ImportCommitResult> {
+  const mark =
+    options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
+  const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
+  const lookUp = sourceHoldsSamples(db, sourceId);
+  const touched = new TouchedDayCollector();
+  let written = 0;
+  let read = 0;
+  const flush = (chunk: readonly KeyedBatch[]) => {
+    writeChunk(db, sourceId, chunk);
+    // Touched days are taken in the reader's order, not the write's.
+    for (const batch of chunk) {
+      const { columns } = batch;
+      for (let index = 0; index < columns.count; index++) {
+        if (batch.written[index] === 0) continue;
+        written++;
+        if (columns.hasValue[index] === 1) {
+          touched.touch(
+            columns.metricKey[index] ?? "",
+            columns.startAt[index] ?? 0,
+            columns.endAt[index] ?? 0,
+          );
+        }
+      }
+    }
+  };
+
+  try {
+    let chunk: KeyedBatch[] = [];
+    let chunkCount = 0;
+    for await (const columns of readSampleColumns(
+      absolutePath,
+      format,
+      IMPORT_BATCH_SIZE,
+      options.readerWorker,
+    )) {
+      read += columns.count;
+      const keys = columns.key;
+      const skip = new Uint8Array(columns.count);
+      // A source that held nothing when the commit began can only meet keys this commit wrote itself, which
+      // the insert's conflict clause skips; a source with samples is asked batch by batch.
+      if (lookUp) markPresent(db, sourceId, columns, keys, skip);
+      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count) });
+      chunkCount += columns.count;
+      if (chunkCount >= chunkSize) {
+        flush(chunk);
+        chunk = [];
+        chunkCount = 0;
+        await nextTurn();
+      }
+    }
+    if (chunk.length > 0) flush(chunk);
+  } catch (error) {
+    // What was written stays written; its rollups are brought up to date before the failure is passed on.
+    await updateRollups(db, touched.days);
+    if (mark !== undefined) clearImportMark(mark);
+    throw error;
+  }
+  const rollupsUpdated = await updateRollups(db, touched.days);
+  if (mark !== undefined) clearImportMark(mark);
+  return { sourceId, written, skipped: read - written, rollupsUpdated };
+}
+
+export type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";
