@@ -9,6 +9,7 @@ import {
 } from "../packages/platform/database/encryption-key";
 import { runMigrations } from "../packages/platform/database/migrations";
 import { getUserDataPath } from "../packages/platform/database/user-data";
+import { recoverInterruptedImports } from "../src/services/import/commit-mark";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import { rebuildAllRollups } from "../src/services/rollup-rebuild";
 import { registerAppProtocol } from "./app-protocol";
@@ -192,6 +193,19 @@ export function createHost(shell: Shell, options: HostOptions): Host {
           describeError(error),
         );
       });
+      // A commit cut off by a crash left its samples without their rollups; bring them up to date.
+      recoverInterruptedImports(getDatabaseClient(), getUserDataPath())
+        .then((sourceIds) => {
+          if (sourceIds.length > 0) {
+            console.log(`[pellan] rollups recomputed after ${sourceIds.length} interrupted import(s)`);
+          }
+        })
+        .catch((error: unknown) => {
+          console.error(
+            "[pellan] rollups of an interrupted import not recomputed, will retry next launch:",
+            describeError(error),
+          );
+        });
       shell.on("activate", () => {
         if (shell.getAllWindows().length === 0) {
           createWindow().catch((error: unknown) => {

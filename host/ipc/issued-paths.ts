@@ -1,4 +1,5 @@
 import { resolve, sep } from "node:path";
+import { ImportPathArgsShape } from "../../src/lib/validation/import";
 
 /** Paths the open-file dialog returned in this run; the only files a page may name for reading. */
 const issuedPaths = new Set<string>();
@@ -29,8 +30,14 @@ export function isDialogIssuedPath(path: string): boolean {
   return false;
 }
 
-/** Raises for a path that the open-file dialog did not issue; called before anything is read. */
-export function assertDialogIssuedPath(path: string): void {
+/**
+ * Raises for a path that the open-file dialog did not issue; called before anything is read. Takes the path
+ * itself, or a request's argument, which must then hold a `filePath` (its other fields are left to the
+ * service's own schema).
+ */
+export function assertDialogIssuedPath(pathOrArgument: unknown): void {
+  const path =
+    typeof pathOrArgument === "string" ? pathOrArgument : ImportPathArgsShape.parse(pathOrArgument).filePath;
   if (!isDialogIssuedPath(path)) throw new UnauthorizedFilePathError(path);
 }
 

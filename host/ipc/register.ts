@@ -5,6 +5,7 @@ import type { ShellDialogs } from "../shell/types";
 import { registerDialogHandlers, type WindowRef } from "./dialogs";
 import { registerGoalsHandlers, setGoalsDbGetter } from "./goals";
 import { handle } from "./handlers";
+import { registerImportHandlers, setImportDbGetter } from "./import";
 import { registerInsightsHandlers, setInsightsDbGetter } from "./insights";
 import { registerLegalHandlers } from "./legal";
 import { registerMetricsHandlers, setMetricsDbGetter } from "./metrics";
@@ -42,6 +43,7 @@ export function registerAllHandlers(
     setMetricsDbGetter,
     setSourcesDbGetter,
     setInsightsDbGetter,
+    setImportDbGetter,
     setGoalsDbGetter,
     setProfileDbGetter,
   ];
@@ -56,6 +58,7 @@ export function registerAllHandlers(
   registerMetricsHandlers();
   registerSourcesHandlers();
   registerInsightsHandlers();
+  registerImportHandlers();
   registerGoalsHandlers();
   registerProfileHandlers();
   registerLegalHandlers(services.openExternal);

@@ -1,0 +1,29 @@
+import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { getUserDataPath } from "../../packages/platform/database/user-data";
+import { channelFor } from "../../src/lib/channels";
+import { commitImport, previewImport } from "../../src/services/import/commit";
+import { detectFormat } from "../../src/services/import/detect";
+import { createClientSlot, handle } from "./handlers";
+import { assertDialogIssuedPath } from "./issued-paths";
+
+const client = createClientSlot<DatabaseClient>("[pellan:import]", "setImportDbGetter");
+
+export function setImportDbGetter(getter: () => DatabaseClient): void {
+  client.set(getter);
+}
+
+// Each channel checks the path before it reads or writes anything.
+export function registerImportHandlers(): void {
+  handle(channelFor("pellan", "import", "detectFormat"), (input) => {
+    assertDialogIssuedPath(input);
+    return detectFormat(input);
+  });
+  handle(channelFor("pellan", "import", "preview"), (input) => {
+    assertDialogIssuedPath(input);
+    return previewImport(client.get(), input);
+  });
+  handle(channelFor("pellan", "import", "commit"), (input) => {
+    assertDialogIssuedPath(input);
+    return commitImport(client.get(), input, { userDataDir: getUserDataPath() });
+  });
+}

@@ -1,0 +1,26 @@
+import { z } from "zod";
+
+export const IMPORT_FORMATS = ["apple-health-xml", "google-takeout", "fitbit", "csv", "unknown"] as const;
+
+export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+
+const filePath = z.string().min(1);
+
+/** Checked before anything else on every import channel; the service's own schema checks the rest. */
+export const ImportPathArgsShape = z.looseObject({ filePath });
+
+export const DetectFormatInput = z.object({ filePath });
+
+export type DetectFormatInput = z.infer<typeof DetectFormatInput>;
+
+export const PreviewImportInput = z.object({ filePath, format: z.enum(IMPORT_FORMATS).optional() });
+
+export type PreviewImportInput = z.infer<typeof PreviewImportInput>;
+
+export const CommitImportInput = z.object({
+  filePath,
+  format: z.enum(IMPORT_FORMATS).optional(),
+  sourceLabel: z.string().min(1).max(200).optional(),
+});
+
+export type CommitImportInput = z.infer<typeof CommitImportInput>;

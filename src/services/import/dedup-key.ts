@@ -1,0 +1,32 @@
+// The key that lets a repeated import of the same data write nothing new. It is stored with every imported
+// sample, so its text form never changes: a changed form would make every earlier import look new.
+
+import { createHash } from "node:crypto";
+import type { ParsedSample } from "./shared";
+
+/**
+ * The first 32 hexadecimal digits of the SHA-256 of "metric:start:value": the start in ISO form (UTC,
+ * milliseconds, Z) and the value as its shortest round-trip decimal (72, 72.5, 1e-7, 1e+21; -0 as 0), else
+ * the text value, else nothing.
+ */
+export function deduplicationKey(
+  metricKey: string,
+  startAt: Date,
+  valueNum: number | undefined,
+  valueText: string | undefined,
+): string {
+  // String() of a number is the shortest text that reads back to the same number, and writes -0 as 0.
+  const value = valueNum !== undefined ? String(valueNum) : (valueText ?? "");
+  return createHash("sha256")
+    .update(`${metricKey}:${startAt.toISOString()}:${value}`, "utf8")
+    .digest("hex")
+    .slice(0, 32);
+}
+
+/** The sample's reader identifier, else its derived key. */
+export function sampleKey(sample: ParsedSample): string {
+  return (
+    sample.externalUUID ??
+    deduplicationKey(sample.metricKey, sample.startAt, sample.valueNum, sample.valueText)
+  );
+}
