@@ -362,6 +362,16 @@ a lot",${unit},CENTIMETER\n`;
       [10, 72.5747792],
     ],
     [
+      "the Takeout's Fitbit folder, reading only its data folder",
+      {
+        "Takeout/Fitbit/Global Export Data/weight-2024-01-15.json": [weight],
+        "Takeout/Fitbit/Your Profile/Profile.csv": profile("POUND"),
+        "Takeout/Fitbit/Other/steps-1.json": steps("99"),
+      },
+      "Takeout/Fitbit",
+      [72.5747792],
+    ],
+    [
       "a Fitbit folder",
       { "Fitbit/steps-2024-01-15.json": steps("10"), "steps-2.json": steps("99") },
       "",

@@ -2,6 +2,7 @@
 
 import { stat } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
+import { FITBIT_TAKEOUT_EXPORT_PATHS } from "../export-folders";
 import { batchesOf, batchSizeOf, type FolderReadOptions, walkJsonFiles } from "../json-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { detectProcessor } from "./processors";
@@ -25,9 +26,6 @@ export class FitbitArchiveError extends Error {
   }
 }
 
-/** Where Fitbit's exports now arrive through Google Takeout, inside the extracted folder. */
-const TAKEOUT_EXPORT_PATH = ["Takeout", "Fitbit", "Global Export Data"];
-
 async function kindOf(path: string): Promise<"folder" | "file" | "missing"> {
   try {
     return (await stat(path)).isDirectory() ? "folder" : "file";
@@ -44,19 +42,18 @@ export interface FitbitDataFolder {
 }
 
 /**
- * Where the data lies: the MyFitbitData folder (one folder per person inside), the Fitbit export of a
- * Google Takeout, the Fitbit folder, or the folder as picked. Undefined when the path does not exist;
+ * Where the data lies: the MyFitbitData folder (one folder per person inside), the data folder of a
+ * Fitbit export that came through Google Takeout, the Fitbit folder, or the folder as picked. Undefined when the path does not exist;
  * `FitbitArchiveError` when it names a file.
  */
 export async function locateFitbitData(folder: string): Promise<FitbitDataFolder | undefined> {
-  const takeoutExport = join(folder, ...TAKEOUT_EXPORT_PATH);
-  const candidates = [join(folder, "MyFitbitData"), takeoutExport, join(folder, "Fitbit"), folder];
+  const takeoutExports = FITBIT_TAKEOUT_EXPORT_PATHS.map((parts) => join(folder, ...parts));
+  const candidates = [join(folder, "MyFitbitData"), ...takeoutExports, join(folder, "Fitbit"), folder];
   for (const candidate of candidates) {
     if ((await kindOf(candidate)) !== "folder") continue;
-    return {
-      dataFolder: candidate,
-      profileFolder: candidate === takeoutExport ? dirname(takeoutExport) : candidate,
-    };
+    // A Takeout keeps the account's profile beside its data folder, not inside it.
+    const profileFolder = takeoutExports.includes(candidate) ? dirname(candidate) : candidate;
+    return { dataFolder: candidate, profileFolder };
   }
   if ((await kindOf(folder)) === "file") throw new FitbitArchiveError(folder);
   return undefined;
