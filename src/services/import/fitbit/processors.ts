@@ -10,7 +10,7 @@ import {
   objectsOf,
   readJsonFile,
 } from "../json-files";
-import { type ParsedSample, parseDate, parseFloatSafe } from "../shared";
+import { inLocalZone, type ParsedSample, parseDate, parseFloatSafe } from "../shared";
 import { CENTIMETRES_PER_KM, FITBIT_SLEEP_STAGE_MAP, fitbitDistanceToKm } from "./maps";
 
 const MS_PER_MINUTE = 60_000;
@@ -298,7 +298,7 @@ function entrySamples(spec: ProcessorSpec, entry: JsonObject, context: FitbitRea
 function processorOf(spec: ProcessorSpec): FitbitProcessor {
   return async (path, context = DEFAULT_CONTEXT) => {
     const document = await readJsonFile(path);
-    return objectsOf(document).flatMap((entry) => entrySamples(spec, entry, context));
+    return inLocalZone(() => objectsOf(document).flatMap((entry) => entrySamples(spec, entry, context)));
   };
 }
 
