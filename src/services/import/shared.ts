@@ -217,8 +217,9 @@ function steadyOffsetOfWallDay(wall: number, zone: string): number | undefined {
   let offset = steadyOffsets.get(day);
   if (offset === undefined) {
     const first = offsetMs(day * MS_PER_DAY - 15 * MS_PER_HOUR, zone);
+    const middle = offsetMs(day * MS_PER_DAY + 12 * MS_PER_HOUR, zone);
     const last = offsetMs((day + 1) * MS_PER_DAY + 15 * MS_PER_HOUR, zone);
-    offset = first === last ? first : null;
+    offset = first === middle && middle === last ? first : null;
     if (steadyOffsets.size >= STEADY_DAYS_KEPT) steadyOffsets.clear();
     steadyOffsets.set(day, offset);
   }
