@@ -49,6 +49,8 @@ export interface ImportCommitResult {
 export interface CommitOptions {
   /** Where the mark of a running commit is kept; without one, no mark is written. */
   userDataDir?: string;
+  /** Samples per write transaction; `COMMIT_CHUNK_SIZE` unless given. */
+  chunkSize?: number;
 }
 
 type ReadableFormat = Exclude<ImportFormat, "unknown">;
@@ -151,6 +153,7 @@ export async function commitImport(
 
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
+  const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
@@ -170,7 +173,7 @@ export async function commitImport(
     for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE)) {
       read += batch.length;
       for (const sample of batch) chunk.push(sample);
-      if (chunk.length >= COMMIT_CHUNK_SIZE) {
+      if (chunk.length >= chunkSize) {
         flush(chunk);
         chunk = [];
         await nextTurn();

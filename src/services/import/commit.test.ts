@@ -1,0 +1,387 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { dayInterval, dayKey } from "../../lib/day-key";
+import { anchorInstant } from "../../lib/metric-day-anchor";
+import type { ImportFormat } from "../../lib/validation/import";
+import { recomputeRollupBucket } from "../rollups";
+import { openFixtureDatabase } from "../test-fixtures";
+import { commitImport, previewImport } from "./commit";
+import { markImportRunning, recoverInterruptedImports } from "./commit-mark";
+import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
+import { sampleKey } from "./dedup-key";
+import { dispatchParser } from "./dispatch";
+
+const ZONE = "Europe/Berlin";
+let dir: string;
+let test: TestDatabase;
+let db: DatabaseClient;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "qv-commit-"));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  test = openFixtureDatabase(ZONE);
+  db = test.db;
+});
+
+afterEach(() => test.close());
+
+function writeFile(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+function csv(name: string, rows: readonly string[], header = "metric,start,end,value,stage"): string {
+  return writeFile(name, [header, ...rows].join("\n"));
+}
+
+const XML_HEADER = `<?xml version="1.0" encoding="UTF-8"?>\n<HealthData locale="en_US">\n`;
+
+function appleRecord(type: string, unit: string, value: string, start: string, end = start): string {
+  return ` <Record type="${type}" unit="${unit}" value="${value}" startDate="${start}" endDate="${end}"/>\n`;
+}
+
+function appleExport(name: string, records: readonly string[]): string {
+  return writeFile(name, `${XML_HEADER}${records.join("")}</HealthData>\n`);
+}
+
+/** Heart rate every minute from 2024-03-01 and steps every hour: many days, two metrics, no duplicates. */
+function mixedRows(count: number): string[] {
+  const rows: string[] = [];
+  const base = Date.UTC(2024, 2, 1);
+  for (let index = 0; index < count; index++) {
+    const at = new Date(base + index * 60_000).toISOString();
+    rows.push(
+      index % 7 === 0 ? `step_count,${at},,${index % 300},` : `heart_rate,${at},,${60 + (index % 40)},`,
+    );
+  }
+  return rows;
+}
+
+interface TableState {
+  samples: unknown[];
+  rollups: unknown[];
+}
+
+function tableState(database: DatabaseClient): TableState {
+  return {
+    samples: database
+      .prepare(
+        `SELECT "metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID", "contextTag"
+         FROM "HealthSample" ORDER BY "metricKey", "externalUUID", "id"`,
+      )
+      .all(),
+    rollups: database
+      .prepare(
+        `SELECT "metricKey", "day", "sum", "avg", "min", "max", "count", "healthKitSum", "otherSum"
+         FROM "MetricDailyRollup" ORDER BY "metricKey", "day"`,
+      )
+      .all(),
+  };
+}
+
+/** The commit as the plain batch-by-batch algorithm does it: a lookup and a transaction per batch of 500. */
+async function plainCommit(database: DatabaseClient, path: string, format: Exclude<ImportFormat, "unknown">) {
+  const identity = importSourceIdentity(format, basename(path), basename(path));
+  const sourceId = upsertDataSource(database, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
+  const insert = database.prepare(
+    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID")
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const touched = new Map<string, Set<number>>();
+  let written = 0;
+  let skipped = 0;
+  for await (const batch of dispatchParser(path, format, 500)) {
+    const keys = batch.map(sampleKey);
+    const present = new Set(
+      database
+        .prepare<unknown[], { metricKey: string; externalUUID: string }>(
+          `SELECT "metricKey", "externalUUID" FROM "HealthSample" WHERE "sourceId" = ? AND "externalUUID" IN (${keys.map(() => "?").join(",")})`,
+        )
+        .all(sourceId, ...keys)
+        .map((row) => `${row.metricKey}\u0000${row.externalUUID}`),
+    );
+    const fresh = batch.filter((sample, index) => {
+      const pair = `${sample.metricKey}\u0000${keys[index]}`;
+      if (present.has(pair)) return false;
+      present.add(pair);
+      return true;
+    });
+    database.transaction(() => {
+      for (const sample of fresh) {
+        insert.run(
+          sample.metricKey,
+          sample.startAt.getTime(),
+          sample.endAt.getTime(),
+          sample.valueNum ?? null,
+          sample.valueText ?? null,
+          sourceId,
+          sampleKey(sample),
+        );
+      }
+    })();
+    written += fresh.length;
+    skipped += batch.length - fresh.length;
+    for (const sample of fresh) {
+      if (sample.valueNum === undefined) continue;
+      const days = touched.get(sample.metricKey) ?? new Set<number>();
+      touched.set(sample.metricKey, days);
+      days.add(dayKey(anchorInstant(sample.metricKey, sample.startAt, sample.endAt)).getTime());
+    }
+  }
+  let rollupsUpdated = 0;
+  for (const [metricKey, days] of touched) {
+    for (const day of days) {
+      if (recomputeRollupBucket(database, metricKey, dayInterval(new Date(day)).start)) rollupsUpdated++;
+    }
+  }
+  return { sourceId, written, skipped, rollupsUpdated };
+}
+
+function rollupDays(metricKey: string): string[] {
+  return db
+    .prepare<[string], { day: number }>(
+      `SELECT "day" FROM "MetricDailyRollup" WHERE "metricKey" = ? ORDER BY "day"`,
+    )
+    .all(metricKey)
+    .map((row) => new Date(row.day).toISOString().slice(0, 10));
+}
+
+/** Every rollup's count equals the count of its day's numeric samples, and every such day has a rollup. */
+function expectRollupsToAgreeWithSamples(metricKey: string): void {
+  const samples = db
+    .prepare<[string], { startAt: number; endAt: number }>(
+      `SELECT "startAt", "endAt" FROM "HealthSample" WHERE "metricKey" = ? AND "valueNum" IS NOT NULL`,
+    )
+    .all(metricKey);
+  const counts = new Map<number, number>();
+  for (const sample of samples) {
+    const day = dayKey(new Date(anchorInstant(metricKey, sample.startAt, sample.endAt))).getTime();
+    counts.set(day, (counts.get(day) ?? 0) + 1);
+  }
+  const rollups = db
+    .prepare<[string], { day: number; count: number }>(
+      `SELECT "day", "count" FROM "MetricDailyRollup" WHERE "metricKey" = ?`,
+    )
+    .all(metricKey);
+  expect(new Map(rollups.map((row) => [row.day, row.count]))).toEqual(counts);
+}
+
+describe("committing an import", () => {
+  it("writes a CSV file under its own source and skips everything on a second import", async () => {
+    const path = csv("steps.csv", mixedRows(1200));
+    const first = await commitImport(db, { filePath: path, sourceLabel: "steps.csv" });
+    expect(first).toMatchObject({ written: 1200, skipped: 0 });
+    expect(first.rollupsUpdated).toBe(rollupDays("heart_rate").length + rollupDays("step_count").length);
+    expect(
+      db
+        .prepare(`SELECT "name", "vendor", "bundleId", "ingestKind" FROM "DataSource" WHERE "id" = ?`)
+        .get(first.sourceId),
+    ).toEqual({
+      name: "steps.csv",
+      vendor: null,
+      bundleId: null,
+      ingestKind: "import",
+    });
+    const again = await commitImport(db, { filePath: path, sourceLabel: "steps.csv" });
+    expect(again).toEqual({ sourceId: first.sourceId, written: 0, skipped: 1200, rollupsUpdated: 0 });
+  });
+
+  it("names a CSV source after the file when no label is given, and writes the same data again under another name", async () => {
+    const rows = mixedRows(30);
+    const first = await commitImport(db, { filePath: csv("a.csv", rows) });
+    const second = await commitImport(db, { filePath: csv("b.csv", rows), sourceLabel: "b.csv" });
+    expect(second.sourceId).not.toBe(first.sourceId);
+    expect(second.written).toBe(30);
+    const names = db
+      .prepare(`SELECT "name" FROM "DataSource" WHERE "ingestKind" = 'import' ORDER BY "id"`)
+      .pluck()
+      .all();
+    expect(names).toEqual(["CSV Import (a.csv)", "b.csv"]);
+  });
+
+  it.each([
+    ["in one batch", 1, 1],
+    ["across batches", 600, 1],
+    ["across write chunks", 600, 100],
+  ])("writes one of two equal rows %s", async (_, gap, chunkSize) => {
+    const rows = mixedRows(gap);
+    const twin = "heart_rate,2024-06-01T08:00:00Z,,72,";
+    const path = csv("twins.csv", [twin, ...rows, twin.replace(",72,", ",72.0,")]);
+    const result = await commitImport(db, { filePath: path }, { chunkSize });
+    expect(result).toMatchObject({ written: gap + 1, skipped: 1 });
+    const count = db
+      .prepare(`SELECT COUNT(*) FROM "HealthSample" WHERE "startAt" = ?`)
+      .pluck()
+      .get(Date.UTC(2024, 5, 1, 8));
+    expect(count).toBe(1);
+  });
+
+  it("writes text-only samples without touching a rollup, and counts nights on the day they end", async () => {
+    const path = csv("night.csv", [
+      "sleep_stage,2024-03-05 23:10,2024-03-06 06:40,,deep",
+      "sleep_duration,2024-03-05 23:10,2024-03-06 06:40,450,",
+      "heart_rate,2024-03-05 23:50,,58,",
+    ]);
+    const result = await commitImport(db, { filePath: path });
+    expect(result).toMatchObject({ written: 3, skipped: 0, rollupsUpdated: 2 });
+    expect(rollupDays("sleep_duration")).toEqual(["2024-03-06"]);
+    expect(rollupDays("heart_rate")).toEqual(["2024-03-05"]);
+    expect(rollupDays("sleep_stage")).toEqual([]);
+  });
+
+  it("gives the same rows, keys and counts as the plain batch-by-batch commit", async () => {
+    const rows = mixedRows(3000);
+    rows.splice(700, 0, rows[10] ?? "", rows[2000] ?? "");
+    const csvPath = csv("same.csv", rows);
+    const xmlPath = appleExport("export.xml", [
+      appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", "2024-03-05 23:50:00 +0100"),
+      appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", "2024-03-05 23:50:00 +0100"),
+      appleRecord("HKQuantityTypeIdentifierBodyMass", "lb", "150", "2024-03-06 07:00:00 +0100"),
+      appleRecord(
+        "HKCategoryTypeIdentifierSleepAnalysis",
+        "",
+        "HKCategoryValueSleepAnalysisAsleepDeep",
+        "2024-03-05 23:10:00 +0100",
+        "2024-03-06 01:00:00 +0100",
+      ),
+    ]);
+    const plain = openFixtureDatabase(ZONE);
+    try {
+      for (const [path, format] of [
+        [csvPath, "csv"],
+        [xmlPath, "apple-health-xml"],
+        [csvPath, "csv"],
+      ] as const) {
+        const fast = await commitImport(
+          db,
+          { filePath: path, format, sourceLabel: basename(path) },
+          { chunkSize: 1000 },
+        );
+        expect(fast).toEqual(await plainCommit(plain.db, path, format));
+      }
+      expect(tableState(db)).toEqual(tableState(plain.db));
+    } finally {
+      plain.close();
+      // The plain database's close lifted the zone pin that this test's own database still relies on.
+      openFixtureDatabase(ZONE).close();
+    }
+  });
+
+  it("keeps samples and rollups agreeing when a write fails part-way, and passes the failure on", async () => {
+    db.exec(`CREATE TRIGGER "fail_on_999" BEFORE INSERT ON "HealthSample" WHEN NEW."valueNum" = 999
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const rows = mixedRows(500);
+    rows.push("heart_rate,2024-05-01T00:00:00Z,,999,");
+    const path = csv("broken.csv", rows);
+    await expect(commitImport(db, { filePath: path }, { chunkSize: 200, userDataDir: dir })).rejects.toThrow(
+      "disk full",
+    );
+    // The reader's first batch of 500 filled a chunk; the next chunk met the failure and wrote nothing.
+    expect(db.prepare(`SELECT COUNT(*) FROM "HealthSample"`).pluck().get()).toBe(500);
+    expectRollupsToAgreeWithSamples("heart_rate");
+    expectRollupsToAgreeWithSamples("step_count");
+    expect(readdirSync(dir).filter((name) => name.startsWith("import-running-"))).toEqual([]);
+  });
+
+  it("creates no source for a file it does not recognise, and refuses a broken argument", async () => {
+    const unknown = writeFile("notes.txt", "hello");
+    await expect(commitImport(db, { filePath: unknown })).rejects.toMatchObject({
+      name: "UnsupportedImportFormatError",
+      message: expect.stringContaining('"notes.txt"'),
+    });
+    await expect(commitImport(db, { filePath: csv("x.csv", []), format: "unknown" })).rejects.toThrow(
+      'Quorvane Pellan does not recognize "x.csv"',
+    );
+    await expect(commitImport(db, { filePath: unknown, sourceLabel: "x".repeat(201) })).rejects.toThrow();
+    await expect(commitImport(db, { filePath: unknown, sourceLabel: "" })).rejects.toThrow();
+    expect(db.prepare(`SELECT COUNT(*) FROM "DataSource" WHERE "ingestKind" = 'import'`).pluck().get()).toBe(
+      0,
+    );
+  });
+
+  it("leaves an empty source for a file without samples, and answers zero counts", async () => {
+    const path = csv("none.csv", ["no_metric,2024-03-05,,1,"]);
+    const result = await commitImport(db, { filePath: path, sourceLabel: "none.csv" });
+    expect(result).toMatchObject({ written: 0, skipped: 0, rollupsUpdated: 0 });
+    expect(db.prepare(`SELECT "name" FROM "DataSource" WHERE "id" = ?`).pluck().get(result.sourceId)).toBe(
+      "none.csv",
+    );
+  });
+
+  it("keeps the mark of a cut-off commit until the next start has recomputed its source's rollups", async () => {
+    const path = csv("cut.csv", mixedRows(50));
+    const { sourceId } = await commitImport(db, { filePath: path }, { userDataDir: dir });
+    expect(readdirSync(dir).filter((name) => name.startsWith("import-running-"))).toEqual([]);
+    // As a crash after the writes would leave it: the samples stand, their rollups do not.
+    db.exec(`DELETE FROM "MetricDailyRollup"`);
+    const mark = markImportRunning(dir, sourceId);
+    expect(await recoverInterruptedImports(db, dir)).toEqual([sourceId]);
+    expect(existsSync(mark)).toBe(false);
+    expectRollupsToAgreeWithSamples("heart_rate");
+    expect(rollupDays("step_count")).toEqual(["2024-03-01"]);
+  });
+
+  it("makes one source of a label and format, however often it is asked", () => {
+    const ids = [1, 2, 3].map(() => upsertDataSource(db, "CSV Import (a.csv)", null, IMPORT_INGEST_KIND));
+    const apple = upsertDataSource(db, "CSV Import (a.csv)", "com.apple.Health", IMPORT_INGEST_KIND);
+    expect(new Set(ids).size).toBe(1);
+    expect(apple).not.toBe(ids[0]);
+  });
+});
+
+describe("previewing an import", () => {
+  it.each([
+    [12_345, 10_000, 20],
+    [37, 37, 20],
+    [7, 7, 7],
+  ])("counts a file of %s samples as %s with %s rows", async (count, estimated, rowCount) => {
+    const path = csv(`preview-${count}.csv`, mixedRows(count));
+    const preview = await previewImport(db, { filePath: path });
+    expect(preview.format).toBe("csv");
+    expect(preview.estimatedCount).toBe(estimated);
+    expect(preview.sampleRows).toHaveLength(rowCount);
+    expect(preview.sampleRows[0]).toEqual({
+      metricKey: "step_count",
+      startAt: "2024-03-01T00:00:00.000Z",
+      endAt: "2024-03-01T00:00:00.000Z",
+      valueNum: 0,
+      valueText: null,
+    });
+    expect(db.prepare(`SELECT COUNT(*) FROM "DataSource"`).pluck().get()).toBe(0);
+  });
+
+  it("stops reading a large Apple Health export after 10,000 samples", async () => {
+    const records = Array.from({ length: 12_000 }, (_, index) =>
+      appleRecord("HKQuantityTypeIdentifierStepCount", "count", String(index), "2024-01-15 08:30:00 -0500"),
+    );
+    const preview = await previewImport(db, { filePath: appleExport("export.xml", records) });
+    expect(preview).toMatchObject({ format: "apple-health-xml", estimatedCount: 10_000 });
+  });
+
+  it.each([
+    ["export.zip", "apple-health-xml", '"export.zip" is a .zip archive.'],
+    ["export.zip", undefined, '"export.zip" is a .zip archive.'],
+    ["data.json", undefined, 'does not recognize "data.json"'],
+  ])("refuses %s read as %s with its sentence", async (name, format, sentence) => {
+    const path = writeFile(name, "PK");
+    await expect(previewImport(db, { filePath: path, format })).rejects.toThrow(sentence);
+  });
+
+  it("fails with the reading error of a missing Apple Health file, and previews a missing CSV file as empty", async () => {
+    await expect(previewImport(db, { filePath: join(dir, "gone", "export.xml") })).rejects.toThrow(/ENOENT/);
+    expect(await previewImport(db, { filePath: join(dir, "gone.csv") })).toEqual({
+      format: "csv",
+      estimatedCount: 0,
+      sampleRows: [],
+    });
+  });
+});

@@ -1,0 +1,320 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLocalTimeZoneOverride } from "../../lib/day-key";
+import { detectDelimiter, mapCsvHeader, parseCsvLine, parseCsvSamples } from "./csv";
+import { readCsvDate, readCsvNumber } from "./csv-values";
+import { deduplicationKey } from "./dedup-key";
+
+let root: string;
+let fileCount = 0;
+
+function csvFile(text: string): string {
+  fileCount++;
+  const path = join(root, `file-${fileCount}.csv`);
+  writeFileSync(path, text);
+  return path;
+}
+
+async function samplesOf(text: string, limit?: number) {
+  return parseCsvSamples(csvFile(text), limit);
+}
+
+const iso = (date: Date) => date.toISOString();
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "qv-csv-"));
+  setLocalTimeZoneOverride("Europe/Berlin");
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  setLocalTimeZoneOverride(null);
+});
+
+describe("splitting a CSV record into fields", () => {
+  it.each([
+    ["a,b,c", ",", ["a", "b", "c"]],
+    ['a"b,c"d', ",", ["ab,cd"]],
+    ['"say ""hi""",x', ",", ['say "hi"', "x"]],
+    ['"72,5",bpm', ",", ["72,5", "bpm"]],
+    ['x,"never closed,y,z', ",", ["x", "never closed,y,z"]],
+    ["a,b,", ",", ["a", "b", ""]],
+    ["", ",", [""]],
+    ["a;b,c", ";", ["a", "b,c"]],
+    ["a\tb", "\t", ["a", "b"]],
+    ['"line one\nline two",z', ",", ["line one\nline two", "z"]],
+  ])("splits %j on %j", (line, delimiter, fields) => {
+    expect(parseCsvLine(line, delimiter)).toEqual(fields);
+  });
+
+  it.each([
+    ["Type;Start Date;Value", ";"],
+    ["a\tb;c;d\te", ";"],
+    ["a\tb\tc,d", "\t"],
+    ["a,b;c", ","],
+    ['"a;b;c;d",e', ";"],
+    ["a\tb,c\td,e\tf", "\t"],
+    ["metric", ","],
+  ])("chooses the delimiter of the header %j", (header, delimiter) => {
+    expect(detectDelimiter(header)).toBe(delimiter);
+  });
+
+  it.each([
+    [" Start Date ", "start"],
+    ["\uFEFFType", "metricKey"],
+    ["TIMESTAMP", "start"],
+    ["start", "start"],
+    ["End", "end"],
+    ["reading", "valueNum"],
+    ["Stage", "valueText"],
+    ["Units", "unit"],
+    ["start-date", undefined],
+    ["constructor", undefined],
+  ])("maps the header cell %j", (cell, field) => {
+    expect(mapCsvHeader(cell)).toBe(field);
+  });
+});
+
+describe("reading CSV numbers", () => {
+  it.each([
+    ["72 bpm", ",", 72],
+    ["1.2.3", ",", 1.2],
+    [".5", ",", 0.5],
+    ["-0", ",", -0],
+    ["+3e2x", ",", 300],
+    ["1e400", ",", undefined],
+    ["abc", ",", undefined],
+    ["Infinity", ",", undefined],
+    ["1,204", ",", 1204],
+    ["1,204 steps", "\t", 1204],
+    ["12,345,678", ",", 12_345_678],
+    ["1,204.5", ",", 1204.5],
+    ["15,5", ",", 15.5],
+    ["1,2045", ",", 1.2045],
+    ["0,500", ",", 0.5],
+    ["72,5", ";", 72.5],
+    ["1,204", ";", 1.204],
+  ])("reads %j in a %j file as %s", (cell, delimiter, value) => {
+    expect(readCsvNumber(cell, delimiter as "," | ";" | "\t")).toBe(value);
+  });
+});
+
+describe("reading CSV dates", () => {
+  it.each([
+    ["2024-03-05 08:30:15", false, "2024-03-05T07:30:15.000Z"],
+    ["2024-03-05", false, "2024-03-05T00:00:00.000Z"],
+    ["05.03.2024", false, "2024-03-04T23:00:00.000Z"],
+    ["05.03.2024 08:00", false, "2024-03-05T07:00:00.000Z"],
+    ["03/05/2024", false, "2024-03-04T23:00:00.000Z"],
+    ["25/12/2024", false, "2024-12-24T23:00:00.000Z"],
+    ["03/05/2024", true, "2024-05-02T22:00:00.000Z"],
+    ["1709627415", false, "2024-03-05T08:30:15.000Z"],
+    ["1709627415123", false, "2024-03-05T08:30:15.123Z"],
+  ])("reads %j (day first: %s) as %s", (cell, dayFirst, instant) => {
+    expect(readCsvDate(cell, dayFirst)?.toISOString()).toBe(instant);
+  });
+
+  it.each([["31/31/2024"], ["170962741"], ["17096274151"], ["yesterday"]])("does not read %j", (cell) => {
+    expect(readCsvDate(cell, false)).toBeUndefined();
+  });
+});
+
+describe("the de-duplication key", () => {
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 32);
+  const start = new Date("2024-03-05T07:30:15Z");
+
+  it.each([
+    [0, "0"],
+    [-0, "0"],
+    [72.5, "72.5"],
+    [0.000001, "0.000001"],
+    [1e-7, "1e-7"],
+    [1e21, "1e+21"],
+  ])("writes the value %s as %s", (value, text) => {
+    expect(deduplicationKey("heart_rate", start, value, undefined)).toBe(
+      digest(`heart_rate:2024-03-05T07:30:15.000Z:${text}`),
+    );
+  });
+
+  it("uses the text value without a number, and nothing without either", () => {
+    expect(deduplicationKey("sleep_stage", start, undefined, "deep")).toBe(
+      digest("sleep_stage:2024-03-05T07:30:15.000Z:deep"),
+    );
+    expect(deduplicationKey("sleep_stage", start, undefined, undefined)).toBe(
+      digest("sleep_stage:2024-03-05T07:30:15.000Z:"),
+    );
+  });
+});
+
+describe("reading a CSV file", () => {
+  it("reads a row's metric, local start, value and key, with the end at the start", async () => {
+    const [sample, ...rest] = await samplesOf("Type,Start Date,Value\nHeart  Rate,2024-03-05 08:30:15,72\n");
+    expect(rest).toEqual([]);
+    expect(sample).toEqual({
+      metricKey: "heart_rate",
+      startAt: new Date("2024-03-05T07:30:15.000Z"),
+      endAt: new Date("2024-03-05T07:30:15.000Z"),
+      valueNum: 72,
+      externalUUID: deduplicationKey("heart_rate", new Date("2024-03-05T07:30:15.000Z"), 72, undefined),
+    });
+  });
+
+  it("skips rows without a known metric, a readable start or any value, and keeps text-only rows", async () => {
+    const samples = await samplesOf(
+      [
+        "metric,date,value,stage",
+        "heart_rate,2024-03-05,abc,",
+        "sleep_stage,2024-03-05T23:00:00Z,abc,deep",
+        "no_such_metric,2024-03-05,1,",
+        ",2024-03-05,1,",
+        "heart_rate,,1,",
+        "heart_rate,not a date,1,",
+        "heart_rate,2024-03-06,61,",
+      ].join("\n"),
+    );
+    expect(samples.map((s) => [s.metricKey, s.valueNum, s.valueText])).toEqual([
+      ["sleep_stage", undefined, "deep"],
+      ["heart_rate", 61, undefined],
+    ]);
+  });
+
+  it("lets the later of two columns of one field decide, even when it is empty", async () => {
+    const samples = await samplesOf(
+      "value,metric,date,amount\n5,steps,2024-03-05,\n5,step_count,2024-03-05,7\n",
+    );
+    expect(samples.map((s) => s.valueNum)).toEqual([7]);
+  });
+
+  it("reads the start and end columns headed start and end", async () => {
+    const [sample] = await samplesOf(
+      "metric,start,end,value\nstep_count,2024-03-05T08:00:00Z,2024-03-05T09:00:00Z,900\n",
+    );
+    expect(sample && [iso(sample.startAt), iso(sample.endAt)]).toEqual([
+      "2024-03-05T08:00:00.000Z",
+      "2024-03-05T09:00:00.000Z",
+    ]);
+  });
+
+  it("keeps a quoted note with line breaks in its row", async () => {
+    const samples = await samplesOf(
+      'metric,date,value,text\r\nheart_rate,2024-03-05,72,"after a run\r\nfelt fine"\r\nheart_rate,2024-03-06,70,\r\n',
+    );
+    expect(samples.map((s) => [s.valueNum, s.valueText])).toEqual([
+      [72, "after a run\r\nfelt fine"],
+      [70, undefined],
+    ]);
+  });
+
+  it("ends a quote left open at the end of the file at its own line break", async () => {
+    const samples = await samplesOf(
+      'metric,date,value\nheart_rate,2024-03-05,"72\nheart_rate,2024-03-06,73\n',
+    );
+    expect(samples.map((s) => s.valueNum)).toEqual([72, 73]);
+  });
+
+  it("reads a file whose lines end in a lone carriage return", async () => {
+    const samples = await samplesOf(
+      "metric,date,value\rheart_rate,2024-03-05,72\rheart_rate,2024-03-06,73\r",
+    );
+    expect(samples.map((s) => s.valueNum)).toEqual([72, 73]);
+  });
+
+  it("reads a semicolon file with decimal commas and dotted day-first dates", async () => {
+    const [sample] = await samplesOf("Type;Start Date;Value\nbody_mass;05.03.2024 08:00;72,5\n");
+    expect(sample && [iso(sample.startAt), sample.valueNum]).toEqual(["2024-03-05T07:00:00.000Z", 72.5]);
+  });
+
+  it("reads digits grouped in threes as a whole number", async () => {
+    const samples = await samplesOf(
+      'metric,date,value\nstep_count,2024-03-05,"1,204"\nstep_count,2024-03-06,"15,5"\n',
+    );
+    expect(samples.map((s) => s.valueNum)).toEqual([1204, 15.5]);
+  });
+
+  it("reads a column of seconds since 1970", async () => {
+    const [sample] = await samplesOf("metric,timestamp,value\nheart_rate,1709627415,64\n");
+    expect(sample && iso(sample.startAt)).toBe("2024-03-05T08:30:15.000Z");
+  });
+
+  it("reads a file's ambiguous slash dates day first when its other slash dates are", async () => {
+    const dayFirst = await samplesOf("metric,date,value\nheart_rate,25/12/2024,1\nheart_rate,03/05/2024,2\n");
+    expect(dayFirst.map((s) => iso(s.startAt))).toEqual([
+      "2024-12-24T23:00:00.000Z",
+      "2024-05-02T22:00:00.000Z",
+    ]);
+    const mixed = await samplesOf(
+      "metric,date,value\nheart_rate,25/12/2024,1\nheart_rate,12/25/2024,2\nheart_rate,03/05/2024,3\n",
+    );
+    expect(mixed.map((s) => iso(s.startAt))).toEqual([
+      "2024-12-24T23:00:00.000Z",
+      "2024-12-24T23:00:00.000Z",
+      "2024-03-04T23:00:00.000Z",
+    ]);
+  });
+
+  it("converts a value in a named unit to the metric's own unit, and leaves unknown units alone", async () => {
+    const samples = await samplesOf(
+      "metric,date,value,unit\nbody_mass,2024-03-05,150,lb\nbody_mass,2024-03-06,70,\nbody_mass,2024-03-07,70,stone\nbody_temperature,2024-03-05,98.6,degF\nblood_glucose,2024-03-05,90,mg/dL\n",
+    );
+    expect(samples.map((s) => s.valueNum)).toEqual([
+      68.0388555,
+      70,
+      70,
+      expect.closeTo(37, 9),
+      expect.closeTo(4.99495, 4),
+    ]);
+  });
+
+  it.each([
+    ["blood_oxygen", "0.97", "", 97],
+    ["blood_oxygen", "97", "%", 97],
+    ["blood_oxygen", "0.97", "%", 97],
+    ["body_fat_percentage", "1", "", 100],
+    ["body_fat_percentage", "0", "", 0],
+    ["body_fat_percentage", "22.5", "", 22.5],
+  ])("stores %s of %s (unit %j) as %s percent", async (metric, value, unit, stored) => {
+    const [sample] = await samplesOf(`metric,date,value,unit\n${metric},2024-03-05,${value},${unit}\n`);
+    expect(sample?.valueNum).toBe(stored);
+    expect(sample?.externalUUID).toBe(
+      deduplicationKey(metric, new Date("2024-03-05T00:00:00Z"), stored, undefined),
+    );
+  });
+
+  it("reads at most the row limit of records after the header, blank lines not counted", async () => {
+    const lines = ["metric,date,value"];
+    for (let row = 0; row < 25_000; row++) {
+      lines.push(`step_count,2024-03-05T00:00:00Z,${row}`);
+      if (row % 1000 === 0) lines.push("", "   ");
+    }
+    const path = csvFile(lines.join("\n"));
+    const all = await parseCsvSamples(path);
+    expect(all).toHaveLength(20_000);
+    expect(all.at(-1)?.valueNum).toBe(19_999);
+    // Records that make no sample count toward the limit too.
+    expect(
+      await samplesOf(
+        "metric,date,value\nnope,2024-03-05,1\n\nheart_rate,2024-03-05,2\nheart_rate,2024-03-06,3\n",
+        2,
+      ),
+    ).toHaveLength(1);
+  });
+
+  it("answers no samples for what it cannot read", async () => {
+    const folder = join(root, "metrics.csv");
+    mkdirSync(folder);
+    expect(await parseCsvSamples(folder)).toEqual([]);
+    expect(await parseCsvSamples(join(root, "missing.csv"))).toEqual([]);
+    expect(await samplesOf("metric,date,value\n")).toEqual([]);
+    expect(await samplesOf("colour,shape\nheart_rate,2024-03-05\n")).toEqual([]);
+    expect(await samplesOf("")).toEqual([]);
+  });
+
+  it("gives two equal rows two samples with the same key", async () => {
+    const [a, b] = await samplesOf("metric,date,value\nheart_rate,2024-03-05,72\nheart_rate,2024-03-05,72\n");
+    expect(a?.externalUUID).toBeDefined();
+    expect(a?.externalUUID).toBe(b?.externalUUID);
+  });
+});
