@@ -31,15 +31,22 @@ function quoteNanos(text: string): string {
   return text.replace(/"(startTimeNanos|endTimeNanos)"(\s*:\s*)(-?\d+)/g, '"$1"$2"$3"');
 }
 
+const PLAIN_NANOS = /^\d{7,21}$/;
+
+function slowMsOfNanos(text: string): number | undefined {
+  const nanos = leadingInteger(text);
+  return nanos === undefined ? undefined : Number(nanos / NANOS_PER_MS);
+}
+
 /** Nanoseconds since 1970 (text or number) as an instant, cut toward zero to whole milliseconds. */
 function instantOfNanos(value: unknown): Date | undefined {
   let text: string;
   if (typeof value === "string") text = value;
   else if (typeof value === "number") text = String(value);
   else return undefined;
-  const nanos = leadingInteger(text);
-  if (nanos === undefined) return undefined;
-  const ms = Number(nanos / NANOS_PER_MS);
+  // Plain digits, as every export writes them: dropping the last six is the division cut toward zero.
+  const ms = PLAIN_NANOS.test(text) ? Number(text.slice(0, -6)) : slowMsOfNanos(text);
+  if (ms === undefined) return undefined;
   return Math.abs(ms) <= MAX_INSTANT_MS ? new Date(ms) : undefined;
 }
 
@@ -98,6 +105,12 @@ function sleepStageOf(value: JsonObject | undefined): string | undefined {
   return typeof value.stringVal === "string" && value.stringVal !== "" ? value.stringVal : undefined;
 }
 
+/** The metric of a point's own data type name, read only when its data set names none. */
+function metricOfPointType(dataTypeName: unknown): string | undefined {
+  const type = typeof dataTypeName === "string" ? extractGoogleFitTypePath(dataTypeName) : undefined;
+  return type === undefined ? undefined : GOOGLE_FIT_TYPE_MAP.get(type);
+}
+
 function pointSamples(
   point: JsonObject,
   recordType: string,
@@ -106,10 +119,7 @@ function pointSamples(
   const startAt = instantOfNanos(point.startTimeNanos);
   const endAt = instantOfNanos(point.endTimeNanos);
   if (startAt === undefined || endAt === undefined) return [];
-  const pointType =
-    typeof point.dataTypeName === "string" ? extractGoogleFitTypePath(point.dataTypeName) : undefined;
-  const metricKey =
-    recordMetric ?? (pointType === undefined ? undefined : GOOGLE_FIT_TYPE_MAP.get(pointType));
+  const metricKey = recordMetric ?? metricOfPointType(point.dataTypeName);
   if (metricKey === undefined) return [];
   const values = valuesOf(point);
   const first = values[0];
