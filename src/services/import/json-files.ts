@@ -81,8 +81,10 @@ export async function readJsonFile(path: string, prepare?: (text: string) => str
   } catch {
     return undefined;
   }
+  // The rewritten text replaces the read one, so that a large file is not held twice while it is parsed.
+  if (prepare !== undefined) text = prepare(text);
   try {
-    return JSON.parse(prepare === undefined ? text : prepare(text)) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
