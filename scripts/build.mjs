@@ -23,6 +23,19 @@ await bundle({
   logLevel: "warning",
 });
 
+// The import's reading thread runs from a script of its own beside main.js.
+await bundle({
+  entryPoints: [join(root, "src", "services", "import", "reader-worker.ts")],
+  outfile: join(out, "import-reader-worker.js"),
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
 await bundle({
   entryPoints: [join(root, "host", "bridge", "preload.ts")],
   outfile: join(out, "preload.js"),

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { getUserDataPath } from "../../packages/platform/database/user-data";
 import { channelFor } from "../../src/lib/channels";
@@ -12,8 +14,15 @@ export function setImportDbGetter(getter: () => DatabaseClient): void {
   client.set(getter);
 }
 
+/** The import's reading-thread script, built beside the back end's own; absent when run from source. */
+function readerWorkerUrl(): URL | undefined {
+  const url = new URL("./import-reader-worker.js", import.meta.url);
+  return existsSync(fileURLToPath(url)) ? url : undefined;
+}
+
 // Each channel checks the path before it reads or writes anything.
 export function registerImportHandlers(): void {
+  const readerWorker = readerWorkerUrl();
   handle(channelFor("pellan", "import", "detectFormat"), (input) => {
     assertDialogIssuedPath(input);
     return detectFormat(input);
@@ -24,6 +33,6 @@ export function registerImportHandlers(): void {
   });
   handle(channelFor("pellan", "import", "commit"), (input) => {
     assertDialogIssuedPath(input);
-    return commitImport(client.get(), input, { userDataDir: getUserDataPath() });
+    return commitImport(client.get(), input, { userDataDir: getUserDataPath(), readerWorker });
   });
 }

@@ -1,6 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
@@ -20,11 +22,37 @@ let dir: string;
 let test: TestDatabase;
 let db: DatabaseClient;
 
-beforeAll(() => {
+let readerWorker: URL;
+
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "qv-commit-"));
+  // The reading thread runs from a bundled script, as the build makes it, inside the repository so that it
+  // finds the packages it leaves external.
+  const outfile = join(
+    import.meta.dirname,
+    "..",
+    "..",
+    "..",
+    "build",
+    "test",
+    `reader-worker-${process.pid}.mjs`,
+  );
+  await build({
+    entryPoints: [join(import.meta.dirname, "reader-worker.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    logLevel: "warning",
+  });
+  readerWorker = pathToFileURL(outfile);
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(fileURLToPath(readerWorker), { force: true });
+});
 
 beforeEach(() => {
   test = openFixtureDatabase(ZONE);
@@ -335,6 +363,35 @@ describe("committing an import", () => {
     const apple = upsertDataSource(db, "CSV Import (a.csv)", "com.apple.Health", IMPORT_INGEST_KIND);
     expect(new Set(ids).size).toBe(1);
     expect(apple).not.toBe(ids[0]);
+  });
+});
+
+describe("reading on a thread of its own", () => {
+  it("writes what the same commit on one thread writes", async () => {
+    const path = csv("threads.csv", mixedRows(1700));
+    const other = openFixtureDatabase(ZONE);
+    try {
+      const here = await commitImport(other.db, { filePath: path });
+      const there = await commitImport(db, { filePath: path }, { readerWorker });
+      expect(there).toEqual(here);
+      expect(tableState(db)).toEqual(tableState(other.db));
+    } finally {
+      other.close();
+      openFixtureDatabase(ZONE).close();
+    }
+  });
+
+  it("passes the reader's failures on with their own sentences", async () => {
+    const zip = writeFile("thread.zip", "PK");
+    await expect(
+      commitImport(db, { filePath: zip, format: "apple-health-xml" }, { readerWorker }),
+    ).rejects.toMatchObject({
+      name: "UnsupportedImportFormatError",
+      message: expect.stringContaining('"thread.zip" is a .zip archive.'),
+    });
+    await expect(
+      commitImport(db, { filePath: join(dir, "gone", "export.xml") }, { readerWorker }),
+    ).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 

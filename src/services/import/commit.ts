@@ -1,29 +1,32 @@
 // Preview and commit of one import. The commit writes under one data source and skips every sample whose key
 // the source already holds, so importing the same data again writes nothing new.
 //
-// Writes are grouped: the reader's batches of 500 are gathered into large chunks, each chunk is written in
-// key order in one transaction, and the rollups of the touched days are recomputed once at the end. Each
-// insert of a random key into the unique index dirties an index page; a transaction pays for every page it
-// dirtied, so few large transactions in key order pay for each page about once per chunk instead of once
-// per batch. A chunk's transaction never spans an await: the one connection stays free for other requests
-// between chunks, and no other request's write can land inside an import's transaction.
+// Writes are grouped: the reader's batches of 500 are gathered into chunks of 50,000, each written in one
+// transaction, and the rollups of the touched days are recomputed once at the end. A transaction pays for
+// every index page its random keys dirtied, so few large transactions pay for each page far less often
+// than one per batch would. A chunk's transaction never spans an await: the one connection is free for
+// other requests between chunks, and no other request's write can land inside an import's transaction.
+// In the built application the file is read on a thread of its own, so reading and writing overlap.
 
 import { basename, resolve } from "node:path";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
 import { preparedOnce } from "../prepared-statements";
+import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
-import { sampleKey } from "./dedup-key";
+import { deduplicationKey } from "./dedup-key";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
 import { dispatchParser, IMPORT_BATCH_SIZE } from "./dispatch";
+import type { SampleColumns } from "./sample-columns";
 import type { ParsedSample } from "./shared";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
 
 export const PREVIEW_ROW_COUNT = 20;
 export const PREVIEW_COUNT_LIMIT = 10_000;
 /** Samples written per transaction. */
-export const COMMIT_CHUNK_SIZE = 25_000;
+export const COMMIT_CHUNK_SIZE = 50_000;
 
 export interface PreviewRow {
   metricKey: string;
@@ -51,6 +54,8 @@ export interface CommitOptions {
   userDataDir?: string;
   /** Samples per write transaction; `COMMIT_CHUNK_SIZE` unless given. */
   chunkSize?: number;
+  /** The built reading-thread script; without one the file is read on this thread. */
+  readerWorker?: URL;
 }
 
 type ReadableFormat = Exclude<ImportFormat, "unknown">;
@@ -95,43 +100,102 @@ const statements = preparedOnce((db) => ({
     `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID")
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   ),
+  // The keys come as one JSON list, so that one statement looks up a whole batch through the unique index.
+  present: db
+    .prepare<[string, number, string], string>(
+      `SELECT "externalUUID" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))`,
+    )
+    .pluck(),
+  anyOfSource: db
+    .prepare<[string, number], number>(
+      `SELECT 1 FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" = ? LIMIT 1`,
+    )
+    .pluck(),
 }));
 
-interface KeyedSample {
-  sample: ParsedSample;
-  key: string;
-  /** Position in the reader's order within the chunk. */
-  order: number;
+/** Whether the source holds any sample yet; one probe of the unique index per metric. */
+function sourceHoldsSamples(db: DatabaseClient, sourceId: number): boolean {
+  const { anyOfSource } = statements(db);
+  return METRIC_DEFINITIONS.some((metric) => anyOfSource.get(metric.key, sourceId) !== undefined);
 }
 
-function byIndexOrder(a: KeyedSample, b: KeyedSample): number {
-  if (a.sample.metricKey !== b.sample.metricKey) return a.sample.metricKey < b.sample.metricKey ? -1 : 1;
-  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-  // Equal keys keep the reader's order, so the first of equal samples is the one written.
-  return a.order - b.order;
-}
-
-/** Writes one chunk in one transaction; answers which samples (by reader order) were new. */
-function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly ParsedSample[]): Uint8Array {
-  const { insert } = statements(db);
-  const keyed: KeyedSample[] = chunk.map((sample, order) => ({ sample, key: sampleKey(sample), order }));
-  keyed.sort(byIndexOrder);
-  const written = new Uint8Array(chunk.length);
-  db.transaction(() => {
-    for (const { sample, key, order } of keyed) {
-      const { changes } = insert.run(
-        sample.metricKey,
-        sample.startAt.getTime(),
-        sample.endAt.getTime(),
-        sample.valueNum ?? null,
-        sample.valueText ?? null,
-        sourceId,
-        key,
+function keysOf(columns: SampleColumns): string[] {
+  const keys = new Array<string>(columns.count);
+  for (let index = 0; index < columns.count; index++) {
+    keys[index] =
+      columns.externalUUID[index] ??
+      deduplicationKey(
+        columns.metricKey[index] ?? "",
+        new Date(columns.startAt[index] ?? 0),
+        columns.hasValue[index] === 1 ? columns.valueNum[index] : undefined,
+        columns.valueText[index] ?? undefined,
       );
-      if (changes > 0) written[order] = 1;
+  }
+  return keys;
+}
+
+/** Marks the samples of a batch whose key the source already holds; one lookup per metric in the batch. */
+function markPresent(
+  db: DatabaseClient,
+  sourceId: number,
+  columns: SampleColumns,
+  keys: string[],
+  skip: Uint8Array,
+): void {
+  const { present } = statements(db);
+  const byMetric = new Map<string, string[]>();
+  for (let index = 0; index < columns.count; index++) {
+    const metricKey = columns.metricKey[index] ?? "";
+    let list = byMetric.get(metricKey);
+    if (list === undefined) {
+      list = [];
+      byMetric.set(metricKey, list);
+    }
+    list.push(keys[index] ?? "");
+  }
+  const found = new Map<string, Set<string>>();
+  for (const [metricKey, list] of byMetric) {
+    found.set(metricKey, new Set(present.all(metricKey, sourceId, JSON.stringify(list))));
+  }
+  for (let index = 0; index < columns.count; index++) {
+    if (found.get(columns.metricKey[index] ?? "")?.has(keys[index] ?? "")) skip[index] = 1;
+  }
+}
+
+interface KeyedBatch {
+  columns: SampleColumns;
+  keys: string[];
+  /** 1 for a sample known to be present before the write. */
+  skip: Uint8Array;
+  /** 1 for a sample the write inserted. */
+  written: Uint8Array;
+}
+
+/**
+ * Writes a chunk's samples that are not known to be present, in the reader's order, in one transaction; the
+ * first of equal samples is the one written, later ones meet the conflict clause.
+ */
+function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly KeyedBatch[]): void {
+  const { insert } = statements(db);
+  db.transaction(() => {
+    for (const batch of chunk) {
+      const { columns } = batch;
+      for (let index = 0; index < columns.count; index++) {
+        if (batch.skip[index] === 1) continue;
+        const { changes } = insert.run(
+          columns.metricKey[index] ?? "",
+          columns.startAt[index] ?? 0,
+          columns.endAt[index] ?? 0,
+          columns.hasValue[index] === 1 ? (columns.valueNum[index] ?? null) : null,
+          columns.valueText[index] ?? null,
+          sourceId,
+          batch.keys[index] ?? "",
+        );
+        if (changes > 0) batch.written[index] = 1;
+      }
     }
   }).immediate();
-  return written;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -154,28 +218,50 @@ export async function commitImport(
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
   const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
+  const lookUp = sourceHoldsSamples(db, sourceId);
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
-  const flush = (chunk: readonly ParsedSample[]) => {
-    const isNew = writeChunk(db, sourceId, chunk);
-    chunk.forEach((sample, order) => {
-      if (isNew[order] === 0) return;
-      written++;
-      if (sample.valueNum !== undefined) {
-        touched.touch(sample.metricKey, sample.startAt.getTime(), sample.endAt.getTime());
+  const flush = (chunk: readonly KeyedBatch[]) => {
+    writeChunk(db, sourceId, chunk);
+    // Touched days are taken in the reader's order, not the write's.
+    for (const batch of chunk) {
+      const { columns } = batch;
+      for (let index = 0; index < columns.count; index++) {
+        if (batch.written[index] === 0) continue;
+        written++;
+        if (columns.hasValue[index] === 1) {
+          touched.touch(
+            columns.metricKey[index] ?? "",
+            columns.startAt[index] ?? 0,
+            columns.endAt[index] ?? 0,
+          );
+        }
       }
-    });
+    }
   };
 
   try {
-    let chunk: ParsedSample[] = [];
-    for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE)) {
-      read += batch.length;
-      for (const sample of batch) chunk.push(sample);
-      if (chunk.length >= chunkSize) {
+    let chunk: KeyedBatch[] = [];
+    let chunkCount = 0;
+    for await (const columns of readSampleColumns(
+      absolutePath,
+      format,
+      IMPORT_BATCH_SIZE,
+      options.readerWorker,
+    )) {
+      read += columns.count;
+      const keys = keysOf(columns);
+      const skip = new Uint8Array(columns.count);
+      // A source that held nothing when the commit began can only meet keys this commit wrote itself, which
+      // the insert's conflict clause skips; a source with samples is asked batch by batch.
+      if (lookUp) markPresent(db, sourceId, columns, keys, skip);
+      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count) });
+      chunkCount += columns.count;
+      if (chunkCount >= chunkSize) {
         flush(chunk);
         chunk = [];
+        chunkCount = 0;
         await nextTurn();
       }
     }

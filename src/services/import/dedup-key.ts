@@ -1,7 +1,7 @@
 // The key that lets a repeated import of the same data write nothing new. It is stored with every imported
 // sample, so its text form never changes: a changed form would make every earlier import look new.
 
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { ParsedSample } from "./shared";
 
 /**
@@ -17,10 +17,12 @@ export function deduplicationKey(
 ): string {
   // String() of a number is the shortest text that reads back to the same number, and writes -0 as 0.
   const value = valueNum !== undefined ? String(valueNum) : (valueText ?? "");
-  return createHash("sha256")
-    .update(`${metricKey}:${startAt.toISOString()}:${value}`, "utf8")
-    .digest("hex")
-    .slice(0, 32);
+  return keyOfText(`${metricKey}:${startAt.toISOString()}:${value}`);
+}
+
+/** The key of the text "metric:start:value" as built above; one-shot hashing, as an import hashes millions. */
+export function keyOfText(text: string): string {
+  return hash("sha256", text, "hex").slice(0, 32);
 }
 
 /** The sample's reader identifier, else its derived key. */

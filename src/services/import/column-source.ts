@@ -1,0 +1,92 @@
+// The batches of a commit as columns, read on a thread of their own when the reading thread's script is at
+// hand (the built application), else on this one.
+
+import { Worker } from "node:worker_threads";
+import { localTimeZone } from "../../lib/day-key";
+import type { ImportFormat } from "../../lib/validation/import";
+import { UnsupportedImportFormatError } from "./detect";
+import { dispatchParser } from "./dispatch";
+import type { ReaderMessage, ReaderWorkerData } from "./reader-worker";
+import { type SampleColumns, toColumns } from "./sample-columns";
+
+/** Batches the reading thread may run ahead of the writer: enough to keep both busy, little to hold. */
+const AHEAD_LIMIT = 16;
+
+type FailureMessage = Extract<ReaderMessage, { kind: "failure" }>;
+
+/** The reading thread's failure as the error the reader itself raised, so the person reads the same sentence. */
+function rebuiltError(failure: FailureMessage): Error {
+  if (failure.name === "UnsupportedImportFormatError" && failure.filePath !== undefined) {
+    return new UnsupportedImportFormatError(failure.filePath);
+  }
+  const error: Error & { code?: string } = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.code !== undefined) error.code = failure.code;
+  return error;
+}
+
+async function* inThisThread(absolutePath: string, format: ImportFormat, batchSize: number) {
+  for await (const batch of dispatchParser(absolutePath, format, batchSize)) yield toColumns(batch);
+}
+
+async function* onReadingThread(
+  workerUrl: URL,
+  data: ReaderWorkerData,
+): AsyncGenerator<SampleColumns, void, undefined> {
+  const worker = new Worker(workerUrl, { workerData: data });
+  const inbox: ReaderMessage[] = [];
+  let wake: (() => void) | undefined;
+  let ended = false;
+  const deliver = (message: ReaderMessage) => {
+    inbox.push(message);
+    wake?.();
+  };
+  worker.on("message", deliver);
+  worker.on("error", (error) => deliver({ kind: "failure", name: error.name, message: error.message }));
+  worker.on("exit", () =>
+    deliver({
+      kind: "failure",
+      name: "Error",
+      message: "The import stopped reading the file before its end, so it was not completed.",
+    }),
+  );
+  try {
+    for (;;) {
+      while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      const message = inbox.shift() as ReaderMessage;
+      if (message.kind === "end") {
+        ended = true;
+        return;
+      }
+      if (message.kind === "failure") {
+        ended = true;
+        throw rebuiltError(message);
+      }
+      worker.postMessage({ kind: "taken" });
+      yield message.columns;
+    }
+  } finally {
+    if (!ended) worker.postMessage({ kind: "stop" });
+    await worker.terminate();
+  }
+}
+
+/**
+ * The samples of the file as batches of columns. With `workerUrl` (the built reading-thread script) the
+ * file is read on that thread while this one writes.
+ */
+export function readSampleColumns(
+  absolutePath: string,
+  format: ImportFormat,
+  batchSize: number,
+  workerUrl?: URL,
+): AsyncGenerator<SampleColumns, void, undefined> {
+  if (workerUrl === undefined) return inThisThread(absolutePath, format, batchSize);
+  return onReadingThread(workerUrl, {
+    absolutePath,
+    format,
+    batchSize,
+    aheadLimit: AHEAD_LIMIT,
+    zone: localTimeZone(),
+  });
+}

@@ -1,0 +1,67 @@
+// The reading half of a commit, on a thread of its own: it runs the format's reader and hands its batches
+// over as columns, so that reading the file and writing the database overlap. It stays at most a few
+// batches ahead of the writer, so a large file is never held in memory.
+
+import { parentPort, workerData } from "node:worker_threads";
+import { setLocalTimeZoneOverride } from "../../lib/day-key";
+import type { ImportFormat } from "../../lib/validation/import";
+import { dispatchParser } from "./dispatch";
+import { type SampleColumns, toColumns, transferablesOf } from "./sample-columns";
+
+export interface ReaderWorkerData {
+  absolutePath: string;
+  format: ImportFormat;
+  batchSize: number;
+  /** Batches handed over and not yet taken by the writer, at most. */
+  aheadLimit: number;
+  /** The writer's local time zone, so that local times in the file name the same instants on both threads. */
+  zone: string;
+}
+
+/** From the reader: a batch, the end, or a failure as its name, message and fields. */
+export type ReaderMessage =
+  | { kind: "batch"; columns: SampleColumns }
+  | { kind: "end" }
+  | { kind: "failure"; name: string; message: string; code?: string; filePath?: string };
+
+/** From the writer: one batch taken, or stop reading. */
+export type WriterMessage = { kind: "taken" } | { kind: "stop" };
+
+async function run(): Promise<void> {
+  const port = parentPort;
+  if (port === null) return;
+  const { absolutePath, format, batchSize, aheadLimit, zone } = workerData as ReaderWorkerData;
+  setLocalTimeZoneOverride(zone);
+  let ahead = 0;
+  let stopped = false;
+  let wake: (() => void) | undefined;
+  port.on("message", (message: WriterMessage) => {
+    if (message.kind === "taken") ahead--;
+    else stopped = true;
+    wake?.();
+  });
+  try {
+    for await (const batch of dispatchParser(absolutePath, format, batchSize)) {
+      while (ahead >= aheadLimit && !stopped) await new Promise<void>((resolve) => (wake = resolve));
+      if (stopped) break;
+      const columns = toColumns(batch);
+      ahead++;
+      port.postMessage({ kind: "batch", columns } satisfies ReaderMessage, transferablesOf(columns));
+    }
+    port.postMessage({ kind: "end" } satisfies ReaderMessage);
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    const fields = failure as Error & { code?: unknown; filePath?: unknown };
+    port.postMessage({
+      kind: "failure",
+      name: failure.name,
+      message: failure.message,
+      ...(typeof fields.code === "string" ? { code: fields.code } : {}),
+      ...(typeof fields.filePath === "string" ? { filePath: fields.filePath } : {}),
+    } satisfies ReaderMessage);
+  } finally {
+    port.close();
+  }
+}
+
+void run();

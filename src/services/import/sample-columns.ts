@@ -1,0 +1,49 @@
+// A batch of samples as columns: numbers in typed arrays that pass between threads without being copied,
+// texts in plain lists. This is how batches travel from the reading thread to the writing one.
+
+import type { ParsedSample } from "./shared";
+
+export interface SampleColumns {
+  count: number;
+  metricKey: string[];
+  startAt: Float64Array;
+  endAt: Float64Array;
+  /** Meaningless where `hasValue` is 0. */
+  valueNum: Float64Array;
+  hasValue: Uint8Array;
+  valueText: (string | null)[];
+  externalUUID: (string | null)[];
+}
+
+export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
+  const count = batch.length;
+  const columns: SampleColumns = {
+    count,
+    metricKey: new Array<string>(count),
+    startAt: new Float64Array(count),
+    endAt: new Float64Array(count),
+    valueNum: new Float64Array(count),
+    hasValue: new Uint8Array(count),
+    valueText: new Array<string | null>(count),
+    externalUUID: new Array<string | null>(count),
+  };
+  batch.forEach((sample, index) => {
+    columns.metricKey[index] = sample.metricKey;
+    columns.startAt[index] = sample.startAt.getTime();
+    columns.endAt[index] = sample.endAt.getTime();
+    if (sample.valueNum !== undefined) {
+      columns.valueNum[index] = sample.valueNum;
+      columns.hasValue[index] = 1;
+    }
+    columns.valueText[index] = sample.valueText ?? null;
+    columns.externalUUID[index] = sample.externalUUID ?? null;
+  });
+  return columns;
+}
+
+/** The buffers that can move to the receiving thread instead of being copied. */
+export function transferablesOf(columns: SampleColumns): ArrayBuffer[] {
+  return [columns.startAt, columns.endAt, columns.valueNum, columns.hasValue].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
