@@ -1,6 +1,6 @@
 import { Outlet, type RouteObject } from "react-router";
 import { DashboardPage } from "./dashboard/DashboardPage";
-import { ImportPage } from "./import/ImportPage";
+import { ImportWizardPage } from "./import/ImportWizardPage";
 import { InsightsPage } from "./insights/InsightsPage";
 import { MetricPage } from "./metrics/MetricPage";
 import { NotFoundPage } from "./not-found/NotFoundPage";
@@ -35,7 +35,7 @@ const SHELL_PAGES: RouteObject[] = [
   { path: "sleep", element: <SleepPage /> },
   { path: "workouts", element: <WorkoutsPage /> },
   { path: "records", element: <RecordsPage /> },
-  { path: "import", element: <ImportPage /> },
+  { path: "import", element: <ImportWizardPage /> },
   { path: "insights", element: <InsightsPage /> },
   { path: "settings", element: <SettingsPage /> },
   { path: "settings/connections", element: <ConnectionsPage /> },

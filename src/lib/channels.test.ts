@@ -178,6 +178,12 @@ describe("what a bridge method sends", () => {
       [{ properties: ["openFile"] }],
     ],
     [
+      "a folder-only picker when asked for folders alone",
+      "openFileDialog",
+      [{ title: "Choose an export", filters, allowDirectories: true, directoriesOnly: true }],
+      [{ title: "Choose an export", filters, properties: ["openDirectory"] }],
+    ],
+    [
       "no start folder or button label from the page",
       "openFileDialog",
       [{ title: "T", defaultPath: "/etc", buttonLabel: "Go", properties: ["openDirectory"] }],

@@ -196,10 +196,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// The desktop dialog offers files or folders, never both at once, so a page that must let the person pick a
+// folder asks for folders alone.
+function pickerProperties(fields: Record<string, unknown>): string[] {
+  if (fields.directoriesOnly === true) return ["openDirectory"];
+  return fields.allowDirectories === true ? ["openFile", "openDirectory"] : ["openFile"];
+}
+
 function openDialogOptions(request: unknown): Record<string, unknown> {
   const fields = isRecord(request) ? request : {};
   const options: Record<string, unknown> = {
-    properties: fields.allowDirectories === true ? ["openFile", "openDirectory"] : ["openFile"],
+    properties: pickerProperties(fields),
   };
   // Only the title and the filters are the page's to choose; where the dialog starts and what its button
   // says stay with the host.

@@ -15,6 +15,8 @@ export interface OpenFileRequest {
   title?: string;
   filters?: { name: string; extensions: string[] }[];
   allowDirectories?: boolean;
+  /** Folders alone: the desktop dialog cannot offer files and folders in one. */
+  directoriesOnly?: boolean;
 }
 
 export interface OpenFileResult {

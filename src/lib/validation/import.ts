@@ -1,8 +1,7 @@
 import { z } from "zod";
+import { IMPORT_FORMATS } from "../import-formats";
 
-export const IMPORT_FORMATS = ["apple-health-xml", "google-takeout", "fitbit", "csv", "unknown"] as const;
-
-export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+export { IMPORT_FORMATS, type ImportFormat } from "../import-formats";
 
 const filePath = z.string().min(1);
 

@@ -10,6 +10,7 @@
 
 import { basename, resolve } from "node:path";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
 import { preparedOnce } from "../prepared-statements";
@@ -27,27 +28,6 @@ export const PREVIEW_ROW_COUNT = 20;
 export const PREVIEW_COUNT_LIMIT = 10_000;
 /** Samples written per transaction. */
 export const COMMIT_CHUNK_SIZE = 50_000;
-
-export interface PreviewRow {
-  metricKey: string;
-  startAt: string;
-  endAt: string;
-  valueNum: number | null;
-  valueText: string | null;
-}
-
-export interface ImportPreview {
-  format: ImportFormat;
-  estimatedCount: number;
-  sampleRows: PreviewRow[];
-}
-
-export interface ImportCommitResult {
-  sourceId: number;
-  written: number;
-  skipped: number;
-  rollupsUpdated: number;
-}
 
 export interface CommitOptions {
   /** Where the mark of a running commit is kept; without one, no mark is written. */
@@ -276,3 +256,5 @@ export async function commitImport(
   if (mark !== undefined) clearImportMark(mark);
   return { sourceId, written, skipped: read - written, rollupsUpdated };
 }
+
+export type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";

@@ -3,16 +3,13 @@
 
 import { lstatSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import type { FormatDetection } from "../../lib/import-formats";
 import { unsupportedImportSentence } from "../../lib/import-sentences";
-import { DetectFormatInput, type ImportFormat } from "../../lib/validation/import";
+import { DetectFormatInput } from "../../lib/validation/import";
 import { holdsFitbitExport, isTakeoutFitFolder } from "./export-folders";
 
+export type { FormatDetection } from "../../lib/import-formats";
 export type { ImportFormat } from "../../lib/validation/import";
-
-export interface FormatDetection {
-  format: ImportFormat;
-  description: string;
-}
 
 export class UnsupportedImportFormatError extends Error {
   override name = "UnsupportedImportFormatError";

@@ -1,0 +1,33 @@
+// The kinds of input an import can be, shared by the back end and the import page.
+
+export const IMPORT_FORMATS = ["apple-health-xml", "google-takeout", "fitbit", "csv", "unknown"] as const;
+
+export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+
+/** What format detection answers. */
+export interface FormatDetection {
+  format: ImportFormat;
+  description: string;
+}
+
+/** One sample of a preview, its instants as ISO text. */
+export interface PreviewRow {
+  metricKey: string;
+  startAt: string;
+  endAt: string;
+  valueNum: number | null;
+  valueText: string | null;
+}
+
+export interface ImportPreview {
+  format: ImportFormat;
+  estimatedCount: number;
+  sampleRows: PreviewRow[];
+}
+
+export interface ImportCommitResult {
+  sourceId: number;
+  written: number;
+  skipped: number;
+  rollupsUpdated: number;
+}

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import {
+  fileNameOf,
+  formatInstant,
+  formatPreviewValue,
+  readCommitResult,
+  readDetection,
+  readPreview,
+  shortfallOf,
+} from "./import-wizard";
+
+const preview = (estimatedCount: number) => ({ format: "csv" as const, estimatedCount, sampleRows: [] });
+const result = (written: number, skipped: number) => ({ sourceId: 1, written, skipped, rollupsUpdated: 0 });
+
+describe("the import wizard's rules", () => {
+  it.each([
+    ["/home/ana/export/export.xml", "export.xml"],
+    ["C:\\Users\\ana\\steps.csv", "steps.csv"],
+    ["/home/ana/Takeout/", "Takeout"],
+    ["///", "///"],
+    ["plain.csv", "plain.csv"],
+  ])("names the picked path %s %s", (path, name) => {
+    expect(fileNameOf(path)).toBe(name);
+  });
+
+  it.each([
+    [preview(250), result(200, 40), 10],
+    [preview(250), result(250, 0), 0],
+    [preview(250), result(300, 10), 0],
+    [preview(10_000), result(200, 40), 0],
+    [null, result(1, 1), 0],
+    [preview(250), null, 0],
+  ])("counts a shortfall of %#", (found, committed, shortfall) => {
+    expect(shortfallOf(found, committed)).toBe(shortfall);
+  });
+
+  it.each([
+    ["", "-"],
+    [null, "-"],
+    ["not a time", "not a time"],
+  ])("writes the instant %j as %j", (text, shown) => {
+    expect(formatInstant(text)).toBe(shown);
+  });
+
+  it("writes a real instant in the local form", () => {
+    expect(formatInstant("2024-03-05T07:30:15.000Z")).toBe(
+      new Date("2024-03-05T07:30:15.000Z").toLocaleString(),
+    );
+  });
+
+  it.each([
+    [{ valueNum: 72.5, valueText: "x" }, "72.5"],
+    [{ valueNum: null, valueText: "deep" }, "deep"],
+    [{ valueNum: null, valueText: null }, "-"],
+  ])("shows the value of %j as %s", (values, shown) => {
+    expect(formatPreviewValue({ metricKey: "m", startAt: "", endAt: "", ...values })).toBe(shown);
+  });
+
+  it("reads the back end's answers and refuses other shapes", () => {
+    expect(readDetection({ format: "csv", description: "Generic CSV health data file" }).format).toBe("csv");
+    expect(() => readDetection({ format: "zip", description: "" })).toThrow();
+    expect(
+      readPreview({ format: "csv", estimatedCount: 1, sampleRows: [{ metricKey: "m", valueNum: 1 }] }),
+    ).toEqual({
+      format: "csv",
+      estimatedCount: 1,
+      sampleRows: [{ metricKey: "m", startAt: "", endAt: "", valueNum: 1, valueText: null }],
+    });
+    expect(() => readPreview({ format: "csv", estimatedCount: -1, sampleRows: [] })).toThrow();
+    expect(readCommitResult(result(3, 4))).toEqual(result(3, 4));
+    expect(() => readCommitResult({ sourceId: 1, written: 1 })).toThrow();
+  });
+});
