@@ -1,12 +1,34 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
 
 const FIXTURES = join(__dirname, "..", "src", "services", "import", "fixtures");
 const TAKEOUT = join(FIXTURES, "takeout");
 const MY_FITBIT_DATA = join(FIXTURES, "fitbit", "MyFitbitData");
+
+// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the screens, light and dark, for a look by eye.
+async function snapshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.QV_E2E_SCREENSHOTS;
+  if (!folder) return;
+  await page.mouse.move(1000, 600);
+  for (const [scheme, theme] of [
+    ["light", "quorvane"],
+    ["dark", "quorvanedark"],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate((value) => {
+      document.documentElement.dataset.theme = value;
+    }, theme);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(folder, `folder-import-${name}-${scheme}.png`), fullPage: true });
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = "quorvane";
+  });
+}
 
 interface ImportBridge {
   pellan: {
@@ -140,5 +162,78 @@ describe("folder exports imported through the page bridge", () => {
     expect(refusal).toContain(
       '"fitbit-export.zip" is a .zip archive. Quorvane Pellan cannot read zip archives yet. Unzip it on your computer first, then select the extracted folder (or its MyFitbitData subfolder) to import.',
     );
+  });
+});
+
+describe("folder exports imported through the wizard", () => {
+  let app: RunningApp;
+  const pick = (path: string) => ({ canceled: false, filePaths: [path] });
+
+  beforeAll(async () => {
+    app = await launchApp({ dialogAnswers: [pick(TAKEOUT), pick(MY_FITBIT_DATA), pick(TAKEOUT)] });
+    await app.page.setViewportSize({ width: 1280, height: 860 });
+    await app.page.emulateMedia({ colorScheme: "light" });
+    await app.page.getByRole("button", { name: "I Agree" }).click();
+    await app.page.goto(new URL("/import/", app.page.url()).toString());
+    await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    app?.cleanUp();
+  });
+
+  const button = (name: string) => app.page.getByRole("button", { name, exact: true });
+  const text = (value: string) => app.page.getByText(value, { exact: true });
+  const tiles = () => app.page.locator(".qv-stat-card__number").allTextContents();
+
+  async function importFolder(
+    label: string,
+    description: string,
+    count: string,
+    name: string,
+  ): Promise<void> {
+    await button("Choose folder").click();
+    await text(label).waitFor();
+    expect(await text(description).isVisible()).toBe(true);
+    await button("Build preview").click();
+    await button(`Import ${count} samples`).waitFor();
+    await snapshot(app.page, `${name}-preview`);
+    await button(`Import ${count} samples`).click();
+    await text("Import complete").waitFor({ timeout: 60_000 });
+  }
+
+  it("imports a picked Takeout folder", async () => {
+    await importFolder("Google Takeout", "Google Takeout health archive directory", "13", "takeout");
+    expect((await tiles()).slice(0, 2)).toEqual(["12", "1"]);
+    await snapshot(app.page, "takeout-done");
+  });
+
+  it("imports a picked MyFitbitData folder", async () => {
+    await button("Import another file").click();
+    await importFolder("Fitbit export", "Fitbit data export directory", "16", "fitbit");
+    expect((await tiles()).slice(0, 2)).toEqual(["16", "0"]);
+  });
+
+  it("writes nothing when the Takeout folder is imported again, and the data are there", async () => {
+    await button("Import another file").click();
+    await importFolder("Google Takeout", "Google Takeout health archive directory", "13", "takeout-again");
+    expect(await tiles()).toEqual(["0", "13", "0"]);
+    expect(
+      await text("Every row in this file was already imported, so no new samples were added.").isVisible(),
+    ).toBe(true);
+    const stored = await app.page.evaluate(async () => {
+      const api = (window as unknown as { api: ImportBridge }).api;
+      const window_ = { from: "2024-01-14T00:00:00.000Z", to: "2024-01-16T00:00:00.000Z" };
+      return {
+        withData: (await api.pellan.metrics.withData()).map((metric) => metric.key),
+        stages: (await api.pellan.samples.list({ metricKey: "sleep_stage", ...window_ })).map(
+          (row) => row.valueText,
+        ),
+      };
+    });
+    expect(stored.withData).toEqual(
+      expect.arrayContaining(["step_count", "blood_pressure_diastolic", "body_mass", "resting_heart_rate"]),
+    );
+    expect(stored.stages).toEqual(expect.arrayContaining(["core", "deep", "rem", "awake"]));
   });
 });
