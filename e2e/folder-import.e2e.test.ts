@@ -86,8 +86,9 @@ describe("folder exports imported through the page bridge", () => {
         const filePath = picked.filePaths[0] ?? "";
         const detected = await api.pellan.import.detectFormat({ filePath });
         const preview = await api.pellan.import.preview({ filePath });
-        // A folder inside the picked one passes the path check too.
+        // A folder and a file inside the picked one pass the path check too.
         const inner = await api.pellan.import.detectFormat({ filePath: fitFolder });
+        const innerFile = await api.pellan.import.detectFormat({ filePath: `${fitFolder}/All Data/x.json` });
         const first = await api.pellan.import.commit({ filePath, sourceLabel: "takeout" });
         const second = await api.pellan.import.commit({ filePath, sourceLabel: "takeout" });
         const window_ = { from: "2024-01-14T00:00:00.000Z", to: "2024-01-16T00:00:00.000Z" };
@@ -97,7 +98,7 @@ describe("folder exports imported through the page bridge", () => {
           ...window_,
         });
         const weight = await api.pellan.samples.list({ metricKey: "body_mass", ...window_ });
-        return { detected, preview, inner, first, second, stages, diastolic, weight };
+        return { detected, preview, inner, innerFile, first, second, stages, diastolic, weight };
       },
       join(TAKEOUT, "Takeout", "Fit"),
     );
@@ -106,6 +107,7 @@ describe("folder exports imported through the page bridge", () => {
       description: "Google Takeout health archive directory",
     });
     expect(outcome.inner.format).toBe("google-takeout");
+    expect(outcome.innerFile.format).toBe("unknown");
     expect(outcome.preview).toMatchObject({ format: "google-takeout", estimatedCount: 13 });
     expect(outcome.first).toMatchObject({ written: 12, skipped: 1 });
     expect(outcome.second).toMatchObject({ written: 0, skipped: 13 });
