@@ -6,6 +6,7 @@ import { basename, join, resolve } from "node:path";
 import type { FormatDetection } from "../../lib/import-formats";
 import { unsupportedImportSentence } from "../../lib/import-sentences";
 import { DetectFormatInput } from "../../lib/validation/import";
+import { holdsFitbitExport, isTakeoutFitFolder } from "./export-folders";
 
 export type { FormatDetection } from "../../lib/import-formats";
 export type { ImportFormat } from "../../lib/validation/import";
@@ -60,7 +61,7 @@ function holdsEntry(folder: string, name: string): boolean {
 }
 
 function holdsTakeout(folder: string): boolean {
-  if (holdsEntry(folder, "Fit")) return true;
+  if (holdsEntry(folder, "Fit") || isTakeoutFitFolder(folder)) return true;
   const takeout = join(folder, "Takeout");
   return isFolder(takeout) && holdsEntry(takeout, "Fit");
 }
@@ -70,7 +71,12 @@ function detectPath(absolutePath: string): FormatDetection {
   if (APPLE_HEALTH_NAMES.has(name)) return { ...DETECTIONS.appleHealth };
   if (isFolder(absolutePath)) {
     if (holdsTakeout(absolutePath)) return { ...DETECTIONS.takeout };
-    if (FITBIT_MARKERS.some((marker) => holdsEntry(absolutePath, marker))) return { ...DETECTIONS.fitbit };
+    if (
+      FITBIT_MARKERS.some((marker) => holdsEntry(absolutePath, marker)) ||
+      holdsFitbitExport(absolutePath)
+    ) {
+      return { ...DETECTIONS.fitbit };
+    }
   }
   const extension = extensionOf(name);
   if (extension === ".csv" || extension === ".tsv") return { ...DETECTIONS.csv };

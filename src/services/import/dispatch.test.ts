@@ -29,12 +29,25 @@ describe("handing each format to its reader", () => {
   });
 
   it.each([
-    ["google-takeout", "Quorvane Pellan cannot read Google Takeout folders yet, so nothing was imported."],
-    ["fitbit", "Quorvane Pellan cannot read Fitbit export folders yet, so nothing was imported."],
+    // A single file where an export folder belongs.
+    ["google-takeout", "ENOTDIR"],
+    [
+      "fitbit",
+      '"steps.csv" is not a Fitbit export directory. Select the extracted export folder, not a single file.',
+    ],
     ["unknown", 'Quorvane Pellan does not recognize "steps.csv" as an importable file.'],
   ] as const)("fails %s at the first pull, not before", async (format, sentence) => {
     const source = dispatchParser(csvPath, format);
     await expect(source.next()).rejects.toThrow(sentence);
+  });
+
+  it.each([
+    ["google-takeout", join(__dirname, "fixtures", "takeout")],
+    ["fitbit", join(__dirname, "fixtures", "fitbit")],
+  ] as const)("hands a %s folder to its reader", async (format, folder) => {
+    expect(await sizes(dispatchParser(folder, format, 5))).toEqual(
+      format === "fitbit" ? [5, 5, 5, 1] : [5, 5, 3],
+    );
   });
 
   it("refuses a zip archive read as an Apple Health export", async () => {

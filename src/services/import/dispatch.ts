@@ -6,6 +6,8 @@ import type { ImportFormat } from "../../lib/validation/import";
 import { parseAppleHealthXml } from "./apple-health/reader";
 import { parseCsvSamples } from "./csv";
 import { UnsupportedImportFormatError } from "./detect";
+import { parseFitbit } from "./fitbit/reader";
+import { parseGoogleTakeout } from "./google-takeout/reader";
 import type { ImportBatchSource, ParsedSample } from "./shared";
 
 export const IMPORT_BATCH_SIZE = 500;
@@ -23,19 +25,13 @@ async function* refuse(error: Error): ImportBatchSource {
   throw error;
 }
 
-/** Until its reader is added, a format that is detected but cannot be read yet fails with a plain sentence. */
-function notReadableYet(what: string): ImportReader {
-  return () => refuse(new Error(`Quorvane Pellan cannot read ${what} yet, so nothing was imported.`));
-}
-
 const READERS: Readonly<Record<ImportFormat, ImportReader>> = {
   "apple-health-xml": (path, batchSize) =>
     extname(path).toLowerCase() === ".zip"
       ? refuse(new UnsupportedImportFormatError(path))
       : parseAppleHealthXml(path, { batchSize }),
-  // The Google Takeout and Fitbit readers plug in on these two rows.
-  "google-takeout": notReadableYet("Google Takeout folders"),
-  fitbit: notReadableYet("Fitbit export folders"),
+  "google-takeout": (path, batchSize) => parseGoogleTakeout(path, { batchSize }),
+  fitbit: (path, batchSize) => parseFitbit(path, { batchSize }),
   csv: (path, batchSize) => inSlices(parseCsvSamples(path), batchSize),
   unknown: (path) => refuse(new UnsupportedImportFormatError(path)),
 };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLocalTimeZoneOverride } from "../../lib/day-key";
-import { PERCENT_METRIC_KEYS, parseDate, parseFloatSafe, wholePercent } from "./shared";
+import { inLocalZone, PERCENT_METRIC_KEYS, parseDate, parseFloatSafe, wholePercent } from "./shared";
 
 afterEach(() => {
   setLocalTimeZoneOverride(null);
@@ -98,6 +98,69 @@ describe("reading a date text", () => {
     // The export's own form is read at fixed places; these texts check it against the general reading.
     expect(parseDate(text)?.getTime()).toBe(new Date(isoText).getTime());
     expect(parseDate(text.replace(/(\d\d)(\d\d)$/, "$1:$2"))?.getTime()).toBe(new Date(isoText).getTime());
+  });
+});
+
+describe("reading many local times in a row", () => {
+  const pad = (value: number) => String(value).padStart(2, "0");
+
+  function wallText(ms: number, zone: string): string {
+    const parts = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    }).formatToParts(new Date(ms));
+    const part = (type: string) => parts.find((item) => item.type === type)?.value ?? "";
+    return `${part("year")}-${part("month")}-${part("day")}T${part("hour")}:${part("minute")}:00`;
+  }
+
+  it.each([
+    ["America/New_York", "2024-03-08", "2024-11-01"],
+    ["Europe/Berlin", "2024-03-29", "2024-10-25"],
+    ["Australia/Lord_Howe", "2024-04-05", "2024-10-04"],
+  ])(
+    "reads every quarter hour around the clock changes of %s as the clocks show it",
+    (zone, spring, autumn) => {
+      setLocalTimeZoneOverride(zone);
+      for (const first of [spring, autumn]) {
+        const start = Date.parse(`${first}T00:00:00Z`);
+        for (let wall = start; wall < start + 4 * 86_400_000; wall += 15 * 60_000) {
+          const date = new Date(wall);
+          const text = `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}T${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:00`;
+          const instant = parseDate(text)?.getTime();
+          if (instant === undefined) throw new Error(`${text} was not read in ${zone}.`);
+          const shown = wallText(instant, zone);
+          // A time the clocks jumped over is moved forward by the jump; a repeated one is its first showing.
+          if (shown !== text) expect(Date.parse(`${shown}Z`)).toBeGreaterThan(wall);
+          else
+            for (const shift of [1_800_000, 3_600_000])
+              expect(wallText(instant - shift, zone)).not.toBe(text);
+        }
+      }
+    },
+  );
+});
+
+describe("reading a file's local times in one zone", () => {
+  it("resolves every reading of a run in the zone of its start, and looks the zone up again after it", () => {
+    setLocalTimeZoneOverride("Europe/Berlin");
+    const inRun = inLocalZone(() => {
+      setLocalTimeZoneOverride("America/New_York");
+      return iso("2024-01-15T07:00:00");
+    });
+    expect(inRun).toBe("2024-01-15T06:00:00.000Z");
+    expect(iso("2024-01-15T07:00:00")).toBe("2024-01-15T12:00:00.000Z");
+    expect(() =>
+      inLocalZone(() => {
+        throw new Error("unreadable");
+      }),
+    ).toThrow("unreadable");
+    setLocalTimeZoneOverride("Europe/Berlin");
+    expect(iso("2024-01-15T07:00:00")).toBe("2024-01-15T06:00:00.000Z");
   });
 });
 

@@ -201,12 +201,39 @@ function clockMs(hour: number, minute: number, second: number, ms = 0): number {
   return ((hour * 60 + minute) * 60 + second) * 1000 + ms;
 }
 
+// Exports hold millions of local readings and asking the zone database for an offset is slow, so the
+// offset of each wall-clock day is remembered when it holds throughout the day and the 15 hours either
+// side: then every reading of that day resolves to the same offset as the full rule below gives it.
+let steadyZone = "";
+const steadyOffsets = new Map<number, number | null>();
+const STEADY_DAYS_KEPT = 4096;
+
+function steadyOffsetOfWallDay(wall: number, zone: string): number | undefined {
+  if (zone !== steadyZone) {
+    steadyOffsets.clear();
+    steadyZone = zone;
+  }
+  const day = Math.floor(wall / MS_PER_DAY);
+  let offset = steadyOffsets.get(day);
+  if (offset === undefined) {
+    const first = offsetMs(day * MS_PER_DAY - 15 * MS_PER_HOUR, zone);
+    const middle = offsetMs(day * MS_PER_DAY + 12 * MS_PER_HOUR, zone);
+    const last = offsetMs((day + 1) * MS_PER_DAY + 15 * MS_PER_HOUR, zone);
+    offset = first === middle && middle === last ? first : null;
+    if (steadyOffsets.size >= STEADY_DAYS_KEPT) steadyOffsets.clear();
+    steadyOffsets.set(day, offset);
+  }
+  return offset ?? undefined;
+}
+
 /**
  * The instant at which the system zone's clocks show a wall-clock reading. A reading that occurs twice (the
  * clocks fall back) is the earlier instant; one that never occurs (the clocks jump forward) is moved
  * forward by the jump, as the clocks were.
  */
 function localWallToInstant(wall: number, zone: string): number {
+  const steady = steadyOffsetOfWallDay(wall, zone);
+  if (steady !== undefined) return wall - steady;
   // A zone's offset lies within 15 hours of UTC, so these two instants frame the reading's own instant.
   const before = offsetMs(wall - 15 * MS_PER_HOUR, zone);
   const after = offsetMs(wall + 15 * MS_PER_HOUR, zone);
@@ -221,8 +248,27 @@ function localWallToInstant(wall: number, zone: string): number {
   return early;
 }
 
+// The zone that local readings resolve in while a reader works through one file, set by `inLocalZone`.
+let zoneOfRun: string | null = null;
+
+/**
+ * Runs `read` with the local time zone looked up once instead of for every reading: learning the system's
+ * zone costs tens of microseconds, which a file of a hundred thousand local times would pay each time.
+ * `read` must be synchronous, so no other request runs while the zone is held.
+ */
+export function inLocalZone<T>(read: () => T): T {
+  const outer = zoneOfRun;
+  zoneOfRun = localTimeZone();
+  try {
+    return read();
+  } finally {
+    zoneOfRun = outer;
+  }
+}
+
 function resolve(wall: number, zone: Zone): number {
-  return zone === "local" ? localWallToInstant(wall, localTimeZone()) : wall - zone * MS_PER_MINUTE;
+  if (zone !== "local") return wall - zone * MS_PER_MINUTE;
+  return localWallToInstant(wall, zoneOfRun ?? localTimeZone());
 }
 
 /** ±HH:MM or ±HHMM as minutes east of UTC, or undefined. */
