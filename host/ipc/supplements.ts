@@ -2,6 +2,7 @@ import type { DatabaseClient } from "../../packages/platform/database/connection
 import { channelFor } from "../../src/lib/channels";
 import { catalogue } from "../../src/lib/supplement-catalogue";
 import { comparison, experimentResult, listTimed, type RunTimings } from "../../src/services/associations";
+import { joinBackgroundWriterPause } from "../../src/services/background-writers";
 import {
   archiveType,
   createType,
@@ -42,6 +43,7 @@ const client = createClientSlot<DatabaseClient>("[pellan:supplements]", "setSupp
 
 // The one instance of the process, shared by every window; it reaches the client only when it writes.
 const deferredDoseDeletes = createDeferredDoseDeletes(() => client.get());
+joinBackgroundWriterPause(() => deferredDoseDeletes.pause());
 
 export function setSupplementsClientGetter(getter: () => DatabaseClient): void {
   client.set(getter);

@@ -1,10 +1,14 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEncryptedAdapterFactory } from "../../packages/platform/database/connection";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { setLocalTimeZoneOverride } from "../lib/day-key";
 import { cachedKeysForTests, comparison, experimentResult, listTimed } from "./associations";
+import { createBackup } from "./backup/create";
+import { restoreBackup } from "./backup/restore";
 import { createType, listTypes, toggle, updateType } from "./day-tags";
 import { create as createExperiment, stop } from "./experiments";
+import { deleteAllDataRequest } from "./export/delete-all";
 import { failureMessage, newSupplement, noon } from "./regimen-test-fixtures";
 import { logLate } from "./supplement-doses";
 import { archiveSupplement } from "./supplements";
@@ -172,6 +176,29 @@ describe("the result cache", () => {
     listTimed(test.db, undefined, NOW);
     write();
     expect(listTimed(test.db, undefined, NOW).timings.cached).toBe(false);
+  });
+
+  it("rebuilds after a restore and after a delete-all replace the data", async () => {
+    const passphrase = "a long enough passphrase";
+    const backup = join(test.dir, "before.qvbackup");
+    await createBackup(test.db, { passphrase }, { chooseTarget: async () => backup });
+    // Only the doses and tags are compared: the restore rebuilds rollups from readings, and these have none.
+    const exposuresOf = (list: ReturnType<typeof listTimed>["list"]) =>
+      list.exposures.map(({ name, exposedDays }) => ({ name, exposedDays }));
+    const full = exposuresOf(listTimed(test.db, undefined, NOW).list);
+    expect(full).toEqual([{ name: "Magnesium", exposedDays: 45 }]);
+    await deleteAllDataRequest(test.db, test.dir);
+    const emptied = listTimed(test.db, undefined, NOW);
+    expect(emptied.timings.cached).toBe(false);
+    expect(emptied.list.exposures).toEqual([]);
+    await restoreBackup(
+      test.db,
+      { filePath: backup, passphrase },
+      { userDataDir: test.dir, assertReadable: () => {} },
+    );
+    const restored = listTimed(test.db, undefined, NOW);
+    expect(restored.timings.cached).toBe(false);
+    expect(exposuresOf(restored.list)).toEqual(full);
   });
 
   it("keeps 32 runs, dropping the first built even when it was just read, and keys them by day and zone", () => {

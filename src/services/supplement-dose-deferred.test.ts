@@ -1,7 +1,12 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { joinBackgroundWriterPause } from "./background-writers";
+import { createBackup } from "./backup/create";
+import { restoreBackup } from "./backup/restore";
+import { deleteAllDataRequest } from "./export/delete-all";
 import { newSupplement } from "./regimen-test-fixtures";
-import { createDeferredDoseDeletes } from "./supplement-dose-deferred";
+import { createDeferredDoseDeletes, DEFER_WHILE_REPLACING_MESSAGE } from "./supplement-dose-deferred";
 import { deleteDose, findDose, log } from "./supplement-doses";
 import { getSupplement } from "./supplements";
 import { openFixtureDatabase } from "./test-fixtures";
@@ -128,5 +133,80 @@ describe("deferred dose deletes", () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(failures.at(-1)).toEqual([gone, `Dose ${gone} not found`]);
     expect(deletes.busy()).toBe(false);
+  });
+});
+
+describe("deferred dose deletes beside a restore or a delete-all", () => {
+  const PASSPHRASE = "a long enough passphrase";
+  let source: TestDatabase | null = null;
+  let leave: () => void = () => {};
+  // A long delay: only the pause, or a flush at window close, writes these deletes.
+  const joined = () => {
+    const deletes = createDeferredDoseDeletes(() => test.db, { delayMs: 600000, reportFailure: report });
+    leave = joinBackgroundWriterPause(() => deletes.pause());
+    return deletes;
+  };
+  const doseIds = () =>
+    test.db
+      .prepare<[], { id: number; units: number }>(`SELECT "id", "units" FROM "SupplementDose" ORDER BY "id"`)
+      .all();
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    leave();
+    source?.close();
+    source = null;
+    vi.restoreAllMocks();
+  });
+
+  it("writes a waiting delete before a delete-all, so none is left to fire into the emptied database", async () => {
+    const deletes = joined();
+    const waiting = newDose();
+    newDose();
+    deletes.defer({ id: waiting });
+    const result = await deleteAllDataRequest(test.db, test.dir);
+    expect(result.counts.supplementDoses).toBe(1);
+    expect(deletes.busy()).toBe(false);
+    expect(await deletes.flush()).toEqual({ committed: 0, failed: 0 });
+    expect(failures).toEqual([]);
+  });
+
+  it("keeps a waiting delete from removing the restored dose that has the same id", async () => {
+    source = openFixtureDatabase("UTC");
+    const restoredSupplement = newSupplement(source.db, "Iron", { supplyCount: 30 });
+    const restoredDose = log(source.db, { supplementId: restoredSupplement, units: 5 }).id;
+    const backup = join(source.dir, "doses.qvbackup");
+    await createBackup(source.db, { passphrase: PASSPHRASE }, { chooseTarget: async () => backup });
+
+    const deletes = joined();
+    const waiting = newDose();
+    expect(waiting).toBe(restoredDose);
+    deletes.defer({ id: waiting });
+    let refusal: unknown;
+    await restoreBackup(
+      test.db,
+      { filePath: backup, passphrase: PASSPHRASE },
+      {
+        userDataDir: test.dir,
+        assertReadable: () => {},
+        // A delete asked for while the rows are replaced could name either database's dose.
+        afterRowsForTests: () => {
+          try {
+            deletes.defer({ id: restoredDose });
+          } catch (error) {
+            refusal = error;
+          }
+        },
+      },
+    );
+    expect(refusal).toEqual(new Error(DEFER_WHILE_REPLACING_MESSAGE));
+    expect(await deletes.flush()).toEqual({ committed: 0, failed: 0 });
+    expect(doseIds()).toEqual([{ id: restoredDose, units: 5 }]);
+    // Once the restore is over, doses can be deleted again.
+    expect(deletes.defer({ id: restoredDose })).toEqual({ id: restoredDose, commitsInMs: 600000 });
+    expect(deletes.cancel({ id: restoredDose }).cancelled).toBe(true);
   });
 });

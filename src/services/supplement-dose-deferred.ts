@@ -8,6 +8,9 @@ import { deleteDose, findDose } from "./supplement-doses";
 
 export const DEFERRED_DELETE_MS = 4000;
 
+export const DEFER_WHILE_REPLACING_MESSAGE =
+  "Doses cannot be deleted while your data is being restored or deleted. Try again once that has finished.";
+
 export type FailureReporter = (doseId: number, error: unknown) => void;
 
 export interface DeferredDoseDeletesOptions {
@@ -22,6 +25,11 @@ export interface DeferredDoseDeletes {
   flush(): Promise<{ committed: number; failed: number }>;
   pending(): number[];
   busy(): boolean;
+  /**
+   * Writes every waiting delete and lets none start until the answer is called: a restore or a
+   * delete-all gives ids new meanings, so a delete asked for before must not land after it.
+   */
+  pause(): Promise<() => void>;
 }
 
 function reportToLog(doseId: number, error: unknown): void {
@@ -43,6 +51,7 @@ export function createDeferredDoseDeletes(
   // next flush, because the page has already told the person the dose is deleted.
   const waiting = new Map<number, ReturnType<typeof setTimeout> | null>();
   const writing = new Set<Promise<unknown>>();
+  let pausedBy = 0;
 
   const startTimer = (id: number): ReturnType<typeof setTimeout> =>
     setTimeout(() => {
@@ -72,9 +81,26 @@ export function createDeferredDoseDeletes(
     }
   };
 
+  const flush = async (): Promise<{ committed: number; failed: number }> => {
+    let committed = 0;
+    let failed = 0;
+    for (const id of [...waiting.keys()]) {
+      try {
+        if (await commitNow(id)) committed += 1;
+      } catch (error) {
+        failed += 1;
+        reportFailure(id, error);
+      }
+    }
+    // Also the deletes a timer or a commit request started; their outcomes are theirs to report.
+    while (writing.size > 0) await Promise.allSettled([...writing]);
+    return { committed, failed };
+  };
+
   return {
     defer(input) {
       const { id } = DeleteDoseInput.parse(input);
+      if (pausedBy > 0) throw new Error(DEFER_WHILE_REPLACING_MESSAGE);
       if (waiting.has(id)) {
         if (waiting.get(id) === null) waiting.set(id, startTimer(id));
         return { id, commitsInMs: delayMs };
@@ -95,22 +121,19 @@ export function createDeferredDoseDeletes(
       const { id } = DeleteDoseInput.parse(input);
       return { id, committed: await commitNow(id) };
     },
-    async flush() {
-      let committed = 0;
-      let failed = 0;
-      for (const id of [...waiting.keys()]) {
-        try {
-          if (await commitNow(id)) committed += 1;
-        } catch (error) {
-          failed += 1;
-          reportFailure(id, error);
-        }
-      }
-      // Also the deletes a timer or a commit request started; their outcomes are theirs to report.
-      while (writing.size > 0) await Promise.allSettled([...writing]);
-      return { committed, failed };
-    },
+    flush,
     pending: () => [...waiting.keys()],
     busy: () => waiting.size > 0 || writing.size > 0,
+    async pause() {
+      // Deletes deferred during a flush are written by the next one; the pause holds from the moment
+      // nothing waits or writes.
+      while (waiting.size > 0 || writing.size > 0) await flush();
+      pausedBy += 1;
+      let resumed = false;
+      return () => {
+        if (!resumed) pausedBy -= 1;
+        resumed = true;
+      };
+    },
   };
 }

@@ -1,15 +1,7 @@
 // What stage A computes for one document before it stores it, and the two fixed shapes of it.
 
+import type { RecordExtractionEngine } from "../../lib/records/engines";
 import { buildParagraphSpanIndexFromText, type SpanUnit } from "./span-index";
-
-export const RECORD_EXTRACTION_ENGINES = [
-  "fhir-json",
-  "cda-xml",
-  "pdf-textlayer",
-  "vision",
-  "unavailable",
-] as const;
-export type RecordExtractionEngine = (typeof RECORD_EXTRACTION_ENGINES)[number];
 
 export type ExtractionState = "pending" | "ready" | "failed";
 

@@ -5,15 +5,11 @@
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { decodeText } from "../../lib/records/content";
+import type { RecordExtractionEngine } from "../../lib/records/engines";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { preparedOnce } from "../prepared-statements";
 import { RecordNotFoundError } from "../records/errors";
-import {
-  buildDeterministicDraft,
-  type ExtractionDraft,
-  type RecordExtractionEngine,
-  unavailableDraft,
-} from "./drafts";
+import { buildDeterministicDraft, type ExtractionDraft, unavailableDraft } from "./drafts";
 import { buildOcrDraft, type OcrRunOptions } from "./ocr";
 import { buildPdfTextLayer } from "./pdf-text-layer";
 

@@ -5,6 +5,7 @@
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import type { AiSettings } from "../../lib/ai/local-endpoint";
 import { ExtractRecordInput } from "../../lib/validation/records";
+import { joinBackgroundWriterPause, runBackgroundJob } from "../background-writers";
 import {
   claimJob,
   deleteJobs,
@@ -111,25 +112,52 @@ export function resumeInterruptedExtractionJobs(db: DatabaseClient): number {
 let draining = false;
 let redrainRequested = false;
 let currentPass: Promise<void> | null = null;
+let currentJob: Promise<unknown> | null = null;
 let workerClient: (() => DatabaseClient) | null = null;
+// A restore or a delete-all pauses the worker: the job under way runs to its end, no next job starts, and
+// the pass stops; the last resume starts a fresh pass, which reads the queue of the database as it is then.
+let pauses = 0;
 
 /** The worker reaches the database through the records module's getter, asked afresh at every pass. */
 export function setExtractionWorkerClient(getter: (() => DatabaseClient) | null): void {
   workerClient = getter;
 }
 
+async function pauseWorker(): Promise<() => void> {
+  pauses += 1;
+  let resumed = false;
+  const resume = () => {
+    if (resumed) return;
+    resumed = true;
+    pauses -= 1;
+    if (pauses === 0 && workerClient !== null) wakeWorker();
+  };
+  await currentJob?.catch(() => {});
+  return resume;
+}
+
+joinBackgroundWriterPause(pauseWorker);
+
 async function drainPass(db: DatabaseClient): Promise<void> {
   do {
     redrainRequested = false;
+    if (pauses > 0) return;
     for (const recordId of queuedRecordIds(db)) {
+      if (pauses > 0) return;
       const aiSettings = getAiSettings(db);
-      try {
-        await runExtraction(db, { recordId }, aiSettings, {
+      const job = runBackgroundJob(() =>
+        runExtraction(db, { recordId }, aiSettings, {
           platform: currentOcrPlatform(),
           osRelease: currentOcrOsRelease(),
-        });
+        }),
+      );
+      currentJob = job;
+      try {
+        await job;
       } catch (error) {
         console.error(`[pellan:records] worker: runExtraction threw for recordId=${recordId}`, error);
+      } finally {
+        currentJob = null;
       }
     }
   } while (redrainRequested);
@@ -188,4 +216,6 @@ export function resetExtractionWorkerForTests(): void {
   draining = false;
   redrainRequested = false;
   currentPass = null;
+  currentJob = null;
+  pauses = 0;
 }

@@ -2,6 +2,8 @@
 // whether it may be null or absent. The same tables drive the check of a whole object in memory and the
 // check of rows streaming past, so the two can never disagree on a path or a message.
 
+import { RECORD_CONTENT_TYPES, RECORD_INGEST_KINDS } from "../../records/content";
+import { RECORD_EXTRACTION_ENGINES } from "../../records/engines";
 import { THEMES, UNIT_SYSTEMS } from "../settings";
 
 export const INT32_MAX = 2147483647;
@@ -26,23 +28,6 @@ export const DOSE_STATUSES = ["taken", "skipped"] as const;
 export const DOSE_SOURCES = ["manual", "widget", "intent", "notification", "healthkit", "import"] as const;
 export const EXPOSURE_KINDS = ["supplement", "tag"] as const;
 export const EXPERIMENT_STATUSES = ["planned", "running", "completed", "stopped"] as const;
-export const RECORD_CONTENT_TYPES = [
-  "application/fhir+json",
-  "application/cda+xml",
-  "application/pdf",
-  "image/png",
-  "image/jpeg",
-  "image/heic",
-  "image/tiff",
-] as const;
-export const RECORD_EXTRACTION_ENGINES = [
-  "fhir-json",
-  "cda-xml",
-  "pdf-textlayer",
-  "vision",
-  "unavailable",
-] as const;
-export const RECORD_INGEST_KINDS = ["healthkit-clinical", "file", "restore"] as const;
 
 /** The collections of a data object, in the order the schema checks them. */
 export const BACKUP_COLLECTIONS = [
