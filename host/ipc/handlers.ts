@@ -1,3 +1,4 @@
+import { longTransactionsSettled } from "../../src/services/long-transactions";
 import type { BridgeHandler } from "../shell/types";
 
 /**
@@ -12,7 +13,12 @@ export function handle(channel: string, handler: RequestHandler): void {
   if (handlers.has(channel)) {
     throw new Error(`A handler for the request channel "${channel}" is already registered.`);
   }
-  handlers.set(channel, handler);
+  // While an export, backup, restore or delete-all holds its transaction open, a request waits for it to
+  // end, so that nothing it writes joins that transaction.
+  handlers.set(channel, (argument, caller) => {
+    const settled = longTransactionsSettled();
+    return settled === null ? handler(argument, caller) : settled.then(() => handler(argument, caller));
+  });
 }
 
 export function getHandler(channel: string): RequestHandler | undefined {
