@@ -32,6 +32,15 @@ export function prepareBenchDatabase(db: DatabaseClient): void {
   refreshMetricRegistry(db);
 }
 
+/** The query plan of a statement, one line a step, with 0 bound to each of its placeholders. */
+export function queryPlan(db: DatabaseClient, sql: string): string[] {
+  const placeholders = sql.match(/\?/g)?.length ?? 0;
+  return db
+    .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+    .all(...Array.from({ length: placeholders }, () => 0))
+    .map((row) => row.detail);
+}
+
 /** The milliseconds one run took. */
 export function timed(run: () => unknown): number {
   const started = performance.now();

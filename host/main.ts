@@ -27,6 +27,7 @@ const host = createHost(shell, { isDev });
 shell.on("ready", () => {
   void host.onReady();
 });
+shell.on("before-quit", host.onBeforeQuit);
 shell.on("window-all-closed", () => {
   if (process.platform !== "darwin") shell.quit();
 });

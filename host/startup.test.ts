@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDatabaseClient, setDatabaseClientForTests } from "../packages/platform/database/connection";
 import { setPlatformKeychain } from "../packages/platform/database/encryption-key";
 import type { Keychain } from "../packages/platform/database/keychain";
-import { clearHandlersForTests, registeredChannels } from "./ipc/handlers";
+import { clearHandlersForTests, getHandler, registeredChannels } from "./ipc/handlers";
 import type { MessageBoxOptions, Shell } from "./shell/types";
 import { createHost } from "./startup";
 
@@ -118,5 +118,46 @@ describe("starting while the keychain is locked", () => {
       name: "DatabaseUnlockUnavailableError",
     });
     expect(fake.boxes).toEqual([]);
+  }, 15_000);
+});
+
+describe("quitting with dose deletes still waiting for their undo", () => {
+  it("holds the quit until the deletes are written, then asks once more and lets that quit pass", async () => {
+    setPlatformKeychain(lockedKeychain(0));
+    const fake = fakeShell(true, []);
+    const quits: number[] = [];
+    (fake.shell as unknown as { quit: () => void }).quit = () => quits.push(1);
+    const host = createHost(fake.shell, { isDev: false });
+    await host.initServices();
+    const call = (channel: string, argument: unknown) => {
+      const handler = getHandler(channel);
+      if (handler === undefined) throw new Error(`No handler on ${channel}.`);
+      return handler(argument) as { id: number };
+    };
+    const supplement = call("pellan:supplements:create", {
+      name: "Zinc",
+      kind: "supplement",
+      form: "tablet",
+    });
+    const dose = call("pellan:supplementDoses:log", { supplementId: supplement.id });
+    call("pellan:supplementDoses:deleteDeferred", { id: dose.id });
+
+    const first = {
+      prevented: false,
+      preventDefault: () => (first.prevented = true),
+      defaultPrevented: false,
+    };
+    host.onBeforeQuit(first);
+    expect(first.prevented).toBe(true);
+    await vi.waitFor(() => expect(quits).toEqual([1]));
+    expect(getDatabaseClient().prepare(`SELECT COUNT(*) FROM "SupplementDose"`).pluck().get()).toBe(0);
+
+    const second = {
+      prevented: false,
+      preventDefault: () => (second.prevented = true),
+      defaultPrevented: false,
+    };
+    host.onBeforeQuit(second);
+    expect(second.prevented).toBe(false);
   }, 15_000);
 });

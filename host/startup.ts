@@ -18,13 +18,15 @@ import {
   DATA_SAFETY_APP_NAME,
   DEV_START_URL,
   MAIN_WINDOW_OPTIONS,
+  QUIT_FLUSH_DEADLINE_MS,
   START_URL,
 } from "./constants";
 import { getHandler, registeredChannels } from "./ipc/handlers";
 import { registerAllHandlers } from "./ipc/register";
+import { flushDeferredDoseDeletes, hasPendingDeferredDoseDeletes } from "./ipc/supplements";
 import { isAllowedNavigation, isWebAddress } from "./navigation";
 import { rebuildRollupsOntoLocalDaysIfNeeded } from "./rollup-marker";
-import type { Shell, ShellWindow } from "./shell/types";
+import type { QuitEvent, Shell, ShellWindow } from "./shell/types";
 
 export interface HostOptions {
   isDev: boolean;
@@ -40,6 +42,8 @@ export interface Host {
   presentStartupQuarantineIfAny(): void;
   /** Runs the start-up steps that follow the platform being ready. */
   onReady(): Promise<void>;
+  /** Holds a quit while deferred dose deletes are still to be written, for at most the flush deadline. */
+  onBeforeQuit(event: QuitEvent): void;
 }
 
 function describeError(error: unknown): unknown {
@@ -76,6 +80,7 @@ export function createHost(shell: Shell, options: HostOptions): Host {
   const isAutomation = shell.isAutomation;
   let mainWindow: ShellWindow | null = null;
   let handlersRegistered = false;
+  let quitFlushed = false;
   const windowRef = {
     get current() {
       return mainWindow;
@@ -148,6 +153,15 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     window.setWindowOpenHandler((address) => {
       if (isWebAddress(address)) openExternal(address);
     });
+    // The window goes at once; the deletes it leaves waiting are written behind it.
+    window.on("close", () => {
+      flushDeferredDoseDeletes().catch((error: unknown) => {
+        console.error(
+          "[pellan] could not flush deferred dose deletes on window close:",
+          describeError(error),
+        );
+      });
+    });
     window.on("closed", () => {
       if (mainWindow === window) mainWindow = null;
     });
@@ -206,6 +220,30 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     }
   };
 
+  const onBeforeQuit = (event: QuitEvent): void => {
+    if (quitFlushed || !hasPendingDeferredDoseDeletes()) return;
+    event.preventDefault();
+    let flushSettled = false;
+    const flush = flushDeferredDoseDeletes()
+      .catch((error: unknown) => {
+        console.error("[pellan] could not flush deferred dose deletes before quit:", describeError(error));
+      })
+      .finally(() => {
+        flushSettled = true;
+      });
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<void>((resolve) => {
+      deadline = setTimeout(resolve, QUIT_FLUSH_DEADLINE_MS);
+    });
+    void Promise.race([flush, timeUp]).then(() => {
+      clearTimeout(deadline);
+      // The unfinished delete rolls back with the process, so the dose comes back after a restart.
+      if (!flushSettled) console.error("[pellan] quit went ahead with a dose delete still being written");
+      quitFlushed = true;
+      shell.quit();
+    });
+  };
+
   return {
     getMainWindow: () => mainWindow,
     initServices,
@@ -213,5 +251,6 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     createWindow,
     presentStartupQuarantineIfAny,
     onReady,
+    onBeforeQuit,
   };
 }

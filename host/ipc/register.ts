@@ -14,6 +14,7 @@ import { registerSamplesHandlers, setSamplesDbGetter } from "./samples";
 import { registerSettingsHandlers, setSettingsDbGetter } from "./settings";
 import { registerSleepHandlers, setSleepDbGetter } from "./sleep";
 import { registerSourcesHandlers, setSourcesDbGetter } from "./sources";
+import { registerSupplementsHandlers, setSupplementsClientGetter } from "./supplements";
 import { registerUpdaterHandlers } from "./updater";
 import { registerWorkoutsHandlers, setWorkoutsDbGetter } from "./workouts";
 
@@ -45,6 +46,8 @@ export function registerAllHandlers(
     setInsightsDbGetter,
     setGoalsDbGetter,
     setProfileDbGetter,
+    // The supplements module's getter goes last of all.
+    setSupplementsClientGetter,
   ];
   for (const setGetter of getterSetters) setGetter(getClient);
 
@@ -59,6 +62,7 @@ export function registerAllHandlers(
   registerInsightsHandlers();
   registerGoalsHandlers();
   registerProfileHandlers();
+  registerSupplementsHandlers();
   registerLegalHandlers(services.openExternal);
   registerUpdaterHandlers(services.openExternal);
   registerPlatformIntentHandlers(getClient, () => windowRef.current, services.dialogs);

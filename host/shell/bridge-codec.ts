@@ -21,9 +21,16 @@ function describe(value: unknown): string {
   return `of type ${typeof value}`;
 }
 
-function childPath(path: string, key: string | number): string {
-  if (typeof key === "number") return `${path}[${key}]`;
-  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+// A value's path is only spelled out when it cannot cross; building it for every value of a large
+// result would cost more than the encoding itself.
+type Path = () => string;
+
+function childPath(path: Path, key: string | number): Path {
+  return () => {
+    const parent = path();
+    if (typeof key === "number") return `${parent}[${key}]`;
+    return /^[A-Za-z_$][\w$]*$/.test(key) ? `${parent}.${key}` : `${parent}[${JSON.stringify(key)}]`;
+  };
 }
 
 function isPlainRecord(value: object): boolean {
@@ -39,14 +46,14 @@ function encodeNumber(value: number): Wire {
   return value;
 }
 
-function encodeAt(value: unknown, path: string, where: string, open: Set<object>): Wire {
+function encodeAt(value: unknown, path: Path, where: string, open: Set<object>): Wire {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (value === undefined) return { [WIRE_TAG]: "undefined" };
   if (typeof value === "number") return encodeNumber(value);
   if (typeof value === "bigint") return { [WIRE_TAG]: "bigint", v: value.toString() };
   if (typeof value !== "object") {
     throw new TypeError(
-      `${where} cannot cross the bridge: the value at ${path} is ${describe(value)}. ${ALLOWED}`,
+      `${where} cannot cross the bridge: the value at ${path()} is ${describe(value)}. ${ALLOWED}`,
     );
   }
   if (value instanceof Date) {
@@ -54,11 +61,11 @@ function encodeAt(value: unknown, path: string, where: string, open: Set<object>
     return { [WIRE_TAG]: "date", v: Number.isNaN(time) ? null : time };
   }
   if (open.has(value)) {
-    throw new TypeError(`${where} cannot cross the bridge: the value at ${path} refers back to itself.`);
+    throw new TypeError(`${where} cannot cross the bridge: the value at ${path()} refers back to itself.`);
   }
   if (!Array.isArray(value) && !isPlainRecord(value)) {
     throw new TypeError(
-      `${where} cannot cross the bridge: the value at ${path} is ${describe(value)}. ${ALLOWED}`,
+      `${where} cannot cross the bridge: the value at ${path()} is ${describe(value)}. ${ALLOWED}`,
     );
   }
   open.add(value);
@@ -72,12 +79,17 @@ function encodeAt(value: unknown, path: string, where: string, open: Set<object>
     const record: { [key: string]: Wire } = {};
     for (const key of Object.keys(value)) {
       const item = encodeAt((value as Record<string, unknown>)[key], childPath(path, key), where, open);
-      Object.defineProperty(record, key, {
-        value: item,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      // Only "__proto__" needs defining; plain assignment is much faster on large results.
+      if (key === "__proto__") {
+        Object.defineProperty(record, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        record[key] = item;
+      }
     }
     return Object.hasOwn(record, WIRE_TAG) ? { [WIRE_TAG]: "record", v: record } : record;
   } finally {
@@ -87,7 +99,7 @@ function encodeAt(value: unknown, path: string, where: string, open: Set<object>
 
 /** The wire form of a value; `where` names it in the error ("The argument", "The result"). */
 export function toWire(value: unknown, where: string, root: string): Wire {
-  return encodeAt(value, root, where, new Set());
+  return encodeAt(value, () => root, where, new Set());
 }
 
 function malformed(detail: string): Error {
