@@ -2,6 +2,7 @@
 // yesterday's steps), each placed against the person's usual where there is enough history. Only reads.
 
 import type { DatabaseClient } from "../../packages/platform/database/connection";
+import { activityDisplayName } from "../lib/activity-name";
 import { dayInterval, keyMsOf, localTimeZone, MS_PER_DAY } from "../lib/day-key";
 import { formatDurationMinutes } from "../lib/duration";
 import { minutesBetween } from "../lib/minutes-between";
@@ -69,13 +70,7 @@ export interface DailyStory {
   cards: StoryCard[];
 }
 
-/** A workout's activity key as the person reads it: "cross_training" is "Cross training". */
-export function activityDisplayName(activity: string): string {
-  if (activity === "hiit") return "HIIT";
-  if (activity === "other") return "Workout";
-  const spaced = activity.replaceAll("_", " ");
-  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
-}
+export { activityDisplayName };
 
 /** A count rounded to a whole number (halves away from zero) with commas between digit groups: 12,345. */
 export function countText(value: number): string {

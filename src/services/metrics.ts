@@ -20,6 +20,7 @@ import {
 } from "../lib/validation/metrics";
 import { metricTypeRow } from "./metric-registry-sync";
 import { preparedOnce } from "./prepared-statements";
+import { countSamplesBySource, type SourceCount } from "./sources";
 
 export { ComputeMetricStatisticsInput, GetMetricTypeInput, ListMetricTypesInput };
 
@@ -48,6 +49,8 @@ export interface MetricStatistics {
   slope: number | null;
   sampleCount: number;
   usualComparison: UsualPhrase;
+  /** Only when asked for: the readings per source over the whole window, most first. */
+  sourceCounts?: SourceCount[];
 }
 
 export interface MetricWithData {
@@ -233,7 +236,7 @@ function readMetricTypeRow(db: DatabaseClient, key: string): MetricTypeRow | und
 
 /** Latest, mean, lowest, highest, slope per day and count of the metric's readings in [from, to]. */
 export function computeMetricStatistics(db: DatabaseClient, input: unknown): MetricStatistics {
-  const { key, from, to } = ComputeMetricStatisticsInput.parse(input);
+  const { key, from, to, withSourceCounts } = ComputeMetricStatisticsInput.parse(input);
   const row = readMetricTypeRow(db, key);
   const definition = getMetric(key);
   const aggregation = row?.aggregation ?? definition?.aggregation ?? "average";
@@ -244,6 +247,9 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
     aggregation,
     from: from.toISOString(),
     to: to.toISOString(),
+    ...(withSourceCounts
+      ? { sourceCounts: countSamplesBySource(db, key, from.getTime(), to.getTime()) }
+      : {}),
   };
   const statements = statementsFor(db, key);
   const range: RangeParams = { metricKey: key, from: from.getTime(), to: to.getTime() };

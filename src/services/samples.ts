@@ -129,6 +129,8 @@ interface SampleStatements {
   byId: Database.Statement<[number], HealthSampleRecord>;
   listAll: Database.Statement<[string, number, number, number], HealthSampleRecord>;
   listOfSource: Database.Statement<[string, number, number, number, number], HealthSampleRecord>;
+  listNewest: Database.Statement<[string, number, number, number], HealthSampleRecord>;
+  listNewestOfSource: Database.Statement<[string, number, number, number, number], HealthSampleRecord>;
   rawWindow: Database.Statement<[string, number, number], HealthSampleRecord>;
   rollupDays: Database.Statement<[string, number, number], StoredRollup>;
   windowFigures: Database.Statement<[string, number, number], WindowFigures>;
@@ -162,6 +164,16 @@ const statements = preparedOnce(
       `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
        WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ? AND "sourceId" = ?
        ORDER BY "startAt", "id" LIMIT ?`,
+    ),
+    listNewest: db.prepare(
+      `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
+       WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ?
+       ORDER BY "startAt" DESC, "id" DESC LIMIT ?`,
+    ),
+    listNewestOfSource: db.prepare(
+      `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
+       WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ? AND "sourceId" = ?
+       ORDER BY "startAt" DESC, "id" DESC LIMIT ?`,
     ),
     rawWindow: db.prepare(
       `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
@@ -321,12 +333,19 @@ function loadSample(db: DatabaseClient, id: number): HealthSampleRecord {
 
 /** The metric's samples that start in the window, oldest first, at most `limit` of them (1000 unless asked). */
 export function listSamples(db: DatabaseClient, input: unknown): SampleRow[] {
-  const { metricKey, from, to, limit, sourceId } = ListSamplesInput.parse(input);
+  const { metricKey, from, to, limit, sourceId, order } = ListSamplesInput.parse(input);
   const prepared = statements(db);
+  const newest = order === "newest";
   const rows =
     sourceId === undefined
-      ? prepared.listAll.all(metricKey, from.getTime(), to.getTime(), limit)
-      : prepared.listOfSource.all(metricKey, from.getTime(), to.getTime(), sourceId, limit);
+      ? (newest ? prepared.listNewest : prepared.listAll).all(metricKey, from.getTime(), to.getTime(), limit)
+      : (newest ? prepared.listNewestOfSource : prepared.listOfSource).all(
+          metricKey,
+          from.getTime(),
+          to.getTime(),
+          sourceId,
+          limit,
+        );
   return rows.map(toSampleRow);
 }
 

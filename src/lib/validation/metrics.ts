@@ -26,7 +26,13 @@ export const GetMetricTypeInput = z.object({ key: metricKeySchema });
 export type GetMetricTypeInput = z.infer<typeof GetMetricTypeInput>;
 
 export const ComputeMetricStatisticsInput = z
-  .object({ key: metricKeySchema, from: isoDateSchema, to: isoDateSchema })
+  .object({
+    key: metricKeySchema,
+    from: isoDateSchema,
+    to: isoDateSchema,
+    // Adds the readings per source over the whole window, for the metric page's sources card.
+    withSourceCounts: z.boolean().default(false),
+  })
   .refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
 
 export type ComputeMetricStatisticsInput = z.infer<typeof ComputeMetricStatisticsInput>;

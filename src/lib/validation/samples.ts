@@ -13,6 +13,8 @@ export const ListSamplesInput = z
     ...metricWindow,
     limit: z.number().int().min(1).max(MAX_SAMPLE_LIST_LIMIT).default(DEFAULT_SAMPLE_LIST_LIMIT),
     sourceId: wholeIdSchema.optional(),
+    // "newest" keeps the newest readings of a window that holds more than the limit, newest first.
+    order: z.enum(["oldest", "newest"]).default("oldest"),
   })
   .refine(fromNotAfterTo, RANGE_ORDER_ISSUE);
 

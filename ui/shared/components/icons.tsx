@@ -6,7 +6,27 @@ import { LineIcon } from "../shell/icons";
 // 24-unit canvas, round strokes in the current text colour, hidden from assistive technology (what holds
 // an icon carries the label).
 
-export type KitIconName = MetricIconName | "chevron-right" | "info";
+export type KitIconName =
+  | MetricIconName
+  | "chevron-right"
+  | "chevron-left"
+  | "info"
+  | "close"
+  | "arrow-up"
+  | "arrow-down"
+  | "plus"
+  | "sparkle"
+  | "no-connection"
+  | "calendar"
+  | "trend"
+  | "spinner"
+  | "pencil"
+  | "trash"
+  | "history"
+  | "pin"
+  | "target"
+  | "clock"
+  | "repeat";
 
 const DRAWINGS: Readonly<Record<KitIconName, ReactNode>> = {
   footprints: (
@@ -81,6 +101,78 @@ const DRAWINGS: Readonly<Record<KitIconName, ReactNode>> = {
     </>
   ),
   "chevron-right": <path d="m9 6 6 6-6 6" />,
+  "chevron-left": <path d="m15 6-6 6 6 6" />,
+  close: <path d="M6 6l12 12M18 6 6 18" />,
+  "arrow-up": <path d="M12 19V5M6 11l6-6 6 6" />,
+  "arrow-down": <path d="M12 5v14M6 13l6 6 6-6" />,
+  plus: <path d="M12 5v14M5 12h14" />,
+  sparkle: (
+    <>
+      <path d="M12 3.5 13.8 9a1.5 1.5 0 0 0 1 1l5.7 2-5.7 2a1.5 1.5 0 0 0-1 1L12 20.5 10.2 15a1.5 1.5 0 0 0-1-1L3.5 12l5.7-2a1.5 1.5 0 0 0 1-1Z" />
+      <path d="M19 3v4M17 5h4" />
+    </>
+  ),
+  "no-connection": (
+    <>
+      <path d="M2 8.8a15 15 0 0 1 4.2-2.7M10.7 5.1A15 15 0 0 1 22 8.8" />
+      <path d="M5 12.5a10 10 0 0 1 5.2-2.8M16.8 11a10 10 0 0 1 2.2 1.5" />
+      <path d="M8.5 16a5 5 0 0 1 7 0" />
+      <path d="M12 20h.01" />
+      <path d="m3 3 18 18" />
+    </>
+  ),
+  calendar: (
+    <>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
+      <path d="M3.5 10h17M8 3v4M16 3v4" />
+    </>
+  ),
+  trend: <path d="m3 17 6-6 4 4 8-8M15 7h6v6" />,
+  spinner: <path d="M12 3a9 9 0 1 0 9 9" />,
+  pencil: (
+    <>
+      <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16Z" />
+      <path d="m13.5 6.5 4 4" />
+    </>
+  ),
+  trash: (
+    <>
+      <path d="M4 7h16M9 7V4.5h6V7" />
+      <path d="M6 7l1 13h10l1-13" />
+    </>
+  ),
+  history: (
+    <>
+      <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
+      <path d="M3 4v4h4" />
+      <path d="M12 8v4l3 2" />
+    </>
+  ),
+  pin: (
+    <>
+      <path d="M9 3h6l-1 6 4 4H6l4-4Z" />
+      <path d="M12 13v8" />
+    </>
+  ),
+  target: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="12" r="4.5" />
+      <circle cx="12" cy="12" r="0.8" />
+    </>
+  ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
+  repeat: (
+    <>
+      <path d="M4 11V9a3 3 0 0 1 3-3h12l-3-3" />
+      <path d="M20 13v2a3 3 0 0 1-3 3H5l3 3" />
+    </>
+  ),
   info: (
     <>
       <circle cx="12" cy="12" r="9" />

@@ -9,16 +9,19 @@ import "./lazy-parts.css";
 const VitalsGroupListModule = lazy(() => import("./VitalsGroupList"));
 const SleepStageBarModule = lazy(() => import("./SleepStageBar"));
 
+/** Two pulsing boxes: what a list of groups shows while it loads. */
+export function PulseBoxes() {
+  return (
+    <div className="qv-lazy-placeholder" aria-busy="true">
+      <div className="qv-pulse-box" />
+      <div className="qv-pulse-box" />
+    </div>
+  );
+}
+
 export function LazyVitalsGroupList(props: VitalsGroupListProps) {
   return (
-    <Suspense
-      fallback={
-        <div className="qv-lazy-placeholder" aria-busy="true">
-          <div className="qv-pulse-box" />
-          <div className="qv-pulse-box" />
-        </div>
-      }
-    >
+    <Suspense fallback={<PulseBoxes />}>
       <VitalsGroupListModule {...props} />
     </Suspense>
   );

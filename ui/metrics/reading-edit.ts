@@ -1,0 +1,74 @@
+// What saving an edited reading sends, or why it sends nothing.
+
+import type { ManualInputConfig } from "../shared/lib/metric-registry";
+import {
+  STATE_OF_MIND_METRIC_KEY,
+  stateOfMindStopIndex,
+  stateOfMindValueAfterMove,
+} from "../shared/lib/state-of-mind";
+
+export const EDIT_FAILED = "Could not save the change. This reading may not be editable.";
+export const DELETE_FAILED = "Could not delete this reading.";
+
+export type EditKind = "stateOfMind" | "option" | "number";
+
+export function editKindFor(metricKey: string, manual: ManualInputConfig | undefined): EditKind {
+  if (metricKey === STATE_OF_MIND_METRIC_KEY) return "stateOfMind";
+  if (manual?.inputType === "category" || manual?.inputType === "segmented") return "option";
+  return "number";
+}
+
+export interface EditFields {
+  stop: number;
+  option: string;
+  number: string;
+}
+
+export interface EditedReading {
+  valueNum: number | null;
+  valueText: string | null;
+}
+
+/** The fields an edit opens with, from the reading as stored. */
+export function editFieldsOf(reading: EditedReading, convert: (value: number) => number): EditFields {
+  return {
+    stop: stateOfMindStopIndex(reading.valueNum ?? 0) ?? 3,
+    option: reading.valueText ?? "",
+    number: reading.valueNum === null ? "" : String(convert(reading.valueNum)),
+  };
+}
+
+export type EditUpdate =
+  | { ok: true; update: { valueNum?: number | null; valueText?: string | null } }
+  | { ok: false; message: string };
+
+export function editUpdate(
+  kind: EditKind,
+  fields: EditFields,
+  reading: EditedReading,
+  manual: ManualInputConfig | undefined,
+  invert: (value: number) => number,
+): EditUpdate {
+  if (kind === "stateOfMind") {
+    // A stop the value already lies in keeps the stored value exactly.
+    return {
+      ok: true,
+      update: { valueNum: stateOfMindValueAfterMove(fields.stop, reading.valueNum ?? 0), valueText: null },
+    };
+  }
+  if (kind === "option") {
+    if (fields.option === "") return { ok: false, message: "Choose an option before saving." };
+    if (manual?.inputType === "segmented") {
+      const asNumber = Number(fields.option);
+      return {
+        ok: true,
+        update: { valueText: fields.option, valueNum: Number.isFinite(asNumber) ? asNumber : null },
+      };
+    }
+    return { ok: true, update: { valueText: fields.option } };
+  }
+  const trimmed = fields.number.trim();
+  const value = trimmed === "" ? Number.NaN : Number(trimmed);
+  if (!Number.isFinite(value)) return { ok: false, message: "Enter a value before saving." };
+  return { ok: true, update: { valueNum: invert(value) } };
+}

@@ -1,0 +1,189 @@
+import { createElement } from "react";
+import { renderToString } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import type { UnitSystem } from "../lib/units";
+import {
+  CHOOSE_OPTION,
+  CHOOSE_TIME,
+  type EntryDraft,
+  type EntryField,
+  entryKindFor,
+  localMinuteText,
+  numberFieldStep,
+  shownNumber,
+  submission,
+  TIME_IN_FUTURE,
+  valueAfterQuickAdd,
+  valueOnLeave,
+} from "./entry-model";
+import { ManualEntryForm } from "./ManualEntryForm";
+import { pickerGroups } from "./metric-picker";
+
+function fieldOf(metricKey: string, unitSystem: UnitSystem = "metric"): EntryField {
+  const entry = entryKindFor(metricKey, unitSystem);
+  if (entry.kind !== "manual") throw new Error(`${metricKey} is not entered by hand`);
+  return entry.field;
+}
+
+const AN_HOUR_AGO = localMinuteText(new Date(Date.now() - 3_600_000));
+
+function draft(overrides: Partial<EntryDraft> = {}): EntryDraft {
+  return { value: undefined, option: "", context: "", localDateTime: AN_HOUR_AGO, ...overrides };
+}
+
+/** What a submission sends, or the sentence it refuses with. */
+function sent(field: EntryField, overrides: Partial<EntryDraft> = {}) {
+  const outcome = submission(field, draft(overrides));
+  return outcome.outcome === "send" ? outcome.request : outcome.message;
+}
+
+describe("the entry form's number rules", () => {
+  it("keeps a typed 300 heart rate until the field is left, then holds it to 200 and sends 200", () => {
+    const field = fieldOf("heart_rate");
+    expect(valueOnLeave("300", 300, field)).toBe(200);
+    expect(sent(field, { value: 300 })).toMatchObject({ valueNum: 200, valueText: null });
+  });
+
+  it("keeps the last valid value when the field is emptied", () => {
+    const field = fieldOf("heart_rate");
+    expect(valueOnLeave("   ", 72, field)).toBe(72);
+    expect(sent(field, { value: valueOnLeave("", 72, field) })).toMatchObject({ valueNum: 72 });
+  });
+
+  it.each(["metric", "imperial"] as const)(
+    "adds 500 steps twice from 0 to 1000 in %s units",
+    (unitSystem) => {
+      const field = fieldOf("step_count", unitSystem);
+      expect(field.start).toBe(0);
+      expect(valueAfterQuickAdd(valueAfterQuickAdd(field.start, 500, field), 500, field)).toBe(1000);
+    },
+  );
+
+  it("enters water in ounces: +250 adds 8.4535 and 8.4535 is sent as 250 mL", () => {
+    const field = fieldOf("dietary_water", "imperial");
+    expect(field.unitLabel).toBe("oz");
+    expect(valueAfterQuickAdd(0, 250, field)).toBeCloseTo(8.4535, 10);
+    const request = sent(field, { value: 8.4535 });
+    expect(typeof request === "object" && request.valueNum).toBeCloseTo(250, 6);
+  });
+
+  it("enters body temperature in Fahrenheit between 95 and 104 with a step of 0.18", () => {
+    const field = fieldOf("body_temperature", "imperial");
+    expect(field.min).toBeCloseTo(95, 10);
+    expect(field.max).toBeCloseTo(104, 10);
+    expect(numberFieldStep(field)).toBeCloseTo(0.18, 10);
+    expect(field.start).toBeCloseTo(95, 10);
+    const request = sent(field, { value: 98.6 });
+    expect(typeof request === "object" && request.valueNum).toBeCloseTo(37, 10);
+  });
+
+  it("clamps, rounds and only then converts an imperial glucose reading", () => {
+    const field = fieldOf("blood_glucose", "imperial");
+    expect(field.unitLabel).toBe("mg/dL");
+    expect(shownNumber(field.start, field)).toBe("18");
+    const request = sent(field, { value: field.start });
+    expect(typeof request === "object" && request.valueNum).toBeCloseTo(18 / 18.0182, 10);
+  });
+
+  it("sends blood glucose without a context tag unless a context is chosen", () => {
+    const field = fieldOf("blood_glucose");
+    expect(sent(field, { value: 5.4 })).not.toHaveProperty("contextTag");
+    expect(sent(field, { value: 5.4, context: "post-meal" })).toMatchObject({
+      valueNum: 5.4,
+      contextTag: "post-meal",
+    });
+  });
+
+  it("stores an imperial weight in kilograms, whatever the step grid", () => {
+    const field = fieldOf("body_mass", "imperial");
+    const request = sent(field, { value: 154.3 });
+    expect(typeof request === "object" && request.valueNum).toBeCloseTo(154.3 / 2.2046226218, 10);
+  });
+});
+
+describe("the entry form's other controls", () => {
+  it("moves the state of mind one stop up and back to the middle", () => {
+    const field = fieldOf("mood_valence");
+    expect(field.start).toBe(0);
+    expect(sent(field, { value: 1 / 3 })).toMatchObject({ valueNum: 1 / 3 });
+    expect(sent(field, { value: 0 })).toMatchObject({ valueNum: 0 });
+  });
+
+  it.each([
+    ["a symptom keeps its level as text and number", "symptom_headache", "1", 1],
+    ["menstrual flow keeps only the text", "menstrual_flow", "light", null],
+  ])("%s", (_, metricKey, option, valueNum) => {
+    const field = fieldOf(metricKey);
+    expect(field.config.options?.[0]?.value).toBe(option);
+    expect(sent(field, { option })).toMatchObject({ valueText: option, valueNum });
+  });
+
+  it.each([
+    ["no option", fieldOf("menstrual_flow"), draft(), CHOOSE_OPTION],
+    ["no value", fieldOf("heart_rate"), draft(), "Enter a value before saving."],
+    ["an emptied date and time", fieldOf("heart_rate"), draft({ value: 60, localDateTime: "" }), CHOOSE_TIME],
+    [
+      "a time after the present minute",
+      fieldOf("heart_rate"),
+      draft({ value: 60, localDateTime: localMinuteText(new Date(Date.now() + 3_600_000)) }),
+      TIME_IN_FUTURE,
+    ],
+  ])("sends nothing with %s", (_, field, entered, message) => {
+    expect(submission(field, entered)).toEqual({ outcome: "refuse", message });
+  });
+
+  it("sends the chosen local minute as the start and the end", () => {
+    const request = sent(fieldOf("heart_rate"), { value: 60, localDateTime: "2026-03-04T07:05" });
+    expect(request).toMatchObject({
+      startAt: new Date(2026, 2, 4, 7, 5).toISOString(),
+      endAt: new Date(2026, 2, 4, 7, 5).toISOString(),
+    });
+  });
+});
+
+describe("what the form shows", () => {
+  const form = (metricKey: string, unitSystem: UnitSystem = "metric") =>
+    renderToString(createElement(ManualEntryForm, { metricKey, unitSystem, onCancel: () => undefined }));
+
+  it.each([
+    ["body_mass_index", "This value is computed automatically from your other entries."],
+    ["basal_energy_burned", "This value syncs from a connected source."],
+  ])("%s shows its notice, a Close button and no Save", (metricKey, notice) => {
+    const markup = form(metricKey);
+    expect(markup).toContain(notice);
+    expect(markup).toContain(">Close<");
+    expect(markup).not.toContain("Save");
+  });
+
+  it("says so for a key that is not in the registry", () => {
+    expect(form("no_such_metric")).toContain("This metric is not available for entry.");
+  });
+
+  it("declares the bounds and step of an imperial weight, which the browser must not enforce on submit", () => {
+    const markup = form("body_mass", "imperial");
+    expect(markup.replace(/<!-- -->/g, "")).toContain("Entered in lb.");
+    expect(markup).toMatch(/<form[^>]*novalidate/i);
+    expect(markup).toMatch(/type="number"[^>]*min="44.09[0-9]*" max="551.15[0-9]*" step="0.2204[0-9]*"/);
+  });
+});
+
+describe("the metric picker", () => {
+  const names = (search: string) =>
+    pickerGroups(search).flatMap((group) => group.metrics.map((m) => m.displayName));
+
+  it.each([
+    ["heart", ["Heart Rate", "Resting Heart Rate", "Walking Heart Rate", "Heart Rate Variability (HRV)"]],
+    ["  SLEEP ", ["Sleep Duration", "REM Sleep", "Core Sleep", "Deep Sleep"]],
+    ["cardio", []],
+  ])("finds %j by display name only", (search, expected) => {
+    expect(names(search)).toEqual(expected);
+  });
+
+  it("lists the 50 metrics that can be entered by hand, never the derived or sensor-only ones", () => {
+    const all = pickerGroups("").flatMap((group) => group.metrics.map((m) => m.key));
+    expect(all).toHaveLength(50);
+    for (const key of ["body_mass_index", "lean_body_mass", "sleep_stage", "basal_energy_burned"]) {
+      expect(all).not.toContain(key);
+    }
+  });
+});

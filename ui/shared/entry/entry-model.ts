@@ -1,0 +1,228 @@
+// The rules of the manual entry form, apart from drawing it: the field's bounds and step in the person's
+// units, clamping and rounding, quick add, and the request a submission sends. Clamping always comes
+// before rounding; the number field's own step is only a hint for its arrows.
+
+import type { ManualInputConfig, MetricDefinition } from "../lib/metric-registry";
+import { getMetric } from "../lib/metric-registry";
+import { STATE_OF_MIND_METRIC_KEY } from "../lib/state-of-mind";
+import type { UnitSystem } from "../lib/units";
+import { canonicalToDisplay, displayToCanonical, displayUnitLabel, usesImperial } from "../lib/units";
+import type { SampleCreateRequest } from "../requests";
+
+export const BLOOD_GLUCOSE_KEY = "blood_glucose";
+
+export const GLUCOSE_CONTEXTS: readonly { value: string; label: string }[] = Object.freeze([
+  { value: "", label: "No context" },
+  { value: "fasting", label: "Fasting" },
+  { value: "pre-meal", label: "Before a meal" },
+  { value: "post-meal", label: "After a meal" },
+]);
+
+export const SAVE_FAILED = "Could not save your entry. Try again.";
+export const CHOOSE_OPTION = "Choose an option before saving.";
+export const ENTER_VALUE = "Enter a value before saving.";
+
+/** The entry rules of one manual metric in the units the person enters. */
+export interface EntryField {
+  metricKey: string;
+  config: ManualInputConfig;
+  unitSystem: UnitSystem;
+  imperial: boolean;
+  min: number | undefined;
+  max: number | undefined;
+  /** The configuration's step in display units, or undefined when it has none. */
+  step: number | undefined;
+  precision: number | undefined;
+  unitLabel: string;
+  /** In display units. */
+  start: number;
+}
+
+export type EntryKind =
+  | { kind: "unknown" }
+  | { kind: "automatic"; definition: MetricDefinition; notice: string }
+  | { kind: "manual"; definition: MetricDefinition; field: EntryField };
+
+export const UNKNOWN_METRIC_NOTICE = "This metric is not available for entry.";
+export const DERIVED_NOTICE = "This value is computed automatically from your other entries.";
+export const SENSOR_NOTICE = "This value syncs from a connected source.";
+
+export function entryKindFor(metricKey: string, unitSystem: UnitSystem): EntryKind {
+  const definition = getMetric(metricKey);
+  if (definition === undefined) return { kind: "unknown" };
+  const config = definition.inputConfig;
+  if (config.kind !== "manual") {
+    return {
+      kind: "automatic",
+      definition,
+      notice: config.kind === "derived" ? DERIVED_NOTICE : SENSOR_NOTICE,
+    };
+  }
+  return { kind: "manual", definition, field: entryField(definition, config, unitSystem) };
+}
+
+function entryField(
+  definition: MetricDefinition,
+  config: ManualInputConfig,
+  unitSystem: UnitSystem,
+): EntryField {
+  const key = definition.key;
+  const toDisplay = (value: number) => canonicalToDisplay(key, value, unitSystem);
+  const imperial = usesImperial(key, unitSystem);
+  // A difference of two converted values, so the 32 added for Fahrenheit drops out of the step.
+  const step = config.step !== undefined && imperial ? toDisplay(config.step) - toDisplay(0) : config.step;
+  return {
+    metricKey: key,
+    config,
+    unitSystem,
+    imperial,
+    min: config.min === undefined ? undefined : toDisplay(config.min),
+    max: config.max === undefined ? undefined : toDisplay(config.max),
+    step,
+    precision: config.precision,
+    unitLabel:
+      displayUnitLabel(key, unitSystem) ?? config.displayUnits?.canonical ?? definition.canonicalUnit,
+    start: toDisplay(config.defaultValue ?? config.min ?? 0),
+  };
+}
+
+export function isOptionField(field: EntryField): boolean {
+  return field.config.inputType === "category" || field.config.inputType === "segmented";
+}
+
+export function isStateOfMind(field: EntryField): boolean {
+  return field.config.inputType === "slider" && field.metricKey === STATE_OF_MIND_METRIC_KEY;
+}
+
+/** The step the number field declares: the display step, else one unit of the last decimal, else 1. */
+export function numberFieldStep(field: EntryField): number {
+  if (field.step !== undefined) return field.step;
+  if (field.precision !== undefined) return 10 ** -field.precision;
+  return 1;
+}
+
+/** Nearest at the precision, a half going up; no precision leaves the value as it is. */
+export function roundToPrecision(value: number, precision: number | undefined): number {
+  if (precision === undefined) return value;
+  const scale = 10 ** precision;
+  return Math.round(value * scale) / scale;
+}
+
+export function clampToField(value: number, field: EntryField): number {
+  if (field.min !== undefined && value < field.min) return field.min;
+  if (field.max !== undefined && value > field.max) return field.max;
+  return value;
+}
+
+/** Clamp first, then round: the one rule every entered number goes through. */
+export function settle(value: number, field: EntryField): number {
+  return roundToPrecision(clampToField(value, field), field.precision);
+}
+
+/** A finite decimal number read from typed text, or undefined. */
+export function parseTyped(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "") return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The value once the field is left: an empty text keeps the previous value, a number is settled. */
+export function valueOnLeave(text: string, value: number | undefined, field: EntryField): number | undefined {
+  const typed = parseTyped(text);
+  return typed === undefined ? value : settle(typed, field);
+}
+
+/** The value after a quick-add button; the amount is in canonical units and converted as a difference. */
+export function valueAfterQuickAdd(value: number | undefined, amount: number, field: EntryField): number {
+  const toDisplay = (canonical: number) => canonicalToDisplay(field.metricKey, canonical, field.unitSystem);
+  const increment = field.imperial ? toDisplay(amount) - toDisplay(0) : amount;
+  return settle((value ?? 0) + increment, field);
+}
+
+/** How a number field shows a value: rounded to the precision. */
+export function shownNumber(value: number | undefined, field: EntryField): string {
+  if (value === undefined) return "";
+  return String(roundToPrecision(value, field.precision));
+}
+
+/** Decimals a continuous scale shows: the precision, else as many as its step has, else 2. */
+export function scaleDecimals(field: EntryField): number {
+  if (field.precision !== undefined) return field.precision;
+  const step = field.step;
+  if (step === undefined) return 2;
+  let decimals = 0;
+  while (decimals < 4 && Math.abs(step * 10 ** decimals - Math.round(step * 10 ** decimals)) > 1e-9) {
+    decimals += 1;
+  }
+  return decimals;
+}
+
+/** What the form holds when it is submitted. */
+export interface EntryDraft {
+  value: number | undefined;
+  option: string;
+  context: string;
+  /** Local date-time text "yyyy-MM-dd'T'HH:mm". */
+  localDateTime: string;
+}
+
+/** The local minute of a date-time field as an instant, or undefined for an empty or unreadable field. */
+export function instantOfLocalMinute(text: string): string | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text.trim());
+  if (match === null) return undefined;
+  const [, year, month, day, hour, minute] = match.map(Number);
+  if (year === undefined || month === undefined || day === undefined) return undefined;
+  const at = new Date(year, month - 1, day, hour ?? 0, minute ?? 0, 0, 0);
+  return Number.isNaN(at.getTime()) ? undefined : at.toISOString();
+}
+
+/** The present minute as the date-time field's local text. */
+export function localMinuteText(at: Date = new Date()): string {
+  const pad = (part: number) => String(part).padStart(2, "0");
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+export const CHOOSE_TIME = "Choose a date and time before saving.";
+export const TIME_IN_FUTURE = "Choose a date and time that is not in the future.";
+
+export type Submission =
+  { outcome: "send"; request: SampleCreateRequest } | { outcome: "refuse"; message: string };
+
+/** What a submission sends, or why it sends nothing; `now` bounds the chosen minute from above. */
+export function submission(field: EntryField, draft: EntryDraft, now: Date = new Date()): Submission {
+  const startAt = instantOfLocalMinute(draft.localDateTime);
+  if (startAt === undefined) return { outcome: "refuse", message: CHOOSE_TIME };
+  if (startAt > (instantOfLocalMinute(localMinuteText(now)) ?? startAt)) {
+    return { outcome: "refuse", message: TIME_IN_FUTURE };
+  }
+  const context =
+    field.metricKey === BLOOD_GLUCOSE_KEY && draft.context !== "" ? { contextTag: draft.context } : {};
+  if (isOptionField(field)) {
+    if (draft.option === "") return { outcome: "refuse", message: CHOOSE_OPTION };
+    const asNumber = Number(draft.option);
+    const valueNum =
+      field.config.inputType === "segmented" && draft.option.trim() !== "" && Number.isFinite(asNumber)
+        ? asNumber
+        : null;
+    return {
+      outcome: "send",
+      request: {
+        metricKey: field.metricKey,
+        startAt,
+        endAt: startAt,
+        valueNum,
+        valueText: draft.option,
+        ...context,
+      },
+    };
+  }
+  if (draft.value === undefined || !Number.isFinite(draft.value)) {
+    return { outcome: "refuse", message: ENTER_VALUE };
+  }
+  const valueNum = displayToCanonical(field.metricKey, settle(draft.value, field), field.unitSystem);
+  return {
+    outcome: "send",
+    request: { metricKey: field.metricKey, startAt, endAt: startAt, valueNum, valueText: null, ...context },
+  };
+}

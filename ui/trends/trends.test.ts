@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { emptyRequests, statistics } from "../shared/test-support";
+import { browserGroups, groupSummaries, loadTrends, noMatchText, trendsWindow } from "./trends";
+
+const names = (search: string) =>
+  browserGroups(search).flatMap((group) => group.metrics.map((m) => m.displayName));
+
+describe("the metric browser", () => {
+  it.each([
+    [
+      "heart",
+      [
+        "Blood Pressure (Diastolic)",
+        "Blood Pressure (Systolic)",
+        "Heart Rate",
+        "Heart Rate Variability (HRV)",
+        "Resting Heart Rate",
+        "VO2 Max",
+        "Walking Heart Rate",
+      ],
+    ],
+    ["cardio", []],
+    ["awake", ["Time Awake"]],
+  ])("searches %j by name, key and category heading", (search, expected) => {
+    expect(names(search)).toEqual(expected);
+  });
+
+  it("finds the Body category by its heading and body-named metrics elsewhere", () => {
+    const groups = browserGroups("body");
+    expect(groups.map((group) => group.title)).toEqual(["Body", "Temperature", "Symptoms"]);
+    expect(groups[1]?.metrics.map((m) => m.displayName)).toEqual([
+      "Basal Body Temperature",
+      "Body Temperature",
+    ]);
+    expect(groups[2]?.metrics.map((m) => m.displayName)).toEqual(["Body Aches"]);
+  });
+
+  it("lists all 54 metrics without a search, derived and sensor-only ones too", () => {
+    const keys = browserGroups("").flatMap((group) => group.metrics.map((m) => m.key));
+    expect(keys).toHaveLength(54);
+    expect(keys).toEqual(expect.arrayContaining(["body_mass_index", "sleep_stage"]));
+  });
+
+  it("quotes the search as typed, between typographic quotes", () => {
+    expect(noMatchText(" cardio")).toBe("No metric matches \u201c cardio\u201d.");
+  });
+});
+
+describe("loading the trends", () => {
+  const now = new Date(2026, 11, 31, 15, 0);
+
+  it("covers the 30 local days ending today", () => {
+    const span = trendsWindow(now, 2);
+    expect(span).toEqual({
+      from: new Date(2026, 11, 2).toISOString(),
+      to: new Date(2027, 0, 1).toISOString(),
+    });
+  });
+
+  it("gives an old single weight reading a Weight row without a value, and counts it", async () => {
+    let counts: ReadonlyMap<string, number> = new Map();
+    const groups = await loadTrends(
+      emptyRequests({
+        metricsWithData: async () => [
+          { key: "body_mass", sampleCount: 1, lastAt: "2026-10-30T08:00:00.000Z" },
+        ],
+      }),
+      { window: trendsWindow(now, 2), weekStart: 2, onCounts: (next) => (counts = next) },
+    );
+    expect(groups).toEqual([
+      { title: "Body", vitals: [expect.objectContaining({ key: "body_mass", value: null, hasData: true })] },
+    ]);
+    expect(counts.get("body_mass")).toBe(1);
+  });
+
+  it("keeps the counts when a summary fails", async () => {
+    let counts: ReadonlyMap<string, number> = new Map();
+    const failing = loadTrends(
+      emptyRequests({
+        metricsWithData: async () => [
+          { key: "step_count", sampleCount: 12, lastAt: "2026-12-30T08:00:00.000Z" },
+        ],
+        series: () => Promise.reject(new Error("down")),
+      }),
+      { window: trendsWindow(now, 2), weekStart: 2, onCounts: (next) => (counts = next) },
+    );
+    await expect(failing).rejects.toThrow();
+    expect(counts.get("step_count")).toBe(12);
+  });
+
+  it("groups in the page's category order, each group by name", () => {
+    const summary = (key: string) => ({
+      key,
+      value: 1,
+      points: [{ value: 1 }],
+      bars: false,
+      recency: "Today",
+      usual: statistics(key).usualComparison,
+      trend: "steady" as const,
+      hasData: true,
+    });
+    const groups = groupSummaries(
+      [
+        "symptom_cough",
+        "sauna_duration",
+        "mood_valence",
+        "step_count",
+        "resting_heart_rate",
+        "heart_rate",
+        "body_mass",
+      ].map(summary),
+    );
+    expect(groups.map((group) => group.title)).toEqual([
+      "Heart",
+      "Body",
+      "Activity",
+      "Mind",
+      "Recovery",
+      "Symptoms",
+    ]);
+    expect(groups[0]?.vitals.map((vital) => vital.key)).toEqual(["heart_rate", "resting_heart_rate"]);
+  });
+});
