@@ -7,11 +7,12 @@ import {
 } from "./form/SupplementFormModal";
 import { HistoryTab } from "./history/HistoryTab";
 import { InsightsTab } from "./insights/InsightsTab";
-import { PillIcon, PlusIcon, WarningIcon } from "./lib/icons";
+import { PillIcon, PlusIcon } from "./lib/icons";
 import { longDayText } from "./lib/supplement-text";
 import { ScheduleTab } from "./schedule/ScheduleTab";
 import { type DayTagFormRequest, DayTagTypeForm, dayTagFormKey } from "./tags/DayTagTypeForm";
 import { TodayTags } from "./tags/TodayTags";
+import { SupplementsLoadError } from "./today/SupplementsLoadError";
 import { TodayStacks } from "./today/TodayStacks";
 import type { TodayModel } from "./today/today-model";
 import { useSupplementsToday } from "./today/useSupplementsToday";
@@ -48,21 +49,6 @@ function LoadingCard() {
       ))}
       <div className="qv-supp-placeholder qv-supp-placeholder--block" />
       <span className="qv-supp-sr">Loading your supplements</span>
-    </div>
-  );
-}
-
-export function SupplementsLoadError({ onRetry }: { onRetry(): void }) {
-  return (
-    <div className="qv-supp-card qv-supp-alert" role="alert">
-      <WarningIcon size={20} />
-      <div>
-        <p className="qv-supp-alert__title">Supplements did not load.</p>
-        <p>Nothing was changed. Your log is still on this device.</p>
-        <button type="button" className="qv-button qv-button-ghost" onClick={onRetry}>
-          Try again
-        </button>
-      </div>
     </div>
   );
 }

@@ -52,7 +52,14 @@ describe("the deferred delete of a logged dose", () => {
     const { machine, log, hidden } = setUp();
     await machine.remove(vitamin);
     await machine.remove(zinc);
-    expect(log).toEqual(["defer 1", "undo: Vitamin D dose deleted", "commit 1", "reload", "defer 2", "undo: Zinc dose deleted"]);
+    expect(log).toEqual([
+      "defer 1",
+      "undo: Vitamin D dose deleted",
+      "commit 1",
+      "reload",
+      "defer 2",
+      "undo: Zinc dose deleted",
+    ]);
     expect(hidden()).toEqual([2]);
   });
 
