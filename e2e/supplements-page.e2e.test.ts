@@ -149,7 +149,23 @@ describe("the supplements page", () => {
       .getByRole("region", { name: "Tags on this day" })
       .getByRole("button", { name: /^Sick\. Add a note$/ })
       .waitFor();
+    const dayTags = page.getByRole("region", { name: "Tags on this day" });
+    await dayTags.getByRole("button", { name: /^Sick\. Add a note$/ }).click();
+    await dayTags.getByLabel("Note for Sick").fill("Fever in the evening");
+    await dayTags.getByRole("button", { name: "Save" }).click();
+    await dayTags.getByRole("button", { name: "Sick, note: Fever in the evening. Edit the note" }).waitFor();
     await snapshots(page, "supplements-history");
+
+    // A tag with a note asks before it goes; Escape keeps it.
+    await page.getByRole("tab", { name: "Today" }).click();
+    await page.getByRole("button", { name: "Sick, tagged. Click to take it off" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "Take Sick off this day?" });
+    await confirm.waitFor();
+    await page.keyboard.press("Escape");
+    await confirm.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Sick, tagged. Click to take it off" }).waitFor();
+    await page.getByRole("tab", { name: "History" }).click();
+    await page.getByRole("heading", { name: /^Dose log\s*1 entry$/ }).waitFor();
 
     await page.getByRole("button", { name: /^Delete Magnesium dose/ }).click();
     await page.getByRole("status").getByText("Magnesium dose deleted").waitFor();

@@ -13,12 +13,12 @@ import {
   todayViewSchema,
 } from "../lib/records";
 import {
-  addDaysToKey,
   inputToMinutes,
   instantOn,
   instantTimeText,
   monthEndKey,
   monthStartKey,
+  shiftDay,
   shiftMonth,
 } from "../lib/supplement-text";
 import { UNDO_MS } from "../today/today-model";
@@ -196,7 +196,7 @@ export function createHistoryController(
       if (view.doses.length === 0 && dueSoFar === 0) {
         const year = historyViewSchema.parse(
           await api.supplementDoses.history({
-            from: addDaysToKey(today, -(HISTORY_MAX_DAYS - 1)),
+            from: shiftDay(today, -(HISTORY_MAX_DAYS - 1)),
             to: today,
           }),
         );

@@ -25,6 +25,9 @@ export function addDaysToKey(day: string, n: number): string {
   return formatDayKey(addDays(parseDay(day), n));
 }
 
+/** The History tab's name for the same day arithmetic. */
+export const shiftDay = addDaysToKey;
+
 export function dayOfMonthText(day: string): string {
   return DAY_OF_MONTH.format(parseDay(day));
 }
