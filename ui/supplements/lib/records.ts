@@ -22,6 +22,14 @@ export const supplementRowSchema = z.object({
 });
 export type SupplementRow = z.infer<typeof supplementRowSchema>;
 
+export const supplementDetailSchema = supplementRowSchema.extend({
+  brand: optionalText,
+  notes: optionalText,
+  supplyCount: optionalNumber,
+  supplyLowThreshold: optionalNumber,
+});
+export type SupplementDetail = z.infer<typeof supplementDetailSchema>;
+
 export const supplyStatusRowSchema = z.object({
   supplementId: id,
   name: text,
@@ -161,3 +169,44 @@ export function pellanApi(): PellanApi | null {
   if (typeof window === "undefined") return null;
   return (window as { api?: { pellan?: PellanApi } }).api?.pellan ?? null;
 }
+
+export const catalogueEntrySchema = z.object({ name: text, unit: text, form: text });
+export type CatalogueEntry = z.infer<typeof catalogueEntrySchema>;
+
+const stackItemRow = z.object({
+  id,
+  stackId: id,
+  supplementId: id,
+  unitsOverride: optionalNumber,
+  sortOrder: z.number(),
+});
+export type StackItemRow = z.infer<typeof stackItemRow>;
+
+export const stackRowSchema = z.object({
+  id,
+  name: text,
+  timeMinutes: z.number().int(),
+  reminderEnabled: z.boolean(),
+  archivedAt: optionalText,
+  items: z.array(stackItemRow),
+});
+export type StackRow = z.infer<typeof stackRowSchema>;
+
+export const scheduleRowSchema = z.object({
+  id,
+  stackItemId: id.nullable(),
+  stackId: id.nullable(),
+  supplementId: id,
+  kind: text,
+  weekdayMask: optionalNumber,
+  intervalDays: optionalNumber,
+  cycleOnDays: optionalNumber,
+  cycleOffDays: optionalNumber,
+  anchorDay: text,
+  validFromDay: text,
+  validToDay: optionalText,
+});
+export type ScheduleRow = z.infer<typeof scheduleRowSchema>;
+
+/** The id of a created or added row, the only field a save reads from those answers. */
+export const createdIdSchema = z.object({ id });
