@@ -258,8 +258,8 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
 
       <Section title="Details">
         <div className="qv-supp-form-grid">
-          <label className="qv-supp-field" htmlFor={id("kind")}>
-            <span>Kind</span>
+          <div className="qv-supp-field">
+            <label htmlFor={id("kind")}>Kind</label>
             <select
               id={id("kind")}
               value={entries.kind}
@@ -271,9 +271,9 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                 </option>
               ))}
             </select>
-          </label>
-          <label className="qv-supp-field" htmlFor={id("form")}>
-            <span>Form</span>
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("form")}>Form</label>
             <select
               id={id("form")}
               value={entries.form ?? ""}
@@ -286,10 +286,10 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                 </option>
               ))}
             </select>
-          </label>
+          </div>
         </div>
-        <label className="qv-supp-field" htmlFor={id("brand")}>
-          <span>Brand (optional)</span>
+        <div className="qv-supp-field">
+          <label htmlFor={id("brand")}>Brand (optional)</label>
           <input
             id={id("brand")}
             type="text"
@@ -297,22 +297,22 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
             onChange={(event) => set({ brand: event.target.value })}
             onKeyDown={onEnter}
           />
-        </label>
-        <label className="qv-supp-field" htmlFor={id("notes")}>
-          <span>Notes (optional)</span>
+        </div>
+        <div className="qv-supp-field">
+          <label htmlFor={id("notes")}>Notes (optional)</label>
           <textarea
             id={id("notes")}
             rows={2}
             value={entries.notes}
             onChange={(event) => set({ notes: event.target.value })}
           />
-        </label>
+        </div>
       </Section>
 
       <Section title="Dose">
         <div className="qv-supp-form-grid qv-supp-form-grid--three">
-          <label className="qv-supp-field" htmlFor={id("amount")}>
-            <span>Amount</span>
+          <div className="qv-supp-field">
+            <label htmlFor={id("amount")}>Amount</label>
             <input
               id={id("amount")}
               type="text"
@@ -322,9 +322,9 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               onChange={(event) => set({ amount: event.target.value })}
               onKeyDown={onEnter}
             />
-          </label>
-          <label className="qv-supp-field" htmlFor={id("unit")}>
-            <span>Unit</span>
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("unit")}>Unit</label>
             <select
               id={id("unit")}
               value={entries.unit ?? ""}
@@ -337,9 +337,9 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                 </option>
               ))}
             </select>
-          </label>
-          <label className="qv-supp-field" htmlFor={id("per-dose")}>
-            <span>{unitsWord(entries.form)} per dose</span>
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("per-dose")}>{unitsWord(entries.form)} per dose</label>
             <input
               id={id("per-dose")}
               type="text"
@@ -349,7 +349,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               onChange={(event) => set({ unitsPerDose: event.target.value })}
               onKeyDown={onEnter}
             />
-          </label>
+          </div>
         </div>
         <p className="qv-supp-muted">
           The amount in one unit, as printed on the label. Leave it blank if you prefer.
@@ -357,8 +357,8 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
       </Section>
 
       <Section title="When">
-        <label className="qv-supp-field" htmlFor={id("schedule")}>
-          <span>Schedule</span>
+        <div className="qv-supp-field">
+          <label htmlFor={id("schedule")}>Schedule</label>
           <select
             id={id("schedule")}
             value={entries.schedule}
@@ -370,7 +370,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               </option>
             ))}
           </select>
-        </label>
+        </div>
         {entries.schedule === "weekdays" ? (
           <fieldset className="qv-supp-fieldset" aria-label="Days">
             <div className="qv-supp-chips">
@@ -393,8 +393,8 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
           </fieldset>
         ) : null}
         {entries.schedule === "interval" ? (
-          <label className="qv-supp-field qv-supp-inline" htmlFor={id("interval")}>
-            <span>Every</span>
+          <div className="qv-supp-field qv-supp-inline">
+            <label htmlFor={id("interval")}>Every</label>
             <input
               id={id("interval")}
               type="text"
@@ -405,12 +405,12 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               onKeyDown={onEnter}
             />
             <span>days</span>
-          </label>
+          </div>
         ) : null}
         {entries.schedule === "cycle" ? (
           <div className="qv-supp-form-grid">
-            <label className="qv-supp-field" htmlFor={id("on")}>
-              <span>Days on</span>
+            <div className="qv-supp-field">
+              <label htmlFor={id("on")}>Days on</label>
               <input
                 id={id("on")}
                 type="text"
@@ -420,9 +420,9 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                 onChange={(event) => set({ daysOn: event.target.value })}
                 onKeyDown={onEnter}
               />
-            </label>
-            <label className="qv-supp-field" htmlFor={id("off")}>
-              <span>Days off</span>
+            </div>
+            <div className="qv-supp-field">
+              <label htmlFor={id("off")}>Days off</label>
               <input
                 id={id("off")}
                 type="text"
@@ -432,12 +432,12 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                 onChange={(event) => set({ daysOff: event.target.value })}
                 onKeyDown={onEnter}
               />
-            </label>
+            </div>
           </div>
         ) : null}
         {entries.schedule === "interval" || entries.schedule === "cycle" ? (
-          <label className="qv-supp-field" htmlFor={id("starts")}>
-            <span>Starts</span>
+          <div className="qv-supp-field">
+            <label htmlFor={id("starts")}>Starts</label>
             <input
               id={id("starts")}
               type="date"
@@ -445,12 +445,12 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               onChange={(event) => set({ startDay: event.target.value })}
               onKeyDown={onEnter}
             />
-          </label>
+          </div>
         ) : null}
         {isScheduled(entries.schedule) ? (
           <>
-            <label className="qv-supp-field" htmlFor={id("stack")}>
-              <span>Stack</span>
+            <div className="qv-supp-field">
+              <label htmlFor={id("stack")}>Stack</label>
               <select
                 id={id("stack")}
                 value={entries.stack === null ? "" : String(entries.stack)}
@@ -467,11 +467,11 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                 ))}
                 <option value="new">New stack</option>
               </select>
-            </label>
+            </div>
             {entries.stack === "new" ? (
               <div className="qv-supp-form-grid">
-                <label className="qv-supp-field" htmlFor={id("stack-name")}>
-                  <span>Stack name</span>
+                <div className="qv-supp-field">
+                  <label htmlFor={id("stack-name")}>Stack name</label>
                   <input
                     id={id("stack-name")}
                     type="text"
@@ -480,9 +480,9 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                     onChange={(event) => set({ newStackName: event.target.value })}
                     onKeyDown={onEnter}
                   />
-                </label>
-                <label className="qv-supp-field" htmlFor={id("stack-time")}>
-                  <span>Time</span>
+                </div>
+                <div className="qv-supp-field">
+                  <label htmlFor={id("stack-time")}>Time</label>
                   <input
                     id={id("stack-time")}
                     type="time"
@@ -490,7 +490,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                     onChange={(event) => set({ newStackTime: event.target.value })}
                     onKeyDown={onEnter}
                   />
-                </label>
+                </div>
               </div>
             ) : null}
           </>
@@ -500,8 +500,8 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
 
       <Section title="Supply">
         <div className="qv-supp-form-grid">
-          <label className="qv-supp-field" htmlFor={id("on-hand")}>
-            <span>Units on hand</span>
+          <div className="qv-supp-field">
+            <label htmlFor={id("on-hand")}>Units on hand</label>
             <input
               id={id("on-hand")}
               type="text"
@@ -511,9 +511,9 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               onChange={(event) => set({ supplyCount: event.target.value })}
               onKeyDown={onEnter}
             />
-          </label>
-          <label className="qv-supp-field" htmlFor={id("low")}>
-            <span>Low supply below</span>
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("low")}>Low supply below</label>
             <input
               id={id("low")}
               type="text"
@@ -523,7 +523,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               onChange={(event) => set({ lowSupply: event.target.value })}
               onKeyDown={onEnter}
             />
-          </label>
+          </div>
         </div>
         <p className="qv-supp-info-line" aria-live="polite">
           {supplyLine}

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp, type RunningApp } from "./launch";
+import { callBridge, openShell, snapshots, visit, watchProblems } from "./pages";
+
+describe("shaping the regimen on the supplements page", () => {
+  let app: RunningApp;
+  let problems: string[];
+
+  beforeAll(async () => {
+    app = await launchApp();
+    problems = watchProblems(app.page);
+    await openShell(app);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    app?.cleanUp();
+  });
+
+  it("adds a supplement with a new daily stack from the form", async () => {
+    const { page } = app;
+    await visit(app, "/supplements");
+    await page.getByRole("button", { name: "Add supplement" }).click();
+    const dialog = page.getByRole("dialog", { name: "New supplement" });
+    await dialog.getByRole("textbox", { name: "Name", exact: true }).fill("ci");
+    await dialog.getByRole("list", { name: "Common names" }).getByRole("button").first().waitFor();
+    await dialog.getByRole("textbox", { name: "Name", exact: true }).fill("Magnesium glycinate");
+    await dialog.getByLabel("Form").selectOption("capsule");
+    await dialog.getByLabel("Schedule").selectOption("daily");
+    await dialog.getByLabel("Stack", { exact: true }).selectOption("new");
+    await dialog.getByLabel("Stack name").fill("Morning");
+    await dialog.getByLabel("Time").fill("00:00");
+    await dialog.getByLabel("Units on hand").fill("30");
+    await dialog.getByText("Enough for 30 days on this schedule.").waitFor();
+    await snapshots(page, "supplement-form");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    const library = await callBridge<{ id: number; name: string }[]>(app, "supplements", "list");
+    const stacks = await callBridge<{ name: string; items: { id: number }[] }[]>(
+      app,
+      "supplementStacks",
+      "listStacks",
+    );
+    const schedules = await callBridge<{ kind: string; validToDay: string | null }[]>(
+      app,
+      "supplementStacks",
+      "listSchedules",
+    );
+    expect(library.map((row) => row.name)).toEqual(["Magnesium glycinate"]);
+    expect(stacks.map((stack) => [stack.name, stack.items.length])).toEqual([["Morning", 1]]);
+    expect(schedules.map((row) => [row.kind, row.validToDay])).toEqual([["daily", null]]);
+    await page.getByRole("button", { name: /^Magnesium glycinate, 1 capsule, to take/ }).waitFor();
+  });
+
+  it("lists the supplement under its stack on the Schedule tab, and renames the stack", async () => {
+    const { page } = app;
+    await page.getByRole("tab", { name: "Schedule" }).click();
+    await page.getByRole("heading", { name: "Stacks" }).waitFor();
+    await page
+      .getByRole("list", { name: "Morning supplements" })
+      .getByRole("button", { name: "Edit Magnesium glycinate, 1 capsule, Every day" })
+      .waitFor();
+    await snapshots(page, "supplements-schedule");
+
+    await page.getByRole("button", { name: "Edit Morning" }).click();
+    const dialog = page.getByRole("dialog", { name: "Edit stack" });
+    await dialog.getByLabel("Name").fill("Breakfast");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("list", { name: "Breakfast supplements" }).waitFor();
+    const stacks = await callBridge<{ name: string }[]>(app, "supplementStacks", "listStacks");
+    expect(stacks.map((stack) => stack.name)).toEqual(["Breakfast"]);
+
+    await page.getByRole("button", { name: "Edit Magnesium glycinate, 1 capsule, Every day" }).click();
+    const edit = page.getByRole("dialog", { name: "Edit supplement" });
+    await edit.getByText("A change applies from today. Earlier days keep the schedule they had.").waitFor();
+    await edit.getByRole("button", { name: "Cancel" }).click();
+    await edit.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
+  });
+});
