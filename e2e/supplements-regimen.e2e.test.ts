@@ -76,6 +76,42 @@ describe("shaping the regimen on the supplements page", () => {
     await edit.getByText("A change applies from today. Earlier days keep the schedule they had.").waitFor();
     await edit.getByRole("button", { name: "Cancel" }).click();
     await edit.waitFor({ state: "detached" });
+  });
+
+  it("shows what moves together, and starts an experiment whose progress shows on Today", async () => {
+    const { page } = app;
+    await page.getByRole("tab", { name: "Insights" }).click();
+    await page.getByRole("heading", { name: "What moves together" }).waitFor();
+    await page.getByRole("group", { name: "Evidence threshold" }).waitFor();
+    await page.getByRole("heading", { name: "Nothing to compare yet" }).waitFor();
+    await snapshots(page, "supplements-insights");
+
+    await page.getByRole("button", { name: "Start an experiment" }).click();
+    const wizard = page.getByRole("dialog", { name: "Start an experiment" });
+    await wizard.getByRole("radio", { name: "Magnesium glycinate" }).check();
+    await wizard.getByRole("button", { name: "Next" }).click();
+    await wizard.getByRole("checkbox", { name: "Steps" }).check();
+    await wizard.getByRole("button", { name: "Next" }).click();
+    expect(await wizard.getByLabel("Name").inputValue()).toBe("Magnesium glycinate");
+    await snapshots(page, "supplements-wizard");
+    await wizard.getByRole("button", { name: "Start experiment" }).click();
+    await wizard.waitFor({ state: "detached" });
+    await page.getByText("Baseline day 1 of 14").first().waitFor();
+    const experiments = await callBridge<{ outcomeKeys: string[] }[]>(app, "experiments", "list");
+    expect(experiments.map((row) => row.outcomeKeys)).toEqual([
+      [
+        "sleep_duration",
+        "sleep_deep_duration",
+        "heart_rate_variability",
+        "resting_heart_rate",
+        "mood_valence",
+        "step_count",
+      ],
+    ]);
+
+    await page.getByRole("tab", { name: "Today" }).click();
+    await page.getByRole("progressbar", { name: "Magnesium glycinate, Baseline day 1 of 14" }).waitFor();
+    await snapshots(page, "supplements-today-experiment");
     expect(problems).toEqual([]);
   });
 });
