@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { LoweredGateBadge } from "../insights/AssociationCard";
 import {
   type ExperimentProgress,
   type ExperimentResult,
@@ -8,6 +7,7 @@ import {
 } from "../insights/association-records";
 import { dayCountText, outcomeDifferenceText, outcomeValueText } from "../insights/association-text";
 import { CoMovementNote } from "../insights/CoMovementNote";
+import { LoweredGateBadge } from "../insights/LoweredGateBadge";
 import { WarningIcon } from "../lib/icons";
 import { pellanApi } from "../lib/records";
 import { SupplementDialog } from "../lib/SupplementDialog";

@@ -1,3 +1,4 @@
+import { useRef, useState } from "react";
 import { displayFor } from "../../shared/lib/metric-display";
 import type { AssociationExposure } from "./association-records";
 import {
@@ -14,10 +15,8 @@ import {
   shareOf,
 } from "./association-text";
 import { CoMovementNote } from "./CoMovementNote";
-
-export function LoweredGateBadge({ required }: { required: number }) {
-  return <span className="qv-supp-badge">Earlier, less certain: {required} days each</span>;
-}
+import { ComparisonModal } from "./ComparisonModal";
+import { LoweredGateBadge } from "./LoweredGateBadge";
 
 function AssociationRow({
   row,
@@ -69,6 +68,12 @@ export function AssociationCard({ exposure, onStartExperiment }: AssociationCard
   const loweredRow = compared.find((row) => row.result.lowered);
   const lags = [...new Set(compared.map((row) => row.outcome.lagDays))].sort((a, b) => b - a);
   const closest = closestShortRow(rows);
+  const [comparing, setComparing] = useState<string | null>(null);
+  const viewButton = useRef<HTMLButtonElement>(null);
+  const anyLowered = exposure.outcomes.some(
+    (outcome) => (outcome.result ?? outcome.progress)?.lowered === true,
+  );
+  const firstCompared = compared[0];
   return (
     <article
       id={associationCardId(exposure)}
@@ -123,12 +128,35 @@ export function AssociationCard({ exposure, onStartExperiment }: AssociationCard
         </p>
       )}
       <CoMovementNote spaced />
-      {onStartExperiment === undefined ? null : (
+      {firstCompared === undefined && onStartExperiment === undefined ? null : (
         <div className="qv-supp-actions">
-          <button type="button" className="qv-button qv-button-ghost" onClick={onStartExperiment}>
-            Start an experiment
-          </button>
+          {firstCompared === undefined ? null : (
+            <button
+              ref={viewButton}
+              type="button"
+              className="qv-button qv-button-ghost"
+              onClick={() => setComparing(firstCompared.outcome.metricKey)}
+            >
+              View comparison
+            </button>
+          )}
+          {onStartExperiment === undefined ? null : (
+            <button type="button" className="qv-button qv-button-ghost" onClick={onStartExperiment}>
+              Start an experiment
+            </button>
+          )}
         </div>
+      )}
+      {comparing === null ? null : (
+        <ComparisonModal
+          exposure={exposure}
+          initialMetric={comparing}
+          lowered={anyLowered}
+          onClose={() => {
+            setComparing(null);
+            viewButton.current?.focus();
+          }}
+        />
       )}
     </article>
   );

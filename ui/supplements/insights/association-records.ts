@@ -88,3 +88,21 @@ export const experimentResultSchema = z.object({
   outcomes: z.array(outcomeRowSchema),
 });
 export type ExperimentResult = z.infer<typeof experimentResultSchema>;
+
+const comparisonPointSchema = z.object({ day: z.string(), outcomeDay: z.string(), value: z.number() });
+export type ComparisonPoint = z.infer<typeof comparisonPointSchema>;
+
+export const associationComparisonSchema = z.object({
+  metricKey: z.string(),
+  metricLabel: z.string(),
+  lagDays: count,
+  from: z.string(),
+  to: z.string(),
+  windowDays: count,
+  progress: outcomeProgressSchema.nullable(),
+  result: outcomeResultSchema.nullable(),
+  exposed: z.array(comparisonPointSchema),
+  unexposed: z.array(comparisonPointSchema),
+  excluded: z.array(z.string()),
+});
+export type AssociationComparison = z.infer<typeof associationComparisonSchema>;

@@ -32,6 +32,7 @@ import {
   outcomeDifferenceText,
   outcomeValueText,
 } from "./association-text";
+import { companionOf, shadedRuns, timelineRows } from "./comparison-model";
 import { orderedCards, preselectOf, readLowered, writeLowered } from "./insights-model";
 
 function outcome(metricKey: string, extra: Partial<OutcomeRow> = {}): OutcomeRow {
@@ -332,5 +333,58 @@ describe("experiments", () => {
     ]);
     expect(wizardSummary(entries({ experimentText: "1" }), "2026-03-01")?.[1]).toBe("Experiment March 15.");
     expect(wizardSummary(entries({}), null)).toBeNull();
+  });
+});
+
+describe("the comparison dialog's day rows", () => {
+  const comparison = {
+    metricKey: "sleep_duration",
+    metricLabel: "Sleep Duration",
+    lagDays: 1,
+    from: "2026-02-27",
+    to: "2026-03-04",
+    windowDays: 6,
+    progress: null,
+    result: null,
+    exposed: [
+      { day: "2026-02-28", outcomeDay: "2026-03-01", value: 420 },
+      { day: "2026-03-01", outcomeDay: "2026-03-02", value: 430 },
+      { day: "2026-03-03", outcomeDay: "2026-03-04", value: 410 },
+    ],
+    unexposed: [{ day: "2026-02-27", outcomeDay: "2026-02-28", value: 400 }],
+    excluded: [],
+  };
+
+  it("matches points by their exposure day and merges exposed days into shaded runs", () => {
+    const rows = timelineRows(comparison, null);
+    expect(rows.map((row) => [row.day, row.primary])).toEqual([
+      ["2026-02-27", 400],
+      ["2026-02-28", 420],
+      ["2026-03-01", 430],
+      ["2026-03-02", null],
+      ["2026-03-03", 410],
+      ["2026-03-04", null],
+    ]);
+    expect(
+      shadedRuns(
+        rows,
+        comparison.exposed.map((point) => point.day),
+      ),
+    ).toEqual([
+      [1, 2],
+      [4, 4],
+    ]);
+  });
+
+  it("draws the first other outcome with a result as the companion line", () => {
+    const x = exposure("X", [
+      outcome("sleep_duration", { result: result("strong") }),
+      outcome("heart_rate_variability", { progress: progress(3, 3) }),
+      outcome("step_count", { result: result(null) }),
+    ]);
+    expect(companionOf(x, "sleep_duration")).toBe("step_count");
+    expect(
+      companionOf(exposure("Y", [outcome("sleep_duration", { result: result("strong") })]), "sleep_duration"),
+    ).toBeNull();
   });
 });
