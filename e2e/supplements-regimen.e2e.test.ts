@@ -112,6 +112,57 @@ describe("shaping the regimen on the supplements page", () => {
     await page.getByRole("tab", { name: "Today" }).click();
     await page.getByRole("progressbar", { name: "Magnesium glycinate, Baseline day 1 of 14" }).waitFor();
     await snapshots(page, "supplements-today-experiment");
+  });
+
+  it("ranks a compared supplement on the Insights tab and opens its comparison with both charts", async () => {
+    const { page } = app;
+    await page.evaluate(async () => {
+      type Call = (input?: unknown) => Promise<unknown>;
+      const api = (window as unknown as { api: { pellan: Record<string, Record<string, Call>> } }).api.pellan;
+      const call = (domain: string, operation: string, input?: unknown) => {
+        const method = api[domain]?.[operation];
+        if (method === undefined) throw new Error(`No bridge method ${domain}.${operation}`);
+        return method(input);
+      };
+      const { today } = (await call("supplementDoses", "today")) as { today: string };
+      const day = (back: number) =>
+        new Date(Date.parse(`${today}T00:00:00Z`) - back * 86_400_000).toISOString().slice(0, 10);
+      const zinc = (await call("supplements", "create", {
+        name: "Zinc",
+        kind: "supplement",
+        form: "tablet",
+      })) as { id: number };
+      for (let back = 40; back >= 1; back -= 1) {
+        const exposed = back % 2 === 0;
+        await call("samples", "create", {
+          metricKey: "step_count",
+          startAt: `${day(back)}T12:00:00Z`,
+          endAt: `${day(back)}T12:30:00Z`,
+          valueNum: exposed ? 9_000 + back * 10 : 5_000 + back * 10,
+          valueText: null,
+        });
+        if (exposed)
+          await call("supplementDoses", "logLate", {
+            supplementId: zinc.id,
+            takenAt: `${day(back)}T08:00:00Z`,
+          });
+      }
+    });
+    await visit(app, "/supplements");
+    await page.getByRole("tab", { name: "Insights" }).click();
+    const card = page.getByRole("article", { name: "Zinc" });
+    await card.getByText("Moderate evidence").waitFor();
+    await card.getByText("20 days with, 20 without").waitFor();
+    await card.getByText("On days you took it, the same day had").waitFor();
+    await snapshots(page, "supplements-insights-filled");
+    await card.getByRole("button", { name: "View comparison" }).click();
+    const dialog = page.getByRole("dialog", { name: "Zinc and Steps" });
+    await dialog.getByRole("region", { name: "Days with and without" }).waitFor();
+    await dialog.getByRole("region", { name: "Each day" }).waitFor();
+    await page.waitForTimeout(300);
+    await snapshots(page, "supplements-comparison");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
     expect(problems).toEqual([]);
   });
 });
