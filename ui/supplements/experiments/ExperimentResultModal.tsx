@@ -46,6 +46,8 @@ export function ExperimentResultModal({ experimentId, lowered, onClose }: Experi
   const [result, setResult] = useState<ExperimentResult | null>(null);
   const [progress, setProgress] = useState<ExperimentProgress | null>(null);
   const shown = useRef(true);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus(), []);
 
   const load = useCallback(async () => {
     const api = pellanApi();
@@ -92,7 +94,7 @@ export function ExperimentResultModal({ experimentId, lowered, onClose }: Experi
       onEscape={onClose}
       footer={
         <div className="qv-supp-actions">
-          <button type="button" className="qv-button qv-button-ghost" onClick={onClose}>
+          <button ref={closeButton} type="button" className="qv-button qv-button-ghost" onClick={onClose}>
             Close
           </button>
         </div>

@@ -35,6 +35,8 @@ export function ComparisonModal({ exposure, initialMetric, lowered, onClose }: C
   const [failed, setFailed] = useState(false);
   const latest = useRef(0);
   const open = useRef(true);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus(), []);
   const offered = offeredMetrics(exposure);
 
   const load = useCallback(
@@ -98,7 +100,7 @@ export function ComparisonModal({ exposure, initialMetric, lowered, onClose }: C
       onEscape={onClose}
       footer={
         <div className="qv-supp-actions">
-          <button type="button" className="qv-button qv-button-ghost" onClick={onClose}>
+          <button ref={closeButton} type="button" className="qv-button qv-button-ghost" onClick={onClose}>
             Close
           </button>
         </div>
