@@ -11,9 +11,16 @@ import { latestLoads } from "../shared/lib/latest-load";
 import { recencyLabel } from "../shared/lib/metric-display";
 import { localeWeekStart } from "../shared/lib/series";
 import { bridgeRequests, type PageRequests } from "../shared/requests";
+import {
+  SupplementFormModal,
+  type SupplementFormRequest,
+  supplementFormKey,
+} from "../supplements/form/SupplementFormModal";
+import { useSupplementsToday } from "../supplements/today/useSupplementsToday";
 import { heroStats, READINESS_NARRATIVE, readinessDetails, readinessTitle } from "./card-text";
 import { DashboardGoals } from "./DashboardGoals";
 import { DashboardStory } from "./DashboardStory";
+import { DashboardSupplementsCard } from "./DashboardSupplementsCard";
 import { LastNightSection } from "./LastNightSection";
 import { LazyMetricTileGrid, TilePlaceholders } from "./LazyMetricTileGrid";
 import {
@@ -38,6 +45,8 @@ export function DashboardPage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [editingOrder, setEditingOrder] = useState(false);
+  const supplements = useSupplementsToday();
+  const [supplementRequest, setSupplementRequest] = useState<SupplementFormRequest | null>(null);
 
   const reload = useMemo(
     () => () =>
@@ -114,6 +123,13 @@ export function DashboardPage() {
         </div>
       ) : null}
       {shown ? <DashboardStory cards={overview?.storyCards ?? []} /> : null}
+      {loading ? null : (
+        <DashboardSupplementsCard
+          model={supplements}
+          onAdd={() => setSupplementRequest({ kind: "add" })}
+          onEditSupplement={(supplementId) => setSupplementRequest({ kind: "edit", supplementId })}
+        />
+      )}
       {shown && pinnedKeys.length > 0 ? (
         <section className="qv-section">
           <div className="qv-dashboard__section-top">
@@ -154,6 +170,18 @@ export function DashboardPage() {
         </div>
       ) : null}
       {entry.dialog}
+      {supplementRequest !== null && supplements.loaded !== null ? (
+        <SupplementFormModal
+          key={supplementFormKey(supplementRequest)}
+          request={supplementRequest}
+          todayKey={supplements.loaded.today.today}
+          onClose={() => setSupplementRequest(null)}
+          onSaved={() => {
+            setSupplementRequest(null);
+            void supplements.refresh();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

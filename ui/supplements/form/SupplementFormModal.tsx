@@ -1,0 +1,596 @@
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { CheckIcon, NoColourIcon, Spinner, WarningIcon } from "../lib/icons";
+import { pellanApi } from "../lib/records";
+import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { supplementDotClass } from "../lib/supplement-text";
+import { TAG_COLOR_PALETTE, TagColorSwatch } from "../supplements-shared";
+import { FORM_TEXTS, type FormRequest, type LoadedForm, loadSupplementForm } from "./supplement-form-load";
+import {
+  DOSE_UNIT_CHOICES,
+  daysLeftText,
+  type FormEntries,
+  formReasons,
+  isScheduled,
+  kindChoices,
+  nameSuggestions,
+  SCHEDULE_CHOICES,
+  type ScheduleChoice,
+  SUPPLEMENT_FORM_CHOICES,
+  unitsWord,
+  WEEKDAY_CHOICES,
+  whenNote,
+} from "./supplement-form-rules";
+import {
+  type SupplementSaveProgress,
+  savePlacement,
+  saveSupplementRecord,
+  startProgress,
+} from "./supplement-save";
+
+export type SupplementFormRequest = FormRequest;
+
+export interface SupplementFormModalProps {
+  request: SupplementFormRequest;
+  todayKey: string;
+  onClose(): void;
+  onSaved(): void;
+}
+
+/** One dialog per target: "add", or the supplement with its stack (an edit without a stack is its own). */
+export function supplementFormKey(request: SupplementFormRequest): string {
+  return request.kind === "add" ? "add" : `edit-${request.supplementId}-${request.stackId ?? "none"}`;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <fieldset className="qv-supp-fieldset qv-supp-form-section">
+      <legend className="qv-supp-subtitle">{title}</legend>
+      {children}
+    </fieldset>
+  );
+}
+
+/** The dialog that adds or edits a supplement with its dose, stack and schedule. */
+export function SupplementFormModal({ request, todayKey, onClose, onSaved }: SupplementFormModalProps) {
+  const [phase, setPhase] = useState<"loading" | "ready" | "failed">("loading");
+  const [loadFailure, setLoadFailure] = useState("");
+  const [loaded, setLoaded] = useState<LoadedForm | null>(null);
+  const [entries, setEntries] = useState<FormEntries | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [confirmArchive, setConfirmArchive] = useState(false);
+  const [suggesting, setSuggesting] = useState(false);
+  const progress = useRef<SupplementSaveProgress>(
+    startProgress(request.kind === "edit" ? request.supplementId : null),
+  );
+  const shown = useRef(true);
+  const nameField = useRef<HTMLInputElement>(null);
+  const reasonsId = useId();
+  const fieldId = useId();
+
+  // The host makes a new dialog for each request, so the dialog loads once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per dialog
+  useEffect(() => {
+    shown.current = true;
+    const api = pellanApi();
+    if (api !== null) {
+      loadSupplementForm(api, request, todayKey, new Date()).then(
+        (form) => {
+          if (!shown.current) return;
+          setLoaded(form);
+          setEntries(form.entries);
+          setPhase("ready");
+        },
+        (error: unknown) => {
+          if (!shown.current) return;
+          setLoadFailure(
+            error instanceof Error && error.message === FORM_TEXTS.missing
+              ? FORM_TEXTS.missing
+              : FORM_TEXTS.readFailed,
+          );
+          setPhase("failed");
+        },
+      );
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (phase === "ready") nameField.current?.focus();
+  }, [phase]);
+
+  const activeIds = loaded?.stacks.map((stack) => stack.id) ?? [];
+  const reasons = phase === "ready" && entries !== null ? formReasons(entries, activeIds) : [];
+  const canSave = phase === "ready" && !busy && reasons.length === 0;
+
+  const save = async () => {
+    const api = pellanApi();
+    if (!canSave || api === null || entries === null || loaded === null) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      const id = await saveSupplementRecord(api, entries, progress.current);
+      await savePlacement(api, id, entries, loaded.placement, progress.current);
+      if (shown.current) onSaved();
+    } catch {
+      if (shown.current) setFailure(FORM_TEXTS.saveFailed);
+    }
+    if (shown.current) setBusy(false);
+  };
+
+  const archive = async () => {
+    const api = pellanApi();
+    if (api === null || busy || request.kind !== "edit") return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      await api.supplements.archive({ id: request.supplementId });
+      if (shown.current) onSaved();
+    } catch {
+      if (shown.current) {
+        setConfirmArchive(false);
+        setFailure(FORM_TEXTS.archiveFailed);
+      }
+    }
+    if (shown.current) setBusy(false);
+  };
+
+  const onEscape = useCallback(() => {
+    if (confirmArchive) setConfirmArchive(false);
+    else if (!busy) onClose();
+  }, [confirmArchive, busy, onClose]);
+
+  const set = (change: Partial<FormEntries>) =>
+    setEntries((current) => (current === null ? current : { ...current, ...change }));
+  const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void save();
+    }
+  };
+
+  const footer = (
+    <>
+      {failure === null ? null : (
+        <p className="qv-supp-alert-line" role="alert">
+          <WarningIcon size={16} />
+          {failure}
+        </p>
+      )}
+      {phase === "ready" ? <ReasonList id={reasonsId} heading="To save" reasons={reasons} /> : null}
+      <div className="qv-supp-actions">
+        <button type="button" className="qv-button qv-button-ghost" disabled={busy} onClick={onClose}>
+          Cancel
+        </button>
+        {phase === "ready" ? (
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            disabled={!canSave}
+            aria-describedby={reasons.length > 0 ? reasonsId : undefined}
+            onClick={() => void save()}
+          >
+            {busy ? <Spinner /> : <CheckIcon size={16} />} Save
+          </button>
+        ) : null}
+      </div>
+    </>
+  );
+
+  const title = request.kind === "edit" ? "Edit supplement" : "New supplement";
+  if (phase !== "ready" || entries === null || loaded === null) {
+    return (
+      <SupplementDialog title={title} onEscape={onEscape} footer={footer}>
+        {phase === "loading" ? (
+          <p className="qv-supp-muted">
+            <Spinner /> Reading your supplements
+          </p>
+        ) : (
+          <p className="qv-supp-alert-line" role="alert">
+            <WarningIcon size={16} />
+            {loadFailure}
+          </p>
+        )}
+      </SupplementDialog>
+    );
+  }
+
+  const suggestions = suggesting ? nameSuggestions(entries.name, loaded.catalogue) : [];
+  const scheduleChoices = SCHEDULE_CHOICES.filter(
+    (choice) => choice.value !== "unscheduled" || loaded.placement.kind !== "asNeeded",
+  );
+  const { placement } = loaded;
+  const placementStack =
+    placement.kind === "stacked"
+      ? (loaded.stacks.find((stack) => stack.id === placement.stackId)?.name ?? null)
+      : null;
+  const note = whenNote(entries.schedule, {
+    isEdit: request.kind === "edit",
+    otherStackNames: loaded.otherStackNames,
+    placementStackName: placementStack,
+  });
+  const supplyLine = daysLeftText(entries, loaded.placement, todayKey);
+  const id = (name: string) => `${fieldId}-${name}`;
+
+  return (
+    <SupplementDialog title={title} onEscape={onEscape} footer={footer}>
+      <Section title="Name">
+        <div className="qv-supp-name">
+          <input
+            ref={nameField}
+            type="text"
+            aria-label="Name"
+            placeholder="Name"
+            maxLength={100}
+            value={entries.name}
+            onChange={(event) => {
+              set({ name: event.target.value });
+              setSuggesting(true);
+            }}
+            onBlur={() => setSuggesting(false)}
+            onKeyDown={onEnter}
+          />
+          {suggestions.length === 0 ? null : (
+            <ul className="qv-supp-suggestions" aria-label="Common names">
+              {suggestions.map(({ entry, detail }) => (
+                <li key={entry.name}>
+                  <button
+                    type="button"
+                    className="qv-supp-suggestion"
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={() => {
+                      set({ name: entry.name, unit: entry.unit, form: entry.form });
+                      setSuggesting(false);
+                    }}
+                  >
+                    <span>{entry.name}</span>
+                    <span className="qv-supp-muted">{detail}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+        <p className="qv-supp-muted">Pick a common name to fill in its unit and form, or type your own.</p>
+      </Section>
+
+      <Section title="Details">
+        <div className="qv-supp-form-grid">
+          <div className="qv-supp-field">
+            <label htmlFor={id("kind")}>Kind</label>
+            <select
+              id={id("kind")}
+              value={entries.kind}
+              onChange={(event) => set({ kind: event.target.value })}
+            >
+              {kindChoices(loaded.storedKind).map((choice) => (
+                <option key={choice.value} value={choice.value}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("form")}>Form</label>
+            <select
+              id={id("form")}
+              value={entries.form ?? ""}
+              onChange={(event) => set({ form: event.target.value === "" ? null : event.target.value })}
+            >
+              <option value="">Choose</option>
+              {SUPPLEMENT_FORM_CHOICES.map((choice) => (
+                <option key={choice.value} value={choice.value}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+          </div>
+        </div>
+        <div className="qv-supp-field">
+          <label htmlFor={id("brand")}>Brand (optional)</label>
+          <input
+            id={id("brand")}
+            type="text"
+            value={entries.brand}
+            onChange={(event) => set({ brand: event.target.value })}
+            onKeyDown={onEnter}
+          />
+        </div>
+        <div className="qv-supp-field">
+          <label htmlFor={id("notes")}>Notes (optional)</label>
+          <textarea
+            id={id("notes")}
+            rows={2}
+            value={entries.notes}
+            onChange={(event) => set({ notes: event.target.value })}
+          />
+        </div>
+      </Section>
+
+      <Section title="Dose">
+        <div className="qv-supp-form-grid qv-supp-form-grid--three">
+          <div className="qv-supp-field">
+            <label htmlFor={id("amount")}>Amount</label>
+            <input
+              id={id("amount")}
+              type="text"
+              inputMode="decimal"
+              placeholder="Optional"
+              value={entries.amount}
+              onChange={(event) => set({ amount: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("unit")}>Unit</label>
+            <select
+              id={id("unit")}
+              value={entries.unit ?? ""}
+              onChange={(event) => set({ unit: event.target.value === "" ? null : event.target.value })}
+            >
+              <option value="">None</option>
+              {DOSE_UNIT_CHOICES.map((choice) => (
+                <option key={choice.value} value={choice.value}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("per-dose")}>{unitsWord(entries.form)} per dose</label>
+            <input
+              id={id("per-dose")}
+              type="text"
+              inputMode="decimal"
+              placeholder="1"
+              value={entries.unitsPerDose}
+              onChange={(event) => set({ unitsPerDose: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </div>
+        </div>
+        <p className="qv-supp-muted">
+          The amount in one unit, as printed on the label. Leave it blank if you prefer.
+        </p>
+      </Section>
+
+      <Section title="When">
+        <div className="qv-supp-field">
+          <label htmlFor={id("schedule")}>Schedule</label>
+          <select
+            id={id("schedule")}
+            value={entries.schedule}
+            onChange={(event) => set({ schedule: event.target.value as ScheduleChoice })}
+          >
+            {scheduleChoices.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </div>
+        {entries.schedule === "weekdays" ? (
+          <fieldset className="qv-supp-fieldset" aria-label="Days">
+            <div className="qv-supp-chips">
+              {WEEKDAY_CHOICES.map((day) => {
+                const on = (entries.weekdayMask & (1 << day.bit)) !== 0;
+                return (
+                  <button
+                    key={day.bit}
+                    type="button"
+                    className={on ? "qv-supp-chip qv-supp-chip--on" : "qv-supp-chip"}
+                    aria-label={day.long}
+                    aria-pressed={on}
+                    onClick={() => set({ weekdayMask: entries.weekdayMask ^ (1 << day.bit) })}
+                  >
+                    {day.short}
+                  </button>
+                );
+              })}
+            </div>
+          </fieldset>
+        ) : null}
+        {entries.schedule === "interval" ? (
+          <div className="qv-supp-field qv-supp-inline">
+            <label htmlFor={id("interval")}>Every</label>
+            <input
+              id={id("interval")}
+              type="text"
+              inputMode="numeric"
+              placeholder="Days"
+              value={entries.intervalDays}
+              onChange={(event) => set({ intervalDays: event.target.value })}
+              onKeyDown={onEnter}
+            />
+            <span>days</span>
+          </div>
+        ) : null}
+        {entries.schedule === "cycle" ? (
+          <div className="qv-supp-form-grid">
+            <div className="qv-supp-field">
+              <label htmlFor={id("on")}>Days on</label>
+              <input
+                id={id("on")}
+                type="text"
+                inputMode="numeric"
+                placeholder="Days"
+                value={entries.daysOn}
+                onChange={(event) => set({ daysOn: event.target.value })}
+                onKeyDown={onEnter}
+              />
+            </div>
+            <div className="qv-supp-field">
+              <label htmlFor={id("off")}>Days off</label>
+              <input
+                id={id("off")}
+                type="text"
+                inputMode="numeric"
+                placeholder="Days"
+                value={entries.daysOff}
+                onChange={(event) => set({ daysOff: event.target.value })}
+                onKeyDown={onEnter}
+              />
+            </div>
+          </div>
+        ) : null}
+        {entries.schedule === "interval" || entries.schedule === "cycle" ? (
+          <div className="qv-supp-field">
+            <label htmlFor={id("starts")}>Starts</label>
+            <input
+              id={id("starts")}
+              type="date"
+              value={entries.startDay}
+              onChange={(event) => set({ startDay: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </div>
+        ) : null}
+        {isScheduled(entries.schedule) ? (
+          <>
+            <div className="qv-supp-field">
+              <label htmlFor={id("stack")}>Stack</label>
+              <select
+                id={id("stack")}
+                value={entries.stack === null ? "" : String(entries.stack)}
+                onChange={(event) => {
+                  const value = event.target.value;
+                  set({ stack: value === "new" ? "new" : value === "" ? null : Number(value) });
+                }}
+              >
+                {entries.stack === null ? <option value="">Choose</option> : null}
+                {loaded.stacks.map((stack) => (
+                  <option key={stack.id} value={String(stack.id)}>
+                    {stack.name}
+                  </option>
+                ))}
+                <option value="new">New stack</option>
+              </select>
+            </div>
+            {entries.stack === "new" ? (
+              <div className="qv-supp-form-grid">
+                <div className="qv-supp-field">
+                  <label htmlFor={id("stack-name")}>Stack name</label>
+                  <input
+                    id={id("stack-name")}
+                    type="text"
+                    placeholder="Such as Morning"
+                    value={entries.newStackName}
+                    onChange={(event) => set({ newStackName: event.target.value })}
+                    onKeyDown={onEnter}
+                  />
+                </div>
+                <div className="qv-supp-field">
+                  <label htmlFor={id("stack-time")}>Time</label>
+                  <input
+                    id={id("stack-time")}
+                    type="time"
+                    value={entries.newStackTime}
+                    onChange={(event) => set({ newStackTime: event.target.value })}
+                    onKeyDown={onEnter}
+                  />
+                </div>
+              </div>
+            ) : null}
+          </>
+        ) : null}
+        {note === null ? null : <p className="qv-supp-muted">{note}</p>}
+      </Section>
+
+      <Section title="Supply">
+        <div className="qv-supp-form-grid">
+          <div className="qv-supp-field">
+            <label htmlFor={id("on-hand")}>Units on hand</label>
+            <input
+              id={id("on-hand")}
+              type="text"
+              inputMode="decimal"
+              placeholder="Optional"
+              value={entries.supplyCount}
+              onChange={(event) => set({ supplyCount: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </div>
+          <div className="qv-supp-field">
+            <label htmlFor={id("low")}>Low supply below</label>
+            <input
+              id={id("low")}
+              type="text"
+              inputMode="decimal"
+              placeholder="Optional"
+              value={entries.lowSupply}
+              onChange={(event) => set({ lowSupply: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </div>
+        </div>
+        <p className="qv-supp-info-line" aria-live="polite">
+          {supplyLine}
+        </p>
+        <p className="qv-supp-muted">Optional. Days left is worked out from the schedule above.</p>
+      </Section>
+
+      <Section title="Appearance">
+        <fieldset className="qv-supp-fieldset qv-supp-swatches" aria-label="Colour">
+          <TagColorSwatch
+            name="No colour"
+            selected={entries.colorKey === null}
+            onPick={() => set({ colorKey: null })}
+          >
+            <NoColourIcon size={18} />
+          </TagColorSwatch>
+          {TAG_COLOR_PALETTE.map((color) => (
+            <TagColorSwatch
+              key={color.key}
+              name={color.name}
+              selected={entries.colorKey === color.key}
+              onPick={() => set({ colorKey: color.key })}
+            >
+              <span className={`qv-supp-dot qv-supp-dot--large ${supplementDotClass(color.key)}`} />
+            </TagColorSwatch>
+          ))}
+        </fieldset>
+      </Section>
+
+      {request.kind === "edit" && loaded.supplement !== null && !loaded.archived ? (
+        confirmArchive ? (
+          <div className="qv-supp-confirm">
+            <h3>Archive {loaded.supplement.name}?</h3>
+            <p>It leaves your library and your stacks. Everything you have logged for it stays.</p>
+            <div className="qv-supp-actions">
+              <button
+                type="button"
+                className="qv-button qv-button-ghost"
+                disabled={busy}
+                onClick={() => setConfirmArchive(false)}
+              >
+                Keep it
+              </button>
+              <button
+                type="button"
+                className="qv-button qv-button-primary"
+                disabled={busy}
+                onClick={() => void archive()}
+              >
+                Archive
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div className="qv-supp-archive">
+            <button
+              type="button"
+              className="qv-button qv-button-ghost"
+              disabled={busy}
+              onClick={() => setConfirmArchive(true)}
+            >
+              Archive supplement
+            </button>
+            <p className="qv-supp-muted">Archiving keeps every dose you logged.</p>
+          </div>
+        )
+      ) : null}
+    </SupplementDialog>
+  );
+}
