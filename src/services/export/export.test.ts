@@ -131,6 +131,32 @@ describe("the export", () => {
     expect(written.counts.samples).toBe(12_006);
     expect(written.userProfileIncluded).toBe(true);
   });
+
+  it("keeps what another writer wrote during its waits when the export fails part-way", async () => {
+    fillEveryTable(test.db);
+    const before = test.db.prepare(`SELECT COUNT(*) AS n FROM "HealthSample"`).get() as { n: number };
+    let writes = 0;
+    const failing: TextSink = {
+      write: async () => {
+        writes += 1;
+        if (writes === 3) {
+          // What a deferred dose delete or a background job does while the export waits on its file.
+          test.db
+            .prepare(
+              `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId") VALUES ('heart_rate', ?, ?, 61, 3)`,
+            )
+            .run(T0 + 7, T0 + 7);
+        }
+        if (writes === 5) throw new Error("The disk is full.");
+      },
+    };
+    await expect(
+      writeExportData(test.db, failing, { exportedAt: "2026-12-31T00:00:00.000Z", indent: false }),
+    ).rejects.toThrow("The disk is full.");
+    expect(test.db.inTransaction).toBe(false);
+    const after = test.db.prepare(`SELECT COUNT(*) AS n FROM "HealthSample"`).get() as { n: number };
+    expect(after.n).toBe(before.n + 1);
+  });
 });
 
 describe("delete-all", () => {

@@ -157,10 +157,11 @@ async function writeInOneReadTransaction(
       await sink.write(written === 0 ? "[]" : `${newline}${pad1}]`);
     }
     await sink.write(`${newline}}`);
-    db.exec("COMMIT");
-  } catch (error) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    throw error;
+  } finally {
+    // The export itself writes nothing, so it ends its transaction with COMMIT even when it failed: a
+    // timer or background job that wrote during one of its waits landed in this transaction, and a
+    // rollback would undo that write behind its back.
+    if (db.inTransaction) db.exec("COMMIT");
   }
   return { counts, userProfileIncluded };
 }
