@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { Spinner, WarningIcon } from "../lib/icons";
+import { FlaskIcon, Spinner, WarningIcon } from "../lib/icons";
 import { pellanApi } from "../lib/records";
-import { FlaskIcon, ProgressBar } from "./ExperimentProgressLine";
+import { ProgressBar } from "./ExperimentProgressLine";
 import { ExperimentResultModal } from "./ExperimentResultModal";
 import { dayRangeText, progressFraction, progressText, statusText, watchingText } from "./experiment-text";
 import { useExperiments } from "./useExperiments";

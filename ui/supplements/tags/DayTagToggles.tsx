@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { CheckIcon, PencilIcon, WarningIcon } from "../lib/icons";
+import { KitIcon } from "../../shared/components/icons";
+import { CheckIcon, WarningIcon } from "../lib/icons";
 import type { DayTagTypeRow } from "../lib/records";
 import { supplementDotClass } from "../lib/supplement-text";
 import type { DayTagsModel } from "./useDayTags";
@@ -43,7 +44,7 @@ export function DayTagToggles({ idPrefix, model, editing = false, onEdit }: DayT
               >
                 {dot}
                 {type.name}
-                <PencilIcon size={14} />
+                <KitIcon name="pencil" size={14} />
               </button>
             );
           }

@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { InfoIcon, PlusIcon, TagIcon, WarningIcon } from "../lib/icons";
+import { KitIcon } from "../../shared/components/icons";
+import { InfoIcon, TagIcon, WarningIcon } from "../lib/icons";
 import type { DayTagTypeRow } from "../lib/records";
 import { excludedTagsText } from "../lib/supplement-text";
 import { DayTagToggles } from "./DayTagToggles";
@@ -44,7 +45,7 @@ export function TodayTags({ today, refreshToken, onAdd, onEdit }: TodayTagsProps
               </button>
             ) : null}
             <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={onAdd}>
-              <PlusIcon size={16} /> Add tag
+              <KitIcon name="plus" size={16} /> Add tag
             </button>
           </div>
         ) : null}
