@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { type ExperimentRow, experimentRowSchema } from "../insights/association-records";
 import { CheckIcon, Spinner, WarningIcon } from "../lib/icons";
 import { dayTagTypeRowSchema, pellanApi, supplementRowSchema } from "../lib/records";
-import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { AlertLine, ReasonList, SupplementDialog } from "../lib/SupplementDialog";
 import { ExposureRadioList } from "./ExposureRadioList";
 import {
   EXPERIMENT_DEFAULT_OUTCOME_KEYS,
@@ -116,12 +116,7 @@ export function ExperimentWizard({ todayKey, preselect = null, onClose, onCreate
 
   const footer = (
     <>
-      {failure === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {failure}
-        </p>
-      )}
+      {failure === null ? null : <AlertLine>{failure}</AlertLine>}
       {phase === "ready" ? <ReasonList id={reasonsId} heading="To continue" reasons={reasons} /> : null}
       <div className="qv-supp-actions">
         <button type="button" className="qv-button qv-button-ghost" disabled={starting} onClick={onClose}>
