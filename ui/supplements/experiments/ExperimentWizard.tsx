@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { type ExperimentRow, experimentRowSchema } from "../insights/association-records";
-import { CheckIcon, Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { CheckIcon, Spinner } from "../lib/icons";
 import { dayTagTypeRowSchema, pellanApi, supplementRowSchema } from "../lib/records";
-import { AlertLine, ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
 import { ExposureRadioList } from "./ExposureRadioList";
 import {
   EXPERIMENT_DEFAULT_OUTCOME_KEYS,
@@ -186,17 +187,9 @@ export function ExperimentWizard({ todayKey, preselect = null, onClose, onCreate
           <Spinner /> Loading your supplements and tags
         </p>
       ) : phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
+        <AlertLine onRetry={() => void load()}>
           Your supplements and tags did not load. Nothing was changed.
-          <button
-            type="button"
-            className="qv-button qv-button-ghost qv-supp-small"
-            onClick={() => void load()}
-          >
-            Try again
-          </button>
-        </p>
+        </AlertLine>
       ) : phase === "empty" ? (
         <div>
           <h3 className="qv-supp-card__title">Nothing to test yet</h3>

@@ -1,7 +1,8 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { AlertLine } from "../lib/AlertLine";
 import { NoColourIcon, Spinner } from "../lib/icons";
 import { pellanApi } from "../lib/records";
-import { AlertLine, ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
+import { ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { supplementDotClass } from "../lib/supplement-text";
 import { TAG_COLOR_PALETTE, TagColorSwatch } from "../supplements-shared";
 import { FORM_TEXTS, type FormRequest, type LoadedForm, loadSupplementForm } from "./supplement-form-load";

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useId } from "react";
 import { createPortal } from "react-dom";
-import { CheckIcon, Spinner, WarningIcon } from "./icons";
+import { AlertLine } from "./AlertLine";
+import { CheckIcon, Spinner } from "./icons";
 import "./supplements-kit.css";
 
 export interface SupplementDialogProps {
@@ -64,16 +65,6 @@ export function ReasonList({
         </>
       )}
     </div>
-  );
-}
-
-/** A failure line in a dialog, read out as it appears. */
-export function AlertLine({ children }: { children: ReactNode }) {
-  return (
-    <p className="qv-supp-alert-line" role="alert">
-      <WarningIcon size={16} />
-      {children}
-    </p>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { AlertLine } from "../lib/AlertLine";
 import { ArchiveIcon, Spinner } from "../lib/icons";
 import { pellanApi, type SupplementRow, stackRowSchema, supplementRowSchema } from "../lib/records";
-import { AlertLine, ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
+import { ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { formatUnits, localMinutes, minutesToInput, supplementDotClass } from "../lib/supplement-text";
 import { swapped } from "../lib/swapped";
 import {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { KitIcon } from "../../shared/components/icons";
-import { CheckIcon, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { CheckIcon } from "../lib/icons";
 import type { DayTagTypeRow } from "../lib/records";
 import { supplementDotClass } from "../lib/supplement-text";
 import type { DayTagsModel } from "./useDayTags";
@@ -95,12 +96,7 @@ export function DayTagToggles({ idPrefix, model, editing = false, onEdit }: DayT
           </div>
         </div>
       )}
-      {model.message === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {model.message}
-        </p>
-      )}
+      {model.message === null ? null : <AlertLine>{model.message}</AlertLine>}
     </div>
   );
 }

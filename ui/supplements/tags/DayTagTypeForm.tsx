@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { ArchiveIcon, LockIcon, NoColourIcon, Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { ArchiveIcon, LockIcon, NoColourIcon, Spinner } from "../lib/icons";
 import { type DayTagTypeRow, dayTagTypeRowSchema, pellanApi } from "../lib/records";
 import { ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { supplementDotClass } from "../lib/supplement-text";
@@ -149,17 +150,7 @@ export function DayTagTypeForm({ request, onClose, onSaved }: DayTagTypeFormProp
           <Spinner /> Loading your tags
         </p>
       ) : phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {TAG_TEXTS.loadFailed}
-          <button
-            type="button"
-            className="qv-button qv-button-ghost qv-supp-small"
-            onClick={() => void load()}
-          >
-            Try again
-          </button>
-        </p>
+        <AlertLine onRetry={() => void load()}>{TAG_TEXTS.loadFailed}</AlertLine>
       ) : (
         <>
           <label className="qv-supp-field">

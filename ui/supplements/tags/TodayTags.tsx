@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { KitIcon } from "../../shared/components/icons";
-import { InfoIcon, TagIcon, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { InfoIcon, TagIcon } from "../lib/icons";
 import type { DayTagTypeRow } from "../lib/records";
 import { excludedTagsText } from "../lib/supplement-text";
 import { DayTagToggles } from "./DayTagToggles";
@@ -57,13 +58,7 @@ export function TodayTags({ today, refreshToken, onAdd, onEdit }: TodayTagsProps
           <span className="qv-supp-sr">Loading your tags</span>
         </div>
       ) : model.phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {TAG_TEXTS.loadFailed}
-          <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={model.reload}>
-            Try again
-          </button>
-        </p>
+        <AlertLine onRetry={model.reload}>{TAG_TEXTS.loadFailed}</AlertLine>
       ) : (
         <>
           <p className="qv-supp-muted">{todayTagsCaption(editing, hasTypes)}</p>
