@@ -2,6 +2,8 @@ import { type IconProps, LineIcon } from "../shared/shell/icons";
 
 // The records page's line icons, in the shell's line-icon frame.
 
+export { CheckIcon, InfoIcon, WarningIcon } from "../shared/shell/icons";
+
 export function ChevronDownIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -24,32 +26,6 @@ export function ClockIcon(props: IconProps) {
     <LineIcon {...props}>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 7v5l3 2" />
-    </LineIcon>
-  );
-}
-
-export function CheckIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="m5 12.5 4.5 4.5L19 7.5" />
-    </LineIcon>
-  );
-}
-
-export function WarningIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M10.3 4.2 2.6 18a2 2 0 0 0 1.7 3h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z" />
-      <path d="M12 9.5v4M12 17h.01" />
-    </LineIcon>
-  );
-}
-
-export function InfoIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5M12 8h.01" />
     </LineIcon>
   );
 }

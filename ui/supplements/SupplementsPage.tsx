@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { KitIcon } from "../shared/components/icons";
 import { ExperimentProgressLine } from "./experiments/ExperimentProgressLine";
 import {
   SupplementFormModal,
@@ -7,7 +8,7 @@ import {
 } from "./form/SupplementFormModal";
 import { HistoryTab } from "./history/HistoryTab";
 import { InsightsTab } from "./insights/InsightsTab";
-import { PillIcon, PlusIcon } from "./lib/icons";
+import { PillIcon } from "./lib/icons";
 import { longDayText } from "./lib/supplement-text";
 import { ScheduleTab } from "./schedule/ScheduleTab";
 import { type DayTagFormRequest, DayTagTypeForm, dayTagFormKey } from "./tags/DayTagTypeForm";
@@ -90,7 +91,7 @@ function TodayPanel({ model, todayKey, tagsToken, onAdd, onEdit, onAddTag, onEdi
               off in one click, and it stays on this device.
             </p>
             <button type="button" className="qv-button qv-button-primary" onClick={onAdd}>
-              <PlusIcon size={16} /> Add your first supplement
+              <KitIcon name="plus" size={16} /> Add your first supplement
             </button>
           </div>
           {experiments}
@@ -130,7 +131,7 @@ export function SupplementsPage() {
         </div>
         {todayKey !== null && (model.phase === "ready" || model.phase === "empty") ? (
           <button type="button" className="qv-button qv-button-primary" onClick={addSupplement}>
-            <PlusIcon size={16} /> Add supplement
+            <KitIcon name="plus" size={16} /> Add supplement
           </button>
         ) : null}
       </header>

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 
-// The shell's and the terms screens' line icons, drawn here so the pages need no icon package: 24-unit
-// canvas, round strokes in the current text colour, hidden from assistive technology (the control that
-// holds an icon carries the label). The card kit's icons are drawn in the same frame.
+// The shell's, the terms screens' and the line icons several pages share, drawn here so the pages need no
+// icon package: 24-unit canvas, round strokes in the current text colour, hidden from assistive technology
+// (the control that holds an icon carries the label). The card kit's icons are drawn in the same frame.
 
 export interface IconProps {
   size?: number;
@@ -171,6 +171,32 @@ export function CloseIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
       <path d="M18 6 6 18M6 6l12 12" />
+    </LineIcon>
+  );
+}
+
+export function CheckIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="m5 12.5 4.5 4.5L19 7.5" />
+    </LineIcon>
+  );
+}
+
+export function WarningIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M10.3 4.2 2.6 18a2 2 0 0 0 1.7 3h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z" />
+      <path d="M12 9.5v4M12 17h.01" />
+    </LineIcon>
+  );
+}
+
+export function InfoIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
     </LineIcon>
   );
 }

@@ -1,3 +1,4 @@
+import { FlaskIcon } from "../lib/icons";
 import { progressFraction, progressText } from "./experiment-text";
 import { useExperiments } from "./useExperiments";
 import "./experiments.css";
@@ -5,25 +6,6 @@ import "./experiments.css";
 export interface ExperimentProgressLineProps {
   variant: "block" | "card";
   refreshToken?: number;
-}
-
-export function FlaskIcon({ size = 16 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M9 3h6M10 3v6L4.5 18.5A1.7 1.7 0 0 0 6 21h12a1.7 1.7 0 0 0 1.5-2.5L14 9V3M7 15h10" />
-    </svg>
-  );
 }
 
 export function ProgressBar({ fraction, label }: { fraction: number; label: string }) {

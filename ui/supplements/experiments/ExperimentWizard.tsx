@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { type ExperimentRow, experimentRowSchema } from "../insights/association-records";
-import { CheckIcon, Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { CheckIcon, Spinner } from "../lib/icons";
 import { dayTagTypeRowSchema, pellanApi, supplementRowSchema } from "../lib/records";
 import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
 import { ExposureRadioList } from "./ExposureRadioList";
@@ -116,12 +117,7 @@ export function ExperimentWizard({ todayKey, preselect = null, onClose, onCreate
 
   const footer = (
     <>
-      {failure === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {failure}
-        </p>
-      )}
+      {failure === null ? null : <AlertLine>{failure}</AlertLine>}
       {phase === "ready" ? <ReasonList id={reasonsId} heading="To continue" reasons={reasons} /> : null}
       <div className="qv-supp-actions">
         <button type="button" className="qv-button qv-button-ghost" disabled={starting} onClick={onClose}>
@@ -191,17 +187,9 @@ export function ExperimentWizard({ todayKey, preselect = null, onClose, onCreate
           <Spinner /> Loading your supplements and tags
         </p>
       ) : phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
+        <AlertLine onRetry={() => void load()}>
           Your supplements and tags did not load. Nothing was changed.
-          <button
-            type="button"
-            className="qv-button qv-button-ghost qv-supp-small"
-            onClick={() => void load()}
-          >
-            Try again
-          </button>
-        </p>
+        </AlertLine>
       ) : phase === "empty" ? (
         <div>
           <h3 className="qv-supp-card__title">Nothing to test yet</h3>

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
-import { Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { FlaskIcon, Spinner } from "../lib/icons";
 import { pellanApi } from "../lib/records";
-import { FlaskIcon, ProgressBar } from "./ExperimentProgressLine";
+import { ProgressBar } from "./ExperimentProgressLine";
 import { ExperimentResultModal } from "./ExperimentResultModal";
 import { dayRangeText, progressFraction, progressText, statusText, watchingText } from "./experiment-text";
 import { useExperiments } from "./useExperiments";
@@ -67,17 +68,9 @@ export function ExperimentsSection({ lowered, refreshToken, onStart }: Experimen
           <span className="qv-supp-sr">Loading your experiments</span>
         </div>
       ) : experiments.phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
+        <AlertLine onRetry={experiments.reload}>
           Your experiments did not load. Nothing was changed.
-          <button
-            type="button"
-            className="qv-button qv-button-ghost qv-supp-small"
-            onClick={experiments.reload}
-          >
-            Try again
-          </button>
-        </p>
+        </AlertLine>
       ) : (
         <>
           {experiments.active.map((experiment) => {
@@ -138,10 +131,7 @@ export function ExperimentsSection({ lowered, refreshToken, onStart }: Experimen
                   </div>
                 )}
                 {stopFailed === experiment.id ? (
-                  <p className="qv-supp-alert-line" role="alert">
-                    <WarningIcon size={16} />
-                    That did not stop, so nothing changed. Try again.
-                  </p>
+                  <AlertLine>That did not stop, so nothing changed. Try again.</AlertLine>
                 ) : null}
               </div>
             );

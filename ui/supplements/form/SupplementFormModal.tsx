@@ -1,7 +1,8 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
-import { CheckIcon, NoColourIcon, Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { NoColourIcon, Spinner } from "../lib/icons";
 import { pellanApi } from "../lib/records";
-import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { supplementDotClass } from "../lib/supplement-text";
 import { TAG_COLOR_PALETTE, TagColorSwatch } from "../supplements-shared";
 import { FORM_TEXTS, type FormRequest, type LoadedForm, loadSupplementForm } from "./supplement-form-load";
@@ -152,31 +153,16 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
   };
 
   const footer = (
-    <>
-      {failure === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {failure}
-        </p>
-      )}
-      {phase === "ready" ? <ReasonList id={reasonsId} heading="To save" reasons={reasons} /> : null}
-      <div className="qv-supp-actions">
-        <button type="button" className="qv-button qv-button-ghost" disabled={busy} onClick={onClose}>
-          Cancel
-        </button>
-        {phase === "ready" ? (
-          <button
-            type="button"
-            className="qv-button qv-button-primary"
-            disabled={!canSave}
-            aria-describedby={reasons.length > 0 ? reasonsId : undefined}
-            onClick={() => void save()}
-          >
-            {busy ? <Spinner /> : <CheckIcon size={16} />} Save
-          </button>
-        ) : null}
-      </div>
-    </>
+    <SaveFooter
+      failure={failure}
+      ready={phase === "ready"}
+      reasonsId={reasonsId}
+      reasons={reasons}
+      busy={busy}
+      canSave={canSave}
+      onCancel={onClose}
+      onSave={() => void save()}
+    />
   );
 
   const title = request.kind === "edit" ? "Edit supplement" : "New supplement";
@@ -188,10 +174,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
             <Spinner /> Reading your supplements
           </p>
         ) : (
-          <p className="qv-supp-alert-line" role="alert">
-            <WarningIcon size={16} />
-            {loadFailure}
-          </p>
+          <AlertLine>{loadFailure}</AlertLine>
         )}
       </SupplementDialog>
     );
@@ -554,42 +537,16 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
       </Section>
 
       {request.kind === "edit" && loaded.supplement !== null && !loaded.archived ? (
-        confirmArchive ? (
-          <div className="qv-supp-confirm">
-            <h3>Archive {loaded.supplement.name}?</h3>
-            <p>It leaves your library and your stacks. Everything you have logged for it stays.</p>
-            <div className="qv-supp-actions">
-              <button
-                type="button"
-                className="qv-button qv-button-ghost"
-                disabled={busy}
-                onClick={() => setConfirmArchive(false)}
-              >
-                Keep it
-              </button>
-              <button
-                type="button"
-                className="qv-button qv-button-primary"
-                disabled={busy}
-                onClick={() => void archive()}
-              >
-                Archive
-              </button>
-            </div>
-          </div>
-        ) : (
-          <div className="qv-supp-archive">
-            <button
-              type="button"
-              className="qv-button qv-button-ghost"
-              disabled={busy}
-              onClick={() => setConfirmArchive(true)}
-            >
-              Archive supplement
-            </button>
-            <p className="qv-supp-muted">Archiving keeps every dose you logged.</p>
-          </div>
-        )
+        <ArchiveChoice
+          confirming={confirmArchive}
+          busy={busy}
+          question={`Archive ${loaded.supplement.name}?`}
+          consequence="It leaves your library and your stacks. Everything you have logged for it stays."
+          label="Archive supplement"
+          hint="Archiving keeps every dose you logged."
+          onConfirming={setConfirmArchive}
+          onArchive={() => void archive()}
+        />
       ) : null}
     </SupplementDialog>
   );

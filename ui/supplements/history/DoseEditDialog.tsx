@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { CheckIcon, Spinner, WarningIcon } from "../lib/icons";
+
 import { type DoseLogEntry, pellanApi } from "../lib/records";
-import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { doseText } from "../lib/supplement-text";
 import { doseEditReasons, doseEditRequest, doseEditStart } from "./dose-edit";
 import { DOSE_NOTE_LIMIT, HISTORY_TEXTS } from "./history-controller";
@@ -71,29 +71,16 @@ export function DoseEditDialog({ entry, form, dayText, onClose, onSaved }: DoseE
         if (!saving) onClose();
       }}
       footer={
-        <>
-          {error === null ? null : (
-            <p className="qv-supp-alert-line" role="alert">
-              <WarningIcon size={16} />
-              {error}
-            </p>
-          )}
-          <ReasonList id={reasonsId} heading="To save" reasons={reasons} />
-          <div className="qv-supp-actions">
-            <button type="button" className="qv-button qv-button-ghost" disabled={saving} onClick={onClose}>
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="qv-button qv-button-primary"
-              disabled={reasons.length > 0 || saving}
-              aria-describedby={reasons.length > 0 ? reasonsId : undefined}
-              onClick={() => void save()}
-            >
-              {saving ? <Spinner /> : <CheckIcon size={16} />} Save
-            </button>
-          </div>
-        </>
+        <SaveFooter
+          failure={error}
+          ready
+          reasonsId={reasonsId}
+          reasons={reasons}
+          busy={saving}
+          canSave={reasons.length === 0 && !saving}
+          onCancel={onClose}
+          onSave={() => void save()}
+        />
       }
     >
       {start.timed ? (

@@ -1,4 +1,5 @@
-import { CheckIcon, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { CheckIcon } from "../lib/icons";
 import type { SupplementRow, TodayView } from "../lib/records";
 import { dayTitle, doseText, instantTimeText, minutesText } from "../lib/supplement-text";
 import { HistoryDayTags } from "../tags/HistoryDayTags";
@@ -83,13 +84,7 @@ export function HistoryDayPanel(props: HistoryDayPanelProps) {
           <span className="qv-supp-sr">Loading that day</span>
         </div>
       ) : selected.phase === "error" || view === null ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          That day did not load. Try again.
-          <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={props.onRetry}>
-            Try again
-          </button>
-        </p>
+        <AlertLine onRetry={props.onRetry}>That day did not load. Try again.</AlertLine>
       ) : items.length === 0 && asNeeded.length === 0 ? (
         <p className="qv-supp-muted">Nothing was scheduled on this day.</p>
       ) : (

@@ -1,15 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { CalendarHeatmap, CalendarHeatmapLegend } from "../../shared/components/CalendarHeatmap";
-import {
-  ArrowLeftIcon,
-  ArrowRightIcon,
-  CalendarIcon,
-  CheckIcon,
-  InfoIcon,
-  PencilIcon,
-  TrashIcon,
-  WarningIcon,
-} from "../lib/icons";
+import { KitIcon } from "../../shared/components/icons";
+import { ArrowLeftIcon, ArrowRightIcon, CheckIcon, InfoIcon, TrashIcon, WarningIcon } from "../lib/icons";
 import { type DoseLogEntry, pellanApi, type SupplementAdherenceRow } from "../lib/records";
 import {
   cellLabel,
@@ -105,7 +97,7 @@ export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTa
   if (state.phase === "empty") {
     return (
       <div className="qv-supp-card qv-supp-first-run">
-        <CalendarIcon size={40} />
+        <KitIcon name="calendar" size={40} />
         <h2 className="qv-supp-card__title">Nothing logged yet</h2>
         <p className="qv-supp-muted">
           Each dose you log appears here by day, with a month view of what you took. It stays on this device.
@@ -307,7 +299,7 @@ function HistoryLogRow({ entry, form, colorKey, onEdit, onDelete }: HistoryLogRo
         aria-label={`Edit ${entry.supplementName} dose${suffix}`}
         onClick={onEdit}
       >
-        <PencilIcon size={16} />
+        <KitIcon name="pencil" size={16} />
       </button>
       <button
         type="button"

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { displayFor } from "../../shared/lib/metric-display";
-import { WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
 import { pellanApi } from "../lib/records";
 import { SupplementDialog } from "../lib/SupplementDialog";
 import { monthDayText } from "../lib/supplement-text";
@@ -138,17 +138,9 @@ export function ComparisonModal({ exposure, initialMetric, lowered, onClose }: C
       {phase === "loading" ? (
         <div aria-busy="true" className="qv-supp-placeholder qv-supp-placeholder--block" />
       ) : phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
+        <AlertLine onRetry={() => void load(metric, includeExcluded)}>
           The comparison did not load. Nothing was changed. Your records are still on this device.
-          <button
-            type="button"
-            className="qv-button qv-button-ghost qv-supp-small"
-            onClick={() => void load(metric, includeExcluded)}
-          >
-            Try again
-          </button>
-        </p>
+        </AlertLine>
       ) : phase === "degraded" && data !== null && data.primary.progress !== null ? (
         <>
           <p>Not enough days yet to compare {display.shortLabel}.</p>

@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect, useId } from "react";
 import { createPortal } from "react-dom";
+import { AlertLine } from "./AlertLine";
+import { CheckIcon, Spinner } from "./icons";
 import "./supplements-kit.css";
 
 export interface SupplementDialogProps {
@@ -62,6 +64,113 @@ export function ReasonList({
           </ul>
         </>
       )}
+    </div>
+  );
+}
+
+export interface SaveFooterProps {
+  /** What went wrong with the last request, or null. */
+  failure: string | null;
+  /** Whether the form is shown; until then only Cancel stands in the footer. */
+  ready: boolean;
+  reasonsId: string;
+  reasons: readonly string[];
+  busy: boolean;
+  canSave: boolean;
+  onCancel(): void;
+  onSave(): void;
+}
+
+/** A form dialog's footer: the failure, what keeps Save disabled, then Cancel and Save. */
+export function SaveFooter({
+  failure,
+  ready,
+  reasonsId,
+  reasons,
+  busy,
+  canSave,
+  onCancel,
+  onSave,
+}: SaveFooterProps) {
+  return (
+    <>
+      {failure === null ? null : <AlertLine>{failure}</AlertLine>}
+      {ready ? <ReasonList id={reasonsId} heading="To save" reasons={reasons} /> : null}
+      <div className="qv-supp-actions">
+        <button type="button" className="qv-button qv-button-ghost" disabled={busy} onClick={onCancel}>
+          Cancel
+        </button>
+        {ready ? (
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            disabled={!canSave}
+            aria-describedby={reasons.length > 0 ? reasonsId : undefined}
+            onClick={onSave}
+          >
+            {busy ? <Spinner /> : <CheckIcon size={16} />} Save
+          </button>
+        ) : null}
+      </div>
+    </>
+  );
+}
+
+export interface ArchiveChoiceProps {
+  confirming: boolean;
+  busy: boolean;
+  /** The confirmation's heading, such as "Archive Morning?". */
+  question: string;
+  /** What archiving does, said before the person confirms. */
+  consequence: string;
+  /** The button that asks for the confirmation. */
+  label: ReactNode;
+  /** The line under that button. */
+  hint: string;
+  onConfirming(confirming: boolean): void;
+  onArchive(): void;
+}
+
+/** An edit dialog's archive button, and in its place the confirmation it asks for. */
+export function ArchiveChoice(props: ArchiveChoiceProps) {
+  const { busy, onConfirming } = props;
+  if (props.confirming) {
+    return (
+      <div className="qv-supp-confirm">
+        <h3>{props.question}</h3>
+        <p>{props.consequence}</p>
+        <div className="qv-supp-actions">
+          <button
+            type="button"
+            className="qv-button qv-button-ghost"
+            disabled={busy}
+            onClick={() => onConfirming(false)}
+          >
+            Keep it
+          </button>
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            disabled={busy}
+            onClick={props.onArchive}
+          >
+            Archive
+          </button>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="qv-supp-archive">
+      <button
+        type="button"
+        className="qv-button qv-button-ghost"
+        disabled={busy}
+        onClick={() => onConfirming(true)}
+      >
+        {props.label}
+      </button>
+      <p className="qv-supp-muted">{props.hint}</p>
     </div>
   );
 }

@@ -2,47 +2,13 @@ import { type IconProps, LineIcon } from "../../shared/shell/icons";
 
 // The supplement pages' line icons, in the shell's frame (decorative: what holds one carries the label).
 
-export { MoonIcon, PillIcon, SunIcon } from "../../shared/shell/icons";
-
-export function PlusIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M12 5v14M5 12h14" />
-    </LineIcon>
-  );
-}
-
-export function CheckIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="m5 12.5 4.5 4.5L19 7.5" />
-    </LineIcon>
-  );
-}
+export { CheckIcon, InfoIcon, MoonIcon, PillIcon, SunIcon, WarningIcon } from "../../shared/shell/icons";
 
 export function CheckCircleIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
       <circle cx="12" cy="12" r="9" />
       <path d="m8 12.5 3 3 5-6" />
-    </LineIcon>
-  );
-}
-
-export function WarningIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M10.3 4.2 2.6 18a2 2 0 0 0 1.7 3h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z" />
-      <path d="M12 9.5v4M12 17h.01" />
-    </LineIcon>
-  );
-}
-
-export function InfoIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5M12 8h.01" />
     </LineIcon>
   );
 }
@@ -80,15 +46,6 @@ export function TagIcon(props: IconProps) {
   );
 }
 
-export function PencilIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16Z" />
-      <path d="m13.5 6.5 4 4" />
-    </LineIcon>
-  );
-}
-
 export function LockIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -103,15 +60,6 @@ export function ArchiveIcon(props: IconProps) {
     <LineIcon {...props}>
       <rect x="3" y="4" width="18" height="4" rx="1" />
       <path d="M5 8v11a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8M10 12h4" />
-    </LineIcon>
-  );
-}
-
-export function CalendarIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
-      <path d="M3.5 10h17M8 3v4M16 3v4" />
     </LineIcon>
   );
 }
@@ -145,6 +93,14 @@ export function TrashIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
       <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+    </LineIcon>
+  );
+}
+
+export function FlaskIcon({ size = 16, ...props }: IconProps) {
+  return (
+    <LineIcon size={size} {...props}>
+      <path d="M9 3h6M10 3v6L4.5 18.5A1.7 1.7 0 0 0 6 21h12a1.7 1.7 0 0 0 1.5-2.5L14 9V3M7 15h10" />
     </LineIcon>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { ArchiveIcon, InfoIcon, PlusIcon, WarningIcon } from "../lib/icons";
+import { KitIcon } from "../../shared/components/icons";
+import { ArchiveIcon, InfoIcon, WarningIcon } from "../lib/icons";
 import { pellanApi } from "../lib/records";
 import { minutesText, supplementDotClass } from "../lib/supplement-text";
 import { TimeOfDayIcon } from "../lib/TimeOfDayIcon";
@@ -246,7 +247,7 @@ export function ScheduleTab({ refreshToken, onAdd, onEdit, onChanged }: Schedule
             className="qv-button qv-button-ghost"
             onClick={() => setDialog({ kind: "new" })}
           >
-            <PlusIcon size={16} /> Add stack
+            <KitIcon name="plus" size={16} /> Add stack
           </button>
         </div>
       </div>

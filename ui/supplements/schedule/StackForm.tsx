@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { ArchiveIcon, CheckIcon, Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { ArchiveIcon, Spinner } from "../lib/icons";
 import { pellanApi, type SupplementRow, stackRowSchema, supplementRowSchema } from "../lib/records";
-import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { formatUnits, localMinutes, minutesToInput, supplementDotClass } from "../lib/supplement-text";
 import { swapped } from "../lib/swapped";
 import {
@@ -207,31 +208,16 @@ export function StackForm({ request, onClose, onSaved }: StackFormProps) {
   };
 
   const footer = (
-    <>
-      {message === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {message}
-        </p>
-      )}
-      {phase === "ready" ? <ReasonList id={reasonsId} heading="To save" reasons={reasons} /> : null}
-      <div className="qv-supp-actions">
-        <button type="button" className="qv-button qv-button-ghost" disabled={busy} onClick={onClose}>
-          Cancel
-        </button>
-        {phase === "ready" ? (
-          <button
-            type="button"
-            className="qv-button qv-button-primary"
-            disabled={!canSave}
-            aria-describedby={reasons.length > 0 ? reasonsId : undefined}
-            onClick={() => void save()}
-          >
-            {busy ? <Spinner /> : <CheckIcon size={16} />} Save
-          </button>
-        ) : null}
-      </div>
-    </>
+    <SaveFooter
+      failure={message}
+      ready={phase === "ready"}
+      reasonsId={reasonsId}
+      reasons={reasons}
+      busy={busy}
+      canSave={canSave}
+      onCancel={onClose}
+      onSave={() => void save()}
+    />
   );
 
   return (
@@ -245,10 +231,7 @@ export function StackForm({ request, onClose, onSaved }: StackFormProps) {
           <Spinner /> Reading your stacks
         </p>
       ) : phase === "failed" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {loadMessage}
-        </p>
+        <AlertLine>{loadMessage}</AlertLine>
       ) : (
         <form
           className="qv-supp-form-section"
@@ -418,45 +401,20 @@ export function StackForm({ request, onClose, onSaved }: StackFormProps) {
             ) : null}
           </fieldset>
           {editId !== null && loadedName !== null ? (
-            confirming ? (
-              <div className="qv-supp-confirm">
-                <h3>Archive {loadedName}?</h3>
-                <p>
-                  The stack leaves your schedule from today. Its supplements stay in your library and every
-                  dose you logged stays. An archived stack cannot be brought back yet.
-                </p>
-                <div className="qv-supp-actions">
-                  <button
-                    type="button"
-                    className="qv-button qv-button-ghost"
-                    disabled={busy}
-                    onClick={() => setConfirming(false)}
-                  >
-                    Keep it
-                  </button>
-                  <button
-                    type="button"
-                    className="qv-button qv-button-primary"
-                    disabled={busy}
-                    onClick={() => void archive()}
-                  >
-                    Archive
-                  </button>
-                </div>
-              </div>
-            ) : (
-              <div className="qv-supp-archive">
-                <button
-                  type="button"
-                  className="qv-button qv-button-ghost"
-                  disabled={busy}
-                  onClick={() => setConfirming(true)}
-                >
+            <ArchiveChoice
+              confirming={confirming}
+              busy={busy}
+              question={`Archive ${loadedName}?`}
+              consequence="The stack leaves your schedule from today. Its supplements stay in your library and every dose you logged stays. An archived stack cannot be brought back yet."
+              label={
+                <>
                   <ArchiveIcon size={16} /> Archive stack
-                </button>
-                <p className="qv-supp-muted">Archiving keeps every dose you logged.</p>
-              </div>
-            )
+                </>
+              }
+              hint="Archiving keeps every dose you logged."
+              onConfirming={setConfirming}
+              onArchive={() => void archive()}
+            />
           ) : null}
           <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
         </form>

@@ -1,5 +1,7 @@
 import { useEffect, useState } from "react";
-import { CheckIcon, PencilIcon, WarningIcon } from "../lib/icons";
+import { KitIcon } from "../../shared/components/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { CheckIcon } from "../lib/icons";
 import type { DayTagTypeRow } from "../lib/records";
 import { supplementDotClass } from "../lib/supplement-text";
 import type { DayTagsModel } from "./useDayTags";
@@ -43,7 +45,7 @@ export function DayTagToggles({ idPrefix, model, editing = false, onEdit }: DayT
               >
                 {dot}
                 {type.name}
-                <PencilIcon size={14} />
+                <KitIcon name="pencil" size={14} />
               </button>
             );
           }
@@ -94,12 +96,7 @@ export function DayTagToggles({ idPrefix, model, editing = false, onEdit }: DayT
           </div>
         </div>
       )}
-      {model.message === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {model.message}
-        </p>
-      )}
+      {model.message === null ? null : <AlertLine>{model.message}</AlertLine>}
     </div>
   );
 }

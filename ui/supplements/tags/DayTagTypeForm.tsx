@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { ArchiveIcon, CheckIcon, LockIcon, NoColourIcon, Spinner, WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { ArchiveIcon, LockIcon, NoColourIcon, Spinner } from "../lib/icons";
 import { type DayTagTypeRow, dayTagTypeRowSchema, pellanApi } from "../lib/records";
-import { ReasonList, SupplementDialog } from "../lib/SupplementDialog";
+import { ArchiveChoice, SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
 import { supplementDotClass } from "../lib/supplement-text";
 import { TAG_COLOR_PALETTE, TagColorSwatch } from "../supplements-shared";
 import {
@@ -125,31 +126,16 @@ export function DayTagTypeForm({ request, onClose, onSaved }: DayTagTypeFormProp
   };
 
   const footer = (
-    <>
-      {error === null ? null : (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {error}
-        </p>
-      )}
-      {phase === "ready" ? <ReasonList id={reasonsId} heading="To save" reasons={reasons} /> : null}
-      <div className="qv-supp-actions">
-        <button type="button" className="qv-button qv-button-ghost" disabled={busy} onClick={onClose}>
-          Cancel
-        </button>
-        {phase === "ready" ? (
-          <button
-            type="button"
-            className="qv-button qv-button-primary"
-            disabled={!canSave}
-            aria-describedby={reasons.length > 0 ? reasonsId : undefined}
-            onClick={() => void save()}
-          >
-            {busy ? <Spinner /> : <CheckIcon size={16} />} Save
-          </button>
-        ) : null}
-      </div>
-    </>
+    <SaveFooter
+      failure={error}
+      ready={phase === "ready"}
+      reasonsId={reasonsId}
+      reasons={reasons}
+      busy={busy}
+      canSave={canSave}
+      onCancel={onClose}
+      onSave={() => void save()}
+    />
   );
 
   return (
@@ -164,17 +150,7 @@ export function DayTagTypeForm({ request, onClose, onSaved }: DayTagTypeFormProp
           <Spinner /> Loading your tags
         </p>
       ) : phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {TAG_TEXTS.loadFailed}
-          <button
-            type="button"
-            className="qv-button qv-button-ghost qv-supp-small"
-            onClick={() => void load()}
-          >
-            Try again
-          </button>
-        </p>
+        <AlertLine onRetry={() => void load()}>{TAG_TEXTS.loadFailed}</AlertLine>
       ) : (
         <>
           <label className="qv-supp-field">
@@ -234,45 +210,20 @@ export function DayTagTypeForm({ request, onClose, onSaved }: DayTagTypeFormProp
             count either way.
           </p>
           {edited !== null && edited.archivedAt === null && !edited.builtIn ? (
-            archiving ? (
-              <div className="qv-supp-confirm">
-                <h3>Archive {edited.name}?</h3>
-                <p>
-                  It leaves your tags and cannot go on a new day. Days you already tagged keep it. An archived
-                  tag cannot be brought back yet.
-                </p>
-                <div className="qv-supp-actions">
-                  <button
-                    type="button"
-                    className="qv-button qv-button-ghost"
-                    disabled={busy}
-                    onClick={() => setArchiving(false)}
-                  >
-                    Keep it
-                  </button>
-                  <button
-                    type="button"
-                    className="qv-button qv-button-primary"
-                    disabled={busy}
-                    onClick={() => void archive()}
-                  >
-                    Archive
-                  </button>
-                </div>
-              </div>
-            ) : (
-              <div className="qv-supp-archive">
-                <button
-                  type="button"
-                  className="qv-button qv-button-ghost"
-                  disabled={busy}
-                  onClick={() => setArchiving(true)}
-                >
+            <ArchiveChoice
+              confirming={archiving}
+              busy={busy}
+              question={`Archive ${edited.name}?`}
+              consequence="It leaves your tags and cannot go on a new day. Days you already tagged keep it. An archived tag cannot be brought back yet."
+              label={
+                <>
                   <ArchiveIcon size={16} /> Archive tag
-                </button>
-                <p className="qv-supp-muted">Archiving keeps every day you already tagged.</p>
-              </div>
-            )
+                </>
+              }
+              hint="Archiving keeps every day you already tagged."
+              onConfirming={setArchiving}
+              onArchive={() => void archive()}
+            />
           ) : null}
         </>
       )}

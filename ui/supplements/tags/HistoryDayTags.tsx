@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { WarningIcon } from "../lib/icons";
+import { AlertLine } from "../lib/AlertLine";
 import type { DayTagRow } from "../lib/records";
 import { excludedTagsText } from "../lib/supplement-text";
 import { DayTagToggles } from "./DayTagToggles";
@@ -27,13 +27,7 @@ export function HistoryDayTags({ day, refreshToken }: { day: string; refreshToke
           <span className="qv-supp-sr">Loading the tags on this day</span>
         </div>
       ) : model.phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          The tags on this day did not load.
-          <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={model.reload}>
-            Try again
-          </button>
-        </p>
+        <AlertLine onRetry={model.reload}>The tags on this day did not load.</AlertLine>
       ) : (
         <>
           {model.tags.length === 0 ? (

@@ -1,5 +1,7 @@
 import { useState } from "react";
-import { InfoIcon, PlusIcon, TagIcon, WarningIcon } from "../lib/icons";
+import { KitIcon } from "../../shared/components/icons";
+import { AlertLine } from "../lib/AlertLine";
+import { InfoIcon, TagIcon } from "../lib/icons";
 import type { DayTagTypeRow } from "../lib/records";
 import { excludedTagsText } from "../lib/supplement-text";
 import { DayTagToggles } from "./DayTagToggles";
@@ -44,7 +46,7 @@ export function TodayTags({ today, refreshToken, onAdd, onEdit }: TodayTagsProps
               </button>
             ) : null}
             <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={onAdd}>
-              <PlusIcon size={16} /> Add tag
+              <KitIcon name="plus" size={16} /> Add tag
             </button>
           </div>
         ) : null}
@@ -56,13 +58,7 @@ export function TodayTags({ today, refreshToken, onAdd, onEdit }: TodayTagsProps
           <span className="qv-supp-sr">Loading your tags</span>
         </div>
       ) : model.phase === "error" ? (
-        <p className="qv-supp-alert-line" role="alert">
-          <WarningIcon size={16} />
-          {TAG_TEXTS.loadFailed}
-          <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={model.reload}>
-            Try again
-          </button>
-        </p>
+        <AlertLine onRetry={model.reload}>{TAG_TEXTS.loadFailed}</AlertLine>
       ) : (
         <>
           <p className="qv-supp-muted">{todayTagsCaption(editing, hasTypes)}</p>

@@ -4,6 +4,14 @@
 
 import { RECORD_CONTENT_TYPES, RECORD_INGEST_KINDS } from "../../records/content";
 import { RECORD_EXTRACTION_ENGINES } from "../../records/engines";
+import {
+  DOSE_SOURCES,
+  DOSE_STATUSES,
+  SCHEDULE_KINDS,
+  SUPPLEMENT_DOSE_UNITS,
+  SUPPLEMENT_FORMS,
+  SUPPLEMENT_KINDS,
+} from "../../supplement-values";
 import { THEMES, UNIT_SYSTEMS } from "../settings";
 
 export const INT32_MAX = 2147483647;
@@ -11,21 +19,6 @@ export const INT32_MIN = -2147483648;
 export const BLOB_CHARS = 268435456;
 export const ROW_CAP = 10000000;
 
-export const SUPPLEMENT_KINDS = ["supplement", "herbal", "medication", "other"] as const;
-export const SUPPLEMENT_FORMS = [
-  "capsule",
-  "tablet",
-  "softgel",
-  "powder",
-  "liquid",
-  "gummy",
-  "drops",
-  "other",
-] as const;
-export const SUPPLEMENT_DOSE_UNITS = ["mg", "mcg", "IU", "g", "ml", "drops", "CFU", "other"] as const;
-export const SCHEDULE_KINDS = ["daily", "weekdays", "interval", "cycle", "as_needed"] as const;
-export const DOSE_STATUSES = ["taken", "skipped"] as const;
-export const DOSE_SOURCES = ["manual", "widget", "intent", "notification", "healthkit", "import"] as const;
 export const EXPOSURE_KINDS = ["supplement", "tag"] as const;
 export const EXPERIMENT_STATUSES = ["planned", "running", "completed", "stopped"] as const;
 
