@@ -28,6 +28,18 @@ import {
   startProgress,
 } from "./supplement-save";
 
+/** The form's entries that are typed as plain text. */
+type TextEntry = { [K in keyof FormEntries]: FormEntries[K] extends string ? K : never }[keyof FormEntries];
+
+interface TextFieldProps {
+  name: string;
+  label: ReactNode;
+  field: TextEntry;
+  type?: "text" | "date" | "time";
+  inputMode?: "numeric" | "decimal";
+  placeholder?: string;
+}
+
 export type SupplementFormRequest = FormRequest;
 
 export interface SupplementFormModalProps {
@@ -196,6 +208,20 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
   });
   const supplyLine = daysLeftText(entries, loaded.placement, todayKey);
   const id = (name: string) => `${fieldId}-${name}`;
+  const textField = ({ name, label, field, type = "text", inputMode, placeholder }: TextFieldProps) => (
+    <div className="qv-supp-field">
+      <label htmlFor={id(name)}>{label}</label>
+      <input
+        id={id(name)}
+        type={type}
+        inputMode={inputMode}
+        placeholder={placeholder}
+        value={entries[field]}
+        onChange={(event) => set({ [field]: event.target.value })}
+        onKeyDown={onEnter}
+      />
+    </div>
+  );
 
   return (
     <SupplementDialog title={title} onEscape={onEscape} footer={footer}>
@@ -271,16 +297,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
             </select>
           </div>
         </div>
-        <div className="qv-supp-field">
-          <label htmlFor={id("brand")}>Brand (optional)</label>
-          <input
-            id={id("brand")}
-            type="text"
-            value={entries.brand}
-            onChange={(event) => set({ brand: event.target.value })}
-            onKeyDown={onEnter}
-          />
-        </div>
+        {textField({ name: "brand", label: "Brand (optional)", field: "brand" })}
         <div className="qv-supp-field">
           <label htmlFor={id("notes")}>Notes (optional)</label>
           <textarea
@@ -294,18 +311,13 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
 
       <Section title="Dose">
         <div className="qv-supp-form-grid qv-supp-form-grid--three">
-          <div className="qv-supp-field">
-            <label htmlFor={id("amount")}>Amount</label>
-            <input
-              id={id("amount")}
-              type="text"
-              inputMode="decimal"
-              placeholder="Optional"
-              value={entries.amount}
-              onChange={(event) => set({ amount: event.target.value })}
-              onKeyDown={onEnter}
-            />
-          </div>
+          {textField({
+            name: "amount",
+            label: "Amount",
+            field: "amount",
+            inputMode: "decimal",
+            placeholder: "Optional",
+          })}
           <div className="qv-supp-field">
             <label htmlFor={id("unit")}>Unit</label>
             <select
@@ -392,44 +404,25 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
         ) : null}
         {entries.schedule === "cycle" ? (
           <div className="qv-supp-form-grid">
-            <div className="qv-supp-field">
-              <label htmlFor={id("on")}>Days on</label>
-              <input
-                id={id("on")}
-                type="text"
-                inputMode="numeric"
-                placeholder="Days"
-                value={entries.daysOn}
-                onChange={(event) => set({ daysOn: event.target.value })}
-                onKeyDown={onEnter}
-              />
-            </div>
-            <div className="qv-supp-field">
-              <label htmlFor={id("off")}>Days off</label>
-              <input
-                id={id("off")}
-                type="text"
-                inputMode="numeric"
-                placeholder="Days"
-                value={entries.daysOff}
-                onChange={(event) => set({ daysOff: event.target.value })}
-                onKeyDown={onEnter}
-              />
-            </div>
+            {textField({
+              name: "on",
+              label: "Days on",
+              field: "daysOn",
+              inputMode: "numeric",
+              placeholder: "Days",
+            })}
+            {textField({
+              name: "off",
+              label: "Days off",
+              field: "daysOff",
+              inputMode: "numeric",
+              placeholder: "Days",
+            })}
           </div>
         ) : null}
-        {entries.schedule === "interval" || entries.schedule === "cycle" ? (
-          <div className="qv-supp-field">
-            <label htmlFor={id("starts")}>Starts</label>
-            <input
-              id={id("starts")}
-              type="date"
-              value={entries.startDay}
-              onChange={(event) => set({ startDay: event.target.value })}
-              onKeyDown={onEnter}
-            />
-          </div>
-        ) : null}
+        {entries.schedule === "interval" || entries.schedule === "cycle"
+          ? textField({ name: "starts", label: "Starts", field: "startDay", type: "date" })
+          : null}
         {isScheduled(entries.schedule) ? (
           <>
             <div className="qv-supp-field">
@@ -453,27 +446,13 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
             </div>
             {entries.stack === "new" ? (
               <div className="qv-supp-form-grid">
-                <div className="qv-supp-field">
-                  <label htmlFor={id("stack-name")}>Stack name</label>
-                  <input
-                    id={id("stack-name")}
-                    type="text"
-                    placeholder="Such as Morning"
-                    value={entries.newStackName}
-                    onChange={(event) => set({ newStackName: event.target.value })}
-                    onKeyDown={onEnter}
-                  />
-                </div>
-                <div className="qv-supp-field">
-                  <label htmlFor={id("stack-time")}>Time</label>
-                  <input
-                    id={id("stack-time")}
-                    type="time"
-                    value={entries.newStackTime}
-                    onChange={(event) => set({ newStackTime: event.target.value })}
-                    onKeyDown={onEnter}
-                  />
-                </div>
+                {textField({
+                  name: "stack-name",
+                  label: "Stack name",
+                  field: "newStackName",
+                  placeholder: "Such as Morning",
+                })}
+                {textField({ name: "stack-time", label: "Time", field: "newStackTime", type: "time" })}
               </div>
             ) : null}
           </>
@@ -483,30 +462,20 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
 
       <Section title="Supply">
         <div className="qv-supp-form-grid">
-          <div className="qv-supp-field">
-            <label htmlFor={id("on-hand")}>Units on hand</label>
-            <input
-              id={id("on-hand")}
-              type="text"
-              inputMode="decimal"
-              placeholder="Optional"
-              value={entries.supplyCount}
-              onChange={(event) => set({ supplyCount: event.target.value })}
-              onKeyDown={onEnter}
-            />
-          </div>
-          <div className="qv-supp-field">
-            <label htmlFor={id("low")}>Low supply below</label>
-            <input
-              id={id("low")}
-              type="text"
-              inputMode="decimal"
-              placeholder="Optional"
-              value={entries.lowSupply}
-              onChange={(event) => set({ lowSupply: event.target.value })}
-              onKeyDown={onEnter}
-            />
-          </div>
+          {textField({
+            name: "on-hand",
+            label: "Units on hand",
+            field: "supplyCount",
+            inputMode: "decimal",
+            placeholder: "Optional",
+          })}
+          {textField({
+            name: "low",
+            label: "Low supply below",
+            field: "lowSupply",
+            inputMode: "decimal",
+            placeholder: "Optional",
+          })}
         </div>
         <p className="qv-supp-info-line" aria-live="polite">
           {supplyLine}
