@@ -19,6 +19,16 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
   var DateCtor = Date, getTime = Function.prototype.call.bind(Date.prototype.getTime);
   var BigIntFn = BigInt, SetCtor = Set, PromiseCtor = Promise, ErrorCtor = Error, TypeErrorCtor = TypeError;
   var isNaNFn = Number.isNaN, is = Object.is, identifier = /^[A-Za-z_$][\w$]*$/, digits = /^-?\d+$/;
+  var isFiniteFn = Number.isFinite, PLAIN = "=", DEFLATED = "z:", PLAIN_DEPTH = 200;
+  var startsWith = Function.prototype.call.bind(String.prototype.startsWith);
+  var slice = Function.prototype.call.bind(String.prototype.slice);
+  var charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  var then = Function.prototype.call.bind(Promise.prototype.then);
+  var atobFn = scope.atob, BytesCtor = Uint8Array, BlobCtor = scope.Blob, ResponseCtor = scope.Response;
+  var InflateCtor = scope.DecompressionStream;
+  var blobStream = BlobCtor && Function.prototype.call.bind(BlobCtor.prototype.stream);
+  var pipeThrough = scope.ReadableStream && Function.prototype.call.bind(scope.ReadableStream.prototype.pipeThrough);
+  var responseText = ResponseCtor && Function.prototype.call.bind(ResponseCtor.prototype.text);
 
   function describe(value) {
     if (typeof value === "function") return "a function";
@@ -81,6 +91,24 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
       open.delete(value);
     }
   }
+  // Whether JSON text alone carries the value (as the host's isPlainJson decides for answers).
+  function plain(value, depth) {
+    var type = typeof value;
+    if (type === "string" || type === "boolean") return true;
+    if (type === "number") return isFiniteFn(value) && !is(value, -0);
+    if (type !== "object") return false;
+    if (value === null) return true;
+    if (depth >= PLAIN_DEPTH) return false;
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i += 1) if (!plain(value[i], depth + 1)) return false;
+      return true;
+    }
+    var proto = getProto(value);
+    if ((proto !== objectProto && proto !== null) || hasOwn(value, TAG)) return false;
+    var names = keys(value);
+    for (var k = 0; k < names.length; k += 1) if (!plain(value[names[k]], depth + 1)) return false;
+    return true;
+  }
   function malformed(detail) {
     return new ErrorCtor("The bridge message is malformed: " + detail + ".");
   }
@@ -123,25 +151,61 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
         throw malformed("the tag " + stringify(wire[TAG]) + " is unknown");
     }
   }
+  // The answer's JSON text: as sent, or (a promise of it) inflated from the base64 of its raw deflate.
+  function answerText(text) {
+    if (typeof text !== "string" || !startsWith(text, DEFLATED)) return text;
+    var bytes;
+    try {
+      var binary = atobFn(slice(text, DEFLATED.length));
+      bytes = new BytesCtor(binary.length);
+      for (var i = 0; i < binary.length; i += 1) bytes[i] = charCodeAt(binary, i);
+    } catch (error) {
+      throw malformed("a deflated answer is not base64 text");
+    }
+    var unreadable = function () {
+      throw malformed("a deflated answer cannot be inflated");
+    };
+    var read;
+    try {
+      var inflated = pipeThrough(blobStream(new BlobCtor([bytes])), new InflateCtor("deflate-raw"));
+      read = responseText(new ResponseCtor(inflated));
+    } catch (error) {
+      unreadable();
+    }
+    return then(read, null, unreadable);
+  }
+  function settle(text, resolve, reject) {
+    try {
+      var envelope = parse(text);
+      if (envelope.ok !== true) reject(new ErrorCtor(String(envelope.message)));
+      else resolve(envelope.plain === true ? envelope.value : decode(envelope.value));
+    } catch (error) {
+      reject(error);
+    }
+  }
   return function invoke(channel) {
     var hasArgument = arguments.length > 1;
     var argument = arguments[1];
     return new PromiseCtor(function (resolve, reject) {
       var payload;
       try {
-        payload = hasArgument ? stringify(encode(argument, "argument", "The argument", new SetCtor())) : undefined;
+        if (!hasArgument) payload = undefined;
+        else if (plain(argument, 0)) payload = PLAIN + stringify(argument);
+        else payload = stringify(encode(argument, "argument", "The argument", new SetCtor()));
       } catch (error) {
         reject(error);
         return;
       }
-      call(channel, payload).then(function (text) {
+      call(channel, payload).then(function (answer) {
+        var text;
         try {
-          var envelope = parse(text);
-          if (envelope.ok === true) resolve(decode(envelope.value));
-          else reject(new ErrorCtor(String(envelope.message)));
+          text = answerText(answer);
         } catch (error) {
           reject(error);
+          return;
         }
+        if (typeof text === "string") settle(text, resolve, reject);
+        else then(text, function (inflated) { settle(inflated, resolve, reject); }, reject);
       }, function () {
         reject(new ErrorCtor("Error invoking remote method '" + channel + "': Error: The back end did not answer."));
       });
