@@ -17,7 +17,7 @@ import {
 import { dayString, parseDayString } from "../lib/validation/regimen-blocks";
 import { HistoryInput, SupplyStatusInput, TodayInput } from "../lib/validation/supplements";
 import { preparedOnce } from "./prepared-statements";
-import { DOSE_COLUMNS, type DoseRow, type StoredDose, toDoseRow } from "./supplement-doses";
+import { DOSE_COLUMNS, type DoseRow, type StoredDose } from "./supplement-doses";
 
 export interface VersionRecord extends ScheduleVersion {
   id: number;
@@ -379,10 +379,43 @@ function toLog(scheduledRows: readonly LogRow[], freeRows: readonly LogRow[], zo
     time: row.takenAt ?? row.createdAt,
   }));
   keyed.sort((a, b) => b.day - a.day || b.time - a.time || b.row.id - a.row.id);
-  return keyed.map(({ row }) => {
-    const { supplementName, stackName, ...dose } = row;
-    return { ...toDoseRow(dose), supplementName, stackName };
-  });
+  const dayText = memoDayString();
+  return keyed.map(({ row }) => toLogEntry(row, dayText));
+}
+
+/** A dose of the log as toDoseRow makes it, with the two names; one literal, as a log holds thousands. */
+function toLogEntry(row: LogRow, dayText: (day: number) => string): DoseLogEntry {
+  return {
+    id: row.id,
+    supplementId: row.supplementId,
+    stackId: row.stackId,
+    scheduledDay: row.scheduledDay === null ? null : dayText(row.scheduledDay),
+    takenAt: row.takenAt === null ? null : new Date(row.takenAt).toISOString(),
+    status: row.status,
+    units: row.units,
+    doseAmount: row.doseAmount,
+    doseUnit: row.doseUnit,
+    source: row.source,
+    externalUUID: row.externalUUID,
+    note: row.note,
+    createdAt: new Date(row.createdAt).toISOString(),
+    updatedAt: new Date(row.updatedAt).toISOString(),
+    supplementName: row.supplementName,
+    stackName: row.stackName,
+  };
+}
+
+/** dayString, kept per day: a log repeats each day's text for every dose of that day. */
+function memoDayString(): (day: number) => string {
+  const texts = new Map<number, string>();
+  return (day) => {
+    let text = texts.get(day);
+    if (text === undefined) {
+      text = dayString(day);
+      texts.set(day, text);
+    }
+    return text;
+  };
 }
 
 function freeDosesOf(db: DatabaseClient, from: number, to: number, zone: string): LogRow[] {
