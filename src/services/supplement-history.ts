@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dayInterval, dayKey, localTimeZone, MS_PER_DAY } from "../lib/day-key";
+import { isoTextMemo } from "../lib/instant-text";
 import {
   addDays,
   adherence,
@@ -379,18 +380,24 @@ function toLog(scheduledRows: readonly LogRow[], freeRows: readonly LogRow[], zo
     time: row.takenAt ?? row.createdAt,
   }));
   keyed.sort((a, b) => b.day - a.day || b.time - a.time || b.row.id - a.row.id);
-  const dayText = memoDayString();
-  return keyed.map(({ row }) => toLogEntry(row, dayText));
+  const texts: LogTexts = { day: memoDayString(), instant: isoTextMemo() };
+  return keyed.map(({ row }) => toLogEntry(row, texts));
+}
+
+/** The day and instant texts of one log, each worked out once per day: a log holds thousands. */
+interface LogTexts {
+  day: (day: number) => string;
+  instant: (ms: number) => string;
 }
 
 /** A dose of the log as toDoseRow makes it, with the two names; one literal, as a log holds thousands. */
-function toLogEntry(row: LogRow, dayText: (day: number) => string): DoseLogEntry {
+function toLogEntry(row: LogRow, texts: LogTexts): DoseLogEntry {
   return {
     id: row.id,
     supplementId: row.supplementId,
     stackId: row.stackId,
-    scheduledDay: row.scheduledDay === null ? null : dayText(row.scheduledDay),
-    takenAt: row.takenAt === null ? null : new Date(row.takenAt).toISOString(),
+    scheduledDay: row.scheduledDay === null ? null : texts.day(row.scheduledDay),
+    takenAt: row.takenAt === null ? null : texts.instant(row.takenAt),
     status: row.status,
     units: row.units,
     doseAmount: row.doseAmount,
@@ -398,8 +405,8 @@ function toLogEntry(row: LogRow, dayText: (day: number) => string): DoseLogEntry
     source: row.source,
     externalUUID: row.externalUUID,
     note: row.note,
-    createdAt: new Date(row.createdAt).toISOString(),
-    updatedAt: new Date(row.updatedAt).toISOString(),
+    createdAt: texts.instant(row.createdAt),
+    updatedAt: texts.instant(row.updatedAt),
     supplementName: row.supplementName,
     stackName: row.stackName,
   };
