@@ -17,7 +17,7 @@ import {
 } from "../lib/supplement-schedule";
 import { dayString, parseDayString } from "../lib/validation/regimen-blocks";
 import { HistoryInput, SupplyStatusInput, TodayInput } from "../lib/validation/supplements";
-import { preparedOnce } from "./prepared-statements";
+import { namedRows, preparedOnce } from "./prepared-statements";
 import { DOSE_COLUMNS, type DoseRow, type StoredDose } from "./supplement-doses";
 
 export interface VersionRecord extends ScheduleVersion {
@@ -190,8 +190,8 @@ interface HistoryStatements {
   answers: Database.Statement<[number, number], StoredDose>;
   asNeeded: Database.Statement<[], AsNeededRow>;
   takenCount: Database.Statement<[number, number, number], { count: number }>;
-  scheduledLog: Database.Statement<[number, number], LogRow>;
-  freeLog: Database.Statement<[number, number], LogRow>;
+  scheduledLog: (from: number, to: number) => LogRow[];
+  freeLog: (start: number, end: number) => LogRow[];
   supplies: Database.Statement<[], SupplyRow>;
 }
 
@@ -238,8 +238,8 @@ const statements = preparedOnce(
        ORDER BY v."validFromDay", v."id"`,
     ),
     takenCount: db.prepare(TAKEN_COUNT_SQL),
-    scheduledLog: db.prepare(SCHEDULED_LOG_SQL),
-    freeLog: db.prepare(FREE_LOG_SQL),
+    scheduledLog: namedRows(db.prepare<[number, number], LogRow>(SCHEDULED_LOG_SQL)),
+    freeLog: namedRows(db.prepare<[number, number], LogRow>(FREE_LOG_SQL)),
     supplies: db.prepare(
       `SELECT "id", "name", "supplyCount", "supplyLowThreshold" FROM "Supplement"
        WHERE "archivedAt" IS NULL AND "supplyCount" IS NOT NULL ORDER BY "name", "id"`,
@@ -428,13 +428,13 @@ function memoDayString(): (day: number) => string {
 function freeDosesOf(db: DatabaseClient, from: number, to: number, zone: string): LogRow[] {
   const start = dayInterval(new Date(from), zone).start.getTime();
   const end = dayInterval(new Date(to), zone).end.getTime();
-  return statements(db).freeLog.all(start, end);
+  return statements(db).freeLog(start, end);
 }
 
 export function loadLog(db: DatabaseClient, from: number, to: number): DoseLogEntry[] {
   // Asking for the system's zone costs more than a day key, so it is asked once per request.
   const zone = localTimeZone();
-  return toLog(statements(db).scheduledLog.all(from, to), freeDosesOf(db, from, to, zone), zone);
+  return toLog(statements(db).scheduledLog(from, to), freeDosesOf(db, from, to, zone), zone);
 }
 
 function todayOf(now: Date): number {
@@ -536,7 +536,7 @@ export function history(db: DatabaseClient, input: unknown, now: Date = new Date
   const to = parseDayString(range.to);
   const items = loadItems(db);
   // The log's scheduled doses are the answers of the range, so one read serves both.
-  const scheduledRows = statements(db).scheduledLog.all(from, to);
+  const scheduledRows = statements(db).scheduledLog(from, to);
   const answers = scheduledRows
     .filter(hasScheduledDay)
     .sort((a, b) => a.id - b.id)
