@@ -125,7 +125,9 @@ function isPlainAt(value: unknown, depth: number): boolean {
   }
   if (!isPlainRecord(value) || Object.hasOwn(value, WIRE_TAG)) return false;
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) if (!isPlainAt(record[key], depth + 1)) return false;
+  // for-in allocates no list of keys. It would also visit an enumerable key inherited from a changed
+  // Object.prototype, which only makes the check stricter.
+  for (const key in record) if (!isPlainAt(record[key], depth + 1)) return false;
   return true;
 }
 

@@ -26,6 +26,7 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
   var then = Function.prototype.call.bind(Promise.prototype.then);
   var atobFn = scope.atob, BytesCtor = Uint8Array, BlobCtor = scope.Blob, ResponseCtor = scope.Response;
   var InflateCtor = scope.DecompressionStream;
+  var bytesFromBase64 = typeof BytesCtor.fromBase64 === "function" ? Function.prototype.bind.call(BytesCtor.fromBase64, BytesCtor) : null;
   var blobStream = BlobCtor && Function.prototype.call.bind(BlobCtor.prototype.stream);
   var pipeThrough = scope.ReadableStream && Function.prototype.call.bind(scope.ReadableStream.prototype.pipeThrough);
   var responseText = ResponseCtor && Function.prototype.call.bind(ResponseCtor.prototype.text);
@@ -156,9 +157,13 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
     if (typeof text !== "string" || !startsWith(text, DEFLATED)) return text;
     var bytes;
     try {
-      var binary = atobFn(slice(text, DEFLATED.length));
-      bytes = new BytesCtor(binary.length);
-      for (var i = 0; i < binary.length; i += 1) bytes[i] = charCodeAt(binary, i);
+      if (bytesFromBase64 !== null) {
+        bytes = bytesFromBase64(slice(text, DEFLATED.length));
+      } else {
+        var binary = atobFn(slice(text, DEFLATED.length));
+        bytes = new BytesCtor(binary.length);
+        for (var i = 0; i < binary.length; i += 1) bytes[i] = charCodeAt(binary, i);
+      }
     } catch (error) {
       throw malformed("a deflated answer is not base64 text");
     }
