@@ -152,15 +152,14 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
         throw malformed("the tag " + stringify(wire[TAG]) + " is unknown");
     }
   }
-  // The answer's JSON text: as sent, or (a promise of it) inflated from the base64 of its raw deflate.
-  function answerText(text) {
-    if (typeof text !== "string" || !startsWith(text, DEFLATED)) return text;
+  // A promise of the JSON text of a deflated answer: the base64 of its raw deflate after the prefix.
+  function inflate(answer) {
     var bytes;
     try {
       if (bytesFromBase64 !== null) {
-        bytes = bytesFromBase64(slice(text, DEFLATED.length));
+        bytes = bytesFromBase64(slice(answer, DEFLATED.length));
       } else {
-        var binary = atobFn(slice(text, DEFLATED.length));
+        var binary = atobFn(slice(answer, DEFLATED.length));
         bytes = new BytesCtor(binary.length);
         for (var i = 0; i < binary.length; i += 1) bytes[i] = charCodeAt(binary, i);
       }
@@ -202,15 +201,18 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
         return;
       }
       call(channel, payload).then(function (answer) {
+        if (typeof answer !== "string" || !startsWith(answer, DEFLATED)) {
+          settle(answer, resolve, reject);
+          return;
+        }
         var text;
         try {
-          text = answerText(answer);
+          text = inflate(answer);
         } catch (error) {
           reject(error);
           return;
         }
-        if (typeof text === "string") settle(text, resolve, reject);
-        else then(text, function (inflated) { settle(inflated, resolve, reject); }, reject);
+        then(text, function (inflated) { settle(inflated, resolve, reject); }, reject);
       }, function () {
         reject(new ErrorCtor("Error invoking remote method '" + channel + "': Error: The back end did not answer."));
       });

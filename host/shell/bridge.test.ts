@@ -372,6 +372,11 @@ describe("plain and long answers across the bridge", () => {
     expect((failure as Error).message).toContain(detail);
   });
 
+  it("rejects an answer that is not text instead of waiting for it", async () => {
+    const { invoke } = pageSide(createBridgeRouter(), async () => undefined);
+    await expect(invoke("test:echo")).rejects.toThrow();
+  });
+
   it("reads a deflated answer of any length the host sends", async () => {
     const { invoke } = pageSide(createBridgeRouter(), async () => whole);
     await expect(invoke("test:echo")).resolves.toBe("y".repeat(100_000));
