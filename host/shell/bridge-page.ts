@@ -24,12 +24,24 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
   var slice = Function.prototype.call.bind(String.prototype.slice);
   var charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
   var then = Function.prototype.call.bind(Promise.prototype.then);
-  var atobFn = scope.atob, BytesCtor = Uint8Array, BlobCtor = scope.Blob, ResponseCtor = scope.Response;
-  var InflateCtor = scope.DecompressionStream;
+  var getField = Object.getOwnPropertyDescriptor;
+  // The web APIs a deflated answer is read with, taken now, so that no later script can replace them.
+  function method(ctor, name) {
+    var fn = typeof ctor === "function" ? ctor.prototype[name] : undefined;
+    return typeof fn === "function" ? Function.prototype.call.bind(fn) : null;
+  }
+  function getter(ctor, name) {
+    var field = typeof ctor === "function" ? getField(ctor.prototype, name) : undefined;
+    return field && field.get ? Function.prototype.call.bind(field.get) : null;
+  }
+  var atobFn = scope.atob, BytesCtor = Uint8Array, InflateCtor = scope.DecompressionStream, DecoderCtor = scope.TextDecoder;
   var bytesFromBase64 = typeof BytesCtor.fromBase64 === "function" ? Function.prototype.bind.call(BytesCtor.fromBase64, BytesCtor) : null;
-  var blobStream = BlobCtor && Function.prototype.call.bind(BlobCtor.prototype.stream);
-  var pipeThrough = scope.ReadableStream && Function.prototype.call.bind(scope.ReadableStream.prototype.pipeThrough);
-  var responseText = ResponseCtor && Function.prototype.call.bind(ResponseCtor.prototype.text);
+  var writableOf = getter(InflateCtor, "writable"), readableOf = getter(InflateCtor, "readable");
+  var getWriter = method(scope.WritableStream, "getWriter"), getReader = method(scope.ReadableStream, "getReader");
+  var writeChunk = method(scope.WritableStreamDefaultWriter, "write"), closeWriter = method(scope.WritableStreamDefaultWriter, "close");
+  var readChunk = method(scope.ReadableStreamDefaultReader, "read"), decodeText = method(DecoderCtor, "decode");
+  var STREAMING = { stream: true };
+  function ignore() {}
 
   function describe(value) {
     if (typeof value === "function") return "a function";
@@ -166,17 +178,36 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
     } catch (error) {
       throw malformed("a deflated answer is not base64 text");
     }
-    var unreadable = function () {
-      throw malformed("a deflated answer cannot be inflated");
-    };
-    var read;
-    try {
-      var inflated = pipeThrough(blobStream(new BlobCtor([bytes])), new InflateCtor("deflate-raw"));
-      read = responseText(new ResponseCtor(inflated));
-    } catch (error) {
-      unreadable();
-    }
-    return then(read, null, unreadable);
+    // Read chunk by chunk with a streaming decoder: much faster than a Response's text() on a long answer.
+    return new PromiseCtor(function (resolve, reject) {
+      var unreadable = function () {
+        reject(malformed("a deflated answer cannot be inflated"));
+      };
+      try {
+        var stream = new InflateCtor("deflate-raw");
+        var writer = getWriter(writableOf(stream));
+        then(writeChunk(writer, bytes), null, ignore);
+        then(closeWriter(writer), null, ignore);
+        var reader = getReader(readableOf(stream));
+        var decoder = new DecoderCtor();
+        var text = "";
+        var next = function (step) {
+          try {
+            if (step.done) {
+              resolve(text + decodeText(decoder));
+              return;
+            }
+            text += decodeText(decoder, step.value, STREAMING);
+            then(readChunk(reader), next, unreadable);
+          } catch (error) {
+            unreadable();
+          }
+        };
+        then(readChunk(reader), next, unreadable);
+      } catch (error) {
+        unreadable();
+      }
+    });
   }
   function settle(text, resolve, reject) {
     try {

@@ -9,8 +9,8 @@ type Invoke = (channel: string, ...argument: unknown[]) => Promise<unknown>;
 type Binding = (channel: unknown, payload: unknown) => Promise<unknown>;
 
 /**
- * The page's transport, evaluated against a stand-in global (with the web globals it inflates with)
- * whose binding goes straight to the router, or to a stand-in binding. What crosses is kept.
+ * The page's transport, evaluated against a stand-in global (over the real one, for the web APIs it
+ * inflates with) whose binding goes straight to the router, or to a stand-in binding. What crosses is kept.
  */
 function pageSide(
   router: BridgeRouter,
@@ -18,19 +18,12 @@ function pageSide(
 ): { invoke: Invoke; scope: Record<string, unknown>; payloads: unknown[]; answers: unknown[] } {
   const payloads: unknown[] = [];
   const answers: unknown[] = [];
-  const { atob, Blob, Response, ReadableStream, DecompressionStream } = globalThis;
-  const scope: Record<string, unknown> = {
-    atob,
-    Blob,
-    Response,
-    ReadableStream,
-    DecompressionStream,
-    [BRIDGE_BINDING_NAME]: async (channel: unknown, payload: unknown) => {
-      payloads.push(payload);
-      const answer = await binding(channel, payload);
-      answers.push(answer);
-      return answer;
-    },
+  const scope = Object.create(globalThis) as Record<string, unknown>;
+  scope[BRIDGE_BINDING_NAME] = async (channel: unknown, payload: unknown) => {
+    payloads.push(payload);
+    const answer = await binding(channel, payload);
+    answers.push(answer);
+    return answer;
   };
   const invoke = new Function("globalThis", `return ${pageTransportSource()};`)(scope) as Invoke;
   return { invoke, scope, payloads, answers };
