@@ -168,5 +168,27 @@ describe("the supplement regimen through the page bridge", () => {
     }, regimen.today);
     expect(after.history.doses.map((dose) => dose.id)).not.toContain(regimen.deferredDoseId);
     expect(after.supply.find((row) => row.name === "Magnesium")?.supplyCount).toBe(30);
+
+    // A long answer travels deflated; the page inflates it under the application's own policy.
+    const long = await app.page.evaluate(async (today) => {
+      const { supplements, supplementStacks, supplementDoses } = (
+        window as unknown as { api: { pellan: RegimenApi } }
+      ).api.pellan;
+      const { id } = (await supplements.create({ name: "Chamomile", kind: "supplement", form: "other" })) as {
+        id: number;
+      };
+      await supplementStacks.setSchedule({ kind: "as_needed", supplementId: id });
+      const note = `Tea "mild" \u00fcn\u00efcode \u{1f319} `.repeat(80).slice(0, 2000);
+      for (let n = 0; n < 40; n += 1) await supplementDoses.log({ supplementId: id, note });
+      const view = (await supplementDoses.history({ from: today, to: today })) as {
+        doses: { supplementName: string; note: string | null }[];
+      };
+      return {
+        length: JSON.stringify(view).length,
+        notes: view.doses.filter((dose) => dose.supplementName === "Chamomile" && dose.note === note).length,
+      };
+    }, regimen.today);
+    expect(long.length).toBeGreaterThan(64 * 1024);
+    expect(long.notes).toBe(40);
   }, 120_000);
 });

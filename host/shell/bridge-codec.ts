@@ -1,7 +1,11 @@
 // Values cross the bridge as JSON text with a few tagged forms, so that they keep structured-clone
 // meaning: dates, 64-bit integers, undefined and the non-finite numbers survive, and anything that is
-// not plain data is refused instead of being silently flattened. The page side of the same format is
-// in ./bridge-page; a test runs the two against each other.
+// not plain data is refused instead of being silently flattened. A value that JSON carries exactly
+// travels as its own JSON text, marked so that the other side skips the tagged decoding; a large
+// answer travels deflated. The page side of the same format is in ./bridge-page; a test runs the two
+// against each other.
+
+import { deflateRawSync } from "node:zlib";
 
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
@@ -97,6 +101,45 @@ function encodeAt(value: unknown, path: Path, where: string, open: Set<object>):
   }
 }
 
+// Past this depth a value is handed to the tagged path, which also finds a value that refers back to
+// itself; the check itself keeps no set of open records.
+const PLAIN_DEPTH = 200;
+
+function isPlainAt(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!isPlainAt(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (!isPlainRecord(value) || Object.hasOwn(value, WIRE_TAG)) return false;
+  const record = value as Record<string, unknown>;
+  // for-in allocates no list of keys. It would also visit an enumerable key inherited from a changed
+  // Object.prototype, which only makes the check stricter.
+  for (const key in record) if (!isPlainAt(record[key], depth + 1)) return false;
+  return true;
+}
+
+/**
+ * Whether JSON text alone carries the value with its meaning: records, lists, text, booleans, null and
+ * finite numbers other than minus zero, with no record holding the tag key. JSON.parse on the other side
+ * makes every key, "__proto__" too, a plain own field, so such a value needs no wire copy.
+ */
+export function isPlainJson(value: unknown): boolean {
+  return isPlainAt(value, 0);
+}
+
 /** The wire form of a value; `where` names it in the error ("The argument", "The result"). */
 export function toWire(value: unknown, where: string, root: string): Wire {
   return encodeAt(value, () => root, where, new Set());
@@ -155,16 +198,38 @@ export function fromWire(wire: Wire): unknown {
   return decodeRecord(wire);
 }
 
+/** Starts a payload that is the value's own JSON text; no JSON text starts with it. */
+export const PLAIN_PREFIX = "=";
+/** Starts an answer that is the base64 of its raw-deflated JSON text. */
+export const DEFLATED_PREFIX = "z:";
+/** Answers longer than this many characters travel deflated. */
+export const DEFLATE_FROM_CHARS = 64 * 1024;
+
+/**
+ * The text that carries an answer's JSON text to the page: deflated when it is long, since carrying a
+ * long text into the page costs far more than deflating it.
+ */
+export function packAnswer(text: string): string {
+  if (text.length <= DEFLATE_FROM_CHARS) return text;
+  return DEFLATED_PREFIX + deflateRawSync(text, { level: 1 }).toString("base64");
+}
+
+/** A payload for the other side: the value's own JSON text where that carries it, else its wire text. */
 export function encodeBridgeValue(value: unknown, where = "The value", root = "value"): string {
+  if (isPlainJson(value)) return PLAIN_PREFIX + JSON.stringify(value);
   return JSON.stringify(toWire(value, where, root));
 }
 
-export function decodeBridgeValue(text: string): unknown {
-  let wire: Wire;
+function parseJson(text: string): unknown {
   try {
-    wire = JSON.parse(text) as Wire;
+    return JSON.parse(text);
   } catch {
     throw malformed("it is not JSON text");
   }
-  return fromWire(wire);
+}
+
+/** Reads a payload: the tagged wire text of a value, or its own JSON text after the plain prefix. */
+export function decodeBridgeValue(text: string): unknown {
+  if (text.startsWith(PLAIN_PREFIX)) return parseJson(text.slice(PLAIN_PREFIX.length));
+  return fromWire(parseJson(text) as Wire);
 }

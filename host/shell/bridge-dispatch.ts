@@ -1,8 +1,10 @@
-import { decodeBridgeValue, toWire, type Wire } from "./bridge-codec";
+import { decodeBridgeValue, isPlainJson, packAnswer, toWire, type Wire } from "./bridge-codec";
 import type { BridgeCaller, BridgeHandler } from "./types";
 
-// What the page's binding call answers: JSON text of one of these.
-export type BridgeEnvelope = { ok: true; value: Wire } | { ok: false; message: string };
+// What the page's binding call answers: JSON text of one of these, deflated when long (see packAnswer).
+// A `plain` answer's value is the result itself, with nothing tagged.
+export type BridgeEnvelope =
+  { ok: true; value: Wire } | { ok: true; plain: true; value: unknown } | { ok: false; message: string };
 
 /** The only text of a failure that reaches the page. */
 export function remoteErrorMessage(channel: string, error: unknown): string {
@@ -48,8 +50,10 @@ export function createBridgeRouter(): BridgeRouter {
         }
         const argument = payload === undefined ? undefined : decodeBridgeValue(payload);
         const result = await handler(argument, caller);
-        const envelope: BridgeEnvelope = { ok: true, value: toWire(result, "The result", "result") };
-        return JSON.stringify(envelope);
+        const envelope: BridgeEnvelope = isPlainJson(result)
+          ? { ok: true, plain: true, value: result }
+          : { ok: true, value: toWire(result, "The result", "result") };
+        return packAnswer(JSON.stringify(envelope));
       } catch (error) {
         return failure(remoteErrorMessage(channel, error));
       }

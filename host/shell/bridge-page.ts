@@ -19,6 +19,29 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
   var DateCtor = Date, getTime = Function.prototype.call.bind(Date.prototype.getTime);
   var BigIntFn = BigInt, SetCtor = Set, PromiseCtor = Promise, ErrorCtor = Error, TypeErrorCtor = TypeError;
   var isNaNFn = Number.isNaN, is = Object.is, identifier = /^[A-Za-z_$][\w$]*$/, digits = /^-?\d+$/;
+  var isFiniteFn = Number.isFinite, PLAIN = "=", DEFLATED = "z:", PLAIN_DEPTH = 200;
+  var startsWith = Function.prototype.call.bind(String.prototype.startsWith);
+  var slice = Function.prototype.call.bind(String.prototype.slice);
+  var charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  var then = Function.prototype.call.bind(Promise.prototype.then);
+  var getField = Object.getOwnPropertyDescriptor;
+  // The web APIs a deflated answer is read with, taken now, so that no later script can replace them.
+  function method(ctor, name) {
+    var fn = typeof ctor === "function" ? ctor.prototype[name] : undefined;
+    return typeof fn === "function" ? Function.prototype.call.bind(fn) : null;
+  }
+  function getter(ctor, name) {
+    var field = typeof ctor === "function" ? getField(ctor.prototype, name) : undefined;
+    return field && field.get ? Function.prototype.call.bind(field.get) : null;
+  }
+  var atobFn = scope.atob, BytesCtor = Uint8Array, InflateCtor = scope.DecompressionStream, DecoderCtor = scope.TextDecoder;
+  var bytesFromBase64 = typeof BytesCtor.fromBase64 === "function" ? Function.prototype.bind.call(BytesCtor.fromBase64, BytesCtor) : null;
+  var writableOf = getter(InflateCtor, "writable"), readableOf = getter(InflateCtor, "readable");
+  var getWriter = method(scope.WritableStream, "getWriter"), getReader = method(scope.ReadableStream, "getReader");
+  var writeChunk = method(scope.WritableStreamDefaultWriter, "write"), closeWriter = method(scope.WritableStreamDefaultWriter, "close");
+  var readChunk = method(scope.ReadableStreamDefaultReader, "read"), decodeText = method(DecoderCtor, "decode");
+  var STREAMING = { stream: true };
+  function ignore() {}
 
   function describe(value) {
     if (typeof value === "function") return "a function";
@@ -81,6 +104,24 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
       open.delete(value);
     }
   }
+  // Whether JSON text alone carries the value (as the host's isPlainJson decides for answers).
+  function plain(value, depth) {
+    var type = typeof value;
+    if (type === "string" || type === "boolean") return true;
+    if (type === "number") return isFiniteFn(value) && !is(value, -0);
+    if (type !== "object") return false;
+    if (value === null) return true;
+    if (depth >= PLAIN_DEPTH) return false;
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i += 1) if (!plain(value[i], depth + 1)) return false;
+      return true;
+    }
+    var proto = getProto(value);
+    if ((proto !== objectProto && proto !== null) || hasOwn(value, TAG)) return false;
+    var names = keys(value);
+    for (var k = 0; k < names.length; k += 1) if (!plain(value[names[k]], depth + 1)) return false;
+    return true;
+  }
   function malformed(detail) {
     return new ErrorCtor("The bridge message is malformed: " + detail + ".");
   }
@@ -123,25 +164,86 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
         throw malformed("the tag " + stringify(wire[TAG]) + " is unknown");
     }
   }
+  // A promise of the JSON text of a deflated answer: the base64 of its raw deflate after the prefix.
+  function inflate(answer) {
+    var bytes;
+    try {
+      if (bytesFromBase64 !== null) {
+        bytes = bytesFromBase64(slice(answer, DEFLATED.length));
+      } else {
+        var binary = atobFn(slice(answer, DEFLATED.length));
+        bytes = new BytesCtor(binary.length);
+        for (var i = 0; i < binary.length; i += 1) bytes[i] = charCodeAt(binary, i);
+      }
+    } catch (error) {
+      throw malformed("a deflated answer is not base64 text");
+    }
+    // Read chunk by chunk with a streaming decoder: much faster than a Response's text() on a long answer.
+    return new PromiseCtor(function (resolve, reject) {
+      var unreadable = function () {
+        reject(malformed("a deflated answer cannot be inflated"));
+      };
+      try {
+        var stream = new InflateCtor("deflate-raw");
+        var writer = getWriter(writableOf(stream));
+        then(writeChunk(writer, bytes), null, ignore);
+        then(closeWriter(writer), null, ignore);
+        var reader = getReader(readableOf(stream));
+        var decoder = new DecoderCtor();
+        var text = "";
+        var next = function (step) {
+          try {
+            if (step.done) {
+              resolve(text + decodeText(decoder));
+              return;
+            }
+            text += decodeText(decoder, step.value, STREAMING);
+            then(readChunk(reader), next, unreadable);
+          } catch (error) {
+            unreadable();
+          }
+        };
+        then(readChunk(reader), next, unreadable);
+      } catch (error) {
+        unreadable();
+      }
+    });
+  }
+  function settle(text, resolve, reject) {
+    try {
+      var envelope = parse(text);
+      if (envelope.ok !== true) reject(new ErrorCtor(String(envelope.message)));
+      else resolve(envelope.plain === true ? envelope.value : decode(envelope.value));
+    } catch (error) {
+      reject(error);
+    }
+  }
   return function invoke(channel) {
     var hasArgument = arguments.length > 1;
     var argument = arguments[1];
     return new PromiseCtor(function (resolve, reject) {
       var payload;
       try {
-        payload = hasArgument ? stringify(encode(argument, "argument", "The argument", new SetCtor())) : undefined;
+        if (!hasArgument) payload = undefined;
+        else if (plain(argument, 0)) payload = PLAIN + stringify(argument);
+        else payload = stringify(encode(argument, "argument", "The argument", new SetCtor()));
       } catch (error) {
         reject(error);
         return;
       }
-      call(channel, payload).then(function (text) {
+      call(channel, payload).then(function (answer) {
+        if (typeof answer !== "string" || !startsWith(answer, DEFLATED)) {
+          settle(answer, resolve, reject);
+          return;
+        }
+        var text;
         try {
-          var envelope = parse(text);
-          if (envelope.ok === true) resolve(decode(envelope.value));
-          else reject(new ErrorCtor(String(envelope.message)));
+          text = inflate(answer);
         } catch (error) {
           reject(error);
+          return;
         }
+        then(text, function (inflated) { settle(inflated, resolve, reject); }, reject);
       }, function () {
         reject(new ErrorCtor("Error invoking remote method '" + channel + "': Error: The back end did not answer."));
       });

@@ -1,17 +1,74 @@
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { decodeBridgeValue, encodeBridgeValue } from "./bridge-codec";
+import { DEFLATE_FROM_CHARS, decodeBridgeValue, encodeBridgeValue, isPlainJson } from "./bridge-codec";
 import { type BridgeRouter, createBridgeRouter } from "./bridge-dispatch";
 import { BRIDGE_BINDING_NAME, bridgeInitScript, pageTransportSource } from "./bridge-page";
 
 type Invoke = (channel: string, ...argument: unknown[]) => Promise<unknown>;
 
-/** The page's transport, evaluated against a stand-in global whose binding goes straight to the router. */
-function pageSide(router: BridgeRouter): { invoke: Invoke; scope: Record<string, unknown> } {
-  const scope: Record<string, unknown> = {
-    [BRIDGE_BINDING_NAME]: (channel: unknown, payload: unknown) => router.dispatch(channel, payload),
+type Binding = (channel: unknown, payload: unknown) => Promise<unknown>;
+
+/**
+ * The page's transport, evaluated against a stand-in global (over the real one, for the web APIs it
+ * inflates with) whose binding goes straight to the router, or to a stand-in binding. What crosses is kept.
+ */
+function pageSide(
+  router: BridgeRouter,
+  binding: Binding = (channel, payload) => router.dispatch(channel, payload),
+): { invoke: Invoke; scope: Record<string, unknown>; payloads: unknown[]; answers: unknown[] } {
+  const payloads: unknown[] = [];
+  const answers: unknown[] = [];
+  const scope = Object.create(globalThis) as Record<string, unknown>;
+  scope[BRIDGE_BINDING_NAME] = async (channel: unknown, payload: unknown) => {
+    payloads.push(payload);
+    const answer = await binding(channel, payload);
+    answers.push(answer);
+    return answer;
   };
   const invoke = new Function("globalThis", `return ${pageTransportSource()};`)(scope) as Invoke;
-  return { invoke, scope };
+  return { invoke, scope, payloads, answers };
+}
+
+function echoRouter(): BridgeRouter {
+  const router = createBridgeRouter();
+  router.handle("test:echo", (argument) => argument);
+  return router;
+}
+
+/** The envelope an answer text carries, inflated if it travelled deflated. */
+function envelopeOf(answer: unknown): Record<string, unknown> {
+  const text = String(answer);
+  const json = text.startsWith("z:")
+    ? inflateRawSync(Buffer.from(text.slice(2), "base64")).toString("utf8")
+    : text;
+  return JSON.parse(json) as Record<string, unknown>;
+}
+
+/** A result long enough to travel deflated, holding every form that needs its tag. */
+function longTaggedResult(): unknown {
+  const ownProto = JSON.parse('{"__proto__": {"polluted": true}, "kept": 1}') as unknown;
+  return {
+    rows: Array.from({ length: 1500 }, (_, i) => ({
+      id: BigInt(i) * 2n ** 60n,
+      at: new Date(1_700_000_000_000 + i * 60_000),
+      unset: undefined,
+      numbers: [-0, Number.NaN, Number.POSITIVE_INFINITY, i / 7],
+      tagKey: { $qv: "date", v: i },
+      ownProto,
+      note: `dose ${i} "quoted"\n\u00fcn\u00efcode \u{1f319}`,
+    })),
+  };
+}
+
+function longPlainResult(): unknown {
+  return {
+    doses: Array.from({ length: 1500 }, (_, i) => ({
+      id: i,
+      takenAt: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
+      note: i % 3 === 0 ? null : `note ${i}`,
+      late: i % 2 === 0,
+    })),
+  };
 }
 
 class Reading {
@@ -196,6 +253,126 @@ describe("the page's transport against the back end's router", () => {
     const router = createBridgeRouter();
     router.handle("test:one", () => 1);
     expect(() => router.handle("test:one", () => 2)).toThrow("already registered");
+  });
+});
+
+describe("plain and long answers across the bridge", () => {
+  const selfReferring: Record<string, unknown> = {};
+  selfReferring.self = selfReferring;
+  let deep: unknown = 1;
+  for (let i = 0; i < 300; i += 1) deep = [deep];
+
+  it.each([
+    ["null", null, true],
+    ["text, a number and a boolean in a list", ["a", 1.5, -3, true], true],
+    ["nested records", { a: { b: [null, { c: "d" }] } }, true],
+    ["a record without a prototype", Object.assign(Object.create(null), { a: 1 }), true],
+    ["a record with a __proto__ key", JSON.parse('{"__proto__": {"x": 1}}'), true],
+    ["undefined", undefined, false],
+    ["minus zero", { n: -0 }, false],
+    ["NaN", [Number.NaN], false],
+    ["an infinite number", Number.NEGATIVE_INFINITY, false],
+    ["a big integer", { n: 1n }, false],
+    ["a date", [new Date(0)], false],
+    ["a record holding undefined", { a: undefined }, false],
+    ["a list with a hole", new Array<number>(2).fill(1, 1), false],
+    ["a record with the tag key", { $qv: "date" }, false],
+    ["a Map", new Map(), false],
+    ["a function", { f: () => 1 }, false],
+    ["a class instance", new Reading(1), false],
+    ["a value that refers back to itself", selfReferring, false],
+    ["a very deep list", deep, false],
+  ])("finds whether JSON carries %s exactly", (_, value, plain) => {
+    expect(isPlainJson(value)).toBe(plain);
+  });
+
+  it("marks a plain answer, so the page takes it as parsed, and tags any other", async () => {
+    const router = echoRouter();
+    const plain = { a: [1, "b", null], c: { d: true } };
+    expect(envelopeOf(await router.dispatch("test:echo", encodeBridgeValue(plain)))).toEqual({
+      ok: true,
+      plain: true,
+      value: plain,
+    });
+    expect(envelopeOf(await router.dispatch("test:echo", encodeBridgeValue({ at: new Date(5) })))).toEqual({
+      ok: true,
+      value: { at: { $qv: "date", v: 5 } },
+    });
+  });
+
+  it("keeps a __proto__ key of a plain answer a plain own field", async () => {
+    const { invoke, answers } = pageSide(echoRouter());
+    const back = (await invoke(
+      "test:echo",
+      JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'),
+    )) as Record<string, unknown>;
+    expect(envelopeOf(answers[0]).plain).toBe(true);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(["__proto__", "a"]);
+    expect(Object.getOwnPropertyDescriptor(back, "__proto__")?.value).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("sends a plain argument as its own JSON text and any other as wire text", async () => {
+    const router = createBridgeRouter();
+    const received: unknown[] = [];
+    router.handle("test:take", (argument) => {
+      received.push(argument);
+      return null;
+    });
+    const { invoke, payloads } = pageSide(router);
+    const plain = JSON.parse('{"__proto__": {"polluted": true}, "list": [1, "x", null]}') as unknown;
+    await invoke("test:take", plain);
+    await invoke("test:take", { at: new Date(7) });
+    expect(payloads).toEqual([`=${JSON.stringify(plain)}`, '{"at":{"$qv":"date","v":7}}']);
+    expect(received).toStrictEqual([plain, { at: new Date(7) }]);
+    expect(Object.getPrototypeOf(received[0])).toBe(Object.prototype);
+  });
+
+  it.each([
+    ["tagged", longTaggedResult()],
+    ["plain", longPlainResult()],
+  ])("carries a long %s answer deflated and restores it with its types", async (_, value) => {
+    const { invoke, answers } = pageSide(echoRouter());
+    const back = await invoke("test:echo", value);
+    expect(back).toStrictEqual(value);
+    const answer = String(answers[0]);
+    expect(answer.startsWith("z:")).toBe(true);
+    expect(JSON.stringify(envelopeOf(answer)).length).toBeGreaterThan(DEFLATE_FROM_CHARS);
+  });
+
+  it("sends a short answer as it is", async () => {
+    const { invoke, answers } = pageSide(echoRouter());
+    await invoke("test:echo", { note: "x".repeat(1000) });
+    expect(String(answers[0]).startsWith("{")).toBe(true);
+  });
+
+  const deflated = (text: string) => `z:${deflateRawSync(text).toString("base64")}`;
+  const longEnvelope = JSON.stringify({ ok: true, plain: true, value: "y".repeat(100_000) });
+  const whole = deflated(longEnvelope);
+  // Whole base64 groups, so only the deflated data is cut short.
+  const cutShort = whole.slice(0, 2 + 4 * Math.floor((whole.length - 2) / 8));
+
+  it.each([
+    ["not base64", "z:***", "a deflated answer is not base64 text"],
+    ["not deflated", `z:${Buffer.from("not deflated at all").toString("base64")}`, "cannot be inflated"],
+    ["cut short", cutShort, "cannot be inflated"],
+  ])("rejects a deflated answer that is %s with a sentence", async (_, answer, detail) => {
+    const { invoke } = pageSide(createBridgeRouter(), async () => answer);
+    const failure = await invoke("test:echo").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^The bridge message is malformed: .*\.$/);
+    expect((failure as Error).message).toContain(detail);
+  });
+
+  it("rejects an answer that is not text instead of waiting for it", async () => {
+    const { invoke } = pageSide(createBridgeRouter(), async () => undefined);
+    await expect(invoke("test:echo")).rejects.toThrow();
+  });
+
+  it("reads a deflated answer of any length the host sends", async () => {
+    const { invoke } = pageSide(createBridgeRouter(), async () => whole);
+    await expect(invoke("test:echo")).resolves.toBe("y".repeat(100_000));
   });
 });
 

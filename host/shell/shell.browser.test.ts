@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SHELL_APP_ORIGIN } from "./app-origin";
+import { DEFLATE_FROM_CHARS } from "./bridge-codec";
 import { bridgeInitScript } from "./bridge-page";
 import { findChromium } from "./environment";
 import { createShell } from "./shell";
@@ -56,6 +57,20 @@ const PAGE_CHECKS = `async (outsideAddress) => {
     big: [typeof reply.big, String(reply.big)],
     failure: await api.fail().then(() => "resolved", (error) => (error instanceof Error ? error.message : "not an Error")),
     functionRefused: await api.echo(() => 1).then(() => "sent", (error) => (error instanceof TypeError ? error.message : "not a TypeError")),
+    longTagged: await api.longTagged().then((long) => [
+      long.rows.length,
+      long.rows.every((row, i) =>
+        typeof row.id === "bigint" && row.id === BigInt(i) * 2n ** 60n &&
+        row.at instanceof Date && row.at.getTime() === i * 1000 &&
+        Object.is(row.zero, -0) && row.tagKey.$qv === "date" && row.tagKey.v === i &&
+        Object.getPrototypeOf(row.own) === Object.prototype && Object.keys(row.own).join() === "__proto__" &&
+        row.note === "dose " + i + " \u{1f319}"),
+      ({}).polluted,
+    ]),
+    longPlain: await api.longPlain().then((long) => [
+      long.length,
+      long.every((row, i) => row.id === i && row.note === (i % 2 === 0 ? null : "note " + i)),
+    ]),
     pingHeader: ping.headers.get("x-shell-test"),
     pingBody: await ping.text(),
     outside: await fetch(outsideAddress).then(
@@ -64,6 +79,22 @@ const PAGE_CHECKS = `async (outsideAddress) => {
     ),
   };
 }`;
+
+// Long answers, which travel deflated: one with every form that needs its tag, one plain.
+const LONG_TAGGED = {
+  rows: Array.from({ length: 1500 }, (_, i) => ({
+    id: BigInt(i) * 2n ** 60n,
+    at: new Date(i * 1000),
+    zero: -0,
+    tagKey: { $qv: "date", v: i },
+    own: JSON.parse('{"__proto__": {"polluted": true}}') as unknown,
+    note: `dose ${i} \u{1f319}`,
+  })),
+};
+const LONG_PLAIN = Array.from({ length: 3000 }, (_, i) => ({
+  id: i,
+  note: i % 2 === 0 ? null : `note ${i}`,
+}));
 
 class UnauthorizedFilePathError extends Error {
   override name = "UnauthorizedFilePathError";
@@ -126,12 +157,20 @@ describe.skipIf(chromiumOrNull() === null)("the shell over the real Chromium", (
     });
     shell.setResponseHeaderHook(({ headers }) => ({ ...headers, "X-Shell-Test": "hooked" }));
     shell.handle("test:echo", (argument) => ({ got: argument, stamp: new Date(86_400_000), big: 2n ** 63n }));
+    expect(JSON.stringify(LONG_PLAIN).length).toBeGreaterThan(DEFLATE_FROM_CHARS);
+    shell.handle("test:long-tagged", () => LONG_TAGGED);
+    shell.handle("test:long-plain", () => LONG_PLAIN);
     shell.handle("test:fail", () => {
       throw new UnauthorizedFilePathError("This file was not selected through the file picker: /etc/passwd");
     });
     shell.setBridgeScript(
       bridgeInitScript(
-        `(invoke) => ({ echo: (value) => invoke("test:echo", value), fail: () => invoke("test:fail") })`,
+        `(invoke) => ({
+          echo: (value) => invoke("test:echo", value),
+          fail: () => invoke("test:fail"),
+          longTagged: () => invoke("test:long-tagged"),
+          longPlain: () => invoke("test:long-plain"),
+        })`,
       ),
     );
 
@@ -177,6 +216,8 @@ describe.skipIf(chromiumOrNull() === null)("the shell over the real Chromium", (
       failure:
         "Error invoking remote method 'test:fail': UnauthorizedFilePathError: This file was not selected through the file picker: /etc/passwd",
       functionRefused: expect.stringContaining("the value at argument is a function"),
+      longTagged: [1500, true, undefined],
+      longPlain: [3000, true],
       pingHeader: "hooked",
       pingBody: "pong",
       outside: "refused: TypeError",

@@ -132,11 +132,21 @@ const statements = preparedOnce(
   }),
 );
 
+/** A stored dose as the page sees it, its fields in column order. */
 export function toDoseRow(stored: StoredDose): DoseRow {
   return {
-    ...stored,
+    id: stored.id,
+    supplementId: stored.supplementId,
+    stackId: stored.stackId,
     scheduledDay: stored.scheduledDay === null ? null : dayString(stored.scheduledDay),
     takenAt: stored.takenAt === null ? null : new Date(stored.takenAt).toISOString(),
+    status: stored.status,
+    units: stored.units,
+    doseAmount: stored.doseAmount,
+    doseUnit: stored.doseUnit,
+    source: stored.source,
+    externalUUID: stored.externalUUID,
+    note: stored.note,
     createdAt: new Date(stored.createdAt).toISOString(),
     updatedAt: new Date(stored.updatedAt).toISOString(),
   };

@@ -179,6 +179,27 @@ describe("the History view", () => {
     ]);
   });
 
+  it("logs each dose field for field as the dose requests answer it, with the two names", () => {
+    const { db } = open();
+    const stack = newStack(db, "Morning");
+    const zinc = newSupplement(db, "Zinc");
+    scheduleItem(db, stack, zinc, "2024-03-01");
+    const scheduled = log(
+      db,
+      { supplementId: zinc, stackId: stack, units: 2, note: "with food" },
+      new Date("2024-03-02T08:00:00.123Z"),
+    );
+    const free = log(db, { supplementId: zinc, source: "widget" }, new Date("2024-03-02T20:00:00Z"));
+
+    const { doses } = history(db, { from: "2024-03-01", to: "2024-03-02" }, noon("2024-03-04"));
+    const expected = [
+      { ...free, supplementName: "Zinc", stackName: null },
+      { ...scheduled, supplementName: "Zinc", stackName: "Morning" },
+    ];
+    expect(doses).toStrictEqual(expected);
+    expect(doses.map((dose) => Object.keys(dose))).toEqual(expected.map((dose) => Object.keys(dose)));
+  });
+
   it.each([
     [{ from: "2024-01-01", to: "2024-12-31" }, null],
     [{ from: "2024-01-01", to: "2025-01-01" }, "the range may span at most 366 days"],

@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dayInterval, dayKey, localTimeZone, MS_PER_DAY } from "../lib/day-key";
+import { isoTextMemo } from "../lib/instant-text";
 import {
   addDays,
   adherence,
@@ -16,8 +17,8 @@ import {
 } from "../lib/supplement-schedule";
 import { dayString, parseDayString } from "../lib/validation/regimen-blocks";
 import { HistoryInput, SupplyStatusInput, TodayInput } from "../lib/validation/supplements";
-import { preparedOnce } from "./prepared-statements";
-import { DOSE_COLUMNS, type DoseRow, type StoredDose, toDoseRow } from "./supplement-doses";
+import { namedRows, preparedOnce } from "./prepared-statements";
+import { DOSE_COLUMNS, type DoseRow, type StoredDose } from "./supplement-doses";
 
 export interface VersionRecord extends ScheduleVersion {
   id: number;
@@ -189,8 +190,8 @@ interface HistoryStatements {
   answers: Database.Statement<[number, number], StoredDose>;
   asNeeded: Database.Statement<[], AsNeededRow>;
   takenCount: Database.Statement<[number, number, number], { count: number }>;
-  scheduledLog: Database.Statement<[number, number], LogRow>;
-  freeLog: Database.Statement<[number, number], LogRow>;
+  scheduledLog: (from: number, to: number) => LogRow[];
+  freeLog: (start: number, end: number) => LogRow[];
   supplies: Database.Statement<[], SupplyRow>;
 }
 
@@ -237,8 +238,8 @@ const statements = preparedOnce(
        ORDER BY v."validFromDay", v."id"`,
     ),
     takenCount: db.prepare(TAKEN_COUNT_SQL),
-    scheduledLog: db.prepare(SCHEDULED_LOG_SQL),
-    freeLog: db.prepare(FREE_LOG_SQL),
+    scheduledLog: namedRows(db.prepare<[number, number], LogRow>(SCHEDULED_LOG_SQL)),
+    freeLog: namedRows(db.prepare<[number, number], LogRow>(FREE_LOG_SQL)),
     supplies: db.prepare(
       `SELECT "id", "name", "supplyCount", "supplyLowThreshold" FROM "Supplement"
        WHERE "archivedAt" IS NULL AND "supplyCount" IS NOT NULL ORDER BY "name", "id"`,
@@ -379,22 +380,61 @@ function toLog(scheduledRows: readonly LogRow[], freeRows: readonly LogRow[], zo
     time: row.takenAt ?? row.createdAt,
   }));
   keyed.sort((a, b) => b.day - a.day || b.time - a.time || b.row.id - a.row.id);
-  return keyed.map(({ row }) => {
-    const { supplementName, stackName, ...dose } = row;
-    return { ...toDoseRow(dose), supplementName, stackName };
-  });
+  const texts: LogTexts = { day: memoDayString(), instant: isoTextMemo() };
+  return keyed.map(({ row }) => toLogEntry(row, texts));
+}
+
+/** The day and instant texts of one log, each worked out once per day: a log holds thousands. */
+interface LogTexts {
+  day: (day: number) => string;
+  instant: (ms: number) => string;
+}
+
+/** A dose of the log as toDoseRow makes it, with the two names; one literal, as a log holds thousands. */
+function toLogEntry(row: LogRow, texts: LogTexts): DoseLogEntry {
+  return {
+    id: row.id,
+    supplementId: row.supplementId,
+    stackId: row.stackId,
+    scheduledDay: row.scheduledDay === null ? null : texts.day(row.scheduledDay),
+    takenAt: row.takenAt === null ? null : texts.instant(row.takenAt),
+    status: row.status,
+    units: row.units,
+    doseAmount: row.doseAmount,
+    doseUnit: row.doseUnit,
+    source: row.source,
+    externalUUID: row.externalUUID,
+    note: row.note,
+    createdAt: texts.instant(row.createdAt),
+    updatedAt: texts.instant(row.updatedAt),
+    supplementName: row.supplementName,
+    stackName: row.stackName,
+  };
+}
+
+/** dayString, kept per day: a log repeats each day's text for every dose of that day. */
+function memoDayString(): (day: number) => string {
+  const texts = new Map<number, string>();
+  return (day) => {
+    let text = texts.get(day);
+    if (text === undefined) {
+      text = dayString(day);
+      texts.set(day, text);
+    }
+    return text;
+  };
 }
 
 function freeDosesOf(db: DatabaseClient, from: number, to: number, zone: string): LogRow[] {
   const start = dayInterval(new Date(from), zone).start.getTime();
   const end = dayInterval(new Date(to), zone).end.getTime();
-  return statements(db).freeLog.all(start, end);
+  return statements(db).freeLog(start, end);
 }
 
 export function loadLog(db: DatabaseClient, from: number, to: number): DoseLogEntry[] {
   // Asking for the system's zone costs more than a day key, so it is asked once per request.
   const zone = localTimeZone();
-  return toLog(statements(db).scheduledLog.all(from, to), freeDosesOf(db, from, to, zone), zone);
+  return toLog(statements(db).scheduledLog(from, to), freeDosesOf(db, from, to, zone), zone);
 }
 
 function todayOf(now: Date): number {
@@ -496,7 +536,7 @@ export function history(db: DatabaseClient, input: unknown, now: Date = new Date
   const to = parseDayString(range.to);
   const items = loadItems(db);
   // The log's scheduled doses are the answers of the range, so one read serves both.
-  const scheduledRows = statements(db).scheduledLog.all(from, to);
+  const scheduledRows = statements(db).scheduledLog(from, to);
   const answers = scheduledRows
     .filter(hasScheduledDay)
     .sort((a, b) => a.id - b.id)
