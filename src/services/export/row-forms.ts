@@ -3,6 +3,7 @@
 // The JSON export, the export object and every backup payload are made from these.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { preparedOnce } from "../prepared-statements";
 
 export type ExportRow = Record<string, unknown>;
 
@@ -47,16 +48,34 @@ export interface CollectionForm {
 }
 
 function pager(table: string, columns: string): CollectionForm["page"] {
-  const sql = `SELECT ${columns} FROM "${table}" WHERE "id" > ? ORDER BY "id" LIMIT ?`;
-  return (db, afterId, limit) => db.prepare<[number, number], Stored>(sql).all(afterId, limit);
+  const statement = preparedOnce((db) =>
+    db.prepare<[number, number], Stored>(
+      `SELECT ${columns} FROM "${table}" WHERE "id" > ? ORDER BY "id" LIMIT ?`,
+    ),
+  );
+  return (db, afterId, limit) => statement(db).all(afterId, limit);
 }
 
+// The nested lists are read once per exported row, so their statements are prepared once per connection.
+const nested = preparedOnce((db) => ({
+  stages: db.prepare<[number], Stored>(
+    `SELECT "id", "sessionId", "stage", "startAt", "endAt" FROM "SleepStage" WHERE "sessionId" = ? ORDER BY "id"`,
+  ),
+  candidates: db.prepare<[number], Stored>(
+    `SELECT "id", "metricKey", "valueNum", "valueText", "unit", "observedAt", "spanStart", "spanEnd",
+      "verbatim", "producer", "status", "sampleId"
+     FROM "ExtractionCandidate" WHERE "extractionId" = ? ORDER BY "id"`,
+  ),
+  extraction: db.prepare<[number], Stored>(
+    `SELECT "id", "text", "spanIndex", "engine", "engineVer", "ocrPlatform", "osVersion", "revision",
+      "languageCorrection", "state", "failure", "createdAt"
+     FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+  ),
+}));
+
 function stagesOf(db: DatabaseClient, sessionId: number): ExportRow[] {
-  return db
-    .prepare<[number], Stored>(
-      `SELECT "id", "sessionId", "stage", "startAt", "endAt" FROM "SleepStage" WHERE "sessionId" = ? ORDER BY "id"`,
-    )
-    .all(sessionId)
+  return nested(db)
+    .stages.all(sessionId)
     .map((stage) => ({
       id: num(stage, "id"),
       sessionId: num(stage, "sessionId"),
@@ -67,13 +86,8 @@ function stagesOf(db: DatabaseClient, sessionId: number): ExportRow[] {
 }
 
 function candidatesOf(db: DatabaseClient, extractionId: number): ExportRow[] {
-  return db
-    .prepare<[number], Stored>(
-      `SELECT "id", "metricKey", "valueNum", "valueText", "unit", "observedAt", "spanStart", "spanEnd",
-        "verbatim", "producer", "status", "sampleId"
-       FROM "ExtractionCandidate" WHERE "extractionId" = ? ORDER BY "id"`,
-    )
-    .all(extractionId)
+  return nested(db)
+    .candidates.all(extractionId)
     .map((candidate) => ({
       id: num(candidate, "id"),
       metricKey: str(candidate, "metricKey"),
@@ -91,13 +105,7 @@ function candidatesOf(db: DatabaseClient, extractionId: number): ExportRow[] {
 }
 
 function extractionOf(db: DatabaseClient, recordId: number): ExportRow | null {
-  const extraction = db
-    .prepare<[number], Stored>(
-      `SELECT "id", "text", "spanIndex", "engine", "engineVer", "ocrPlatform", "osVersion", "revision",
-        "languageCorrection", "state", "failure", "createdAt"
-       FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
-    )
-    .get(recordId);
+  const extraction = nested(db).extraction.get(recordId);
   if (extraction === undefined) return null;
   return {
     id: num(extraction, "id"),
