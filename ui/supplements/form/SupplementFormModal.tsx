@@ -7,6 +7,7 @@ import { supplementDotClass } from "../lib/supplement-text";
 import { TAG_COLOR_PALETTE, TagColorSwatch } from "../supplements-shared";
 import { FORM_TEXTS, type FormRequest, type LoadedForm, loadSupplementForm } from "./supplement-form-load";
 import {
+  type Choice,
   DOSE_UNIT_CHOICES,
   daysLeftText,
   type FormEntries,
@@ -38,6 +39,18 @@ interface TextFieldProps {
   type?: "text" | "date" | "time";
   inputMode?: "numeric" | "decimal";
   placeholder?: string;
+}
+
+/** The entries that hold one choice of a list, or none. */
+type OptionalChoiceEntry = "form" | "unit";
+
+interface OptionalChoiceFieldProps {
+  name: string;
+  label: ReactNode;
+  field: OptionalChoiceEntry;
+  /** The option that stands for no choice. */
+  noneLabel: string;
+  choices: readonly Choice[];
 }
 
 export type SupplementFormRequest = FormRequest;
@@ -223,6 +236,24 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
     </div>
   );
 
+  const optionalChoiceField = ({ name, label, field, noneLabel, choices }: OptionalChoiceFieldProps) => (
+    <div className="qv-supp-field">
+      <label htmlFor={id(name)}>{label}</label>
+      <select
+        id={id(name)}
+        value={entries[field] ?? ""}
+        onChange={(event) => set({ [field]: event.target.value === "" ? null : event.target.value })}
+      >
+        <option value="">{noneLabel}</option>
+        {choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+
   return (
     <SupplementDialog title={title} onEscape={onEscape} footer={footer}>
       <Section title="Name">
@@ -281,21 +312,13 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               ))}
             </select>
           </div>
-          <div className="qv-supp-field">
-            <label htmlFor={id("form")}>Form</label>
-            <select
-              id={id("form")}
-              value={entries.form ?? ""}
-              onChange={(event) => set({ form: event.target.value === "" ? null : event.target.value })}
-            >
-              <option value="">Choose</option>
-              {SUPPLEMENT_FORM_CHOICES.map((choice) => (
-                <option key={choice.value} value={choice.value}>
-                  {choice.label}
-                </option>
-              ))}
-            </select>
-          </div>
+          {optionalChoiceField({
+            name: "form",
+            label: "Form",
+            field: "form",
+            noneLabel: "Choose",
+            choices: SUPPLEMENT_FORM_CHOICES,
+          })}
         </div>
         {textField({ name: "brand", label: "Brand (optional)", field: "brand" })}
         <div className="qv-supp-field">
@@ -318,21 +341,13 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
             inputMode: "decimal",
             placeholder: "Optional",
           })}
-          <div className="qv-supp-field">
-            <label htmlFor={id("unit")}>Unit</label>
-            <select
-              id={id("unit")}
-              value={entries.unit ?? ""}
-              onChange={(event) => set({ unit: event.target.value === "" ? null : event.target.value })}
-            >
-              <option value="">None</option>
-              {DOSE_UNIT_CHOICES.map((choice) => (
-                <option key={choice.value} value={choice.value}>
-                  {choice.label}
-                </option>
-              ))}
-            </select>
-          </div>
+          {optionalChoiceField({
+            name: "unit",
+            label: "Unit",
+            field: "unit",
+            noneLabel: "None",
+            choices: DOSE_UNIT_CHOICES,
+          })}
           <div className="qv-supp-field">
             <label htmlFor={id("per-dose")}>{unitsWord(entries.form)} per dose</label>
             <input
