@@ -70,7 +70,16 @@ export function removePreRestoreSnapshots(options: {
   userDataDir: string;
   filePrefix: string;
 }): SnapshotRemoval {
-  const folder = join(options.userDataDir, PRE_RESTORE_DIR);
+  return removeMatchingFiles(join(options.userDataDir, PRE_RESTORE_DIR), (name) =>
+    isSnapshotName(name, options.filePrefix),
+  );
+}
+
+/**
+ * Deletes the plain files of a folder whose names match, counting those deleted and those that could not
+ * be; a folder that cannot be read counts as empty. Never raises.
+ */
+export function removeMatchingFiles(folder: string, matches: (name: string) => boolean): SnapshotRemoval {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -79,7 +88,7 @@ export function removePreRestoreSnapshots(options: {
   }
   const result: SnapshotRemoval = { removed: 0, remaining: 0 };
   for (const name of names) {
-    if (!isSnapshotName(name, options.filePrefix)) continue;
+    if (!matches(name)) continue;
     const path = join(folder, name);
     try {
       if (!lstatSync(path).isFile()) continue;

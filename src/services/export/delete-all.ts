@@ -3,15 +3,17 @@
 // earlier restores and the database copies that key quarantine set aside are removed, and the database
 // file itself is compacted so that deleted rows do not linger in its free pages.
 
-import { lstatSync, readdirSync, unlinkSync } from "node:fs";
-import { join } from "node:path";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import {
   DB_FILE_NAME,
   ENCRYPTION_KEY_FILE,
   QUARANTINE_SUFFIX,
 } from "../../../packages/platform/database/encryption-key";
-import { DB_COPY_PREFIX, removePreRestoreSnapshots } from "../../../packages/platform/database/pre-restore";
+import {
+  DB_COPY_PREFIX,
+  removeMatchingFiles,
+  removePreRestoreSnapshots,
+} from "../../../packages/platform/database/pre-restore";
 import { withBackgroundWritersPaused } from "../background-writers";
 import { inLongTransactionTurn } from "../long-transactions";
 
@@ -131,24 +133,7 @@ export function isQuarantinedName(name: string): boolean {
 
 /** Removes the files that key quarantine moved aside in the user-data folder; never raises. */
 export function removeQuarantinedCopies(userDataDir: string): { removed: number; remaining: number } {
-  let names: string[];
-  try {
-    names = readdirSync(userDataDir);
-  } catch {
-    return { removed: 0, remaining: 0 };
-  }
-  const result = { removed: 0, remaining: 0 };
-  for (const name of names.filter(isQuarantinedName)) {
-    const path = join(userDataDir, name);
-    try {
-      if (!lstatSync(path).isFile()) continue;
-      unlinkSync(path);
-      result.removed += 1;
-    } catch {
-      result.remaining += 1;
-    }
-  }
-  return result;
+  return removeMatchingFiles(userDataDir, isQuarantinedName);
 }
 
 /** Writes the deleted pages out of the log and the file, so that nothing of them stays readable. */
