@@ -124,16 +124,19 @@ describe("body-mass index and lean body mass", () => {
     expect(recomputeDerived(db, "body_mass", new Date(MORNING))[0]?.valueNum).toBe(lean);
   });
 
-  it("uses the latest readings at or before the change, ignoring later ones and empty ones", () => {
+  it("takes the day's latest weight whatever the change's instant, and the body fat in force at it", () => {
     setHeight(2);
     addReading("body_mass", "2026-03-13T12:00:00.000Z", 80);
-    addReading("body_mass", "2026-03-14T11:00:00.000Z", null);
-    addReading("body_mass", "2026-03-14T13:00:00.000Z", 100);
+    addReading("body_mass", "2026-03-14T11:00:00.000Z", 100);
+    addReading("body_mass", "2026-03-14T13:00:00.000Z", null);
+    addReading("body_mass", "2026-03-15T01:00:00.000Z", 120);
     addReading("body_fat_percentage", "2026-03-12T12:00:00.000Z", 10);
-    addReading("body_fat_percentage", "2026-03-14T12:00:00.000Z", 25);
-    addReading("body_fat_percentage", "2026-03-14T12:30:00.000Z", 50);
-    const written = recomputeDerived(db, "body_mass", new Date(MORNING));
-    expect(written.map((sample) => sample.valueNum)).toEqual([20, 60]);
+    addReading("body_fat_percentage", "2026-03-14T10:30:00.000Z", 25);
+    addReading("body_fat_percentage", "2026-03-14T11:30:00.000Z", 50);
+    for (const change of ["2026-03-14T00:00:00.000Z", MORNING, "2026-03-14T23:59:59.999Z"]) {
+      const written = recomputeDerived(db, "body_mass", new Date(change));
+      expect(written.map((sample) => sample.valueNum)).toEqual([25, 75]);
+    }
   });
 
   it("derives nothing from a change of another metric, or without a body-mass reading", () => {
@@ -184,15 +187,41 @@ describe("body-mass index and lean body mass", () => {
     expect(rollupValue("body_mass_index", "2026-03-14T00:00:00.000Z")).toBeUndefined();
   });
 
-  it("rewrites a sample from the latest remaining reading after the one that produced it is deleted", () => {
+  it("rewrites the day from its remaining weight, and removes it with the day's last one", () => {
     setHeight(2);
+    addReading("body_fat_percentage", "2026-03-12T12:00:00.000Z", 25);
     addReading("body_mass", "2026-03-13T12:00:00.000Z", 80);
+    addReading("body_mass", "2026-03-14T06:00:00.000Z", 90);
     addReading("body_mass", MORNING, 100);
+    recomputeDerived(db, "body_mass", new Date("2026-03-13T12:00:00.000Z"));
     recomputeDerived(db, "body_mass", new Date(MORNING));
-    db.prepare(`DELETE FROM "HealthSample" WHERE "metricKey" = 'body_mass' AND "valueNum" = 100`).run();
-    recomputeDerived(db, "body_mass", new Date(MORNING));
-    expect(derivedSamples().map((sample) => sample.valueNum)).toEqual([20]);
-    expect(rollupValue("body_mass_index", "2026-03-14T00:00:00.000Z")).toBe(20);
+    const removeWeight = (kg: number) => {
+      db.prepare(`DELETE FROM "HealthSample" WHERE "metricKey" = 'body_mass' AND "valueNum" = ?`).run(kg);
+      return recomputeDerived(db, "body_mass", new Date(MORNING));
+    };
+
+    expect(removeWeight(100).map((sample) => sample.valueNum)).toEqual([22.5, 67.5]);
+    expect(rollupValue("body_mass_index", "2026-03-14T00:00:00.000Z")).toBe(22.5);
+
+    expect(removeWeight(90)).toEqual([]);
+    expect(derivedSamples().map((sample) => [sample.metricKey, sample.valueNum])).toEqual([
+      ["body_mass_index", 20],
+      ["lean_body_mass", 60],
+    ]);
+    expect(rollupValue("body_mass_index", "2026-03-14T00:00:00.000Z")).toBeUndefined();
+    expect(rollupValue("lean_body_mass", "2026-03-14T00:00:00.000Z")).toBeUndefined();
+    expect(rollupValue("body_mass_index", "2026-03-13T00:00:00.000Z")).toBe(20);
+  });
+
+  it("removes a day's pair from the local day it counts on, across the change's local day", () => {
+    setHeight(2);
+    // 22:00 on 13 March in New York is already 14 March in UTC: the pair counts on 13 March.
+    addReading("body_mass", "2026-03-14T02:00:00.000Z", 80);
+    recomputeDerived(db, "body_mass", new Date("2026-03-14T02:00:00.000Z"));
+    db.prepare(`DELETE FROM "HealthSample" WHERE "metricKey" = 'body_mass'`).run();
+    recomputeDerived(db, "body_mass", new Date("2026-03-14T22:00:00.000Z"));
+    expect(derivedSamples()).toEqual([]);
+    expect(rollupValue("body_mass_index", "2026-03-13T00:00:00.000Z")).toBeUndefined();
   });
 });
 

@@ -1,9 +1,10 @@
-// Body-mass index and lean body mass, kept as ordinary samples of the "Computed" source and rewritten
-// whenever a body-mass reading changes.
+// Body-mass index and lean body mass, kept as ordinary samples of the "Computed" source, one of each per
+// UTC day, rewritten whenever a body-mass reading of that day changes. A day's pair always follows the
+// day's latest body-mass reading, and a day left without one loses its pair.
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayKey, utcMidnightMs } from "../lib/day-key";
+import { dayKey, MS_PER_DAY, utcMidnightMs } from "../lib/day-key";
 import { anchorInstant } from "../lib/metric-day-anchor";
 import { roundTo } from "../lib/numbers";
 import { upsertComputedSource } from "./own-sources";
@@ -24,6 +25,8 @@ interface DerivedStatements {
   updateValue: Database.Statement<[number, number], HealthSampleRecord>;
   insert: Database.Statement<[string, number, number, number, number, string, string], HealthSampleRecord>;
   latestValueAtOrBefore: Database.Statement<[string, number], { valueNum: number }>;
+  latestInRange: Database.Statement<[string, number, number], { valueNum: number; startAt: number }>;
+  deleteSample: Database.Statement<[number]>;
   profileHeight: Database.Statement<[], { heightMeters: number | null }>;
 }
 
@@ -47,6 +50,12 @@ const statements = preparedOnce(
        WHERE "metricKey" = ? AND "startAt" <= ? AND "valueNum" IS NOT NULL
        ORDER BY "startAt" DESC, "id" DESC LIMIT 1`,
     ),
+    latestInRange: db.prepare(
+      `SELECT "valueNum", "startAt" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" < ? AND "valueNum" IS NOT NULL
+       ORDER BY "startAt" DESC, "id" DESC LIMIT 1`,
+    ),
+    deleteSample: db.prepare(`DELETE FROM "HealthSample" WHERE "id" = ?`),
     profileHeight: db.prepare(`SELECT "heightMeters" FROM "UserProfile" WHERE "id" = 1`),
   }),
 );
@@ -106,28 +115,51 @@ export function writeDerivedSample(
 }
 
 /**
- * Rewrites body-mass index and lean body mass after a change of the metric at the trigger instant.
+ * Removes the derived samples of the trigger's UTC day and rebuilds the rollups they counted on, for a day
+ * that keeps no body-mass reading to derive them from.
+ */
+function removeDerivedDay(db: DatabaseClient, trigger: Date): void {
+  const prepared = statements(db);
+  for (const metricKey of [BODY_MASS_INDEX_KEY, LEAN_BODY_MASS_KEY] as const) {
+    const existing = prepared.findByIdentity.get(metricKey, derivedExternalUUID(metricKey, trigger));
+    if (existing === undefined) continue;
+    prepared.deleteSample.run(existing.id);
+    recomputeRollupBucket(
+      db,
+      metricKey,
+      new Date(anchorInstant(metricKey, existing.startAt, existing.endAt)),
+    );
+  }
+}
+
+/**
+ * Rewrites body-mass index and lean body mass of the trigger's UTC day after a change of the metric at the
+ * trigger instant, from the day's latest body-mass reading, or removes them when the day has none left.
  * Only a body-mass change derives anything; returns the samples written, body-mass index first.
  */
 export function recomputeDerived(db: DatabaseClient, metricKey: string, trigger: Date): SampleRow[] {
   if (metricKey !== BODY_MASS_KEY) return [];
   const sourceId = upsertComputedSource(db);
   const prepared = statements(db);
-  const t = trigger.getTime();
+  const dayStart = utcMidnightMs(trigger.getTime());
 
-  const bodyMass = prepared.latestValueAtOrBefore.get(BODY_MASS_KEY, t)?.valueNum;
-  if (bodyMass === undefined) return [];
+  const bodyMass = prepared.latestInRange.get(BODY_MASS_KEY, dayStart, dayStart + MS_PER_DAY);
+  if (bodyMass === undefined) {
+    removeDerivedDay(db, trigger);
+    return [];
+  }
 
   const written: SampleRow[] = [];
   const height = prepared.profileHeight.get()?.heightMeters ?? null;
   if (height !== null && height > 0) {
-    const bmi = roundToHundredths(bodyMass / (height * height));
+    const bmi = roundToHundredths(bodyMass.valueNum / (height * height));
     written.push(writeDerivedSample(db, BODY_MASS_INDEX_KEY, bmi, trigger, sourceId));
   }
 
-  const bodyFat = prepared.latestValueAtOrBefore.get(BODY_FAT_PERCENTAGE_KEY, t)?.valueNum;
+  // The body fat in force when the day's weight was taken, so the pair describes the same moment.
+  const bodyFat = prepared.latestValueAtOrBefore.get(BODY_FAT_PERCENTAGE_KEY, bodyMass.startAt)?.valueNum;
   if (bodyFat !== undefined) {
-    const lean = roundToHundredths(bodyMass * (1 - bodyFat / 100));
+    const lean = roundToHundredths(bodyMass.valueNum * (1 - bodyFat / 100));
     written.push(writeDerivedSample(db, LEAN_BODY_MASS_KEY, lean, trigger, sourceId));
   }
   return written;

@@ -372,6 +372,74 @@ describe("deleting a reading", () => {
   });
 });
 
+describe("the derived metrics of a body-mass day", () => {
+  const DAY = "2026-03-14";
+
+  beforeEach(() => {
+    setProfile(db, { heightMeters: 1.8 });
+    create({ metricKey: "body_fat_percentage", startAt: "2026-03-13T12:00:00Z", valueNum: 20 });
+  });
+
+  function weigh(time: string, kg: number, day = DAY): number {
+    return create({ metricKey: "body_mass", startAt: `${day}T${time}:00.000Z`, valueNum: kg }).sample.id;
+  }
+
+  /** The day's stored index and lean mass, each as its sample's value and its rollup's mean. */
+  function derivedDay(day: string): Record<string, [number, number | null] | undefined> {
+    const values = db
+      .prepare<[string], { metricKey: string; valueNum: number }>(
+        `SELECT "metricKey", "valueNum" FROM "HealthSample" WHERE "externalUUID" LIKE 'derived:%' || ?`,
+      )
+      .all(`:${day}T00:00:00.000Z`);
+    const result: Record<string, [number, number | null] | undefined> = {};
+    for (const { metricKey, valueNum } of values) {
+      const rollup = rollupDays(metricKey).find((row) => row.day === day);
+      result[metricKey] = [valueNum, rollup?.avg ?? null];
+    }
+    return result;
+  }
+
+  it.each<[string, (ids: { early: number; late: number }) => unknown, number, number]>([
+    ["an earlier reading entered after a later one", () => weigh("06:00", 90), 24.69, 64],
+    [
+      "a typo of the day's latest reading deleted",
+      () => softDeleteSample(db, weigh("09:00", 800)),
+      24.69,
+      64,
+    ],
+    ["the latest reading edited", ({ late }) => updateSample(db, { id: late, valueNum: 81 }), 25, 64.8],
+    ["the earlier reading edited", ({ early }) => updateSample(db, { id: early, valueNum: 95 }), 24.69, 64],
+    ["the latest reading deleted", ({ late }) => softDeleteSample(db, late), 21.6, 56],
+  ])("follows the day's latest weight after %s", (_what, change, bmi, lean) => {
+    const early = weigh("04:00", 70);
+    const late = weigh("08:00", 80);
+    change({ early, late });
+    expect(derivedDay(DAY)).toEqual({ body_mass_index: [bmi, bmi], lean_body_mass: [lean, lean] });
+  });
+
+  it("removes the index and lean mass of a day whose only weight is deleted, and their rollups", () => {
+    weigh("12:00", 75, "2026-03-13");
+    const typo = weigh("08:00", 800);
+    expect(derivedDay(DAY).body_mass_index).toEqual([246.91, 246.91]);
+
+    softDeleteSample(db, typo);
+    expect(derivedDay(DAY)).toEqual({});
+    expect(rollupDays("body_mass_index").map((row) => row.day)).toEqual(["2026-03-13"]);
+    expect(rollupDays("lean_body_mass").map((row) => row.day)).toEqual(["2026-03-13"]);
+    expect(derivedDay("2026-03-13")).toEqual({ body_mass_index: [23.15, 23.15], lean_body_mass: [60, 60] });
+  });
+
+  it("rebuilds both days when a weight moves to another day", () => {
+    weigh("08:00", 72);
+    const moved = weigh("08:00", 81, "2026-03-15");
+    updateSample(db, { id: moved, startAt: `${DAY}T20:00:00.000Z` });
+
+    expect(derivedDay("2026-03-15")).toEqual({});
+    expect(derivedDay(DAY)).toEqual({ body_mass_index: [25, 25], lean_body_mass: [64.8, 64.8] });
+    expect(rollupDays("body_mass_index").map((row) => row.day)).toEqual([DAY]);
+  });
+});
+
 describe("reading samples back", () => {
   beforeEach(() => {
     for (const [day, value] of [

@@ -8,7 +8,7 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import { z } from "zod";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayKey, MS_PER_DAY } from "../lib/day-key";
+import { dayKey, MS_PER_DAY, utcMidnightMs } from "../lib/day-key";
 import { anchorInstant } from "../lib/metric-day-anchor";
 import {
   type ManualInputConfig,
@@ -520,6 +520,10 @@ export function updateSample(db: DatabaseClient, input: unknown): SampleWriteRes
   recomputeRollupBucket(db, updated.metricKey, oldAnchor);
   if (dayKey(newAnchor).getTime() !== dayKey(oldAnchor).getTime()) {
     recomputeRollupBucket(db, updated.metricKey, newAnchor);
+  }
+  // Derived samples hang on the UTC day, so a reading moved off its UTC day rebuilds the day it left too.
+  if (utcMidnightMs(current.startAt) !== utcMidnightMs(updated.startAt)) {
+    recomputeDerived(db, updated.metricKey, new Date(current.startAt));
   }
   const derived = recomputeDerived(db, updated.metricKey, new Date(updated.startAt));
   return { sample: toSampleRow(updated), revision, derived };
