@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
 import { failureMessage, newStack, newSupplement, noon, scheduleItem } from "./regimen-test-fixtures";
+import { today as supplementsToday } from "./supplement-history";
 import {
   addItem,
   archiveStack,
@@ -178,6 +179,8 @@ describe("items and schedule versions", () => {
     const stack = newStack(test.db, "Morning");
     const zinc = newSupplement(test.db, "Zinc");
     const item = scheduleItem(test.db, stack, zinc, "2024-03-10");
+    // An as-needed version in effect stays open too: the refused schedule ends nothing.
+    setSchedule(test.db, { kind: "as_needed", supplementId: zinc }, noon("2024-03-01"));
     const before = windows(zinc);
     expect(
       failureMessage(() =>
@@ -187,7 +190,7 @@ describe("items and schedule versions", () => {
     expect(windows(zinc)).toEqual(before);
   });
 
-  it("keeps as-needed versions apart from the item versions", () => {
+  it("keeps as-needed versions apart from adding, removing and archiving items", () => {
     const stack = newStack(test.db, "Morning");
     const zinc = newSupplement(test.db, "Zinc");
     const asNeeded = setSchedule(
@@ -196,19 +199,45 @@ describe("items and schedule versions", () => {
       noon("2024-03-01"),
     );
     expect(asNeeded).toMatchObject({ stackItemId: null, stackId: null, anchorDay: "2024-03-01" });
-    const item = scheduleItem(test.db, stack, zinc, "2024-03-02");
+    const item = addItem(test.db, { stackId: stack, supplementId: zinc }, noon("2024-03-02")).id;
     removeItem(test.db, { id: item }, noon("2024-03-03"));
+    addItem(test.db, { stackId: stack, supplementId: zinc }, noon("2024-03-03"));
     archiveStack(test.db, { id: stack }, noon("2024-03-04"));
-    expect(
-      listSchedules(test.db, { supplementId: zinc, stackItemId: undefined }).find(
-        (row) => row.id === asNeeded.id,
-      )?.validToDay,
-    ).toBeNull();
+    expect(windows(zinc)).toEqual([[asNeeded.id, "as_needed", "2024-03-01", null]]);
     expect(
       failureMessage(() =>
         setSchedule(test.db, { kind: "as_needed", supplementId: zinc, stackItemId: item }),
       ),
     ).toMatch(/expected null/);
+  });
+
+  it.each([
+    ["a later day", "2024-03-05", [["as_needed", "2024-03-01", "2024-03-05"]]],
+    ["the day it began", "2024-03-01", []],
+  ])("ends the open as-needed version when the supplement's item is scheduled on %s", (_when, day, ended) => {
+    const stack = newStack(test.db, "Morning");
+    const zinc = newSupplement(test.db, "Zinc");
+    setSchedule(test.db, { kind: "as_needed", supplementId: zinc, stackItemId: null }, noon("2024-03-01"));
+    scheduleItem(test.db, stack, zinc, day);
+
+    const versions = windows(zinc).map(([, kind, from, to]) => [kind, from, to]);
+    expect(versions).toEqual([...ended, ["daily", day, null]]);
+    const todayView = supplementsToday(test.db, undefined, noon(day));
+    expect(todayView.asNeeded).toEqual([]);
+    expect(todayView.stacks.flatMap((due) => due.items.map((entry) => entry.supplementId))).toEqual([zinc]);
+    if (day !== "2024-03-01") {
+      expect(supplementsToday(test.db, "2024-03-04", noon(day)).asNeeded).toMatchObject([
+        { supplementId: zinc },
+      ]);
+    }
+
+    // A new as-needed version still leaves the item's versions alone, and the ended one as it was.
+    setSchedule(test.db, { kind: "as_needed", supplementId: zinc }, noon("2024-03-07"));
+    expect(windows(zinc).map(([, kind, from, to]) => [kind, from, to])).toEqual([
+      ...ended,
+      ["daily", day, null],
+      ["as_needed", "2024-03-07", null],
+    ]);
   });
 
   it.each([

@@ -579,6 +579,9 @@ export function setSchedule(db: DatabaseClient, input: unknown, now: Date = new 
     }
     if (written === undefined) throw new Error("The schedule could not be saved.");
     ScheduleWindow.parse(written);
+    // A supplement that joins a stack's schedule is no longer taken as needed: its as-needed version ends
+    // where the stack version begins, so Today does not offer it twice.
+    if (stackItemId !== null) closeOpenVersions(db, s.asNeededVersions.all(schedule.supplementId), today);
     const withStack = s.scheduleWithStack.get(written.id);
     if (withStack === undefined) throw new Error("The schedule could not be saved.");
     return toScheduleRow(withStack);
