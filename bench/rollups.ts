@@ -1,6 +1,8 @@
-// Daily rollups on a realistic amount of data: a year of minute-level heart rate and five years of daily
-// steps from two sources, in an encrypted database, with an unencrypted database as the baseline for the
-// write rate. Prints its figures; run with bench/run.sh.
+// Daily rollups on a realistic amount of data: a year of minute-level heart rate, five years of daily
+// steps from two sources and ten years of nights, in an encrypted database, with an unencrypted database
+// as the baseline for the write rate. A night metric's day recompute is measured beside a start-anchored
+// metric holding the same rows, and once more without the end index, as the recompute ran before it.
+// Prints its figures; run with bench/run.sh.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +17,8 @@ import {
   addRollupSources,
   addSource,
   BATCH_SIZE,
+  dayKeysBetween,
+  HOUR_MS,
   heartRateYear,
   median,
   prepareBenchDatabase,
@@ -28,6 +32,53 @@ import {
 } from "./fixtures";
 
 const HEART_RATE_DAYS = YEAR_DAYS;
+const NIGHT_DAYS = 10 * YEAR_DAYS + 2;
+/** A night in bed from 22:30 local, recorded as half-hour segments, as a phone's sleep tracking keeps it. */
+const NIGHT_SEGMENTS = 16;
+const SEGMENT_MS = HOUR_MS / 2;
+const END_INDEX = "HealthSample_metricKey_endAt_idx";
+
+/**
+ * Ten years of nights before the day keyed `endKey`, each segment once as `time_in_bed` (counted on the
+ * day it ends) and once as `mindful_minutes` (counted on the day it starts), so both hold the same rows.
+ */
+function* nightYears(endKey: number, sourceId: number): Generator<Row> {
+  for (const key of dayKeysBetween(endKey - NIGHT_DAYS * MS_PER_DAY, endKey)) {
+    const bedtime = dayInterval(new Date(key)).start.getTime() + 22.5 * HOUR_MS;
+    for (let segment = 0; segment < NIGHT_SEGMENTS; segment++) {
+      const start = bedtime + segment * SEGMENT_MS;
+      for (const metricKey of ["time_in_bed", "mindful_minutes"])
+        yield [metricKey, start, start + SEGMENT_MS, 30, sourceId, `${metricKey}:${start}`];
+    }
+  }
+}
+
+/** The median milliseconds of 100 recomputes of the metric's day at `anchor`, after one to warm up. */
+function medianRecompute(db: DatabaseClient, metricKey: string, anchor: Date): number {
+  recomputeRollupBucket(db, metricKey, anchor);
+  return median(Array.from({ length: 100 }, () => timed(() => recomputeRollupBucket(db, metricKey, anchor))));
+}
+
+function reportNights(db: DatabaseClient, sourceId: number): void {
+  const nights = writeInBatches(db, nightYears(ROLLUP_FIRST_DAY, sourceId));
+  console.log(`[bench] nights: ${nights.count} samples over ${NIGHT_DAYS} nights, two metrics`);
+  const midNight = dayStart(-Math.floor(NIGHT_DAYS / 2));
+  const night = medianRecompute(db, "time_in_bed", midNight);
+  const start = medianRecompute(db, "mindful_minutes", midNight);
+  console.log(
+    `[bench] one day of time_in_bed (end-anchored), median of 100: ${night.toFixed(3)} ms; ` +
+      `of mindful_minutes (start-anchored, same rows): ${start.toFixed(3)} ms; ratio ${(night / start).toFixed(2)}`,
+  );
+  console.log("[bench] query plan of one day of time_in_bed:");
+  for (const line of recomputeQueryPlan(db, "time_in_bed", midNight)) console.log(`  ${line}`);
+
+  db.exec(`DROP INDEX "${END_INDEX}"`);
+  const unindexed = medianRecompute(db, "time_in_bed", midNight);
+  console.log(
+    `[bench] the same day of time_in_bed without ${END_INDEX}: ${unindexed.toFixed(3)} ms; ` +
+      `ratio to start-anchored ${(unindexed / start).toFixed(2)}, to indexed ${(unindexed / night).toFixed(1)}`,
+  );
+}
 
 function quietly<T>(run: () => T): T {
   const log = console.log;
@@ -119,6 +170,8 @@ function main(): void {
       console.log(`[bench] query plan of one day of ${metricKey}:`);
       for (const line of recomputeQueryPlan(db, metricKey, midYear)) console.log(`  ${line}`);
     }
+    // Last, since it drops the end index once measured with it.
+    reportNights(db, watch);
     console.log(`[bench] peak memory (max RSS): ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`);
   } finally {
     test.close();

@@ -355,11 +355,19 @@ describe("a recompute", () => {
     expect(db.inTransaction).toBe(false);
   });
 
-  it.each(["heart_rate", "step_count", "body_mass"])(
-    "finds the day of %s through the metric-and-start index instead of scanning the samples",
-    (metricKey) => {
+  it.each([
+    ["heart_rate", "startAt"],
+    ["step_count", "startAt"],
+    ["body_mass", "startAt"],
+    ["time_in_bed", "endAt"],
+    ["sleep_deep_duration", "endAt"],
+  ])(
+    "finds the day of %s through the index of the metric and its %s instead of scanning",
+    (metricKey, column) => {
       const plan = recomputeQueryPlan(db, metricKey, NOON).join("\n");
-      expect(plan).toContain("HealthSample_metricKey_startAt_idx (metricKey=? AND startAt>? AND startAt<?)");
+      expect(plan).toContain(
+        `HealthSample_metricKey_${column}_idx (metricKey=? AND ${column}>? AND ${column}<?)`,
+      );
       expect(plan).not.toMatch(/SCAN HealthSample/);
     },
   );

@@ -302,6 +302,7 @@ const EXPECTED_INDEXES = [
   "UNIQUE DataSource_name_bundleId_ingestKind_key ON DataSource (name, bundleId, ingestKind)",
   "UNIQUE HealthSample_metricKey_sourceId_externalUUID_key ON HealthSample (metricKey, sourceId, externalUUID)",
   "HealthSample_metricKey_startAt_idx ON HealthSample (metricKey, startAt)",
+  "HealthSample_metricKey_endAt_idx ON HealthSample (metricKey, endAt)",
   "SleepSession_startAt_idx ON SleepSession (startAt)",
   "UNIQUE SleepSession_sourceId_externalUUID_key ON SleepSession (sourceId, externalUUID)",
   "Workout_startAt_idx ON Workout (startAt)",
