@@ -87,4 +87,36 @@ describe("the health data core through the page bridge", () => {
     ).toMatchObject({ metricKey: "step_count", targetNum: 8000, direction: "at_least" });
     expect(await call("goals", "list")).toEqual([expect.objectContaining({ metricKey: "step_count" })]);
   });
+
+  it("removes a day's body-mass index and lean mass with the day's only weight", async () => {
+    const derivedOf = async () => {
+      const found: Record<string, unknown> = {};
+      for (const metricKey of ["body_mass_index", "lean_body_mass"]) {
+        const window = { metricKey, from: "2026-03-01T00:00:00.000Z", to: "2026-03-31T00:00:00.000Z" };
+        const raw = (await call("samples", "list", window)) as { valueNum: number }[];
+        const days = (await call("samples", "queryRange", window)) as { buckets: unknown[] };
+        found[metricKey] = [raw.map((sample) => sample.valueNum), days.buckets.length];
+      }
+      return found;
+    };
+    await call("samples", "create", {
+      metricKey: "body_fat_percentage",
+      startAt: "2026-03-13T12:00:00.000Z",
+      endAt: "2026-03-13T12:00:00.000Z",
+      valueNum: 20,
+      valueText: null,
+    });
+    const typo = (await call("samples", "create", {
+      metricKey: "body_mass",
+      startAt: "2026-03-14T08:00:00.000Z",
+      endAt: "2026-03-14T08:00:00.000Z",
+      valueNum: 800,
+      valueText: null,
+    })) as { sample: { id: number } };
+    expect(typo.sample.id).toEqual(expect.any(Number));
+    expect(await derivedOf()).toEqual({ body_mass_index: [[252.49], 1], lean_body_mass: [[640], 1] });
+
+    await call("samples", "delete", typo.sample.id);
+    expect(await derivedOf()).toEqual({ body_mass_index: [[], 0], lean_body_mass: [[], 0] });
+  });
 });

@@ -165,4 +165,43 @@ describe("shaping the regimen on the supplements page", () => {
     await dialog.waitFor({ state: "detached" });
     expect(problems).toEqual([]);
   });
+
+  it("moves an as-needed supplement into a stack from the form, and Today then offers it once", async () => {
+    const { page } = app;
+    const melatonin = await callBridge<{ id: number }>(app, "supplements", "create", {
+      name: "Melatonin",
+      kind: "supplement",
+      form: "tablet",
+    });
+    await callBridge(app, "supplementStacks", "setSchedule", {
+      kind: "as_needed",
+      supplementId: melatonin.id,
+    });
+    await visit(app, "/supplements");
+    const chip = page.getByRole("button", { name: /^Melatonin, 1 tablet, as needed/ });
+    await chip.waitFor();
+
+    await page.getByRole("tab", { name: "Schedule" }).click();
+    await page.getByRole("button", { name: /^Edit Melatonin, / }).click();
+    const dialog = page.getByRole("dialog", { name: "Edit supplement" });
+    await dialog.getByLabel("Schedule").selectOption("daily");
+    await dialog.getByLabel("Stack", { exact: true }).selectOption({ label: "Breakfast" });
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    await page.getByRole("tab", { name: "Today" }).click();
+    await page.getByRole("button", { name: /^Melatonin, 1 tablet, to take/ }).waitFor();
+    expect(await chip.count()).toBe(0);
+    await snapshots(page, "supplements-today-moved");
+    const today = await callBridge<{
+      stacks: { name: string; items: { supplementId: number }[] }[];
+      asNeeded: { supplementId: number }[];
+    }>(app, "supplementDoses", "today");
+    expect(today.asNeeded).toEqual([]);
+    const offered = today.stacks.flatMap((stack) =>
+      stack.items.filter((item) => item.supplementId === melatonin.id).map(() => stack.name),
+    );
+    expect(offered).toEqual(["Breakfast"]);
+    expect(problems).toEqual([]);
+  });
 });
