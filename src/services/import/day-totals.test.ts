@@ -164,3 +164,101 @@ describe("a Fitbit export's day entries", () => {
     },
   );
 });
+
+describe("a Google Takeout's streams and energy", () => {
+  type Point = [start: string, end: string, value: string];
+  // Takeout's own file shape, with its nanosecond times written as JSON numbers.
+  const dataFile = (source: string, points: readonly Point[]) =>
+    JSON.stringify({
+      "Data Source": source,
+      "Data Points": points.map(([start, end, value]) => ({
+        fitValue: [{ value: JSON.parse(value) }],
+        originDataSourceId: "raw:x",
+        endTimeNanos: `@${end}`,
+        dataTypeName: source.split(":")[1],
+        startTimeNanos: `@${start}`,
+        modifiedTimeMillis: 1705330000000,
+      })),
+    }).replace(/"@([^"]+)"/g, (_match, iso: string) => `${BigInt(Date.parse(iso)) * 1_000_000n}`);
+  const at = (time: string, day = "2024-01-15") => `${day}T${time}:00Z`;
+  const gms = "com.google.android.gms";
+  const files: Record<string, string> = {
+    "derived_steps_estimated.json": dataFile(`derived:com.google.step_count.delta:${gms}:estimated_steps`, [
+      [at("15:00"), at("15:10"), '{"intVal":1000}'],
+      [at("19:00"), at("19:10"), '{"intVal":2000}'],
+    ]),
+    "derived_steps_merge.json": dataFile(`derived:com.google.step_count.delta:${gms}:merge_step_deltas`, [
+      [at("15:00"), at("15:10"), '{"intVal":1100}'],
+      [at("19:00"), at("19:10"), '{"intVal":2100}'],
+    ]),
+    "raw_steps_phone.json": dataFile("raw:com.google.step_count.delta:com.example.phone:", [
+      [at("15:00"), at("15:10"), '{"intVal":900}'],
+      [at("16:00"), at("16:10"), '{"intVal":1500}'],
+    ]),
+    "derived_distance_merge.json": dataFile(`derived:com.google.distance.delta:${gms}:merge_distance_delta`, [
+      [at("15:00"), at("15:10"), '{"fpVal":1200}'],
+      [at("19:00"), at("19:10"), '{"fpVal":800}'],
+    ]),
+    "raw_distance_watch.json": dataFile("raw:com.google.distance.delta:com.example.watch:", [
+      [at("15:00"), at("15:10"), '{"fpVal":2500}'],
+    ]),
+    "derived_heart_rate_merge.json": dataFile(
+      `derived:com.google.heart_rate.bpm:${gms}:merge_heart_rate_bpm`,
+      [
+        [at("15:00"), at("15:00"), '{"fpVal":60}'],
+        [at("15:01"), at("15:01"), '{"fpVal":70}'],
+      ],
+    ),
+    "raw_heart_rate_watch.json": dataFile("raw:com.google.heart_rate.bpm:com.example.watch:", [
+      [at("15:02"), at("15:02"), '{"fpVal":90}'],
+    ]),
+    "raw_active_minutes_phone.json": dataFile("raw:com.google.active_minutes:com.example.phone:", [
+      [at("15:00"), at("15:10"), '{"intVal":10}'],
+    ]),
+    "raw_active_minutes_watch.json": dataFile("raw:com.google.active_minutes:com.example.watch:", [
+      [at("17:00"), at("17:20"), '{"intVal":20}'],
+    ]),
+    "derived_bmr_merge.json": dataFile(`derived:com.google.calories.bmr:${gms}:merge_basal_metabolic_rate`, [
+      [at("12:00"), at("12:00"), '{"fpVal":1440}'],
+    ]),
+    "derived_expended_merge.json": dataFile(
+      `derived:com.google.calories.expended:${gms}:merge_calories_expended`,
+      [
+        [at("15:00"), at("16:00"), '{"fpVal":160}'],
+        [at("16:00"), at("17:00"), '{"fpVal":40}'],
+        [at("15:00", "2024-01-16"), at("16:00", "2024-01-16"), '{"fpVal":250}'],
+      ],
+    ),
+    "raw_expended_watch.json": dataFile("raw:com.google.calories.expended:com.example.watch:", [
+      [at("15:00"), at("16:00"), '{"fpVal":500}'],
+    ]),
+  };
+  const folder = (zone: string) => {
+    const root = join(dir, `takeout-${zone.replace("/", "-")}`);
+    const all: Record<string, string> = {};
+    for (const [name, text] of Object.entries(files)) all[`Takeout/Fit/All Data/${name}`] = text;
+    return writeFolder(root, all);
+  };
+  const DATES = ["2024-01-14", "2024-01-15", "2024-01-16"];
+
+  it.each(ZONES)("reads the estimated, else the merged, else every stream of a type, in %s", async (zone) => {
+    const { db } = database(zone);
+    await importTwice(db, folder(zone), "google-takeout");
+    expect(dayTotals(db, "step_count", DATES)).toEqual([null, 3000, null]);
+    expect(dayTotals(db, "distance_walking_running", DATES)).toEqual([null, 2, null]);
+    expect(dayTotals(db, "exercise_minutes", DATES)).toEqual([null, 30, null]);
+    const heartRate = db
+      .prepare<[], { avg: number }>(`SELECT "avg" FROM "MetricDailyRollup" WHERE "metricKey" = 'heart_rate'`)
+      .all();
+    expect(heartRate).toEqual([{ avg: 65 }]);
+  });
+
+  it.each(ZONES)("stores the expended energy above the basal rate as active energy, in %s", async (zone) => {
+    const { db } = database(zone);
+    await importTwice(db, folder(zone), "google-takeout");
+    // An hour of a 1,440 kcal basal rate is 60 kcal: 160 leaves 100 and 40 leaves nothing; the 16th has no
+    // basal reading and keeps its 250.
+    expect(dayTotals(db, "active_energy_burned", DATES)).toEqual([null, 100, 250]);
+    expect(dayTotals(db, "basal_energy_burned", DATES)).toEqual([null, 1440, null]);
+  });
+});
