@@ -56,9 +56,8 @@ async function planReading(files: readonly string[]): Promise<TakeoutReading> {
   const namesOfFile: string[][] = [];
   for (const path of files) namesOfFile.push(await dataSourceNamesOf(path));
   const streams = chooseStreams(namesOfFile.flat());
-  const typeOf = (name: string) => extractGoogleFitTypePath(name);
   const holds = (names: readonly string[], type: string) =>
-    names.some((name) => typeOf(name) === type && streams.keeps(name));
+    names.some((name) => extractGoogleFitTypePath(name) === type && streams.keeps(name));
   if (!namesOfFile.some((names) => holds(names, EXPENDED_TYPE))) return { streams };
   const basal = new BasalRates();
   for (const [index, path] of files.entries()) {
