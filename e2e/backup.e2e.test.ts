@@ -111,7 +111,11 @@ describe("backups, the export and delete-all through the page bridge", () => {
     expect(withoutInstant(payload.data)).toEqual(withoutInstant(backedUp));
     expect((payload.data as { settings: unknown }).settings).toMatchObject({ aiEndpoint: "", theme: "dark" });
 
-    expect(await call(app, "export", "saveFile")).toEqual({ canceled: false, filePath: exportFile });
+    expect(await call(app, "export", "saveFile")).toMatchObject({
+      canceled: false,
+      filePath: exportFile,
+      recordCounts: { samples: samples.length },
+    });
     const text = readFileSync(exportFile, "utf8");
     expect(text.split("\n")[1]).toMatch(/^ {2}"exportedAt": /);
     expect(withoutInstant(JSON.parse(text))).toEqual(withoutInstant(backedUp));

@@ -108,9 +108,9 @@ describe("folder exports imported through the page bridge", () => {
     });
     expect(outcome.inner.format).toBe("google-takeout");
     expect(outcome.innerFile.format).toBe("unknown");
-    expect(outcome.preview).toMatchObject({ format: "google-takeout", estimatedCount: 13 });
-    expect(outcome.first).toMatchObject({ written: 12, skipped: 1 });
-    expect(outcome.second).toMatchObject({ written: 0, skipped: 13 });
+    expect(outcome.preview).toMatchObject({ format: "google-takeout", estimatedCount: 12 });
+    expect(outcome.first).toMatchObject({ written: 12, skipped: 0 });
+    expect(outcome.second).toMatchObject({ written: 0, skipped: 12 });
     expect(outcome.stages.map((row) => row.valueText)).toEqual(["core", "deep", "rem"]);
     expect(outcome.diastolic.map((row) => row.valueNum)).toEqual([76]);
     expect(outcome.weight.map((row) => row.valueNum)).toEqual([71.3]);
@@ -205,8 +205,8 @@ describe("folder exports imported through the wizard", () => {
   }
 
   it("imports a picked Takeout folder", async () => {
-    await importFolder("Google Takeout", "Google Takeout health archive directory", "13", "takeout");
-    expect((await tiles()).slice(0, 2)).toEqual(["12", "1"]);
+    await importFolder("Google Takeout", "Google Takeout health archive directory", "12", "takeout");
+    expect((await tiles()).slice(0, 2)).toEqual(["12", "0"]);
     await snapshot(app.page, "takeout-done");
   });
 
@@ -218,8 +218,8 @@ describe("folder exports imported through the wizard", () => {
 
   it("writes nothing when the Takeout folder is imported again, and the data are there", async () => {
     await button("Import another file").click();
-    await importFolder("Google Takeout", "Google Takeout health archive directory", "13", "takeout-again");
-    expect(await tiles()).toEqual(["0", "13", "0"]);
+    await importFolder("Google Takeout", "Google Takeout health archive directory", "12", "takeout-again");
+    expect(await tiles()).toEqual(["0", "12", "0"]);
     expect(
       await text("Every row in this file was already imported, so no new samples were added.").isVisible(),
     ).toBe(true);

@@ -222,7 +222,13 @@ describe("the import wizard", () => {
     await button("Choose file").click();
     await text("Apple Health export").waitFor();
     await button("Build preview").click();
-    await button("Import 10,000 samples").click();
+    // The preview stopped at its limit, so neither the count nor the button reads as the file's size.
+    await button("Import all samples").waitFor();
+    expect(await page.locator(".qv-stat-card__number").first().textContent()).toBe("10,000 or more");
+    await snapshot(page, "preview-limit");
+    await button("Import all samples").scrollIntoViewIfNeeded();
+    await snapshot(page, "preview-limit-button");
+    await button("Import all samples").click();
     await button("Importing").waitFor();
     expect(await button("Importing").isDisabled()).toBe(true);
     expect(await text("Writing samples. Large Apple Health exports can take a while.").isVisible()).toBe(

@@ -259,7 +259,13 @@ describe("the settings page", () => {
     });
 
     await page.getByRole("button", { name: "Export All Data" }).click();
-    await expect.poll(() => existsSync(exportFile), { timeout: 5000 }).toBe(true);
+    await page.locator("#export-message").waitFor();
+    expect(await page.locator("#export-message").innerText()).toBe(
+      `Export saved: ${exportFile}. 1 samples, 0 sleep sessions, 0 workouts, 0 records.`,
+    );
+    await page.locator("#export-message").scrollIntoViewIfNeeded();
+    await snapshot(page, "export-message-light");
+    await snapshot(page, "export-message-dark", "quorvanedark");
     expect(JSON.parse(readFileSync(exportFile, "utf8")).samples).toHaveLength(1);
   });
 

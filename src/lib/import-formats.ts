@@ -23,6 +23,8 @@ export interface ImportPreview {
   format: ImportFormat;
   estimatedCount: number;
   sampleRows: PreviewRow[];
+  /** The preview stopped counting at its limit, so the file may hold more samples than it counted. */
+  reachedLimit: boolean;
 }
 
 export interface ImportCommitResult {

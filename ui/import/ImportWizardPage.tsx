@@ -16,7 +16,9 @@ import {
   type ImportCommitResult,
   type ImportPreview,
   type ImportStep,
+  importButtonText,
   PICKER_REQUEST,
+  previewCountText,
   readCommitResult,
   readDetection,
   readPreview,
@@ -301,7 +303,7 @@ function PreviewStep({ previewing, preview, committing, onBack, onImport }: Prev
   return (
     <div className="qv-import__step">
       <div className="qv-import__tiles">
-        <ResultTile caption="Samples found" value={preview.estimatedCount} />
+        <StatCard label="Samples found" value={previewCountText(preview)} />
         <StatCard label="Format" value={label} />
       </div>
       <h3 className="qv-import__caption">Sample rows</h3>
@@ -349,7 +351,7 @@ function PreviewStep({ previewing, preview, committing, onBack, onImport }: Prev
           disabled={committing || preview.estimatedCount === 0}
           onClick={onImport}
         >
-          Import {formatCount(preview.estimatedCount)} samples
+          {importButtonText(preview)}
         </button>
       </div>
     </div>

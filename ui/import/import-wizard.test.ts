@@ -3,13 +3,20 @@ import {
   fileNameOf,
   formatInstant,
   formatPreviewValue,
+  importButtonText,
+  previewCountText,
   readCommitResult,
   readDetection,
   readPreview,
   shortfallOf,
 } from "./import-wizard";
 
-const preview = (estimatedCount: number) => ({ format: "csv" as const, estimatedCount, sampleRows: [] });
+const preview = (estimatedCount: number, reachedLimit = false) => ({
+  format: "csv" as const,
+  estimatedCount,
+  sampleRows: [],
+  reachedLimit,
+});
 const result = (written: number, skipped: number) => ({ sourceId: 1, written, skipped, rollupsUpdated: 0 });
 
 describe("the import wizard's rules", () => {
@@ -56,6 +63,14 @@ describe("the import wizard's rules", () => {
     expect(formatPreviewValue({ metricKey: "m", startAt: "", endAt: "", ...values })).toBe(shown);
   });
 
+  it.each([
+    [preview(9_999), "9,999", "Import 9,999 samples"],
+    [preview(10_000), "10,000", "Import 10,000 samples"],
+    [preview(10_000, true), "10,000 or more", "Import all samples"],
+  ])("words the count of %j as %s with the button %s", (counted, count, button) => {
+    expect([previewCountText(counted), importButtonText(counted)]).toEqual([count, button]);
+  });
+
   it("reads the back end's answers and refuses other shapes", () => {
     expect(readDetection({ format: "csv", description: "Generic CSV health data file" }).format).toBe("csv");
     expect(() => readDetection({ format: "zip", description: "" })).toThrow();
@@ -65,6 +80,12 @@ describe("the import wizard's rules", () => {
       format: "csv",
       estimatedCount: 1,
       sampleRows: [{ metricKey: "m", startAt: "", endAt: "", valueNum: 1, valueText: null }],
+      reachedLimit: false,
+    });
+    expect(
+      readPreview({ format: "csv", estimatedCount: 10_000, sampleRows: [], reachedLimit: true }),
+    ).toMatchObject({
+      reachedLimit: true,
     });
     expect(() => readPreview({ format: "csv", estimatedCount: -1, sampleRows: [] })).toThrow();
     expect(readCommitResult(result(3, 4))).toEqual(result(3, 4));

@@ -79,6 +79,19 @@ export function formatCount(value: number): string {
   return value.toLocaleString();
 }
 
+/** The preview's count; one that stopped at the limit says so, as the file holds at least that many. */
+export function previewCountText(preview: ImportPreview): string {
+  const count = formatCount(preview.estimatedCount);
+  return preview.reachedLimit ? `${count} or more` : count;
+}
+
+/** The import button names the count only when the preview counted the whole file. */
+export function importButtonText(preview: ImportPreview): string {
+  return preview.reachedLimit
+    ? "Import all samples"
+    : `Import ${formatCount(preview.estimatedCount)} samples`;
+}
+
 /** "-" for nothing, the text itself when it is not an instant, else the local date and time. */
 export function formatInstant(text: string | null | undefined): string {
   if (text === null || text === undefined || text === "") return "-";
@@ -141,6 +154,7 @@ export function readPreview(answer: unknown): ImportPreview {
     format: answer.format,
     estimatedCount: answer.estimatedCount,
     sampleRows: answer.sampleRows.map(readPreviewRow),
+    reachedLimit: answer.reachedLimit === true,
   };
 }
 

@@ -12,6 +12,7 @@ import {
   createdMessage,
   deletedMessage,
   exportErrorText,
+  exportedMessage,
   RESTORE_PICKER,
   restoredMessage,
   restoreErrorText,
@@ -46,6 +47,7 @@ export function useDataSection(loadSettings: () => Promise<void>) {
   const [restoreError, setRestoreError] = useState<string | null>(null);
   const [exportBusy, setExportBusy] = useState(false);
   const [exportError, setExportError] = useState<string | null>(null);
+  const [exportMessage, setExportMessage] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleteText, setDeleteText] = useState("");
   const [deleteBusy, setDeleteBusy] = useState(false);
@@ -153,8 +155,11 @@ export function useDataSection(loadSettings: () => Promise<void>) {
   const exportAllToFile = async () => {
     setExportBusy(true);
     setExportError(null);
+    setExportMessage(null);
     try {
-      await window.api.pellan.export.saveFile();
+      const answer = record(await window.api.pellan.export.saveFile());
+      if (answer.canceled === true) return;
+      setExportMessage(exportedMessage(String(answer.filePath ?? ""), record(answer.recordCounts)));
     } catch (error) {
       setExportError(exportErrorText(error));
     } finally {
@@ -213,6 +218,7 @@ export function useDataSection(loadSettings: () => Promise<void>) {
     restoreError,
     exportBusy,
     exportError,
+    exportMessage,
     deleteOpen,
     deleteText,
     deleteBusy,
@@ -310,6 +316,11 @@ export function ExportSection({ data }: { data: DataSectionState }) {
           Export All Data
         </button>
       </div>
+      {data.exportMessage === null ? null : (
+        <p id="export-message" className="qv-settings-success" role="status">
+          {data.exportMessage}
+        </p>
+      )}
       {data.exportError === null ? null : (
         <p className="qv-settings-error" role="alert">
           {data.exportError}

@@ -5,6 +5,7 @@ import {
   deletedMessage,
   endpointLine,
   exportErrorText,
+  exportedMessage,
   restoredMessage,
   restoreErrorText,
   updateCheckFrom,
@@ -122,6 +123,13 @@ describe("the settings page's rules", () => {
     ],
   ])("reports a delete-all with %i copies and %i set-aside files left", (copies, quarantined, message) => {
     expect(deletedMessage(12, copies, quarantined)).toBe(message);
+  });
+
+  it("names the export's file and its counts", () => {
+    const counts = { samples: 5, sleepSessions: 1, workouts: 0, medicalRecords: 2, dayTags: 3 };
+    expect(exportedMessage("/home/ana/quorvane-pellan-export-2024-01-15.json", counts)).toBe(
+      "Export saved: /home/ana/quorvane-pellan-export-2024-01-15.json. 5 samples, 1 sleep sessions, 0 workouts, 2 records.",
+    );
   });
 
   it("reports a restore with its counts, a failed rebuild and what was not kept", () => {

@@ -121,6 +121,10 @@ export function createdMessage(filePath: string, recordCounts: Counts | undefine
   );
 }
 
+export function exportedMessage(filePath: string, recordCounts: Counts | undefined): string {
+  return `Export saved: ${filePath}. ${countsText(recordCounts)}`;
+}
+
 export function restoredMessage(
   restoredCounts: Counts | undefined,
   rollupsRebuilt: boolean,

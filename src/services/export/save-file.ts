@@ -9,7 +9,8 @@ export function exportFileName(now: Date): string {
   return `quorvane-pellan-export-${now.toISOString().slice(0, 10)}.json`;
 }
 
-export type SaveExportResult = { canceled: true } | { canceled: false; filePath: string };
+export type SaveExportResult =
+  { canceled: true } | { canceled: false; filePath: string; recordCounts: Record<string, number> };
 
 export async function saveExportFile(
   db: DatabaseClient,
@@ -22,10 +23,11 @@ export async function saveExportFile(
     filters: [{ name: "JSON", extensions: ["json"] }],
   });
   if (filePath === null) return { canceled: true };
-  await writeFileAtomically(filePath, async (file) => {
+  const written = await writeFileAtomically(filePath, async (file) => {
     const sink = bufferedSink((text) => file.write(text));
-    await writeExportData(db, sink, { exportedAt: now().toISOString(), indent: true });
+    const result = await writeExportData(db, sink, { exportedAt: now().toISOString(), indent: true });
     await sink.end();
+    return result;
   });
-  return { canceled: false, filePath };
+  return { canceled: false, filePath, recordCounts: written.counts };
 }

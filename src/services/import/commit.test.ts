@@ -397,14 +397,15 @@ describe("reading on a thread of its own", () => {
 
 describe("previewing an import", () => {
   it.each([
-    [12_345, 10_000, 20],
-    [37, 37, 20],
-    [7, 7, 7],
-  ])("counts a file of %s samples as %s with %s rows", async (count, estimated, rowCount) => {
+    [12_345, 10_000, 20, true],
+    [37, 37, 20, false],
+    [7, 7, 7, false],
+  ])("counts a file of %s samples as %s with %s rows", async (count, estimated, rowCount, reachedLimit) => {
     const path = csv(`preview-${count}.csv`, mixedRows(count));
     const preview = await previewImport(db, { filePath: path });
     expect(preview.format).toBe("csv");
     expect(preview.estimatedCount).toBe(estimated);
+    expect(preview.reachedLimit).toBe(reachedLimit);
     expect(preview.sampleRows).toHaveLength(rowCount);
     expect(preview.sampleRows[0]).toEqual({
       metricKey: "step_count",
@@ -421,7 +422,7 @@ describe("previewing an import", () => {
       appleRecord("HKQuantityTypeIdentifierStepCount", "count", String(index), "2024-01-15 08:30:00 -0500"),
     );
     const preview = await previewImport(db, { filePath: appleExport("export.xml", records) });
-    expect(preview).toMatchObject({ format: "apple-health-xml", estimatedCount: 10_000 });
+    expect(preview).toMatchObject({ format: "apple-health-xml", estimatedCount: 10_000, reachedLimit: true });
   });
 
   it.each([
@@ -439,6 +440,7 @@ describe("previewing an import", () => {
       format: "csv",
       estimatedCount: 0,
       sampleRows: [],
+      reachedLimit: false,
     });
   });
 });

@@ -64,15 +64,19 @@ export async function previewImport(_db: DatabaseClient, input: unknown): Promis
   const { absolutePath, format } = resolveTarget(request.filePath, request.format);
   let estimatedCount = 0;
   const sampleRows: PreviewRow[] = [];
+  let reachedLimit = false;
   for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE)) {
     estimatedCount += batch.length;
     for (const sample of batch) {
       if (sampleRows.length === PREVIEW_ROW_COUNT) break;
       sampleRows.push(previewRow(sample));
     }
-    if (estimatedCount >= PREVIEW_COUNT_LIMIT) break;
+    if (estimatedCount >= PREVIEW_COUNT_LIMIT) {
+      reachedLimit = true;
+      break;
+    }
   }
-  return { format, estimatedCount, sampleRows };
+  return { format, estimatedCount, sampleRows, reachedLimit };
 }
 
 const statements = preparedOnce((db) => ({

@@ -46,7 +46,7 @@ describe("handing each format to its reader", () => {
     ["fitbit", join(__dirname, "fixtures", "fitbit")],
   ] as const)("hands a %s folder to its reader", async (format, folder) => {
     expect(await sizes(dispatchParser(folder, format, 5))).toEqual(
-      format === "fitbit" ? [5, 5, 5, 1] : [5, 5, 3],
+      format === "fitbit" ? [5, 5, 5, 1] : [5, 5, 2],
     );
   });
 

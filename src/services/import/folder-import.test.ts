@@ -94,10 +94,10 @@ describe("detecting the folder exports", () => {
 });
 
 describe("importing a Google Takeout folder", () => {
-  it("previews every sample the folder holds, equal ones in two streams included", async () => {
+  it("previews the samples of one stream of each data type", async () => {
     const preview = await previewImport(test.db, { filePath: TAKEOUT });
     expect(preview.format).toBe("google-takeout");
-    expect(preview.estimatedCount).toBe(13);
+    expect(preview.estimatedCount).toBe(12);
     expect(preview.sampleRows[0]).toEqual({
       metricKey: "exercise_minutes",
       startAt: "2024-01-15T07:00:00.000Z",
@@ -109,7 +109,7 @@ describe("importing a Google Takeout folder", () => {
 
   it("stores Google's real values, and a second import writes nothing", async () => {
     const first = await commitImport(test.db, { filePath: TAKEOUT, sourceLabel: "takeout" });
-    expect(first).toMatchObject({ written: 12, skipped: 1 });
+    expect(first).toMatchObject({ written: 12, skipped: 0 });
     const rows = stored(first.sourceId);
     expect(valuesOf(rows, "step_count")).toEqual([84, 102]);
     expect(valuesOf(rows, "sleep_stage")).toEqual(["core", "deep", "rem"]);
@@ -124,13 +124,13 @@ describe("importing a Google Takeout folder", () => {
     expect(first.rollupsUpdated).toBe(8);
 
     const again = await commitImport(test.db, { filePath: TAKEOUT, sourceLabel: "takeout" });
-    expect(again).toEqual({ sourceId: first.sourceId, written: 0, skipped: 13, rollupsUpdated: 0 });
+    expect(again).toEqual({ sourceId: first.sourceId, written: 0, skipped: 12, rollupsUpdated: 0 });
     expect(stored(first.sourceId)).toHaveLength(12);
   });
 
   it("imports the Fit folder picked on its own to the same samples", async () => {
     const result = await commitImport(test.db, { filePath: join(TAKEOUT, "Takeout", "Fit") });
-    expect(result).toMatchObject({ written: 12, skipped: 1 });
+    expect(result).toMatchObject({ written: 12, skipped: 0 });
   });
 });
 

@@ -108,21 +108,21 @@ describe("reading an export file in batches", () => {
     expect(await allBatches(path)).toEqual([]);
   });
 
-  it("keeps document order, and within a tag the order of its samples", async () => {
+  it("keeps document order, with workouts and summaries after the records, and within a tag its order", async () => {
     const path = writeExport(
       "mixed.xml",
-      ` <Workout uuid="W" totalEnergyBurned="300" startDate="2024-01-15 08:00:00 -0500" endDate="2024-01-15 08:30:00 -0500"/>\n` +
+      ` <Workout uuid="W" totalEnergyBurned="300" startDate="2024-01-14 08:00:00 -0500" endDate="2024-01-14 08:30:00 -0500"/>\n` +
         stepRecord(7) +
         ` <ActivitySummary dateComponents="2024-01-15" activeEnergyBurned="500" appleExerciseTime="30"/>\n`,
     );
     const batches = await allBatches(path, 2);
     expect(batches.map((batch) => batch.map((sample) => [sample.metricKey, sample.valueNum]))).toEqual([
       [
+        ["step_count", 7],
         ["active_energy_burned", 300],
-        ["exercise_minutes", 30],
       ],
       [
-        ["step_count", 7],
+        ["exercise_minutes", 30],
         ["active_energy_burned", 500],
       ],
       [["exercise_minutes", 30]],

@@ -1,10 +1,12 @@
 // Streams an export file into batches of samples. The file is read one chunk at a time and only as far as
 // the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
-// chunk's samples at a time, and a preview that stops early reads only the file's beginning.
+// chunk's samples at a time (besides the few workout and summary samples held to the end, see day-totals),
+// and a preview that stops early reads only the file's beginning.
 
 import { open } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { ImportBatchSource, ParsedSample } from "../shared";
+import { DayTotalOrigins } from "./day-totals";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
 import { extractTags, READ_CHUNK_BYTES, type ScannedTag } from "./scanner";
 
@@ -42,6 +44,7 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
     const tags: ScannedTag[] = [];
     let carried: Uint8Array = new Uint8Array(0);
     let batch: ParsedSample[] = [];
+    const origins = new DayTotalOrigins();
     for (;;) {
       const { bytesRead } = await handle.read(work, CARRY_ROOM, READ_CHUNK_BYTES, null);
       // What is still carried at the end of the file never closed, and is dropped.
@@ -55,6 +58,7 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
         if (tag.name === "Record") {
           const sample = buildRecordSample(tag.attributes);
           if (sample === undefined) continue;
+          origins.noteRecord(sample);
           batch.push(sample);
           if (batch.length === batchSize) {
             yield batch;
@@ -64,8 +68,8 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
         }
         const samples =
           tag.name === "Workout"
-            ? buildWorkoutSamples(tag.attributes)
-            : buildActivitySummarySamples(tag.attributes);
+            ? origins.take(buildWorkoutSamples(tag.attributes), "workout")
+            : origins.take(buildActivitySummarySamples(tag.attributes), "summary");
         for (const sample of samples) {
           batch.push(sample);
           if (batch.length === batchSize) {
@@ -75,6 +79,13 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
         }
       }
       tags.length = 0;
+    }
+    for (const sample of origins.release()) {
+      batch.push(sample);
+      if (batch.length === batchSize) {
+        yield batch;
+        batch = [];
+      }
     }
     if (batch.length > 0) yield batch;
   } finally {

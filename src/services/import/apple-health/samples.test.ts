@@ -184,14 +184,15 @@ describe("a Workout as samples", () => {
 });
 
 describe("an ActivitySummary as samples", () => {
+  // 10 March 2024 is the day New York moves its clocks forward, so its local day lasts 23 hours.
   it.each([
-    "UTC",
-    "America/New_York",
-    "Europe/Berlin",
-    "Pacific/Kiritimati",
-    "Pacific/Pago_Pago",
-    "Asia/Kathmandu",
-  ])("covers the whole UTC day it names in %s", (zone) => {
+    ["UTC", "2024-03-10T00:00:00.000Z", "2024-03-11T00:00:00.000Z"],
+    ["America/New_York", "2024-03-10T05:00:00.000Z", "2024-03-11T04:00:00.000Z"],
+    ["Europe/Berlin", "2024-03-09T23:00:00.000Z", "2024-03-10T23:00:00.000Z"],
+    ["Pacific/Kiritimati", "2024-03-09T10:00:00.000Z", "2024-03-10T10:00:00.000Z"],
+    ["Pacific/Pago_Pago", "2024-03-10T11:00:00.000Z", "2024-03-11T11:00:00.000Z"],
+    ["Asia/Kathmandu", "2024-03-09T18:15:00.000Z", "2024-03-10T18:15:00.000Z"],
+  ])("covers the whole local day it names in %s", (zone, startAt, endAt) => {
     setLocalTimeZoneOverride(zone);
     const samples = buildActivitySummarySamples(
       attributes({
@@ -205,15 +206,15 @@ describe("an ActivitySummary as samples", () => {
     expect(samples.map(shown)).toEqual([
       {
         metricKey: "active_energy_burned",
-        startAt: "2024-03-10T00:00:00.000Z",
-        endAt: "2024-03-11T00:00:00.000Z",
+        startAt,
+        endAt,
         valueNum: 512.5,
         externalUUID: "activity_energy_2024-03-10",
       },
       {
         metricKey: "exercise_minutes",
-        startAt: "2024-03-10T00:00:00.000Z",
-        endAt: "2024-03-11T00:00:00.000Z",
+        startAt,
+        endAt,
         valueNum: 34,
         externalUUID: "activity_exercise_2024-03-10",
       },

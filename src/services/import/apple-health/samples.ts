@@ -2,6 +2,7 @@
 // values cannot be read simply yields no sample.
 
 import { MS_PER_DAY } from "../../../lib/day-key";
+import { localCalendarDay } from "../calendar-day";
 import { type ParsedSample, parseDate, parseFloatSafe } from "../shared";
 import type { AttributeMap } from "./attributes";
 import { normalizeCategoryValue, RECORD_TARGETS, type RecordTarget } from "./maps";
@@ -106,13 +107,25 @@ export function buildWorkoutSamples(attributes: AttributeMap): ParsedSample[] {
   return samples;
 }
 
-/** An `ActivitySummary` as the day's active energy and exercise minutes, over that whole UTC day. */
+/** A summary's date as its local day; a date written with a time of day spans a day from that time. */
+function summarySpan(day: string): { startAt: Date; endAt: Date } | undefined {
+  const local = localCalendarDay(day);
+  if (local !== undefined) return { startAt: local.start, endAt: local.end };
+  const startAt = parseDate(day);
+  return startAt === undefined ? undefined : { startAt, endAt: new Date(startAt.getTime() + MS_PER_DAY) };
+}
+
+/**
+ * An `ActivitySummary` as the day's active energy and exercise minutes, over that whole local day. Its
+ * identifiers carry the date as written, so they do not depend on the time zone.
+ */
 export function buildActivitySummarySamples(attributes: AttributeMap): ParsedSample[] {
   const day = attributes.get("dateComponents");
   if (day === undefined) return [];
-  const startAt = parseDate(day);
-  if (startAt === undefined) return [];
-  const endMs = startAt.getTime() + MS_PER_DAY;
+  const span = summarySpan(day);
+  if (span === undefined) return [];
+  const { startAt } = span;
+  const endMs = span.endAt.getTime();
   const samples: ParsedSample[] = [];
 
   const energy = parseFloatSafe(attributes.get("activeEnergyBurned"));

@@ -2,6 +2,8 @@
 // row of the table below: which fields give an entry's start and end, and which samples an entry gives,
 // each with its value, its span and how its identifier is formed from the entry's log id.
 
+import { type CalendarDay, localCalendarDay } from "../calendar-day";
+import { deduplicationKey } from "../dedup-key";
 import {
   finiteNumber,
   isJsonObject,
@@ -80,6 +82,11 @@ interface SampleRow {
 
 interface ProcessorSpec {
   start: (entry: JsonObject) => Date | undefined;
+  /**
+   * The field that dates an entry by its calendar day. A date written alone there makes the entry that
+   * whole local day, whatever the start and end rules say.
+   */
+  day?: (entry: JsonObject) => unknown;
   /** The end of the entry's span; none passes the entry over. */
   end: (entry: JsonObject, start: Date) => Date | undefined;
   rows: readonly SampleRow[];
@@ -181,6 +188,7 @@ const WEIGHT: ProcessorSpec = {
 
 const FOOD_LOG: ProcessorSpec = {
   start: byDateTime,
+  day: (entry) => entry.dateTime,
   end: oneDay,
   rows: [
     {
@@ -233,6 +241,7 @@ const EXERCISE: ProcessorSpec = {
 
 const MENSTRUAL: ProcessorSpec = {
   start: (entry) => fitbitDate(entry.date ?? entry.dateTime),
+  day: (entry) => entry.date ?? entry.dateTime,
   end: oneDay,
   rows: [{ metricKey: "menstrual_flow", read: flowOf }],
 };
@@ -267,10 +276,29 @@ function stageSamples(entry: JsonObject): ParsedSample[] {
   });
 }
 
+/** The local day an entry's date field names when it holds a date alone. */
+function calendarDayOf(spec: ProcessorSpec, entry: JsonObject): CalendarDay | undefined {
+  const text = spec.day?.(entry);
+  return typeof text === "string" ? localCalendarDay(text) : undefined;
+}
+
+/**
+ * The identifier of a day entry's sample without a log id: the key its date gave when it was read as
+ * 00:00 UTC, so that the entries an earlier import stored are still recognised. Where the local day begins
+ * at 00:00 UTC the commit derives that same key itself.
+ */
+function dayEntryKey(metricKey: string, day: CalendarDay, value: number | string): string | undefined {
+  if (day.start.getTime() === day.utcMidnight.getTime()) return undefined;
+  return typeof value === "number"
+    ? deduplicationKey(metricKey, day.utcMidnight, value, undefined)
+    : deduplicationKey(metricKey, day.utcMidnight, undefined, value);
+}
+
 function entrySamples(spec: ProcessorSpec, entry: JsonObject, context: FitbitReadContext): ParsedSample[] {
-  const start = spec.start(entry);
+  const day = calendarDayOf(spec, entry);
+  const start = day?.start ?? spec.start(entry);
   if (start === undefined) return [];
-  const end = spec.end(entry, start);
+  const end = day?.end ?? spec.end(entry, start);
   if (end === undefined) return [];
   const logId = logIdOf(entry);
   const samples: ParsedSample[] = [];
@@ -280,12 +308,14 @@ function entrySamples(spec: ProcessorSpec, entry: JsonObject, context: FitbitRea
       row.needsPrevious === true && !previousMade ? undefined : row.read(entry, context);
     previousMade = value !== undefined;
     if (value === undefined) continue;
-    const externalUUID = row.idPrefix === undefined || logId === undefined ? undefined : row.idPrefix + logId;
+    let externalUUID = row.idPrefix === undefined || logId === undefined ? undefined : row.idPrefix + logId;
+    if (externalUUID === undefined && day !== undefined)
+      externalUUID = dayEntryKey(row.metricKey, day, value);
     samples.push(
       sampleOf(
         row.metricKey,
         start,
-        row.spansDay === true ? plusMs(start, MS_PER_DAY) : end,
+        row.spansDay === true ? (day?.end ?? plusMs(start, MS_PER_DAY)) : end,
         value,
         externalUUID,
       ),

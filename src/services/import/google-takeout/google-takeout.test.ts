@@ -349,6 +349,41 @@ describe("reading a Takeout folder", () => {
     expect(batches.flat().map((sample) => sample.valueNum)).toEqual(expected);
   });
 
+  it.each([
+    [
+      "the estimated stream over the merged and raw ones, also inside a list of data sets",
+      {
+        "list.json": JSON.stringify([
+          restDataSet("derived:com.google.step_count.delta:com.google.android.gms:merge_step_deltas", [
+            { intVal: 110 },
+          ]),
+          restDataSet("raw:com.google.step_count.delta:com.example.phone:", [{ intVal: 90 }]),
+        ]),
+        "z.json": JSON.stringify(
+          restDataSet("derived:com.google.step_count.delta:com.google.android.gms:estimated_steps", [
+            { intVal: 100 },
+          ]),
+        ),
+      },
+      [100],
+    ],
+    [
+      "every raw stream of a type without derived ones",
+      {
+        "a.json": JSON.stringify(
+          restDataSet("raw:com.google.step_count.delta:com.example.phone:", [{ intVal: 90 }]),
+        ),
+        "b.json": JSON.stringify(
+          restDataSet("raw:com.google.step_count.delta:com.example.watch:", [{ intVal: 80 }]),
+        ),
+      },
+      [90, 80],
+    ],
+  ])("reads %s", async (_name, files, expected) => {
+    const batches = await allBatches(folderOf(files));
+    expect(batches.flat().map((sample) => sample.valueNum)).toEqual(expected);
+  });
+
   it("warns and yields nothing for a folder that does not exist", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const missing = join(dir, "no-such-folder");

@@ -19,6 +19,10 @@ import {
   GOOGLE_SLEEP_MAP,
   googleToCanonical,
 } from "./maps";
+import type { BasalRates, StreamChoice } from "./streams";
+
+/** The metric of Google's expended calories, the only type the reader takes as active energy. */
+const EXPENDED_ENERGY_METRIC = "active_energy_burned";
 
 const NANOS_PER_MS = 1_000_000n;
 const MAX_INSTANT_MS = 8.64e15;
@@ -138,18 +142,34 @@ function pointSamples(
   return [sample(metricKey, startAt, endAt, googleToCanonical(metricKey, number))];
 }
 
-function dataSetSamples(dataSet: JsonObject): ParsedSample[] {
+/** What a file's reading depends on beyond the file: the streams read and the basal rates of each day. */
+export interface TakeoutReading {
+  streams?: StreamChoice;
+  basal?: BasalRates;
+}
+
+function dataSetSamples(dataSet: JsonObject, reading: TakeoutReading): ParsedSample[] {
   const sourceId = dataSet.dataSourceId ?? dataSet["Data Source"];
-  const recordType = typeof sourceId === "string" ? (extractGoogleFitTypePath(sourceId) ?? "") : "";
+  const sourceName = typeof sourceId === "string" ? sourceId : undefined;
+  if (reading.streams !== undefined && !reading.streams.keeps(sourceName)) return [];
+  const recordType = sourceName === undefined ? "" : (extractGoogleFitTypePath(sourceName) ?? "");
   const recordMetric = GOOGLE_FIT_TYPE_MAP.get(recordType);
   const points = dataSet.point ?? dataSet.Data ?? dataSet["Data Points"];
-  return objectsOf(points).flatMap((point) => pointSamples(point, recordType, recordMetric));
+  const samples = objectsOf(points).flatMap((point) => pointSamples(point, recordType, recordMetric));
+  const { basal } = reading;
+  if (basal === undefined) return samples;
+  return samples.map((sample) =>
+    sample.metricKey === EXPENDED_ENERGY_METRIC ? basal.aboveBasal(sample) : sample,
+  );
 }
 
 /** The samples of one file, in document order; a file that cannot be read or is not JSON gives none. */
-export async function processGoogleFitJsonFile(path: string): Promise<ParsedSample[]> {
+export async function processGoogleFitJsonFile(
+  path: string,
+  reading: TakeoutReading = {},
+): Promise<ParsedSample[]> {
   const document = await readJsonFile(path, quoteNanos);
   if (document === undefined) return [];
   const dataSets = Array.isArray(document) ? objectsOf(document) : isJsonObject(document) ? [document] : [];
-  return dataSets.flatMap(dataSetSamples);
+  return dataSets.flatMap((dataSet) => dataSetSamples(dataSet, reading));
 }

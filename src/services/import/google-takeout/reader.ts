@@ -5,7 +5,12 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { batchesOf, batchSizeOf, type FolderReadOptions, walkJsonFiles } from "../json-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
-import { processGoogleFitJsonFile } from "./points";
+import { extractGoogleFitTypePath } from "./maps";
+import { processGoogleFitJsonFile, type TakeoutReading } from "./points";
+import { BasalRates, chooseStreams, dataSourceNamesOf } from "./streams";
+
+const EXPENDED_TYPE = "com.google.calories.expended";
+const BASAL_TYPE = "com.google.calories.bmr";
 
 export type GoogleTakeoutReadOptions = FolderReadOptions;
 
@@ -20,7 +25,8 @@ export function locateFitFolder(folder: string): string | undefined {
 
 /**
  * The samples of the Takeout folder as batches of at most `batchSize`: files in walk order, each file's
- * points in document order. A listing that fails raises at the pull that needed it.
+ * points in document order, one stream of each data type (see streams). The folder is walked whole at the
+ * first pull, so a listing that fails raises there.
  */
 export function parseGoogleTakeout(
   folder: string,
@@ -36,9 +42,36 @@ async function* readBatches(folder: string, batchSize: number): ImportBatchSourc
     console.warn(`[google-takeout] Could not locate Fit/ directory under: ${folder}`);
     return;
   }
-  yield* batchesOf(samplesPerFile(dataFolder), batchSize);
+  const files: string[] = [];
+  for await (const path of walkJsonFiles(dataFolder)) files.push(path);
+  const reading = await planReading(files);
+  yield* batchesOf(samplesPerFile(files, reading), batchSize);
 }
 
-async function* samplesPerFile(dataFolder: string): AsyncGenerator<ParsedSample[], void> {
-  for await (const path of walkJsonFiles(dataFolder)) yield await processGoogleFitJsonFile(path);
+/**
+ * Looks at every file's data source names to choose the stream of each data type, then reads the basal
+ * rates of the chosen basal stream when the folder holds expended calories.
+ */
+async function planReading(files: readonly string[]): Promise<TakeoutReading> {
+  const namesOfFile: string[][] = [];
+  for (const path of files) namesOfFile.push(await dataSourceNamesOf(path));
+  const streams = chooseStreams(namesOfFile.flat());
+  const holds = (names: readonly string[], type: string) =>
+    names.some((name) => extractGoogleFitTypePath(name) === type && streams.keeps(name));
+  if (!namesOfFile.some((names) => holds(names, EXPENDED_TYPE))) return { streams };
+  const basal = new BasalRates();
+  for (const [index, path] of files.entries()) {
+    if (!holds(namesOfFile[index] ?? [], BASAL_TYPE)) continue;
+    for (const sample of await processGoogleFitJsonFile(path, { streams })) {
+      if (sample.metricKey === "basal_energy_burned") basal.note(sample);
+    }
+  }
+  return { streams, basal };
+}
+
+async function* samplesPerFile(
+  files: readonly string[],
+  reading: TakeoutReading,
+): AsyncGenerator<ParsedSample[], void> {
+  for (const path of files) yield await processGoogleFitJsonFile(path, reading);
 }

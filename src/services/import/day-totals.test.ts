@@ -1,0 +1,149 @@
+// The day totals that imports give, from small exports in the shapes the vendors write, through the commit
+// and the rollups on a real encrypted database, in a zone west of Greenwich and in UTC.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import type { ImportFormat } from "../../lib/validation/import";
+import { openFixtureDatabase } from "../test-fixtures";
+import { commitImport } from "./commit";
+import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
+import { deduplicationKey } from "./dedup-key";
+
+const ZONES = ["America/New_York", "UTC"] as const;
+
+let dir = "";
+let test: TestDatabase | undefined;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "qv-day-totals-"));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  test?.close();
+  test = undefined;
+});
+
+function database(zone: string): TestDatabase {
+  test = openFixtureDatabase(zone);
+  return test;
+}
+
+/** The rollup total of the metric on each calendar date ("2024-01-15"), for the dates given. */
+function dayTotals(db: TestDatabase["db"], metricKey: string, dates: readonly string[]): (number | null)[] {
+  const read = db.prepare<[string, number], { sum: number | null }>(
+    `SELECT "sum" FROM "MetricDailyRollup" WHERE "metricKey" = ? AND "day" = ?`,
+  );
+  return dates.map((date) => {
+    const sum = read.get(metricKey, Date.parse(`${date}T00:00:00Z`))?.sum;
+    return sum === undefined || sum === null ? null : Math.round(sum * 1000) / 1000;
+  });
+}
+
+/** Commits the path twice under one label: the second must find everything already there. */
+async function importTwice(db: TestDatabase["db"], filePath: string, format: ImportFormat) {
+  const first = await commitImport(db, { filePath, format, sourceLabel: "export" });
+  const again = await commitImport(db, { filePath, format, sourceLabel: "export" });
+  expect(again).toMatchObject({ written: 0, skipped: first.written + first.skipped, rollupsUpdated: 0 });
+  return first;
+}
+
+describe("an Apple Health export's active energy and exercise", () => {
+  const file = () =>
+    writeAppleDayTotalsExport(join(dir, `export-${Math.random().toString(36).slice(2)}.xml`));
+  const DATES = ["2024-01-14", "2024-01-15", "2024-01-16", "2024-01-17", "2024-01-18"];
+
+  it.each(ZONES)(
+    "counts the records on a day that has them, else the summary, else the workout, in %s",
+    async (zone) => {
+      const { db } = database(zone);
+      await importTwice(db, file(), "apple-health-xml");
+      expect(dayTotals(db, "active_energy_burned", DATES)).toEqual([null, 500, 400, 120, 300]);
+      expect(dayTotals(db, "exercise_minutes", DATES)).toEqual([null, 31, 50, 20, 25]);
+    },
+  );
+
+  it.each([
+    ["America/New_York", "2024-01-18T05:00:00.000Z", "2024-01-19T05:00:00.000Z"],
+    ["UTC", "2024-01-18T00:00:00.000Z", "2024-01-19T00:00:00.000Z"],
+  ])("keeps a summary on the local day it names in %s", async (zone, startAt, endAt) => {
+    const { db } = database(zone);
+    await importTwice(db, file(), "apple-health-xml");
+    const row = db
+      .prepare<[], { startAt: number; endAt: number }>(
+        `SELECT "startAt", "endAt" FROM "HealthSample" WHERE "externalUUID" = 'activity_energy_2024-01-18'`,
+      )
+      .get();
+    expect([row?.startAt, row?.endAt]).toEqual([Date.parse(startAt), Date.parse(endAt)]);
+  });
+});
+
+describe("a Fitbit export's day entries", () => {
+  const folder = (name: string) => writeFitbitDayEntries(join(dir, name));
+
+  it.each(ZONES)("counts a food log on the local day it names in %s", async (zone) => {
+    const { db } = database(zone);
+    const result = await importTwice(db, folder(`fitbit-${zone.replace("/", "-")}`), "fitbit");
+    expect(result.written).toBe(6);
+    expect(dayTotals(db, "dietary_energy", ["2024-01-14", "2024-01-15", "2024-01-16"])).toEqual([
+      null,
+      540,
+      700,
+    ]);
+    expect(dayTotals(db, "dietary_water", ["2024-01-14", "2024-01-15"])).toEqual([null, 250]);
+  });
+
+  it.each([
+    ["America/New_York", "2024-01-15T05:00:00.000Z"],
+    ["UTC", "2024-01-15T00:00:00.000Z"],
+  ])(
+    "stores a menstrual day from local midnight, under the key earlier imports gave it, in %s",
+    async (zone, startAt) => {
+      const { db } = database(zone);
+      await importTwice(db, folder(`menstrual-${zone.replace("/", "-")}`), "fitbit");
+      const row = db
+        .prepare<[], { startAt: number; endAt: number; externalUUID: string }>(
+          `SELECT "startAt", "endAt", "externalUUID" FROM "HealthSample"
+         WHERE "metricKey" = 'menstrual_flow' AND "valueText" = 'heavy'`,
+        )
+        .get();
+      expect(row?.startAt).toBe(Date.parse(startAt));
+      expect(row?.endAt).toBe(Date.parse(startAt) + 86_400_000);
+      expect(row?.externalUUID).toBe(
+        deduplicationKey("menstrual_flow", new Date("2024-01-15T00:00:00Z"), undefined, "heavy"),
+      );
+    },
+  );
+});
+
+describe("a Google Takeout's streams and energy", () => {
+  const folder = (zone: string) => writeTakeoutStreams(join(dir, `takeout-${zone.replace("/", "-")}`));
+  const DATES = ["2024-01-14", "2024-01-15", "2024-01-16"];
+
+  it.each(ZONES)("reads the estimated, else the merged, else every stream of a type, in %s", async (zone) => {
+    const { db } = database(zone);
+    await importTwice(db, folder(zone), "google-takeout");
+    expect(dayTotals(db, "step_count", DATES)).toEqual([null, 3000, null]);
+    expect(dayTotals(db, "distance_walking_running", DATES)).toEqual([null, 2, null]);
+    expect(dayTotals(db, "exercise_minutes", DATES)).toEqual([null, 30, null]);
+    const heartRate = db
+      .prepare<[], { avg: number }>(`SELECT "avg" FROM "MetricDailyRollup" WHERE "metricKey" = 'heart_rate'`)
+      .all();
+    expect(heartRate).toEqual([{ avg: 65 }]);
+  });
+
+  it.each(ZONES)("stores the expended energy above the basal rate as active energy, in %s", async (zone) => {
+    const { db } = database(zone);
+    await importTwice(db, folder(zone), "google-takeout");
+    // An hour of a 1,440 kcal basal rate is 60 kcal: 160 leaves 100 and 40 leaves nothing; the 16th has no
+    // basal reading and keeps its 250.
+    expect(dayTotals(db, "active_energy_burned", DATES)).toEqual([null, 100, 250]);
+    expect(dayTotals(db, "basal_energy_burned", DATES)).toEqual([null, 1440, null]);
+  });
+});
