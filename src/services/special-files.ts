@@ -59,3 +59,13 @@ export async function openForReading(path: string): Promise<FileHandle> {
     throw error;
   }
 }
+
+/** `openForReading`, with null for a path that cannot be opened; a pipe, socket or device is still refused. */
+export async function openIfReadable(path: string): Promise<FileHandle | null> {
+  try {
+    return await openForReading(path);
+  } catch (error) {
+    if (error instanceof NotARegularFileError) throw error;
+    return null;
+  }
+}

@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { crc32 } from "node:zlib";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
@@ -64,6 +66,45 @@ afterEach(() => test.close());
 function writeFile(name: string, text: string): string {
   const path = join(dir, name);
   writeFileSync(path, text);
+  return path;
+}
+
+/** A zip archive holding one stored (uncompressed) file, as a zip program writes it. */
+function zipArchive(name: string, entryName: string, content: string): string {
+  const data = Buffer.from(content);
+  const entry = Buffer.from(entryName);
+  const crc = crc32(data);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(entry.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(entry.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + entry.length, 12);
+  end.writeUInt32LE(local.length + entry.length + data.length, 16);
+  const path = join(dir, name);
+  writeFileSync(path, Buffer.concat([local, entry, data, central, entry, end]));
+  return path;
+}
+
+/** A named pipe under `name` in a folder of its own: opening it for reading would wait for a writer. */
+function namedPipe(name: string): string {
+  const folder = mkdtempSync(join(dir, "pipe-"));
+  const path = join(folder, name);
+  execFileSync("mkfifo", [path]);
   return path;
 }
 
@@ -395,7 +436,67 @@ describe("reading on a thread of its own", () => {
   });
 });
 
+describe("refusing what no reader can read", () => {
+  const readers = [
+    ["on this thread", () => ({})],
+    ["on a thread of its own", () => ({ readerWorker })],
+  ] as const;
+  const names = ["data.csv", "export.xml"] as const;
+  const cases = readers.flatMap(([where, options]) => names.map((name) => [name, where, options] as const));
+
+  it.each(cases)(
+    "refuses a named pipe called %s %s at once, and writes nothing",
+    async (name, _, options) => {
+      const path = namedPipe(name);
+      const sentence = `Quorvane Pellan cannot read "${name}": it is a named pipe, not a file saved on your computer. Choose a regular file instead.`;
+      const refused = { name: "NotARegularFileError", message: sentence };
+      for (const format of [undefined, "csv", "apple-health-xml", "fitbit", "google-takeout"] as const) {
+        await expect(previewImport(db, { filePath: path, format }, options())).rejects.toMatchObject(refused);
+        await expect(commitImport(db, { filePath: path, format }, options())).rejects.toMatchObject(refused);
+      }
+      expect(db.prepare(`SELECT COUNT(*) FROM "DataSource"`).pluck().get()).toBe(0);
+    },
+  );
+
+  it.each(readers)(
+    "answers a zip archive called export.xml or data.csv with the zip sentence %s",
+    async (_, options) => {
+      for (const name of ["export.xml", "data.csv"]) {
+        const path = zipArchive(name, "apple_health_export/export.xml", `${XML_HEADER}</HealthData>\n`);
+        const refused = {
+          name: "UnsupportedImportFormatError",
+          message: `"${name}" is a .zip archive. Quorvane Pellan cannot read zip archives yet. Unzip it on your computer first, then import the extracted export.xml, the extracted Fitbit folder, or a CSV file directly.`,
+        };
+        await expect(previewImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+        await expect(commitImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+      }
+      expect(db.prepare(`SELECT COUNT(*) FROM "DataSource"`).pluck().get()).toBe(0);
+    },
+  );
+
+  it.each(readers)("refuses a CSV file with an endless line %s, and writes nothing", async (_, options) => {
+    const path = writeFile(
+      "one-line.csv",
+      `metric,date,value\nheart_rate,2024-03-05,${"7".repeat(3_000_000)}`,
+    );
+    const refused = {
+      name: "CsvLineTooLongError",
+      message: expect.stringContaining('cannot import "one-line.csv": its line 2 is longer than 1,000,000'),
+    };
+    await expect(previewImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+    await expect(commitImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+    expect(db.prepare(`SELECT COUNT(*) FROM "HealthSample"`).pluck().get()).toBe(0);
+  });
+});
+
 describe("previewing an import", () => {
+  it("previews on a thread of its own what it previews on this one", async () => {
+    const path = csv("preview-threads.csv", mixedRows(300));
+    expect(await previewImport(db, { filePath: path }, { readerWorker })).toEqual(
+      await previewImport(db, { filePath: path }),
+    );
+  });
+
   it.each([
     [12_345, 10_000, 20],
     [37, 37, 20],

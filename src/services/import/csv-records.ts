@@ -7,7 +7,7 @@
 
 import { basename } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { NotARegularFileError, openForReading } from "../special-files";
+import { openIfReadable } from "../special-files";
 
 const READ_CHUNK_BYTES = 65_536;
 const QUOTE = 34;
@@ -172,13 +172,8 @@ function countLineBreaks(text: string, from: number): number {
 export async function readCsvRecords(path: string, limit: number): Promise<string[]> {
   const records: string[] = [];
   if (limit <= 0) return records;
-  let handle: Awaited<ReturnType<typeof openForReading>>;
-  try {
-    handle = await openForReading(path);
-  } catch (error) {
-    if (error instanceof NotARegularFileError) throw error;
-    return records;
-  }
+  const handle = await openIfReadable(path);
+  if (handle === null) return records;
   const splitter = new RecordSplitter(path, (record) => {
     records.push(record);
     return records.length < limit;

@@ -2,8 +2,8 @@
 // the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
 // chunk's samples at a time, and a preview that stops early reads only the file's beginning.
 
-import { open } from "node:fs/promises";
 import { resolve } from "node:path";
+import { openForReading } from "../../special-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
 import { extractTags, READ_CHUNK_BYTES, type ScannedTag } from "./scanner";
@@ -33,7 +33,7 @@ export function parseAppleHealthXml(path: string, options: AppleHealthReadOption
 }
 
 async function* readBatches(path: string, batchSize: number): ImportBatchSource {
-  const handle = await open(path, "r");
+  const handle = await openForReading(path);
   try {
     // One buffer for every read, with room before the chunk for what the last scan carried, so the scan
     // finds the two side by side and need not join them. The scan's own copy of what it carries is what
