@@ -283,5 +283,18 @@ export function bridgeInitScript(apiFactorySource: string): string {
   };
   freeze(api);
   Object.defineProperty(globalThis, "api", { value: api, enumerable: true, writable: false, configurable: false });
+  // The application opens no window of its own. A web address still reaches the host, as a new window
+  // that it refuses and hands to the system browser; any other address is refused here, so that a page
+  // never holds another window of the application.
+  var nativeOpen = globalThis.open;
+  Object.defineProperty(globalThis, "open", {
+    value: function open(url) {
+      var address = url === undefined || url === null ? "" : String(url);
+      var web = address.indexOf("https://") === 0 || address.indexOf("http://") === 0;
+      if (web && typeof nativeOpen === "function") nativeOpen.call(globalThis, address, "_blank", "noopener");
+      return null;
+    },
+    enumerable: true, writable: false, configurable: false
+  });
 })();`;
 }

@@ -453,4 +453,27 @@ describe("the bridge's init script", () => {
     }).toThrow(TypeError);
     await expect(api.pellan.updater.getAppVersion()).resolves.toBe("0.1.0");
   });
+
+  it.each([
+    ["a page of the application", "/dashboard/", []],
+    ["a blank window", undefined, []],
+    ["a script address", "javascript:api.pellan.export.exportAll()", []],
+    ["a web address", "https://example.org/guide", [["https://example.org/guide", "_blank", "noopener"]]],
+  ])("opens no window for %s, and hands only a web address on", (_, address, handedOn) => {
+    const opened: unknown[][] = [];
+    const scope: Record<string, unknown> = {
+      [BRIDGE_BINDING_NAME]: () => Promise.resolve("null"),
+      open: (...args: unknown[]) => {
+        opened.push(args);
+        return { closed: false };
+      },
+    };
+    new Function("globalThis", bridgeInitScript("(invoke) => ({})"))(scope);
+    const open = scope.open as (url?: string) => unknown;
+    expect(open(address)).toBeNull();
+    expect(opened).toEqual(handedOn);
+    expect(() => {
+      scope.open = () => ({});
+    }).toThrow(TypeError);
+  });
 });

@@ -3,7 +3,6 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { crc32 } from "node:zlib";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
@@ -18,6 +17,7 @@ import { markImportRunning, recoverInterruptedImports } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
 import { sampleKey } from "./dedup-key";
 import { dispatchParser } from "./dispatch";
+import { writeZipArchive } from "./fixture-folders";
 
 const ZONE = "Europe/Berlin";
 let dir: string;
@@ -69,34 +69,9 @@ function writeFile(name: string, text: string): string {
   return path;
 }
 
-/** A zip archive holding one stored (uncompressed) file, as a zip program writes it. */
 function zipArchive(name: string, entryName: string, content: string): string {
-  const data = Buffer.from(content);
-  const entry = Buffer.from(entryName);
-  const crc = crc32(data);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(entry.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(entry.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + entry.length, 12);
-  end.writeUInt32LE(local.length + entry.length + data.length, 16);
   const path = join(dir, name);
-  writeFileSync(path, Buffer.concat([local, entry, data, central, entry, end]));
+  writeZipArchive(path, entryName, content);
   return path;
 }
 
