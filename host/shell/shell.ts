@@ -98,6 +98,8 @@ class MainWindow implements ShellWindow {
   private pendingHostLoad: string | null = null;
   /** The last address of the application the top-level document had, in the browser's form. */
   private lastAppUrl: string | null = null;
+  /** The top-level document's origin, asked for once per navigation. */
+  private origin: Promise<string | null>;
   navigationHandler: NavigationHandler | null = null;
   windowOpenHandler: WindowOpenHandler = () => {};
 
@@ -108,8 +110,13 @@ class MainWindow implements ShellWindow {
     private readonly onGone: (window: MainWindow) => void,
   ) {
     page.once("domcontentloaded", () => this.events.emit("ready-to-show"));
+    this.origin = this.askOrigin();
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.keepOnApp(frame.url());
+      if (frame !== page.mainFrame()) return;
+      // The driver reports a document's navigation before any call the document makes, so the origin
+      // asked for here is the calling document's, or a later one's.
+      this.origin = this.askOrigin();
+      this.keepOnApp(frame.url());
     });
   }
 
@@ -132,7 +139,11 @@ class MainWindow implements ShellWindow {
   }
 
   /** The origin the browser holds for the top-level document ("null" when opaque), or null when unknown. */
-  async topFrameOrigin(): Promise<string | null> {
+  topFrameOrigin(): Promise<string | null> {
+    return this.origin;
+  }
+
+  private async askOrigin(): Promise<string | null> {
     try {
       const { frameTree } = await this.devtools.send("Page.getFrameTree");
       return frameTree.frame.securityOrigin;
