@@ -12,7 +12,7 @@ export type RequestVerdict =
   | "dev"
   /** A navigation the host cancelled: answer 204. */
   | "navigation-cancelled"
-  /** The first load of a window other than the main one: tell the host, answer 204. */
+  /** The first load of a window other than the main one: tell the host, abort it so the window can be closed. */
   | "window-refused"
   /** Abort the request. */
   | "refuse";
