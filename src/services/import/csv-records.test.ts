@@ -17,13 +17,18 @@ function csvFile(text: string): string {
   return path;
 }
 
-/** The quickest of a few reads, in milliseconds: the machine is shared, and one read can stall. */
-async function readingTime(path: string): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 5; run++) {
-    const started = performance.now();
-    await readCsvRecords(path, Number.MAX_SAFE_INTEGER);
-    best = Math.min(best, performance.now() - started);
+/**
+ * The quickest of several reads of each file, in milliseconds, the two taken in turn: the machine is
+ * shared, and a read in a busy moment says nothing about the reader.
+ */
+async function quickestReadings(first: string, second: string): Promise<[number, number]> {
+  const best: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  for (let run = 0; run < 9; run++) {
+    for (const [index, path] of [first, second].entries()) {
+      const started = performance.now();
+      await readCsvRecords(path, Number.MAX_SAFE_INTEGER);
+      best[index] = Math.min(best[index] ?? 0, performance.now() - started);
+    }
   }
   return best;
 }
@@ -45,8 +50,7 @@ describe("splitting a CSV file into records", () => {
     ["one quoted note of many lines", `metric,"${"note line\n".repeat(size / 10)}"\n`],
   ])("reads %s in about the time of as many characters in short lines", async (_, long) => {
     const short = shortLine.repeat(Math.ceil(long.length / shortLine.length));
-    const longTime = await readingTime(csvFile(long));
-    const shortTime = await readingTime(csvFile(short));
+    const [longTime, shortTime] = await quickestReadings(csvFile(long), csvFile(short));
     expect(longTime / shortTime).toBeLessThan(3);
     expect(await readCsvRecords(csvFile(long), 5)).toEqual([long.slice(0, -1)]);
   });
