@@ -150,15 +150,13 @@ describe("the cross-app bridge and the connections page", () => {
       await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
       const inner = (frame.contentWindow as unknown as { api: Bridge }).api;
       const reply = await inner.platform.intent.listGrants?.().then(
-        () => "answered",
+        (value: unknown) => value,
         (error: Error) => error.message,
       );
       frame.remove();
       return reply;
     });
-    expect(answer).toBe(
-      "Error invoking remote method 'platform:intent:listGrants': Error: This page may not use the application bridge.",
-    );
+    expect(answer).toEqual({ ok: false, error: "This page may not use the application bridge." });
   });
 
   it("lists the grant and revokes it with one click", async () => {

@@ -30,6 +30,7 @@ import {
   START_URL,
 } from "./constants";
 import { getHandler, registeredChannels } from "./ipc/handlers";
+import { bridgeChannelOptions } from "./ipc/platform-intent";
 import { registerAllHandlers } from "./ipc/register";
 import { flushDeferredDoseDeletes, hasPendingDeferredDoseDeletes } from "./ipc/supplements";
 import { isAllowedNavigation, isWebAddress } from "./navigation";
@@ -117,7 +118,7 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     registerAllHandlers(getDatabaseClient, windowRef, { dialogs: shell, openExternal });
     for (const channel of registeredChannels()) {
       const handler = getHandler(channel);
-      if (handler !== undefined) shell.handle(channel, handler);
+      if (handler !== undefined) shell.handle(channel, handler, bridgeChannelOptions(channel));
     }
     handlersRegistered = true;
   };

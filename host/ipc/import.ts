@@ -30,7 +30,7 @@ export function registerImportHandlers(): void {
   });
   handle(channelFor("pellan", "import", "preview"), (input) => {
     assertDialogIssuedPath(input);
-    return previewImport(client.get(), input);
+    return previewImport(client.get(), input, { readerWorker });
   });
   handle(channelFor("pellan", "import", "commit"), (input) => {
     assertDialogIssuedPath(input);

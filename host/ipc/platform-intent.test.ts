@@ -3,7 +3,7 @@ import { openMigratedTestDatabase, type TestDatabase } from "../../packages/plat
 import type { QuestionBoxOptions } from "../../packages/platform/intent/consent";
 import type { BridgeCaller, ShellWindow } from "../shell/types";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./handlers";
-import { registerPlatformIntentHandlers } from "./platform-intent";
+import { bridgeChannelOptions, registerPlatformIntentHandlers } from "./platform-intent";
 
 const MAIN: BridgeCaller = { windowId: 7, isTopFrame: true };
 const grantRequest = {
@@ -71,10 +71,29 @@ describe("the platform intent request handlers", () => {
     ["another window", { windowId: 8, isTopFrame: true }],
     ["a page of no window", { windowId: null, isTopFrame: true }],
     ["a call that names no caller", undefined],
-  ])("refuses %s as the bridge refuses a page outside the app", async (_, caller) => {
-    await expect(call("listGrants", {}, caller)).rejects.toThrow(
-      new Error("This page may not use the application bridge."),
-    );
+  ])("answers %s with the bridge's refusal, as these channels answer their failures", async (_, caller) => {
+    for (const operation of ["request", "listGrants", "grant", "revoke", "auditLog"]) {
+      await expect(call(operation, {}, caller)).resolves.toEqual({
+        ok: false,
+        error: "This page may not use the application bridge.",
+      });
+    }
+    expect(boxes).toEqual([]);
+  });
+
+  it.each([
+    [
+      "platform:intent:listGrants",
+      { refusal: { ok: false, error: "This page may not use the application bridge." } },
+    ],
+    [
+      "platform:intent:grant",
+      { refusal: { ok: false, error: "This page may not use the application bridge." } },
+    ],
+    ["pellan:export:exportAll", {}],
+    ["platform:vector-search-available", {}],
+  ])("has the shell refuse a caller of %s in the channel's own form", (channel, options) => {
+    expect(bridgeChannelOptions(channel)).toEqual(options);
   });
 
   it("revokes grants without consent before its first answer", async () => {
@@ -135,9 +154,10 @@ describe("the platform intent request handlers", () => {
 
   it("serves nothing while no main window exists, so no consent box can open without one", async () => {
     mainWindow = null;
-    await expect(call("grant", grantRequest, MAIN)).rejects.toThrow(
-      "This page may not use the application bridge.",
-    );
+    await expect(call("grant", grantRequest, MAIN)).resolves.toEqual({
+      ok: false,
+      error: "This page may not use the application bridge.",
+    });
     mainWindow = { id: 7 } as ShellWindow;
   });
 

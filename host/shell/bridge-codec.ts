@@ -220,6 +220,46 @@ export function encodeBridgeValue(value: unknown, where = "The value", root = "v
   return JSON.stringify(toWire(value, where, root));
 }
 
+/** Records and lists inside one another in an argument, at most; no request needs more than a few. */
+export const MAX_ARGUMENT_DEPTH = 200;
+
+export const TOO_DEEP_MESSAGE = `The argument cannot cross the bridge: it holds records or lists nested more than ${MAX_ARGUMENT_DEPTH} levels deep.`;
+
+// The wire text may wrap each record once more, so it may nest twice as deep as the value it carries.
+const MAX_WIRE_DEPTH = 2 * MAX_ARGUMENT_DEPTH + 1;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+
+/**
+ * Whether JSON text nests deeper than the wire may, found in one pass over the text before anything
+ * parses or walks it: every later step (decoding, schemas, handlers) walks a value by recursion.
+ */
+function nestsTooDeep(text: string, from: number): boolean {
+  if (text.length - from <= MAX_WIRE_DEPTH) return false;
+  let depth = 0;
+  let inText = false;
+  for (let at = from; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inText) {
+      if (code === BACKSLASH) at++;
+      else if (code === QUOTE) inText = false;
+    } else if (code === QUOTE) {
+      inText = true;
+    } else if (code === OPEN_RECORD || code === OPEN_LIST) {
+      depth++;
+      if (depth > MAX_WIRE_DEPTH) return true;
+    } else if (code === CLOSE_RECORD || code === CLOSE_LIST) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -228,8 +268,13 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** Reads a payload: the tagged wire text of a value, or its own JSON text after the plain prefix. */
+/**
+ * Reads a payload: the tagged wire text of a value, or its own JSON text after the plain prefix. A payload
+ * that nests deeper than an argument may is refused before it is parsed.
+ */
 export function decodeBridgeValue(text: string): unknown {
-  if (text.startsWith(PLAIN_PREFIX)) return parseJson(text.slice(PLAIN_PREFIX.length));
+  const plain = text.startsWith(PLAIN_PREFIX);
+  if (nestsTooDeep(text, plain ? PLAIN_PREFIX.length : 0)) throw new TypeError(TOO_DEEP_MESSAGE);
+  if (plain) return parseJson(text.slice(PLAIN_PREFIX.length));
   return fromWire(parseJson(text) as Wire);
 }

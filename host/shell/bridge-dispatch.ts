@@ -1,5 +1,5 @@
 import { decodeBridgeValue, isPlainJson, packAnswer, toWire, type Wire } from "./bridge-codec";
-import type { BridgeCaller, BridgeHandler } from "./types";
+import type { BridgeCaller, BridgeChannelOptions, BridgeHandler } from "./types";
 
 // What the page's binding call answers: JSON text of one of these, deflated when long (see packAnswer).
 // A `plain` answer's value is the result itself, with nothing tagged.
@@ -14,8 +14,13 @@ export function remoteErrorMessage(channel: string, error: unknown): string {
   return `Error invoking remote method '${channel}': ${name}: ${message}`;
 }
 
+/** What a caller that may not use the bridge is told. */
+export const BRIDGE_REFUSAL_MESSAGE = "This page may not use the application bridge.";
+
 export interface BridgeRouter {
-  handle(channel: string, handler: BridgeHandler): void;
+  handle(channel: string, handler: BridgeHandler, options?: BridgeChannelOptions): void;
+  /** The answer to a caller that may not use the bridge: the channel's refusal, else a failure. */
+  refuse(channel: unknown): string;
   /**
    * Runs one call as the page sent it (channel, and the argument's wire text or nothing). Without a
    * caller the call counts as coming from no window.
@@ -30,14 +35,29 @@ function failure(message: string): string {
   return JSON.stringify(envelope);
 }
 
+function answer(result: unknown): string {
+  const envelope: BridgeEnvelope = isPlainJson(result)
+    ? { ok: true, plain: true, value: result }
+    : { ok: true, value: toWire(result, "The result", "result") };
+  return packAnswer(JSON.stringify(envelope));
+}
+
 export function createBridgeRouter(): BridgeRouter {
   const handlers = new Map<string, BridgeHandler>();
+  const refusals = new Map<string, unknown>();
 
   return {
-    handle(channel, handler) {
+    handle(channel, handler, options = {}) {
       if (handlers.has(channel))
         throw new Error(`A handler is already registered for the channel '${channel}'.`);
       handlers.set(channel, handler);
+      if ("refusal" in options) refusals.set(channel, options.refusal);
+    },
+
+    refuse(channel) {
+      const name = String(channel);
+      if (refusals.has(name)) return answer(refusals.get(name));
+      return failure(remoteErrorMessage(name, new Error(BRIDGE_REFUSAL_MESSAGE)));
     },
 
     async dispatch(channel, payload, caller = NO_WINDOW_CALLER) {
@@ -49,11 +69,7 @@ export function createBridgeRouter(): BridgeRouter {
           throw new Error("The bridge message is malformed: the argument is not wire text.");
         }
         const argument = payload === undefined ? undefined : decodeBridgeValue(payload);
-        const result = await handler(argument, caller);
-        const envelope: BridgeEnvelope = isPlainJson(result)
-          ? { ok: true, plain: true, value: result }
-          : { ok: true, value: toWire(result, "The result", "result") };
-        return packAnswer(JSON.stringify(envelope));
+        return answer(await handler(argument, caller));
       } catch (error) {
         return failure(remoteErrorMessage(channel, error));
       }

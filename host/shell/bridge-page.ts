@@ -3,6 +3,8 @@
 // `api`), and speaks the wire format of ./bridge-codec. It is plain ES2020 text rather than a
 // stringified function so that no build step can inject helpers the page does not have.
 
+import { MAX_ARGUMENT_DEPTH } from "./bridge-codec";
+
 export const BRIDGE_BINDING_NAME = "__quorvanePellanBridge";
 
 const TRANSPORT = String.raw`(function (scope, bindingName) {
@@ -19,7 +21,7 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
   var DateCtor = Date, getTime = Function.prototype.call.bind(Date.prototype.getTime);
   var BigIntFn = BigInt, SetCtor = Set, PromiseCtor = Promise, ErrorCtor = Error, TypeErrorCtor = TypeError;
   var isNaNFn = Number.isNaN, is = Object.is, identifier = /^[A-Za-z_$][\w$]*$/, digits = /^-?\d+$/;
-  var isFiniteFn = Number.isFinite, PLAIN = "=", DEFLATED = "z:", PLAIN_DEPTH = 200;
+  var isFiniteFn = Number.isFinite, PLAIN = "=", DEFLATED = "z:", PLAIN_DEPTH = 200, MAX_DEPTH = ${MAX_ARGUMENT_DEPTH};
   var startsWith = Function.prototype.call.bind(String.prototype.startsWith);
   var slice = Function.prototype.call.bind(String.prototype.slice);
   var charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
@@ -83,6 +85,8 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
       return tagged("date", isNaNFn(time) ? null : time);
     }
     if (open.has(value)) throw new TypeErrorCtor(where + " cannot cross the bridge: the value at " + path + " refers back to itself.");
+    // The records and lists open around this one are its depth; refused here, before the walk runs out of stack.
+    if (open.size >= MAX_DEPTH) throw new TypeErrorCtor(where + " cannot cross the bridge: it holds records or lists nested more than " + MAX_DEPTH + " levels deep.");
     var proto = getProto(value);
     var list = isArray(value);
     if (!list && proto !== objectProto && proto !== null) throw refuse(where, path, value);
@@ -279,5 +283,18 @@ export function bridgeInitScript(apiFactorySource: string): string {
   };
   freeze(api);
   Object.defineProperty(globalThis, "api", { value: api, enumerable: true, writable: false, configurable: false });
+  // The application opens no window of its own. A web address still reaches the host, as a new window
+  // that it refuses and hands to the system browser; any other address is refused here, so that a page
+  // never holds another window of the application.
+  var nativeOpen = globalThis.open;
+  Object.defineProperty(globalThis, "open", {
+    value: function open(url) {
+      var address = url === undefined || url === null ? "" : String(url);
+      var web = address.indexOf("https://") === 0 || address.indexOf("http://") === 0;
+      if (web && typeof nativeOpen === "function") nativeOpen.call(globalThis, address, "_blank", "noopener");
+      return null;
+    },
+    enumerable: true, writable: false, configurable: false
+  });
 })();`;
 }

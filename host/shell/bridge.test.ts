@@ -1,6 +1,12 @@
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { DEFLATE_FROM_CHARS, decodeBridgeValue, encodeBridgeValue, isPlainJson } from "./bridge-codec";
+import {
+  DEFLATE_FROM_CHARS,
+  decodeBridgeValue,
+  encodeBridgeValue,
+  isPlainJson,
+  MAX_ARGUMENT_DEPTH,
+} from "./bridge-codec";
 import { type BridgeRouter, createBridgeRouter } from "./bridge-dispatch";
 import { BRIDGE_BINDING_NAME, bridgeInitScript, pageTransportSource } from "./bridge-page";
 
@@ -256,6 +262,54 @@ describe("the page's transport against the back end's router", () => {
   });
 });
 
+/** Lists inside one another, `depth` of them, around a record with a date (so that it travels tagged). */
+function nested(depth: number, tagged: boolean): unknown {
+  let value: unknown = tagged ? { at: new Date(0) } : { at: 0 };
+  for (let level = 1; level < depth; level++) value = [value];
+  return value;
+}
+
+describe("deeply nested arguments", () => {
+  const sentence = `cannot cross the bridge: it holds records or lists nested more than ${MAX_ARGUMENT_DEPTH} levels deep.`;
+
+  it.each([
+    ["plain", "=", "[".repeat(10_000) + "]".repeat(10_000)],
+    ["tagged", "", `${'{"$qv":"record","v":'.repeat(10_000)}{}${"}".repeat(10_000)}`],
+  ])(
+    "refuses a %s payload nested 10,000 deep with a sentence before the handler runs",
+    async (_, prefix, text) => {
+      const router = createBridgeRouter();
+      let calls = 0;
+      router.handle("test:echo", () => {
+        calls += 1;
+      });
+      const envelope = JSON.parse(await router.dispatch("test:echo", prefix + text)) as unknown;
+      expect(envelope).toEqual({
+        ok: false,
+        message: `Error invoking remote method 'test:echo': TypeError: The argument ${sentence}`,
+      });
+      expect(calls).toBe(0);
+    },
+  );
+
+  it.each([
+    ["plain", false],
+    ["tagged", true],
+  ])(
+    "carries a %s argument as deep as the limit, and refuses one level more in the page",
+    async (_, tagged) => {
+      const { invoke, payloads } = pageSide(echoRouter());
+      await expect(invoke("test:echo", nested(MAX_ARGUMENT_DEPTH, tagged))).resolves.toStrictEqual(
+        nested(MAX_ARGUMENT_DEPTH, tagged),
+      );
+      for (const depth of [MAX_ARGUMENT_DEPTH + 1, 10_000]) {
+        await expect(invoke("test:echo", nested(depth, tagged))).rejects.toThrow(`The argument ${sentence}`);
+      }
+      expect(payloads).toHaveLength(1);
+    },
+  );
+});
+
 describe("plain and long answers across the bridge", () => {
   const selfReferring: Record<string, unknown> = {};
   selfReferring.self = selfReferring;
@@ -398,5 +452,28 @@ describe("the bridge's init script", () => {
       (api.pellan.updater as Record<string, unknown>).getAppVersion = () => "fake";
     }).toThrow(TypeError);
     await expect(api.pellan.updater.getAppVersion()).resolves.toBe("0.1.0");
+  });
+
+  it.each([
+    ["a page of the application", "/dashboard/", []],
+    ["a blank window", undefined, []],
+    ["a script address", "javascript:api.pellan.export.exportAll()", []],
+    ["a web address", "https://example.org/guide", [["https://example.org/guide", "_blank", "noopener"]]],
+  ])("opens no window for %s, and hands only a web address on", (_, address, handedOn) => {
+    const opened: unknown[][] = [];
+    const scope: Record<string, unknown> = {
+      [BRIDGE_BINDING_NAME]: () => Promise.resolve("null"),
+      open: (...args: unknown[]) => {
+        opened.push(args);
+        return { closed: false };
+      },
+    };
+    new Function("globalThis", bridgeInitScript("(invoke) => ({})"))(scope);
+    const open = scope.open as (url?: string) => unknown;
+    expect(open(address)).toBeNull();
+    expect(opened).toEqual(handedOn);
+    expect(() => {
+      scope.open = () => ({});
+    }).toThrow(TypeError);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { bridgeFrameAllowed, judgeRequest, type RequestFacts } from "./request-policy";
+import {
+  type BridgeCallFacts,
+  bridgeCallAdmitted,
+  bridgeFrameAllowed,
+  judgeRequest,
+  type RequestFacts,
+} from "./request-policy";
 
 const APP = "https://quorvanepellan.invalid/dashboard/";
 const DEV = "http://localhost:3700/dashboard/";
@@ -82,5 +88,32 @@ describe("which frames may use the bridge", () => {
     ["https://quorvanepellan.invalid.example.com/", false],
   ])("%s: %s", (frameUrl, allowed) => {
     expect(bridgeFrameAllowed(frameUrl, isDevAddress)).toBe(allowed);
+  });
+});
+
+describe("which bridge calls are answered", () => {
+  const page: BridgeCallFacts = {
+    fromMainWindow: true,
+    isTopFrame: true,
+    frameUrl: APP,
+    origin: "https://quorvanepellan.invalid",
+  };
+  it.each<[string, Partial<BridgeCallFacts>, boolean]>([
+    ["the main window's page", {}, true],
+    ["the development server's page", { frameUrl: DEV, origin: "http://localhost:3700" }, true],
+    ["a frame of the app inside the page", { isTopFrame: false }, false],
+    ["a page of another window", { fromMainWindow: false }, false],
+    ["a sandboxed document at an app address", { origin: "null" }, false],
+    ["a document whose origin is not known", { origin: null }, false],
+    ["a blank document that took the app's origin", { frameUrl: "about:blank" }, false],
+    ["an outside document", { frameUrl: OUTSIDE, origin: "https://example.com" }, false],
+    ["an app address in an outside origin", { origin: "https://example.com" }, false],
+    [
+      "a document made from a blob of the app's origin",
+      { frameUrl: "blob:https://quorvanepellan.invalid/0b9c", origin: "https://quorvanepellan.invalid" },
+      false,
+    ],
+  ])("%s: %s", (_, change, admitted) => {
+    expect(bridgeCallAdmitted({ ...page, ...change }, isDevAddress)).toBe(admitted);
   });
 });

@@ -12,7 +12,7 @@ export type RequestVerdict =
   | "dev"
   /** A navigation the host cancelled: answer 204. */
   | "navigation-cancelled"
-  /** The first load of a window other than the main one: tell the host, answer 204. */
+  /** The first load of a window other than the main one: tell the host, abort it so the window can be closed. */
   | "window-refused"
   /** Abort the request. */
   | "refuse";
@@ -53,4 +53,36 @@ export function judgeRequest(facts: RequestFacts, rules: RequestRules): RequestV
 /** Only the application's own frames (and the development server's, in development) may use the bridge. */
 export function bridgeFrameAllowed(frameUrl: string, isDevAddress: (url: string) => boolean): boolean {
   return isShellAppUrl(frameUrl) || isDevAddress(frameUrl);
+}
+
+/**
+ * Whether an address is one of the application's own documents: an `https` address on its origin (or a
+ * development one). A blank document, or one made from a blob or from data, has no such address, whatever
+ * origin it took over.
+ */
+export function isAppDocumentUrl(url: string, isDevAddress: (url: string) => boolean): boolean {
+  if (isDevAddress(url)) return true;
+  return url.startsWith("https:") && isShellAppUrl(url);
+}
+
+export interface BridgeCallFacts {
+  /** The call came from a document of the main window. */
+  fromMainWindow: boolean;
+  /** The call came from that window's top-level document, not from a frame inside it. */
+  isTopFrame: boolean;
+  /** The calling document's address. */
+  frameUrl: string;
+  /** The calling document's origin as the browser holds it ("null" when opaque), or null when not known. */
+  origin: string | null;
+}
+
+/**
+ * Whether a bridge call is answered: only the main window's own top-level page, on the application's
+ * origin by its address and by the origin the browser gave the document (a sandboxed document keeps its
+ * address but has no origin of its own), may use the bridge.
+ */
+export function bridgeCallAdmitted(facts: BridgeCallFacts, isDevAddress: (url: string) => boolean): boolean {
+  if (!facts.fromMainWindow || !facts.isTopFrame) return false;
+  if (facts.origin === null || facts.origin === "null") return false;
+  return isAppDocumentUrl(facts.frameUrl, isDevAddress) && bridgeFrameAllowed(facts.origin, isDevAddress);
 }

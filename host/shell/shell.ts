@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
   type BrowserContext,
+  type CDPSession,
   chromium,
   type Frame,
   type Page,
@@ -14,7 +15,7 @@ import {
 } from "playwright-core";
 import { toAppUrl, toShellUrl } from "./app-origin";
 import { createDialogAnswers, type DialogAnswers } from "./automation-answers";
-import { createBridgeRouter, remoteErrorMessage } from "./bridge-dispatch";
+import { createBridgeRouter } from "./bridge-dispatch";
 import { BRIDGE_BINDING_NAME } from "./bridge-page";
 import { openExternal, showItemInFolder } from "./desktop";
 import {
@@ -40,7 +41,7 @@ import {
   sandboxWanted,
   userDataPath,
 } from "./environment";
-import { bridgeFrameAllowed, judgeRequest, servableVerdict } from "./request-policy";
+import { bridgeCallAdmitted, isAppDocumentUrl, judgeRequest, servableVerdict } from "./request-policy";
 import type {
   BridgeCaller,
   MessageBoxOptions,
@@ -95,15 +96,60 @@ class MainWindow implements ShellWindow {
   private readonly events = new Emitter<Record<WindowEvent, () => void>>("[shell]");
   private destroyed = false;
   private pendingHostLoad: string | null = null;
+  /** The last address of the application the top-level document had, in the browser's form. */
+  private lastAppUrl: string | null = null;
+  /** The top-level document's origin, asked for once per navigation. */
+  private origin: Promise<string | null>;
   navigationHandler: NavigationHandler | null = null;
   windowOpenHandler: WindowOpenHandler = () => {};
 
   constructor(
     readonly page: Page,
+    private readonly devtools: CDPSession,
     private readonly isDevAddress: (url: string) => boolean,
     private readonly onGone: (window: MainWindow) => void,
   ) {
     page.once("domcontentloaded", () => this.events.emit("ready-to-show"));
+    this.origin = this.askOrigin();
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      // The driver reports a document's navigation before any call the document makes, so the origin
+      // asked for here is the calling document's, or a later one's.
+      this.origin = this.askOrigin();
+      this.keepOnApp(frame.url());
+    });
+  }
+
+  /**
+   * A navigation that never asks the network (a blank page, a blob) passes no request rule, so the
+   * window is taken back to the application's page it left. Chromium's own error page is left alone: it
+   * shows a load of the application that failed, and loading it again could only fail again.
+   */
+  private keepOnApp(url: string): void {
+    if (isAppDocumentUrl(url, this.isDevAddress)) {
+      this.lastAppUrl = url;
+      return;
+    }
+    const back = this.lastAppUrl;
+    if (back === null || url.startsWith("chrome-error:") || this.destroyed) return;
+    console.error(`[shell] took the window back from ${originForLog(url)} to the application`);
+    this.loadURL(toAppUrl(back)).catch((error: unknown) => {
+      if (!this.destroyed) console.error(`[shell] could not take the window back: ${messageOf(error)}`);
+    });
+  }
+
+  /** The origin the browser holds for the top-level document ("null" when opaque), or null when unknown. */
+  topFrameOrigin(): Promise<string | null> {
+    return this.origin;
+  }
+
+  private async askOrigin(): Promise<string | null> {
+    try {
+      const { frameTree } = await this.devtools.send("Page.getFrameTree");
+      return frameTree.frame.securityOrigin;
+    } catch {
+      return null;
+    }
   }
 
   async loadURL(url: string): Promise<void> {
@@ -272,7 +318,9 @@ export function createShell(options: CreateShellOptions = {}): Shell {
           return;
         case "window-refused":
           current?.windowOpenHandler(toAppUrl(url));
-          await answerEmpty(route, url);
+          // Aborted, the new window commits an error page of its own origin, which the opener cannot
+          // reach into and which the browser driver reports, so that it is closed at once.
+          await route.abort("blockedbyclient");
           return;
         case "refuse":
           console.error(`[shell] refused a request to ${originForLog(url)}`);
@@ -309,17 +357,24 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     isTopFrame: frame.parentFrame() === null,
   });
 
-  const onBridgeCall = (frame: Frame, page: Page, channel: unknown, payload: unknown): Promise<string> => {
+  const onBridgeCall = async (
+    frame: Frame,
+    page: Page,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<string> => {
     const frameUrl = frame.url();
-    if (!bridgeFrameAllowed(frameUrl, isDevAddress)) {
+    const current = window;
+    const fromMainWindow = current !== null && current.page === page;
+    const isTopFrame = frame.parentFrame() === null;
+    // Only the main window's own page can be admitted, so only its origin is asked for.
+    const origin = fromMainWindow && isTopFrame ? await current.topFrameOrigin() : null;
+    if (!bridgeCallAdmitted({ fromMainWindow, isTopFrame, frameUrl, origin }, isDevAddress)) {
+      const caller = !fromMainWindow ? "another window" : !isTopFrame ? "a frame" : "a page";
       console.error(
-        `[shell] refused a bridge call from a page outside the application: ${originForLog(frameUrl)}`,
+        `[shell] refused a bridge call from ${caller} at ${originForLog(frameUrl)} (origin ${origin ?? "unknown"})`,
       );
-      const message = remoteErrorMessage(
-        String(channel),
-        new Error("This page may not use the application bridge."),
-      );
-      return Promise.resolve(JSON.stringify({ ok: false, message }));
+      return router.refuse(channel);
     }
     return router.dispatch(channel, payload, callerOf(frame, page));
   };
@@ -393,7 +448,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       );
       if (bridgeScript !== null) await opened.addInitScript(bridgeScript);
       const page = opened.pages()[0] ?? (await opened.waitForEvent("page"));
-      const created = new MainWindow(page, isDevAddress, windowGone);
+      const created = new MainWindow(page, await opened.newCDPSession(page), isDevAddress, windowGone);
       opened.on("page", (other) => {
         if (other !== page) void other.close().catch(() => {});
       });
@@ -485,7 +540,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
         });
       }
     },
-    handle: (channel, handler) => router.handle(channel, handler),
+    handle: (channel, handler, handleOptions) => router.handle(channel, handler, handleOptions),
 
     showMessageBox(boxOptions) {
       if (environment.automation) return automatedMessageBox(boxOptions);

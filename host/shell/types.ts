@@ -190,11 +190,22 @@ export interface ShellScheme {
   setResponseHeaderHook(hook: ResponseHeaderHook): void;
 }
 
+export interface BridgeChannelOptions {
+  /**
+   * The answer a caller other than the main window's own page gets on this channel, for a channel whose
+   * failures are answered rather than rejected; without one such a caller's request is rejected.
+   */
+  refusal?: unknown;
+}
+
 export interface ShellBridge {
   /** The init script of every page: see `bridgeInitScript` (./bridge-page). Set it before the window opens. */
   setBridgeScript(source: string): void;
-  /** One handler per channel for the life of the process. */
-  handle(channel: string, handler: BridgeHandler): void;
+  /**
+   * One handler per channel for the life of the process. Only the main window's top-level page on the
+   * application's origin reaches it; every other caller is refused.
+   */
+  handle(channel: string, handler: BridgeHandler, options?: BridgeChannelOptions): void;
 }
 
 export interface ShellDialogs {

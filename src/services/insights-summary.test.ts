@@ -102,13 +102,18 @@ describe("a summary from the local model", () => {
     });
   });
 
-  it("gives up when the reply does not begin within the time limit", async () => {
-    server.answerWith({ body: generateReplyBody(GOOD_REPLY), headDelayMs: 5_000 });
-    await expect(summarizeFlags(FLAGS, settings, localModelGenerator(50))).resolves.toEqual({
+  it.each([
+    ["does not begin", { headDelayMs: 5_000 }],
+    ["begins and then stalls before its body", { bodyDelayMs: 5_000 }],
+  ])("gives up within the time limit when the reply %s", async (_, delay) => {
+    server.answerWith({ body: generateReplyBody(GOOD_REPLY), ...delay });
+    const started = Date.now();
+    await expect(summarizeFlags(FLAGS, settings, localModelGenerator(200))).resolves.toEqual({
       summary: null,
       summarySource: null,
       aiError: AI_FAILED_SUMMARY_ERROR,
     });
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   it("says AI is off without sending anything when the switch is off", async () => {

@@ -23,11 +23,18 @@ export interface SummaryOutcome {
 /** Writes a reply for the prompt; the local model unless a caller supplies another. */
 export type SummaryGenerator = (prompt: string, settings: AiSettings) => Promise<string>;
 
-/** The local model as a generator, waiting at most `timeoutMs` for the server's reply to begin. */
+/**
+ * The local model as a generator: the whole exchange, the reply's head and its body, ends within
+ * `timeoutMs`, so a server that sends its head and then stalls cannot hold the insights.
+ */
 export function localModelGenerator(timeoutMs = SUMMARY_CALL_LIMIT_MS): SummaryGenerator {
   // The address is resolved again right before the call, so only a loopback server is ever reached.
   return (prompt, settings) =>
-    callOllama(withLocalAiEndpoint(settings), prompt, { timeoutMs, temperature: SUMMARY_TEMPERATURE });
+    callOllama(withLocalAiEndpoint(settings), prompt, {
+      timeoutMs,
+      totalTimeoutMs: timeoutMs,
+      temperature: SUMMARY_TEMPERATURE,
+    });
 }
 
 export const ollamaGenerator: SummaryGenerator = localModelGenerator();

@@ -145,6 +145,23 @@ describe("a server that refuses or fails", () => {
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
+  it.each([
+    ["a head in time and then a stalled body", { bodyDelayMs: 5_000 }, {}],
+    [
+      "a head and a body each inside their own limits",
+      { headDelayMs: 250, bodyDelayMs: 250 },
+      { bodyTimeoutMs: 300 },
+    ],
+  ])("ends the whole exchange within its limit for %s", async (_, delays, limits) => {
+    server.answerWith({ body: generateReplyBody("too late"), ...delays });
+    const started = Date.now();
+    const failure = await callOllama(settings, "p", { timeoutMs: 300, totalTimeoutMs: 400, ...limits }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: "AbortError" });
+    expect(Date.now() - started).toBeLessThan(1_500);
+  });
+
   it("fails with the transport's error when nothing listens at the address", async () => {
     const gone = await startGenerateServer();
     await gone.close();

@@ -18,6 +18,8 @@ export interface OllamaCallOptions {
   temperature?: number;
   /** How long to wait for the body once the head has arrived; not limited when absent. */
   bodyTimeoutMs?: number;
+  /** How long the whole exchange may take, head and body together; not limited when absent. */
+  totalTimeoutMs?: number;
 }
 
 export const DEFAULT_OLLAMA_TIMEOUT_MS = 60_000;
@@ -122,13 +124,22 @@ export async function callOllama(
 ): Promise<string> {
   if (!settings.aiEnabled) throw new AiDisabledError();
   const controller = new AbortController();
-  const reply = await fetchReplyHead(
-    `${settings.aiEndpoint}/api/generate`,
-    requestBody(settings, prompt, options),
-    options.timeoutMs ?? DEFAULT_OLLAMA_TIMEOUT_MS,
-    controller,
-  );
-  const text = await readReplyBody(reply, options.bodyTimeoutMs, controller);
+  const { totalTimeoutMs } = options;
+  const whole =
+    totalTimeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), totalTimeoutMs);
+  let text: string;
+  let reply: Response;
+  try {
+    reply = await fetchReplyHead(
+      `${settings.aiEndpoint}/api/generate`,
+      requestBody(settings, prompt, options),
+      options.timeoutMs ?? DEFAULT_OLLAMA_TIMEOUT_MS,
+      controller,
+    );
+    text = await readReplyBody(reply, options.bodyTimeoutMs, controller);
+  } finally {
+    clearTimeout(whole);
+  }
   // A body that is not JSON fails with the reader's own error, whatever the status said.
   const { response, error } = readReply(JSON.parse(text));
   if (!reply.ok || error !== "") {

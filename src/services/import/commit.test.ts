@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -16,6 +17,7 @@ import { markImportRunning, recoverInterruptedImports } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
 import { sampleKey } from "./dedup-key";
 import { dispatchParser } from "./dispatch";
+import { writeZipArchive } from "./fixture-folders";
 
 const ZONE = "Europe/Berlin";
 let dir: string;
@@ -64,6 +66,20 @@ afterEach(() => test.close());
 function writeFile(name: string, text: string): string {
   const path = join(dir, name);
   writeFileSync(path, text);
+  return path;
+}
+
+function zipArchive(name: string, entryName: string, content: string): string {
+  const path = join(dir, name);
+  writeZipArchive(path, entryName, content);
+  return path;
+}
+
+/** A named pipe under `name` in a folder of its own: opening it for reading would wait for a writer. */
+function namedPipe(name: string): string {
+  const folder = mkdtempSync(join(dir, "pipe-"));
+  const path = join(folder, name);
+  execFileSync("mkfifo", [path]);
   return path;
 }
 
@@ -395,7 +411,67 @@ describe("reading on a thread of its own", () => {
   });
 });
 
+describe("refusing what no reader can read", () => {
+  const readers = [
+    ["on this thread", () => ({})],
+    ["on a thread of its own", () => ({ readerWorker })],
+  ] as const;
+  const names = ["data.csv", "export.xml"] as const;
+  const cases = readers.flatMap(([where, options]) => names.map((name) => [name, where, options] as const));
+
+  it.each(cases)(
+    "refuses a named pipe called %s %s at once, and writes nothing",
+    async (name, _, options) => {
+      const path = namedPipe(name);
+      const sentence = `Quorvane Pellan cannot read "${name}": it is a named pipe, not a file saved on your computer. Choose a regular file instead.`;
+      const refused = { name: "NotARegularFileError", message: sentence };
+      for (const format of [undefined, "csv", "apple-health-xml", "fitbit", "google-takeout"] as const) {
+        await expect(previewImport(db, { filePath: path, format }, options())).rejects.toMatchObject(refused);
+        await expect(commitImport(db, { filePath: path, format }, options())).rejects.toMatchObject(refused);
+      }
+      expect(db.prepare(`SELECT COUNT(*) FROM "DataSource"`).pluck().get()).toBe(0);
+    },
+  );
+
+  it.each(readers)(
+    "answers a zip archive called export.xml or data.csv with the zip sentence %s",
+    async (_, options) => {
+      for (const name of ["export.xml", "data.csv"]) {
+        const path = zipArchive(name, "apple_health_export/export.xml", `${XML_HEADER}</HealthData>\n`);
+        const refused = {
+          name: "UnsupportedImportFormatError",
+          message: `"${name}" is a .zip archive. Quorvane Pellan cannot read zip archives yet. Unzip it on your computer first, then import the extracted export.xml, the extracted Fitbit folder, or a CSV file directly.`,
+        };
+        await expect(previewImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+        await expect(commitImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+      }
+      expect(db.prepare(`SELECT COUNT(*) FROM "DataSource"`).pluck().get()).toBe(0);
+    },
+  );
+
+  it.each(readers)("refuses a CSV file with an endless line %s, and writes nothing", async (_, options) => {
+    const path = writeFile(
+      "one-line.csv",
+      `metric,date,value\nheart_rate,2024-03-05,${"7".repeat(3_000_000)}`,
+    );
+    const refused = {
+      name: "CsvLineTooLongError",
+      message: expect.stringContaining('cannot import "one-line.csv": its line 2 is longer than 1,000,000'),
+    };
+    await expect(previewImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+    await expect(commitImport(db, { filePath: path }, options())).rejects.toMatchObject(refused);
+    expect(db.prepare(`SELECT COUNT(*) FROM "HealthSample"`).pluck().get()).toBe(0);
+  });
+});
+
 describe("previewing an import", () => {
+  it("previews on a thread of its own what it previews on this one", async () => {
+    const path = csv("preview-threads.csv", mixedRows(300));
+    expect(await previewImport(db, { filePath: path }, { readerWorker })).toEqual(
+      await previewImport(db, { filePath: path }),
+    );
+  });
+
   it.each([
     [12_345, 10_000, 20, true],
     [37, 37, 20, false],

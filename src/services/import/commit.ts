@@ -19,9 +19,9 @@ import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
-import { dispatchParser, IMPORT_BATCH_SIZE } from "./dispatch";
+import { IMPORT_BATCH_SIZE } from "./dispatch";
+import { checkImportPath } from "./file-checks";
 import type { SampleColumns } from "./sample-columns";
-import type { ParsedSample } from "./shared";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
 
 export const PREVIEW_ROW_COUNT = 20;
@@ -40,36 +40,56 @@ export interface CommitOptions {
 
 type ReadableFormat = Exclude<ImportFormat, "unknown">;
 
-/** The absolute path and the format to read it as: the one asked for, else the detected one. */
-function resolveTarget(filePath: string, format: ImportFormat | undefined) {
+/**
+ * The absolute path and the format to read it as: the one asked for, else the detected one. A path that
+ * no reader can read (a pipe, a device, a zip archive) is refused here, before any reader opens it.
+ */
+async function resolveTarget(filePath: string, format: ImportFormat | undefined) {
   const absolutePath = resolve(filePath);
   const chosen = format ?? detectFormat({ filePath: absolutePath }).format;
   if (chosen === "unknown") throw new UnsupportedImportFormatError(absolutePath);
+  await checkImportPath(absolutePath);
   return { absolutePath, format: chosen as ReadableFormat };
 }
 
-function previewRow(sample: ParsedSample): PreviewRow {
+function previewRow(columns: SampleColumns, index: number): PreviewRow {
   return {
-    metricKey: sample.metricKey,
-    startAt: sample.startAt.toISOString(),
-    endAt: sample.endAt.toISOString(),
-    valueNum: sample.valueNum ?? null,
-    valueText: sample.valueText ?? null,
+    metricKey: columns.metricKey[index] ?? "",
+    startAt: new Date(columns.startAt[index] ?? Number.NaN).toISOString(),
+    endAt: new Date(columns.endAt[index] ?? Number.NaN).toISOString(),
+    valueNum: columns.hasValue[index] === 1 ? (columns.valueNum[index] ?? null) : null,
+    valueText: columns.valueText[index] ?? null,
   };
 }
 
-/** What an import would bring, read up to 10,000 samples; reads no table and writes nothing. */
-export async function previewImport(_db: DatabaseClient, input: unknown): Promise<ImportPreview> {
+export interface PreviewOptions {
+  /** The built reading-thread script; without one the file is read on this thread. */
+  readerWorker?: URL;
+}
+
+/**
+ * What an import would bring, read up to 10,000 samples; reads no table and writes nothing. With the
+ * reading-thread script the file is read there, so a slow file holds no other request.
+ */
+export async function previewImport(
+  _db: DatabaseClient,
+  input: unknown,
+  options: PreviewOptions = {},
+): Promise<ImportPreview> {
   const request = PreviewImportInput.parse(input);
-  const { absolutePath, format } = resolveTarget(request.filePath, request.format);
+  const { absolutePath, format } = await resolveTarget(request.filePath, request.format);
   let estimatedCount = 0;
   const sampleRows: PreviewRow[] = [];
   let reachedLimit = false;
-  for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE)) {
-    estimatedCount += batch.length;
-    for (const sample of batch) {
-      if (sampleRows.length === PREVIEW_ROW_COUNT) break;
-      sampleRows.push(previewRow(sample));
+  for await (const columns of readSampleColumns(
+    absolutePath,
+    format,
+    IMPORT_BATCH_SIZE,
+    options.readerWorker,
+  )) {
+    estimatedCount += columns.count;
+    for (let index = 0; index < columns.count && sampleRows.length < PREVIEW_ROW_COUNT; index++) {
+      sampleRows.push(previewRow(columns, index));
     }
     if (estimatedCount >= PREVIEW_COUNT_LIMIT) {
       reachedLimit = true;
@@ -180,7 +200,7 @@ export async function commitImport(
   options: CommitOptions = {},
 ): Promise<ImportCommitResult> {
   const request = CommitImportInput.parse(input);
-  const { absolutePath, format } = resolveTarget(request.filePath, request.format);
+  const { absolutePath, format } = await resolveTarget(request.filePath, request.format);
   const identity = importSourceIdentity(format, basename(absolutePath), request.sourceLabel);
   const sourceId = upsertDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
 

@@ -4,7 +4,7 @@
 import { lstatSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import type { FormatDetection } from "../../lib/import-formats";
-import { unsupportedImportSentence } from "../../lib/import-sentences";
+import { unsupportedImportSentence, zipArchiveSentence } from "../../lib/import-sentences";
 import { DetectFormatInput } from "../../lib/validation/import";
 import { holdsFitbitExport, isTakeoutFitFolder } from "./export-folders";
 
@@ -14,8 +14,9 @@ export type { ImportFormat } from "../../lib/validation/import";
 export class UnsupportedImportFormatError extends Error {
   override name = "UnsupportedImportFormatError";
   readonly filePath: string;
-  constructor(filePath: string) {
-    super(describeUnsupportedFormat(filePath));
+  /** `zipContent`: the file was found to be a zip archive from its first bytes, whatever its name. */
+  constructor(filePath: string, zipContent = false) {
+    super(zipContent ? zipArchiveSentence(basename(filePath)) : describeUnsupportedFormat(filePath));
     this.filePath = filePath;
   }
 }

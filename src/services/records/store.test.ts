@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +136,19 @@ describe("the record store", () => {
     await expect(importRecordFile(test.db, { filePath: "" })).rejects.toThrow();
     await expect(importRecordFile(test.db, { filePath: join(folder, "gone.json") })).rejects.toMatchObject({
       code: "ENOENT",
+    });
+    expect(count("MedicalRecord")).toBe(0);
+  });
+
+  it.each([
+    ["a named pipe", "labs.json", (path: string) => execFileSync("mkfifo", [path])],
+    ["a device", "/dev/zero", () => {}],
+  ])("refuses %s before opening it", async (kind, name, make) => {
+    const path = name.startsWith("/") ? name : join(folder, name);
+    make(path);
+    await expect(importRecordFile(test.db, { filePath: path })).rejects.toMatchObject({
+      name: "NotARegularFileError",
+      message: `Quorvane Pellan cannot read "${name.split("/").at(-1)}": it is ${kind}, not a file saved on your computer. Choose a regular file instead.`,
     });
     expect(count("MedicalRecord")).toBe(0);
   });

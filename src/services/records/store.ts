@@ -3,7 +3,6 @@
 // and the detail never reads the span index, so both stay fast however large the documents are.
 
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import {
@@ -20,6 +19,7 @@ import {
 } from "../../lib/validation/records";
 import { MANUAL_SOURCE_BUNDLE } from "../own-sources";
 import { preparedOnce } from "../prepared-statements";
+import { openForReading } from "../special-files";
 import {
   MAX_RECORD_FILE_BYTES,
   MedicalRecordNotFoundError,
@@ -182,9 +182,10 @@ interface ReadFile {
   modifiedAt: number | null;
 }
 
-// The size is checked on the open file before its bytes are read, so an oversized file is never loaded.
+// The size is checked on the open file before its bytes are read, so an oversized file is never loaded; a
+// pipe or device is refused before it is opened.
 async function readRecordFile(path: string): Promise<ReadFile> {
-  const handle = await open(path, "r");
+  const handle = await openForReading(path);
   try {
     const stats = await handle.stat();
     if (stats.size > MAX_RECORD_FILE_BYTES) throw new RecordFileTooLargeError(path);

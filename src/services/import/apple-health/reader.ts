@@ -3,8 +3,8 @@
 // chunk's samples at a time (besides the few workout and summary samples held to the end, see day-totals),
 // and a preview that stops early reads only the file's beginning.
 
-import { open } from "node:fs/promises";
 import { resolve } from "node:path";
+import { openForReading } from "../../special-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { DayTotalOrigins } from "./day-totals";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
@@ -35,7 +35,7 @@ export function parseAppleHealthXml(path: string, options: AppleHealthReadOption
 }
 
 async function* readBatches(path: string, batchSize: number): ImportBatchSource {
-  const handle = await open(path, "r");
+  const handle = await openForReading(path);
   try {
     // One buffer for every read, with room before the chunk for what the last scan carried, so the scan
     // finds the two side by side and need not join them. The scan's own copy of what it carries is what
