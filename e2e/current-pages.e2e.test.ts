@@ -155,6 +155,7 @@ describe("pages that show what is current, and dialogs that work from the keyboa
     await page.keyboard.press("Enter");
     await dialog.getByRole("button", { name: "Resting Heart Rate", exact: true }).click();
     await dialog.getByRole("heading", { name: "Resting Heart Rate" }).waitFor();
+    await expect.poll(() => isFocused(dialog.getByLabel("Value"))).toBe(true);
     expect(await tabStaysInside(page, dialog)).toBe(true);
     await snapshots(page, "current-entry-form-focus");
     await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -106,5 +106,14 @@ export function useModalFocus<T extends HTMLElement>(options: ModalFocusOptions 
     };
   }, [opener]);
 
+  // A control that goes while it holds focus (the picked metric when the entry step follows) drops focus
+  // on the page body; it comes back to the dialog's first field.
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null || openDialogs[openDialogs.length - 1] !== dialog) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) firstFocus(dialog).focus();
+  });
+
   return ref;
 }
