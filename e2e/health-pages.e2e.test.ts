@@ -88,8 +88,9 @@ describe("the Today, trends and insights pages in the built application", () => 
     await dialog().getByRole("button", { name: "Save" }).click();
     await dialog().waitFor({ state: "detached" });
     expect(await stored("heart_rate")).toEqual([expect.objectContaining({ valueNum: 200 })]);
-    // A heart rate alone is none of the six tiles, so the page is still empty.
-    await page.getByRole("heading", { name: "No health data yet" }).waitFor();
+    // A heart rate is none of the six tiles, but the library now holds a reading, so its sections show.
+    await page.getByRole("heading", { name: "Your metrics" }).waitFor();
+    expect(await page.getByRole("heading", { name: "No health data yet" }).count()).toBe(0);
   });
 
   it("keeps what was typed and says so when the same minute is saved twice", async () => {

@@ -151,7 +151,7 @@ describe("the import wizard", () => {
     await button("Import 3 samples").waitFor();
     expect(await page.locator(".qv-import__table tbody tr").count()).toBe(3);
     expect(await page.locator(".qv-import__table tbody tr").nth(1).locator("td").nth(3).textContent()).toBe(
-      "3400",
+      "3,400",
     );
     await snapshot(page, "preview");
     await button("Import 3 samples").click();

@@ -29,7 +29,7 @@ const SHELL_PAGES: RouteObject[] = [
   { path: "dashboard", element: <DashboardPage /> },
   ...METRIC_DEFINITIONS.map(({ key }) => ({
     path: `metrics/${key}`,
-    element: <MetricPage metricKey={key} />,
+    element: <MetricPage key={key} metricKey={key} />,
   })),
   { path: "trends", element: <TrendsPage /> },
   { path: "sleep", element: <SleepPage /> },

@@ -23,13 +23,7 @@ import { DashboardStory } from "./DashboardStory";
 import { DashboardSupplementsCard } from "./DashboardSupplementsCard";
 import { LastNightSection } from "./LastNightSection";
 import { LazyMetricTileGrid, TilePlaceholders } from "./LazyMetricTileGrid";
-import {
-  isOverviewEmpty,
-  loadOverview,
-  OVERVIEW_LOAD_FAILED,
-  type Overview,
-  overviewWindow,
-} from "./overview";
+import { loadOverview, OVERVIEW_LOAD_FAILED, type Overview, overviewWindow } from "./overview";
 import { PinnedOrderEditor } from "./PinnedOrderEditor";
 import "../shared/styles/page.css";
 import "./dashboard.css";
@@ -39,7 +33,7 @@ export const INSIGHTS_SHOWN = 3;
 export function DashboardPage() {
   const requests = useMemo<PageRequests>(() => bridgeRequests(), []);
   const loads = useMemo(() => latestLoads(), []);
-  const span = useMemo(() => overviewWindow(new Date()), []);
+  const opened = useMemo(() => new Date(), []);
   const [overview, setOverview] = useState<Overview | null>(null);
   const [pinnedKeys, setPinnedKeys] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
@@ -50,19 +44,26 @@ export function DashboardPage() {
 
   const reload = useMemo(
     () => () =>
-      loads.run(() => loadOverview(requests, { window: span, weekStart: localeWeekStart() }), {
-        onStart: () => {
-          setLoading(true);
-          setError(undefined);
+      loads.run(
+        () =>
+          loadOverview(requests, {
+            window: overviewWindow(opened, new Date()),
+            weekStart: localeWeekStart(),
+          }),
+        {
+          onStart: () => {
+            setLoading(true);
+            setError(undefined);
+          },
+          onData: (data) => {
+            setOverview(data);
+            setPinnedKeys(data.pinnedKeys);
+          },
+          onError: () => setError(OVERVIEW_LOAD_FAILED),
+          onEnd: () => setLoading(false),
         },
-        onData: (data) => {
-          setOverview(data);
-          setPinnedKeys(data.pinnedKeys);
-        },
-        onError: () => setError(OVERVIEW_LOAD_FAILED),
-        onEnd: () => setLoading(false),
-      }),
-    [loads, requests, span],
+      ),
+    [loads, requests, opened],
   );
 
   const entry = useEntryDialog(requests, () => void reload());
@@ -73,7 +74,7 @@ export function DashboardPage() {
 
   const tiles = overview?.tiles ?? null;
   const flags = overview?.flags ?? null;
-  const empty = !loading && error === undefined && tiles !== null && isOverviewEmpty(tiles, flags);
+  const empty = !loading && error === undefined && overview?.empty === true;
   const shown = !loading && !empty;
 
   return (
@@ -93,7 +94,7 @@ export function DashboardPage() {
       {empty ? (
         <EmptyState
           title="No health data yet"
-          text="Sync happens on your iPhone. The Mac stays current through an encrypted backup and import. Bring your data over to see your overview here."
+          text="Sync happens on your iPhone. This computer stays current through an encrypted backup and import. Bring your data over to see your overview here."
           onLogFirst={entry.open}
         >
           <Link to="/import" className="qv-button qv-button-ghost">

@@ -78,6 +78,41 @@ describe("the overview and its empty state", () => {
     expect(isOverviewEmpty(overview.tiles, overview.flags)).toBe(true);
   });
 
+  it.each([
+    [
+      "only readings months old",
+      [{ key: "body_mass", sampleCount: 300_000, lastAt: "2026-10-30T08:00:00.000Z" }],
+      false,
+    ],
+    ["no reading at all", [], true],
+  ])("greets a library with %s by its empty state only when it holds nothing", async (_, withData, empty) => {
+    const overview = await load(emptyRequests({ metricsWithData: async () => withData }));
+    expect(overview.empty).toBe(empty);
+  });
+
+  it("does not look over every metric when a tile has a recent reading", async () => {
+    let looked = 0;
+    const overview = await load(
+      emptyRequests({
+        computeStatistics: async (input) => statistics(input.key, input.key === "body_mass" ? 72.2 : null),
+        metricsWithData: async () => {
+          looked += 1;
+          return [];
+        },
+      }),
+    );
+    expect([overview.empty, looked]).toEqual([false, 0]);
+  });
+
+  it("reaches to the present instant on every load but keeps the days of the opening", () => {
+    const opened = new Date(2026, 11, 31, 9, 30);
+    const later = new Date(2027, 0, 1, 0, 5);
+    expect(overviewWindow(opened, later)).toEqual({
+      from: new Date(2026, 11, 24).toISOString(),
+      to: later.toISOString(),
+    });
+  });
+
   it("shows a summed tile's last day and an averaged tile's newest reading", async () => {
     const overview = await load(
       emptyRequests({

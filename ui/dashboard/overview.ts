@@ -35,9 +35,13 @@ checkTileKeys(DASHBOARD_TILE_KEYS, METRIC_BY_KEY);
 
 export const OVERVIEW_LOAD_FAILED = "Could not load your overview. Try again.";
 
-/** From local midnight seven calendar days before the opening instant up to that instant. */
-export function overviewWindow(now: Date): WindowRequest {
-  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7, 0, 0, 0, 0);
+/**
+ * From local midnight seven calendar days before the page opened up to the present instant. The start
+ * stays with the opening, so a page left open over midnight keeps its days, but the end moves with every
+ * load: a reading saved from the page a minute later must fall inside the window it reloads.
+ */
+export function overviewWindow(opened: Date, now: Date = opened): WindowRequest {
+  const from = new Date(opened.getFullYear(), opened.getMonth(), opened.getDate() - 7, 0, 0, 0, 0);
   return { from: from.toISOString(), to: now.toISOString() };
 }
 
@@ -59,6 +63,8 @@ export interface Overview {
   vitalsText: string | null;
   storyCards: StoryCard[];
   goals: GoalOverviewEntry[];
+  /** The library holds no reading at all, recent or old: the page greets the person with its empty state. */
+  empty: boolean;
 }
 
 async function orNull<T>(request: Promise<T>): Promise<T | null> {
@@ -102,6 +108,10 @@ export async function loadOverview(requests: PageRequests, input: OverviewReques
   ]);
   const lastNight = sessions[0] ?? null;
   const staleSleep = lastNight === null ? await staleSleepNotice(requests, now) : null;
+  // Only a library with nothing recent pays for the look over every metric; one whose newest reading is
+  // months old still has data and shows its sections. A failed look keeps the recent-data answer.
+  const empty =
+    isOverviewEmpty(tiles, list.flags) && ((await orNull(requests.metricsWithData())) ?? []).length === 0;
   return {
     tiles,
     pinnedTiles,
@@ -113,10 +123,11 @@ export async function loadOverview(requests: PageRequests, input: OverviewReques
     vitalsText: vitals?.text ?? null,
     storyCards: story?.cards ?? [],
     goals: goals ?? [],
+    empty,
   };
 }
 
-/** Empty: no fixed tile has a value or a point, and there are no flags. Pinned tiles do not count. */
+/** Nothing recent: no fixed tile has a value or a point, and there are no flags. Pinned tiles do not count. */
 export function isOverviewEmpty(
   tiles: readonly VitalSummary[],
   flags: readonly InsightFlag[] | null,

@@ -71,6 +71,14 @@ describe("the import wizard's rules", () => {
     expect([previewCountText(counted), importButtonText(counted)]).toEqual([count, button]);
   });
 
+  it.each([
+    ["body_mass", { valueNum: 74.75202257600002, valueText: null }, "74.8 kg"],
+    ["step_count", { valueNum: 12345, valueText: null }, "12,345"],
+    ["sleep_stage", { valueNum: null, valueText: "inBed" }, "In bed"],
+  ])("shows a %s row as the metric page shows it", (metricKey, values, shown) => {
+    expect(formatPreviewValue({ metricKey, startAt: "", endAt: "", ...values })).toBe(shown);
+  });
+
   it("reads the back end's answers and refuses other shapes", () => {
     expect(readDetection({ format: "csv", description: "Generic CSV health data file" }).format).toBe("csv");
     expect(() => readDetection({ format: "zip", description: "" })).toThrow();

@@ -9,7 +9,9 @@ import {
   type ImportPreview,
   type PreviewRow,
 } from "../../src/lib/import-formats";
+import { readingValueText } from "../metrics/metric-detail";
 import type { OpenFileRequest } from "../shared/api";
+import { displayForUnitSystem } from "../shared/lib/metric-display";
 
 export type {
   FormatDetection,
@@ -99,9 +101,10 @@ export function formatInstant(text: string | null | undefined): string {
   return Number.isNaN(ms) ? text : new Date(ms).toLocaleString();
 }
 
+/** A row's value as the metric pages write it, in the stored unit; a number wins over a text beside it. */
 export function formatPreviewValue(row: PreviewRow): string {
-  if (row.valueNum !== null) return String(row.valueNum);
-  return row.valueText ?? "-";
+  const reading = row.valueNum === null ? row : { valueNum: row.valueNum, valueText: null };
+  return readingValueText(reading, row.metricKey, displayForUnitSystem(row.metricKey, "metric"), "-");
 }
 
 // The back end's answers are read field by field; an answer of another shape counts as a failure.

@@ -69,7 +69,7 @@ export function GoalDialog(props: GoalDialogProps) {
 
   return (
     <ModalDialog title={title} backdropLabel="Close goal dialog" onClose={onClose}>
-      <form className="qv-entry" noValidate onSubmit={save}>
+      <form className="qv-entry" noValidate aria-busy={busy} onSubmit={save}>
         <p className="qv-muted">
           Set a personal target for {metricLabel.toLowerCase()}. This is a motivational goal you choose. It is
           not a medical target.

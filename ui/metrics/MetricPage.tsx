@@ -38,9 +38,11 @@ import {
   chartSummaryText,
   compareOffered,
   computedFromText,
+  hasReadingsWithoutValues,
   loadMetricRange,
   METRIC_LOAD_FAILED,
   metricBadge,
+  NOTHING_TO_CHART,
   personalRangeSummaryText,
   previousPeriodNow,
   type RangeData,
@@ -292,7 +294,11 @@ export function MetricPage({ metricKey }: MetricPageProps) {
         {loading ? (
           <p className="qv-muted">Loading.</p>
         ) : !hasValues ? (
-          <p className="qv-muted">No readings in this range.</p>
+          <p className="qv-muted">
+            {hasReadingsWithoutValues(definition, statistics)
+              ? NOTHING_TO_CHART
+              : "No readings in this range."}
+          </p>
         ) : (
           <>
             {usualLines.range === undefined && usualLines.detail === undefined ? null : (

@@ -22,6 +22,7 @@ import {
   editFieldsOf,
   editKindFor,
   editUpdate,
+  entryDecimals,
 } from "./reading-edit";
 
 export interface RecentReadingsProps {
@@ -161,7 +162,7 @@ export function ReadingRow({
                 disabled={busy}
                 onClick={() => {
                   setError(undefined);
-                  setFields(editFieldsOf(sample, display.convert));
+                  setFields(editFieldsOf(sample, display.convert, entryDecimals(manual)));
                 }}
               >
                 <KitIcon name="pencil" size={16} />

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { displayForUnitSystem } from "../shared/lib/metric-display";
 import { getMetric } from "../shared/lib/metric-registry";
 import type { DataSourceAnswer } from "../shared/requests";
+import { statistics } from "../shared/test-support";
 import { chartConditions } from "./chart-conditions";
 import { GOAL_DIRECTION_OPTIONS, goalTarget, initialGoalFields } from "./goal-form";
 import {
@@ -13,11 +14,13 @@ import {
   compareOffered,
   computedFromText,
   type DetailChartPoint,
+  hasReadingsWithoutValues,
+  manualConfigOf,
   personalRangeSummaryText,
   readingValueText,
   sourceLabel,
 } from "./metric-detail";
-import { editFieldsOf, editUpdate } from "./reading-edit";
+import { editFieldsOf, editUpdate, entryDecimals } from "./reading-edit";
 
 const source = (name: string, ingestKind: string, vendor: string | null = null): DataSourceAnswer => ({
   id: 1,
@@ -120,6 +123,15 @@ describe("the page's other texts", () => {
     expect(averageLabel(key, kind)).toBe(label);
   });
 
+  it.each([
+    ["sleep stages counted in the range", "sleep_stage", 1849, true],
+    ["a category metric without readings", "sleep_stage", 0, false],
+    ["a quantity metric", "heart_rate", 1849, false],
+  ])("tells %s apart from an empty range", (_, key, count, without) => {
+    const counted = { ...statistics(key), sampleCount: count };
+    expect(hasReadingsWithoutValues(getMetric(key), counted)).toBe(without);
+  });
+
   it("names a derived metric's sources", () => {
     expect(computedFromText(getMetric("body_mass_index"))).toBe("Computed from Weight and Height.");
     expect(computedFromText(getMetric("heart_rate"))).toBeUndefined();
@@ -130,6 +142,8 @@ describe("the page's other texts", () => {
     ["a number with its unit", "resting_heart_rate", { valueNum: 58, valueText: null }, "58 bpm"],
     ["a state of mind by its word", "mood_valence", { valueNum: 1 / 3, valueText: "x" }, "Slightly Pleasant"],
     ["nothing", "resting_heart_rate", { valueNum: null, valueText: null }, "No value"],
+    ["an imported sleep stage by its word", "sleep_stage", { valueNum: null, valueText: "inBed" }, "In bed"],
+    ["a REM stage by its word", "sleep_stage", { valueNum: null, valueText: "rem" }, "REM"],
   ])("shows a reading of %s", (_, key, reading, text) => {
     expect(readingValueText(reading, key, displayForUnitSystem(key, "metric"))).toBe(text);
   });
@@ -156,6 +170,44 @@ describe("editing a reading", () => {
       ok: false,
       message,
     });
+  });
+
+  it.each([
+    ["imperial", 80, "176.4"],
+    ["metric", 72.25, "72.3"],
+  ] as const)("opens a %s weight rounded to its entry precision", (system, kilograms, text) => {
+    const display = displayForUnitSystem("body_mass", system);
+    const fields = editFieldsOf(
+      { valueNum: kilograms, valueText: null },
+      display.convert,
+      entryDecimals(manualConfigOf("body_mass")),
+    );
+    expect(fields.number).toBe(text);
+  });
+
+  it("keeps the stored weight exactly when the rounded field is saved untouched, and converts a changed one", () => {
+    const display = displayForUnitSystem("body_mass", "imperial");
+    const reading = { valueNum: 80, valueText: null };
+    const fields = editFieldsOf(reading, display.convert, 1);
+    expect(editUpdate("number", fields, reading, undefined, display.invert)).toEqual({
+      ok: true,
+      update: { valueNum: 80 },
+    });
+    const changed = editUpdate("number", { ...fields, number: "176.5" }, reading, undefined, display.invert);
+    expect(changed.ok && changed.update.valueNum).toBeCloseTo(176.5 / 2.2046226218, 10);
+  });
+
+  it.each([
+    [{ precision: 2 }, 2],
+    [{ step: 0.5 }, 1],
+    [{ step: 5 }, 0],
+    [undefined, 0],
+  ])("enters a metric configured %j with %i decimals", (config, decimals) => {
+    const manual =
+      config === undefined
+        ? undefined
+        : { kind: "manual" as const, inputType: "decimal" as const, ...config };
+    expect(entryDecimals(manual)).toBe(decimals);
   });
 
   it("sends an imperial number back in the canonical unit", () => {

@@ -22,6 +22,7 @@ import {
   type SeriesRange,
   seriesDomain,
 } from "../shared/lib/series";
+import { stageStyle } from "../shared/lib/sleep-stages";
 import { STATE_OF_MIND_METRIC_KEY } from "../shared/lib/state-of-mind";
 import { USUAL_MIN_DAYS } from "../shared/lib/usual-badge";
 import type {
@@ -291,6 +292,22 @@ export function manualConfigOf(metricKey: string): ManualInputConfig | undefined
   return config?.kind === "manual" ? config : undefined;
 }
 
+const SLEEP_STAGE_METRIC_KEY = "sleep_stage";
+
+export const NOTHING_TO_CHART =
+  "These readings have no numbers to chart. They are listed under Recent readings.";
+
+/**
+ * Readings of a category metric in the range that carry no number to draw, such as sleep stages: the
+ * chart has nothing to show, but the range is not empty.
+ */
+export function hasReadingsWithoutValues(
+  definition: MetricDefinition | undefined,
+  statistics: MetricStatistics | null,
+): boolean {
+  return definition?.valueKind === "category" && (statistics?.sampleCount ?? 0) > 0;
+}
+
 interface ValueLike {
   valueNum: number | null;
   valueText: string | null;
@@ -308,6 +325,8 @@ export function readingValueText(
 ): string {
   const stateOfMindNumber = metricKey === STATE_OF_MIND_METRIC_KEY && reading.valueNum !== null;
   if (reading.valueText !== null && !stateOfMindNumber) {
+    // Stages are stored in the importers' own words ("inBed", "rem"); the pages name them as the sleep page does.
+    if (metricKey === SLEEP_STAGE_METRIC_KEY) return stageStyle(reading.valueText).label;
     const option = manualConfigOf(metricKey)?.options?.find(
       (candidate) => candidate.value === reading.valueText,
     );

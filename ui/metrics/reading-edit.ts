@@ -22,6 +22,8 @@ export interface EditFields {
   stop: number;
   option: string;
   number: string;
+  /** The number field as it opened; saving it untouched keeps the stored value exactly. */
+  numberAsOpened?: string;
 }
 
 export interface EditedReading {
@@ -29,13 +31,30 @@ export interface EditedReading {
   valueText: string | null;
 }
 
-/** The fields an edit opens with, from the reading as stored. */
-export function editFieldsOf(reading: EditedReading, convert: (value: number) => number): EditFields {
+/**
+ * The fields an edit opens with, from the reading as stored; the number in the display unit, rounded to
+ * the decimals the metric is entered with (a converted weight would otherwise read 176.369809744).
+ */
+export function editFieldsOf(
+  reading: EditedReading,
+  convert: (value: number) => number,
+  decimals?: number,
+): EditFields {
+  const shown = reading.valueNum === null ? null : convert(reading.valueNum);
+  const number =
+    shown === null ? "" : String(decimals === undefined ? shown : Number(shown.toFixed(decimals)));
   return {
     stop: stateOfMindStopIndex(reading.valueNum ?? 0) ?? 3,
     option: reading.valueText ?? "",
-    number: reading.valueNum === null ? "" : String(convert(reading.valueNum)),
+    number,
+    numberAsOpened: number,
   };
+}
+
+/** The decimals a metric is entered with: its precision, else as many as its step has (none by default). */
+export function entryDecimals(manual: ManualInputConfig | undefined): number {
+  if (manual?.precision !== undefined) return manual.precision;
+  return String(manual?.step ?? 1).split(".")[1]?.length ?? 0;
 }
 
 export type EditUpdate =
@@ -68,6 +87,10 @@ export function editUpdate(
     return { ok: true, update: { valueText: fields.option } };
   }
   const trimmed = fields.number.trim();
+  // The opened field is rounded; sending it back would move an untouched 80 kg to 80.0135 kg.
+  if (reading.valueNum !== null && trimmed === fields.numberAsOpened) {
+    return { ok: true, update: { valueNum: reading.valueNum } };
+  }
   const value = trimmed === "" ? Number.NaN : Number(trimmed);
   if (!Number.isFinite(value)) return { ok: false, message: "Enter a value before saving." };
   return { ok: true, update: { valueNum: invert(value) } };

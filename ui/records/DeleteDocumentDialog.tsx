@@ -1,4 +1,5 @@
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
+import { useModalFocus } from "../shared/useModalFocus";
 import { Spinner } from "./icons";
 import { Alert } from "./parts";
 
@@ -8,23 +9,28 @@ export function DeleteDocumentDialog({
   error,
   onCancel,
   onConfirm,
+  fallbackFocus,
 }: {
   displayName: string;
   deleting: boolean;
   error: string | null;
   onCancel(): void;
   onConfirm(): void;
+  /** A control of the page for the focus after closing, when the one that opened the dialog is gone. */
+  fallbackFocus(): HTMLElement | null;
 }) {
-  const dialog = useRef<HTMLDialogElement>(null);
+  // Escape arrives as the dialog's own cancel event, so the shared behaviour does not handle it again.
+  const dialog = useModalFocus<HTMLDialogElement>({ fallbackFocus });
   useEffect(() => {
     const element = dialog.current;
     if (element !== null && !element.open) element.showModal();
     return () => element?.close();
-  }, []);
+  }, [dialog]);
   return (
     <dialog
       ref={dialog}
       className="qv-records-dialog"
+      aria-modal="true"
       aria-labelledby="qv-records-delete-title"
       onCancel={(event) => {
         event.preventDefault();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type Ref, useCallback, useEffect, useRef, useState } from "react";
 import { RECORD_PICKER_EXTENSIONS } from "../../src/lib/records/content";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../shared/shell/icons";
@@ -65,9 +65,18 @@ function useMounted() {
   return mounted;
 }
 
-function AddButton({ adding, onClick }: { adding: boolean; onClick(): void }) {
+function AddButton({
+  adding,
+  onClick,
+  ref,
+}: {
+  adding: boolean;
+  onClick(): void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return (
     <button
+      ref={ref}
       type="button"
       className="qv-records-button qv-records-button-primary"
       disabled={adding}
@@ -82,6 +91,7 @@ function AddButton({ adding, onClick }: { adding: boolean; onClick(): void }) {
 function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void }) {
   const [open, setOpen] = useState(false);
   const holder = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   // A click outside the menu or Escape closes it.
   useEffect(() => {
     if (!open) return;
@@ -104,6 +114,7 @@ function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void
   return (
     <div className="qv-records-row-menu" ref={holder}>
       <button
+        ref={trigger}
         type="button"
         className="qv-records-icon-button"
         aria-label={`More actions for ${record.displayName}`}
@@ -119,6 +130,8 @@ function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void
             type="button"
             role="menuitem"
             onClick={() => {
+              // The item goes with the menu; the confirmation returns focus to the menu's button.
+              trigger.current?.focus();
               setOpen(false);
               onDelete();
             }}
@@ -281,6 +294,7 @@ export function RecordsPage() {
   const [pendingDelete, setPendingDelete] = useState<RecordSummary | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const addInProgress = useRef(false);
   const deleteInProgress = useRef(false);
   const selection = useRef<number | null>(null);
@@ -521,7 +535,7 @@ export function RecordsPage() {
             exactly as provided by their source.
           </p>
         </div>
-        <AddButton adding={adding} onClick={() => void addDocument()} />
+        <AddButton ref={addButton} adding={adding} onClick={() => void addDocument()} />
       </header>
       {body}
       {pendingDelete === null ? null : (
@@ -534,6 +548,7 @@ export function RecordsPage() {
             setDeleteError(null);
           }}
           onConfirm={() => void confirmDelete()}
+          fallbackFocus={() => addButton.current}
         />
       )}
     </div>

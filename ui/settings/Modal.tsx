@@ -1,5 +1,6 @@
 import { type ReactNode, useId } from "react";
 import { createPortal } from "react-dom";
+import { useModalFocus } from "../shared/useModalFocus";
 
 export interface ModalProps {
   id: string;
@@ -18,6 +19,7 @@ export interface ModalProps {
  */
 export function Modal({ id, title, icon, tone = "default", onEscape, onBackdrop, children }: ModalProps) {
   const titleId = useId();
+  const dialog = useModalFocus<HTMLDivElement>({ onEscape });
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it, as Escape does from the keyboard.
     <div
@@ -28,17 +30,13 @@ export function Modal({ id, title, icon, tone = "default", onEscape, onBackdrop,
       }}
     >
       <div
+        ref={dialog}
         id={id}
         className="qv-settings-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        onKeyDown={(event) => {
-          if (event.key !== "Escape") return;
-          event.preventDefault();
-          event.stopPropagation();
-          onEscape();
-        }}
+        tabIndex={-1}
       >
         <h2 id={titleId} className={`qv-settings-dialog__title qv-settings-dialog__title--${tone}`}>
           {icon}

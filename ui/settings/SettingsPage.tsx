@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { isAllowedAiEndpoint } from "../../src/lib/ai/local-endpoint";
 import { Logo } from "../shared/shell/Logo";
-import { applyThemeChoice, type ThemeChoice } from "../shared/shell/theme";
+import { applyThemeChoice, type ThemeChoice, themeChoiceOf } from "../shared/shell/theme";
 import { LegalLinks } from "../shared/terms/LegalLinks";
 import { BackupSection, DataDialogs, DeleteSection, ExportSection, useDataSection } from "./DataSection";
 import { AlertIcon, CheckIcon } from "./icons";
@@ -40,9 +40,8 @@ interface Notice {
 
 function asSettingsRow(value: unknown): SettingsRow {
   const row = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
-  const theme = row.theme === "light" || row.theme === "dark" ? row.theme : "system";
   return {
-    theme,
+    theme: themeChoiceOf(row.theme),
     aiEnabled: row.aiEnabled === true,
     aiModel: typeof row.aiModel === "string" ? row.aiModel : "",
     aiEndpoint: typeof row.aiEndpoint === "string" ? row.aiEndpoint : "",

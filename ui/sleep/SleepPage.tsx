@@ -119,7 +119,7 @@ export function SleepPage() {
             </span>
             <h2 className="qv-empty-box__title">No sleep sessions</h2>
             <p className="qv-empty-box__text">
-              No sleep sessions were recorded in this range. Sync happens on your iPhone; the Mac stays
+              No sleep sessions were recorded in this range. Sync happens on your iPhone; this computer stays
               current through an encrypted backup and import.
             </p>
           </div>

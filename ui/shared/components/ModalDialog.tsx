@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useModalFocus } from "../useModalFocus";
 import { KitIcon } from "./icons";
 import "../styles/page.css";
 
@@ -12,12 +13,27 @@ export interface ModalDialogProps {
   children: ReactNode;
 }
 
-/** A modal dialog over a backdrop, with its title, a close button and its body. */
+/**
+ * A modal dialog over a backdrop, with its title, a close button and its body. Escape closes it, except
+ * while something in it is busy (a form marks itself `aria-busy` while it saves).
+ */
 export function ModalDialog({ title, backdropLabel, onClose, lead, children }: ModalDialogProps) {
+  const dialog = useModalFocus<HTMLDivElement>({
+    onEscape: () => {
+      if (dialog.current?.querySelector('[aria-busy="true"]') === null) onClose();
+    },
+  });
   return (
     <div className="qv-dialog-layer">
       <button type="button" className="qv-dialog-backdrop" aria-label={backdropLabel} onClick={onClose} />
-      <div className="qv-dialog" role="dialog" aria-modal="true" aria-label={title}>
+      <div
+        ref={dialog}
+        className="qv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+      >
         <div className="qv-dialog__header">
           {lead}
           <h2 className="qv-dialog__title">{title}</h2>

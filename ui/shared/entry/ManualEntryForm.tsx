@@ -118,7 +118,7 @@ function ManualFieldForm({ field, displayName, onSaved, onCancel, requests }: Ma
   return (
     // The form's own clamping and rounding are its only rule: a native step check would refuse most
     // imperial values, whose converted grid seldom holds the rounded number.
-    <form className="qv-entry" noValidate onSubmit={submit}>
+    <form className="qv-entry" noValidate aria-busy={saving} onSubmit={submit}>
       <h3 className="qv-entry__heading">{displayName}</h3>
       {isOptionField(field) ? null : <p className="qv-entry__unit-line">Entered in {field.unitLabel}.</p>}
       <ValueControl

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { TermsGate } from "../terms/TermsGate";
 import { BottomOverlayDock, BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
 import { Sidebar } from "./Sidebar";
@@ -18,17 +18,31 @@ function initialTheme(): ThemeName {
   return typeof document === "undefined" ? LIGHT_THEME : readDocumentTheme();
 }
 
-export function AppShellLayout({ children }: { children?: ReactNode }) {
-  // Both live only as long as the shell stays mounted: the toggle is for this window and saves nothing,
-  // so the next document load follows the system appearance again.
-  const [collapsed, setCollapsed] = useState(false);
+/**
+ * The theme in force in the document, whoever set it: the saved choice arriving after load, the settings
+ * page, or this shell's own button. Following the attribute keeps the button's label and its first press
+ * true to what the person sees.
+ */
+function useDocumentTheme(): ThemeName {
   const [theme, setTheme] = useState<ThemeName>(initialTheme);
+  useEffect(() => {
+    const root = document.documentElement;
+    const follow = () => setTheme(readDocumentTheme());
+    const observer = new MutationObserver(follow);
+    observer.observe(root, { attributes: true, attributeFilter: ["data-theme"] });
+    follow();
+    return () => observer.disconnect();
+  }, []);
+  return theme;
+}
 
-  const toggleTheme = () => {
-    const next = otherTheme(theme);
-    applyTheme(next);
-    setTheme(next);
-  };
+export function AppShellLayout({ children }: { children?: ReactNode }) {
+  // The collapse lives only as long as the shell stays mounted. The theme button switches this window
+  // and saves nothing, so the next document load puts the saved choice in force again.
+  const [collapsed, setCollapsed] = useState(false);
+  const theme = useDocumentTheme();
+
+  const toggleTheme = () => applyTheme(otherTheme(theme));
 
   return (
     <BottomOverlayProvider>

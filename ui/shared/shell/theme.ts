@@ -27,6 +27,11 @@ export function applyTheme(theme: ThemeName): void {
 
 export type ThemeChoice = "system" | "light" | "dark";
 
+/** A stored theme setting as a choice; anything but "light" or "dark" follows the system. */
+export function themeChoiceOf(value: unknown): ThemeChoice {
+  return value === "light" || value === "dark" ? value : "system";
+}
+
 /** The settings page's theme choice as a theme; "system" follows the appearance at the moment it is asked. */
 export function themeForChoice(choice: ThemeChoice, systemIsDark: boolean): ThemeName {
   if (choice === "dark") return DARK_THEME;
@@ -37,4 +42,19 @@ export function themeForChoice(choice: ThemeChoice, systemIsDark: boolean): Them
 /** Writes the settings page's theme choice into the document at once. */
 export function applyThemeChoice(choice: ThemeChoice): void {
   applyTheme(themeForChoice(choice, systemTheme() === DARK_THEME));
+}
+
+/**
+ * Puts the saved theme choice in force once the document has loaded. The head script has already drawn
+ * the system appearance, which is also what "system" and an unreadable setting keep.
+ */
+export async function applySavedTheme(readSettings: () => Promise<unknown>): Promise<void> {
+  let row: unknown;
+  try {
+    row = await readSettings();
+  } catch {
+    return;
+  }
+  const choice = themeChoiceOf(typeof row === "object" && row !== null ? Reflect.get(row, "theme") : null);
+  if (choice !== "system") applyThemeChoice(choice);
 }

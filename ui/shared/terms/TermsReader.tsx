@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { TERMS_OF_USE_URL } from "../../../src/lib/build-settings";
 import { CloseIcon, ExternalLinkIcon } from "../shell/icons";
+import { useModalFocus } from "../useModalFocus";
 import { MarkupBlock } from "./MarkupBlock";
 import { parseTermsDocument } from "./markup";
 import { openLegalLink } from "./open-legal-link";
@@ -12,25 +13,24 @@ import "./terms.css";
 /** The full terms, read inside the app so they need no network. */
 export function TermsReader({ onClose }: { onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
-  const latestOnClose = useRef(onClose);
   const blocks = useMemo(() => parseTermsDocument(TERMS_DOCUMENT), []);
 
-  useEffect(() => {
-    latestOnClose.current = onClose;
-  }, [onClose]);
+  const reader = useModalFocus<HTMLDivElement>({ onEscape: onClose });
 
-  // Once per opening: a new close action from a re-rendering parent must not pull the focus back.
+  // Reading starts at Close, once per opening.
   useEffect(() => {
     closeButton.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latestOnClose.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
 
   return createPortal(
-    <div className="qv-reader" role="dialog" aria-modal="true" aria-label="Terms of Use">
+    <div
+      ref={reader}
+      className="qv-reader"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Terms of Use"
+      tabIndex={-1}
+    >
       <header className="qv-reader-header">
         <div className="qv-reader-heading">
           <p className="qv-reader-title">Terms of Use</p>

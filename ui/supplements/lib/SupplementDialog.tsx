@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useId } from "react";
+import { type ReactNode, useId } from "react";
 import { createPortal } from "react-dom";
+import { useModalFocus } from "../../shared/useModalFocus";
 import { AlertLine } from "./AlertLine";
 import { CheckIcon, Spinner } from "./icons";
 import "./supplements-kit.css";
@@ -16,18 +17,17 @@ export interface SupplementDialogProps {
 /** The modal frame of the supplement pages' dialogs, over the whole window. */
 export function SupplementDialog({ title, subtitle, onEscape, children, footer }: SupplementDialogProps) {
   const titleId = useId();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      event.preventDefault();
-      onEscape();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onEscape]);
+  const dialog = useModalFocus<HTMLDivElement>({ onEscape });
   return createPortal(
     <div className="qv-supp-backdrop">
-      <div className="qv-supp-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={dialog}
+        className="qv-supp-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <header className="qv-supp-dialog__header">
           <h2 id={titleId} className="qv-supp-dialog__title">
             {title}
