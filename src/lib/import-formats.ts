@@ -23,6 +23,8 @@ export interface ImportPreview {
   format: ImportFormat;
   estimatedCount: number;
   sampleRows: PreviewRow[];
+  /** Samples read so far that are dated outside the years 1 to 9999, which the import leaves out. */
+  outOfRange: number;
 }
 
 export interface ImportCommitResult {
@@ -30,4 +32,6 @@ export interface ImportCommitResult {
   written: number;
   skipped: number;
   rollupsUpdated: number;
+  /** Samples dated outside the years 1 to 9999, left out. */
+  outOfRange: number;
 }

@@ -9,8 +9,19 @@ import {
   shortfallOf,
 } from "./import-wizard";
 
-const preview = (estimatedCount: number) => ({ format: "csv" as const, estimatedCount, sampleRows: [] });
-const result = (written: number, skipped: number) => ({ sourceId: 1, written, skipped, rollupsUpdated: 0 });
+const preview = (estimatedCount: number) => ({
+  format: "csv" as const,
+  estimatedCount,
+  sampleRows: [],
+  outOfRange: 0,
+});
+const result = (written: number, skipped: number) => ({
+  sourceId: 1,
+  written,
+  skipped,
+  rollupsUpdated: 0,
+  outOfRange: 0,
+});
 
 describe("the import wizard's rules", () => {
   it.each([
@@ -65,6 +76,7 @@ describe("the import wizard's rules", () => {
       format: "csv",
       estimatedCount: 1,
       sampleRows: [{ metricKey: "m", startAt: "", endAt: "", valueNum: 1, valueText: null }],
+      outOfRange: 0,
     });
     expect(() => readPreview({ format: "csv", estimatedCount: -1, sampleRows: [] })).toThrow();
     expect(readCommitResult(result(3, 4))).toEqual(result(3, 4));

@@ -141,6 +141,7 @@ export function readPreview(answer: unknown): ImportPreview {
     format: answer.format,
     estimatedCount: answer.estimatedCount,
     sampleRows: answer.sampleRows.map(readPreviewRow),
+    outOfRange: isCount(answer.outOfRange) ? answer.outOfRange : 0,
   };
 }
 
@@ -159,5 +160,6 @@ export function readCommitResult(answer: unknown): ImportCommitResult {
     written: answer.written,
     skipped: answer.skipped,
     rollupsUpdated: answer.rollupsUpdated,
+    outOfRange: isCount(answer.outOfRange) ? answer.outOfRange : 0,
   };
 }

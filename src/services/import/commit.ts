@@ -19,7 +19,7 @@ import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
-import { dispatchParser, IMPORT_BATCH_SIZE } from "./dispatch";
+import { dispatchParser, IMPORT_BATCH_SIZE, type ImportTally } from "./dispatch";
 import type { SampleColumns } from "./sample-columns";
 import type { ParsedSample } from "./shared";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
@@ -64,7 +64,8 @@ export async function previewImport(_db: DatabaseClient, input: unknown): Promis
   const { absolutePath, format } = resolveTarget(request.filePath, request.format);
   let estimatedCount = 0;
   const sampleRows: PreviewRow[] = [];
-  for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE)) {
+  const tally: ImportTally = { outOfRange: 0 };
+  for await (const batch of dispatchParser(absolutePath, format, IMPORT_BATCH_SIZE, tally)) {
     estimatedCount += batch.length;
     for (const sample of batch) {
       if (sampleRows.length === PREVIEW_ROW_COUNT) break;
@@ -72,7 +73,7 @@ export async function previewImport(_db: DatabaseClient, input: unknown): Promis
     }
     if (estimatedCount >= PREVIEW_COUNT_LIMIT) break;
   }
-  return { format, estimatedCount, sampleRows };
+  return { format, estimatedCount, sampleRows, outOfRange: tally.outOfRange };
 }
 
 const statements = preparedOnce((db) => ({
@@ -198,6 +199,7 @@ async function writeImport(
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
+  const tally: ImportTally = { outOfRange: 0 };
   const flush = (chunk: readonly KeyedBatch[]) => {
     writeChunk(db, sourceId, chunk);
     // Touched days are taken in the reader's order, not the write's.
@@ -225,6 +227,7 @@ async function writeImport(
       format,
       IMPORT_BATCH_SIZE,
       options.readerWorker,
+      tally,
     )) {
       read += columns.count;
       const keys = columns.key;
@@ -250,7 +253,7 @@ async function writeImport(
   }
   const rollupsUpdated = await updateRollups(db, touched.days);
   if (mark !== undefined) clearImportMark(mark);
-  return { sourceId, written, skipped: read - written, rollupsUpdated };
+  return { sourceId, written, skipped: read - written, rollupsUpdated, outOfRange: tally.outOfRange };
 }
 
 export type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";
