@@ -52,8 +52,12 @@ export function trimmedText(min: number, max: number) {
 /** A supplement, stack, stack item or dose id. */
 export const idSchema = z.number().int().min(1);
 
+/** Ids one reorder request may list: far more stacks or items than anyone keeps. */
+export const MAX_ORDERED_IDS = 10_000;
+
 export const orderedIdsSchema = z
   .array(idSchema)
+  .max(MAX_ORDERED_IDS)
   .refine((ids) => new Set(ids).size === ids.length, { error: "ids must not repeat" });
 
 /** A date value, or ISO-8601 date-time text with "Z" or an offset; always a fresh `Date`. */
