@@ -240,6 +240,7 @@ describe("restoring a backup", () => {
     ]);
     expect(other.db.prepare(`SELECT COUNT(*) FROM "RecordExtractionJob"`).pluck().get()).toBe(0);
     expect(marker(other.dir)).toBe("4");
+    expect(statSync(join(other.dir, "rollup-day-key-version")).mode & 0o777).toBe(0o600);
     expect(safetyCopies(other.dir)).toHaveLength(1);
   });
 
