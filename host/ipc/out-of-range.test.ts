@@ -67,6 +67,13 @@ describe("requests dated outside the years a backup can carry", () => {
     valueNum: 70,
     valueText: null,
   });
+  const experiment = (days: Record<string, string>) => ({
+    name: "Zinc trial",
+    exposureKind: "supplement",
+    supplementId,
+    outcomeKeys: ["resting_heart_rate"],
+    ...days,
+  });
 
   it.each([
     [
@@ -102,26 +109,13 @@ describe("requests dated outside the years a backup can carry", () => {
     [
       "an experiment whose baseline would begin in the year 0",
       "experiments:create",
-      () => ({
-        name: "Zinc trial",
-        exposureKind: "supplement",
-        supplementId,
-        outcomeKeys: ["resting_heart_rate"],
-        baselineStartDay: "0000-12-20",
-      }),
+      () => experiment({ baselineStartDay: "0000-12-20" }),
       `baselineStartDay: ${RANGE}`,
     ],
     [
       "an experiment whose on-period would end in the year 10000",
       "experiments:create",
-      () => ({
-        name: "Zinc trial",
-        exposureKind: "supplement",
-        supplementId,
-        outcomeKeys: ["resting_heart_rate"],
-        baselineStartDay: "9999-12-01",
-        onStartDay: "9999-12-15",
-      }),
+      () => experiment({ baselineStartDay: "9999-12-01", onStartDay: "9999-12-15" }),
       "endDay: expected a day as yyyy-MM-dd.",
     ],
   ])("refuses %s with a sentence and stores nothing", async (_, channel, argument, sentence) => {
