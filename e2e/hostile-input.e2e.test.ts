@@ -4,47 +4,20 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
-
-type Call = (input?: unknown) => Promise<unknown>;
-type Bridge = { pellan: Record<string, Record<string, Call>> };
+import { callBridge, snapshots } from "./pages";
 
 const PASSPHRASE = "horse battery staple 42";
 const RANGE = "must be a date between the years 1 and 9999.";
 
-/** Runs one bridge method in the page and answers its result, or its failure message as `failed`. */
+/** Runs one bridge method in the page and answers its result, or the page's failure message as `failed`. */
 async function call(app: RunningApp, domain: string, operation: string, input?: unknown): Promise<unknown> {
-  return app.page.evaluate(
-    async ({ domain, operation, input, hasInput }) => {
-      const method = (window as unknown as { api: Bridge }).api.pellan[domain]?.[operation];
-      if (method === undefined) return { missing: `${domain}.${operation}` };
-      try {
-        return await (hasInput ? method(input) : method());
-      } catch (error) {
-        return { failed: (error as Error).message };
-      }
-    },
-    { domain, operation, input, hasInput: input !== undefined },
-  );
-}
-
-// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the screens for a look by eye.
-async function snapshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.QV_E2E_SCREENSHOTS;
-  if (!folder) return;
-  await page.mouse.move(1000, 600);
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(
-      (theme) => {
-        document.documentElement.dataset.theme = theme;
-      },
-      scheme === "light" ? "quorvane" : "quorvanedark",
-    );
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(folder, `hostile-${name}-${scheme}.png`), fullPage: true });
+  try {
+    return await callBridge(app, domain, operation, input);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { failed: /Error invoking remote method [^\n]*/.exec(message)?.[0] ?? message };
   }
 }
 
@@ -190,6 +163,6 @@ describe("bad input through the page bridge", () => {
       "sourceLabel: must be at most 200 characters long; give the file a shorter name and import it again.",
     );
     expect(await alert.innerText()).not.toMatch(/ZodError|\[|"code"/);
-    await snapshot(app.page, "long-name");
+    await snapshots(app.page, "hostile-long-name");
   });
 });
