@@ -14,21 +14,41 @@ function isUnrestorableInstantText(text: string): boolean {
   return first === 43 || first === 45 || text.startsWith("0000-");
 }
 
+/** The instant fields of a row form, and its fields that hold nested rows, found once per form. */
+interface DatedFields {
+  instants: string[];
+  nested: { name: string; spec: RowSpec; many: boolean }[];
+}
+
+const DATED_FIELDS = new Map<RowSpec, DatedFields>();
+
+function datedFieldsOf(spec: RowSpec): DatedFields {
+  let found = DATED_FIELDS.get(spec);
+  if (found === undefined) {
+    found = { instants: [], nested: [] };
+    for (const { name, rule } of spec.fields) {
+      if (rule.kind === "instant") found.instants.push(name);
+      else if (rule.kind === "rows") found.nested.push({ name, spec: rule.row, many: true });
+      else if (rule.kind === "object") found.nested.push({ name, spec: rule.row, many: false });
+    }
+    DATED_FIELDS.set(spec, found);
+  }
+  return found;
+}
+
 /** The name of the first field of the row, nested rows included, whose instant no restore would read. */
 function unrestorableField(spec: RowSpec, row: ExportRow): string | null {
-  for (const field of spec.fields) {
-    const value = row[field.name];
-    const { rule } = field;
-    if (rule.kind === "instant") {
-      if (typeof value === "string" && isUnrestorableInstantText(value)) return field.name;
-    } else if (rule.kind === "rows" && Array.isArray(value)) {
-      for (const nested of value as ExportRow[]) {
-        const found = unrestorableField(rule.row, nested);
-        if (found !== null) return `${field.name}.${found}`;
-      }
-    } else if (rule.kind === "object" && typeof value === "object" && value !== null) {
-      const found = unrestorableField(rule.row, value as ExportRow);
-      if (found !== null) return `${field.name}.${found}`;
+  const { instants, nested } = datedFieldsOf(spec);
+  for (const name of instants) {
+    const value = row[name];
+    if (typeof value === "string" && isUnrestorableInstantText(value)) return name;
+  }
+  for (const { name, spec: inner, many } of nested) {
+    const value = row[name];
+    if (typeof value !== "object" || value === null) continue;
+    for (const child of many && Array.isArray(value) ? (value as ExportRow[]) : [value as ExportRow]) {
+      const found = unrestorableField(inner, child);
+      if (found !== null) return `${name}.${found}`;
     }
   }
   return null;
