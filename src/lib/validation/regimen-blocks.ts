@@ -29,7 +29,7 @@ function isRealCalendarDay(text: string): boolean {
 export const DayKeyString = z
   .string()
   .regex(DAY_TEXT, { error: "expected a day as yyyy-MM-dd", abort: true })
-  .refine(isRealCalendarDay, { error: "not a real calendar day", abort: true })
+  .refine(isRealCalendarDay, { error: "not a real calendar day" })
   // The year 0 is a real day of the proleptic calendar, but no backup can carry it.
   .refine((text) => isStorableInstant(parseDayString(text)), { error: STORABLE_RANGE_ISSUE });
 
