@@ -138,7 +138,7 @@ describe("the supplement regimen through the page bridge", () => {
     ]);
     const [badDay, futureDay, takeAllYesterday, repeatedIds] = regimen.refusals;
     expect(badDay).toBe(
-      "Error invoking remote method 'pellan:supplementDoses:history': Error: from: not a real calendar day.",
+      "Error invoking remote method 'pellan:supplementDoses:history': Error: from: not a real calendar day. to: the range may span at most 366 days.",
     );
     expect(futureDay).toContain("is in the future; Today shows today or an earlier day");
     expect(takeAllYesterday).toBe(
