@@ -137,8 +137,9 @@ describe("the supplement regimen through the page bridge", () => {
       ["Magnesium", 27, 27, false],
     ]);
     const [badDay, futureDay, takeAllYesterday, repeatedIds] = regimen.refusals;
-    expect(badDay).toMatch(/^Error invoking remote method 'pellan:supplementDoses:history': ZodError: /);
-    expect(badDay).toContain("not a real calendar day");
+    expect(badDay).toBe(
+      "Error invoking remote method 'pellan:supplementDoses:history': Error: from: not a real calendar day. to: the range may span at most 366 days.",
+    );
     expect(futureDay).toContain("is in the future; Today shows today or an earlier day");
     expect(takeAllYesterday).toBe(
       `Error invoking remote method 'pellan:supplementDoses:takeAll': Error: takeAll answers today (${regimen.today}), not ${regimen.yesterday}; use logLate for a missed day`,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -29,6 +29,7 @@ describe("rebuilding rollups after a change of day-key rules", () => {
     await rebuildRollupsOntoLocalDaysIfNeeded(dir, rebuild);
     expect(rebuild).toHaveBeenCalledWith(from);
     expect(readFileSync(marker(), "utf8")).toBe("4");
+    expect(statSync(marker()).mode & 0o777).toBe(0o600);
     expect(console.log).toHaveBeenCalledWith("[pellan] rollups rebuilt onto local calendar days: 17 buckets");
   });
 

@@ -15,7 +15,7 @@ export function readRollupMarker(userDataPath: string): number {
 function writeRollupMarker(userDataPath: string, version: number): void {
   const path = join(userDataPath, ROLLUP_MARKER);
   const temporary = `${path}.tmp`;
-  writeFileSync(temporary, String(version));
+  writeFileSync(temporary, String(version), { mode: 0o600 });
   renameSync(temporary, path);
 }
 

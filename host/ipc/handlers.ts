@@ -1,5 +1,6 @@
 import { longTransactionsSettled } from "../../src/services/long-transactions";
 import type { BridgeHandler } from "../shell/types";
+import { personFacingError } from "./refusals";
 
 /**
  * The table of request handlers, one per channel for the life of the process.
@@ -15,9 +16,22 @@ export function handle(channel: string, handler: RequestHandler): void {
   }
   // While an export, backup, restore or delete-all holds its transaction open, a request waits for it to
   // end, so that nothing it writes joins that transaction.
-  handlers.set(channel, (argument, caller) => {
+  const run: RequestHandler = (argument, caller) => {
     const settled = longTransactionsSettled();
     return settled === null ? handler(argument, caller) : settled.then(() => handler(argument, caller));
+  };
+  handlers.set(channel, (argument, caller) => {
+    let answer: ReturnType<RequestHandler>;
+    try {
+      answer = run(argument, caller);
+    } catch (error) {
+      throw personFacingError(error);
+    }
+    return answer instanceof Promise
+      ? answer.catch((error: unknown) => {
+          throw personFacingError(error);
+        })
+      : answer;
   });
 }
 

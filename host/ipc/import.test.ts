@@ -85,6 +85,15 @@ describe("the import request handlers", () => {
     });
   });
 
+  it("refuses a file name too long to name its source with a sentence, after previewing it", async () => {
+    setImportDbGetter(() => test.db);
+    const label = `${"a".repeat(201)}.csv`;
+    expect(await call("preview", { filePath: csvPath, format: "csv" })).toMatchObject({ estimatedCount: 1 });
+    await expect(call("commit", { filePath: csvPath, format: "csv", sourceLabel: label })).rejects.toThrow(
+      /^sourceLabel: must be at most 200 characters long; give the file a shorter name and import it again\.$/,
+    );
+  });
+
   it("holds a commit back while a restore or delete-all has the background writers paused", async () => {
     setImportDbGetter(() => test.db);
     const second = join(dir, "picked", "more-steps.csv");

@@ -71,6 +71,8 @@ describe("the samples request handlers", () => {
       revision: { sampleId: second, op: "delete" },
     });
     expect(call("pellan:samples:revisions", { sampleId: second })).toHaveLength(2);
-    expect(() => call("pellan:samples:delete", { sampleId: second })).toThrow(/"path"/);
+    expect(() => call("pellan:samples:delete", { sampleId: second })).toThrow(
+      "Invalid input: expected number, received undefined.",
+    );
   });
 });

@@ -25,6 +25,8 @@ export interface ImportPreview {
   sampleRows: PreviewRow[];
   /** The preview stopped counting at its limit, so the file may hold more samples than it counted. */
   reachedLimit: boolean;
+  /** Samples read so far that are dated outside the years 1 to 9999, which the import leaves out. */
+  outOfRange: number;
 }
 
 export interface ImportCommitResult {
@@ -32,4 +34,6 @@ export interface ImportCommitResult {
   written: number;
   skipped: number;
   rollupsUpdated: number;
+  /** Samples dated outside the years 1 to 9999, left out. */
+  outOfRange: number;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
+import { STORABLE_RANGE_ISSUE } from "../lib/storable-instant";
 import { setProfile } from "./profile";
 import {
   aggregateSamples,
@@ -173,10 +174,10 @@ describe("entering a reading by hand", () => {
     ]);
   });
 
-  it("refuses a second reading at the same instant through the unique key and keeps only the first", () => {
+  it("refuses a second reading at the same instant with a sentence and keeps only the first", () => {
     create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 });
     expect(() => create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 90 })).toThrow(
-      /UNIQUE constraint failed/,
+      'Metric "heart_rate" already has a manual reading at 2026-03-14T08:30:00.000Z, so this reading was not stored.',
     );
     expect([countRows("HealthSample"), countRows("SampleRevision")]).toEqual([1, 1]);
     expect(rollupDays("heart_rate")).toEqual([{ day: "2026-03-14", sum: 72, avg: 72, count: 1 }]);
@@ -545,5 +546,50 @@ describe("reading samples back", () => {
         to: "2026-04-09T00:00:00Z",
       }),
     ).toMatchObject({ sampleCount: 0, average: null });
+  });
+});
+
+describe("a write that cannot be kept", () => {
+  it.each([
+    ["a start the date type still holds", 8.64e15],
+    ["a start in the year 10000 through a zone offset", "9999-12-31T23:59:59-05:00"],
+    ["a start in the year 0", "0000-06-01T08:00:00Z"],
+    ["a start before the year 1 in milliseconds", -62_135_596_800_001],
+  ])("refuses %s and stores nothing", (_, startAt) => {
+    expect(() =>
+      createSample(db, { metricKey: "heart_rate", startAt, endAt: startAt, valueNum: 72, valueText: null }),
+    ).toThrow(
+      expect.objectContaining({
+        issues: expect.arrayContaining([
+          expect.objectContaining({ path: ["startAt"], message: STORABLE_RANGE_ISSUE }),
+        ]),
+      }),
+    );
+    expect([countRows("HealthSample"), countRows("SampleRevision"), countRows("MetricDailyRollup")]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it("refuses moving a reading outside the storable years and leaves it as it was", () => {
+    const { sample } = create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 });
+    expect(() => updateSample(db, { id: sample.id, startAt: "0000-12-31T00:00:00Z" })).toThrow(
+      "must be a date between the years 1 and 9999",
+    );
+    expect(countRows("SampleRevision")).toBe(1);
+    expect(listSamples(db, { metricKey: "heart_rate", from: 0, to: Date.UTC(2027, 0) })).toEqual([sample]);
+  });
+
+  it("leaves no sample and no revision behind when a later step of the write fails", () => {
+    db.exec(`CREATE TEMP TRIGGER "refuse_rollup" BEFORE INSERT ON "MetricDailyRollup"
+             BEGIN SELECT RAISE(ABORT, 'rollup refused'); END`);
+    expect(() => create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 })).toThrow(
+      "rollup refused",
+    );
+    expect([countRows("HealthSample"), countRows("SampleRevision")]).toEqual([0, 0]);
+    db.exec(`DROP TRIGGER "temp"."refuse_rollup"`);
+    // The same reading can then be entered again.
+    expect(
+      create({ metricKey: "heart_rate", startAt: "2026-03-14T08:30:00Z", valueNum: 72 }).sample.valueNum,
+    ).toBe(72);
   });
 });

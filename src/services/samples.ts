@@ -2,8 +2,8 @@
 // and per-day reads the pages draw from. Only "Manual Entry" samples can be changed here; everything
 // imported, restored, computed or promoted from a document is read-only.
 //
-// Writes are a fixed sequence of single statements, each committed by itself. Rollups are always rebuilt
-// from the samples, so a later recompute of the same day repairs a row that a failed request left behind.
+// A write runs its statements (the sample, its revision, the rollup of its day and the derived metrics) in
+// one transaction, so that a request that fails part-way leaves nothing of itself behind.
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import { z } from "zod";
@@ -389,10 +389,19 @@ export function aggregateSamples(db: DatabaseClient, input: unknown): SampleAggr
   return result;
 }
 
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "code" in error &&
+    error.code === "SQLITE_CONSTRAINT_UNIQUE"
+  );
+}
+
 /**
  * Stores a reading entered by hand under "Manual Entry" with its "create" revision, then rebuilds the
- * rollup of its day and the derived metrics. A second reading of the metric at the same start instant is
- * refused by the database's unique key.
+ * rollup of its day and the derived metrics, all or nothing. A second reading of the metric at the same
+ * start instant is refused.
  */
 export function createSample(db: DatabaseClient, input: unknown): SampleWriteResult {
   const parsed = sampleCreateSchema.parse(input);
@@ -421,22 +430,32 @@ export function createSample(db: DatabaseClient, input: unknown): SampleWriteRes
     contextTag: parsed.contextTag ?? null,
     startAt: parsed.startAt.getTime(),
   };
-  const sourceId = upsertManualSource(db);
-  const stored = statements(db).insertSample.get(
-    key,
-    fields.startAt,
-    parsed.endAt.getTime(),
-    fields.valueNum,
-    fields.valueText,
-    sourceId,
-    manualExternalUUID(key, parsed.startAt),
-    fields.contextTag,
-  );
-  if (stored === undefined) throw new Error(`The reading of metric "${key}" could not be stored.`);
-  const revision = insertRevision(db, stored.id, "create", fields);
-  recomputeRollupBucket(db, key, anchorOf(stored));
-  const derived = recomputeDerived(db, key, parsed.startAt);
-  return { sample: toSampleRow(stored), revision, derived };
+  return db.transaction((): SampleWriteResult => {
+    const sourceId = upsertManualSource(db);
+    let stored: HealthSampleRecord | undefined;
+    try {
+      stored = statements(db).insertSample.get(
+        key,
+        fields.startAt,
+        parsed.endAt.getTime(),
+        fields.valueNum,
+        fields.valueText,
+        sourceId,
+        manualExternalUUID(key, parsed.startAt),
+        fields.contextTag,
+      );
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      throw new Error(
+        `Metric "${key}" already has a manual reading at ${parsed.startAt.toISOString()}, so this reading was not stored.`,
+      );
+    }
+    if (stored === undefined) throw new Error(`The reading of metric "${key}" could not be stored.`);
+    const revision = insertRevision(db, stored.id, "create", fields);
+    recomputeRollupBucket(db, key, anchorOf(stored));
+    const derived = recomputeDerived(db, key, parsed.startAt);
+    return { sample: toSampleRow(stored), revision, derived };
+  })();
 }
 
 function refuseStartAfterEnd(): never {
@@ -505,28 +524,30 @@ export function updateSample(db: DatabaseClient, input: unknown): SampleWriteRes
   }
 
   const oldAnchor = anchorOf(current);
-  const updated = prepared.updateSample.get(
-    next.valueNum,
-    next.valueText,
-    next.contextTag,
-    next.startAt,
-    externalUUID,
-    current.id,
-  );
-  if (updated === undefined) throw new Error(`HealthSample id=${parsed.id} not found.`);
-  const revision = insertRevision(db, updated.id, "edit", next);
+  return db.transaction((): SampleWriteResult => {
+    const updated = prepared.updateSample.get(
+      next.valueNum,
+      next.valueText,
+      next.contextTag,
+      next.startAt,
+      externalUUID,
+      current.id,
+    );
+    if (updated === undefined) throw new Error(`HealthSample id=${parsed.id} not found.`);
+    const revision = insertRevision(db, updated.id, "edit", next);
 
-  const newAnchor = anchorOf(updated);
-  recomputeRollupBucket(db, updated.metricKey, oldAnchor);
-  if (dayKey(newAnchor).getTime() !== dayKey(oldAnchor).getTime()) {
-    recomputeRollupBucket(db, updated.metricKey, newAnchor);
-  }
-  // Derived samples hang on the UTC day, so a reading moved off its UTC day rebuilds the day it left too.
-  if (utcMidnightMs(current.startAt) !== utcMidnightMs(updated.startAt)) {
-    recomputeDerived(db, updated.metricKey, new Date(current.startAt));
-  }
-  const derived = recomputeDerived(db, updated.metricKey, new Date(updated.startAt));
-  return { sample: toSampleRow(updated), revision, derived };
+    const newAnchor = anchorOf(updated);
+    recomputeRollupBucket(db, updated.metricKey, oldAnchor);
+    if (dayKey(newAnchor).getTime() !== dayKey(oldAnchor).getTime()) {
+      recomputeRollupBucket(db, updated.metricKey, newAnchor);
+    }
+    // Derived samples hang on the UTC day, so a reading moved off its UTC day rebuilds the day it left too.
+    if (utcMidnightMs(current.startAt) !== utcMidnightMs(updated.startAt)) {
+      recomputeDerived(db, updated.metricKey, new Date(current.startAt));
+    }
+    const derived = recomputeDerived(db, updated.metricKey, new Date(updated.startAt));
+    return { sample: toSampleRow(updated), revision, derived };
+  })();
 }
 
 /** The sample id that a delete request names: the argument itself when it is a number, else its `id`. */
@@ -548,11 +569,13 @@ export function softDeleteSample(db: DatabaseClient, id: unknown): SampleDeleteR
       `Sample id=${sampleId} cannot be deleted. Only samples from the Manual Entry source are deletable. This sample was recorded by an external source (imported, synced, or computed).`,
     );
   }
-  const revision = insertRevision(db, current.id, "delete", current);
-  statements(db).deleteSample.run(current.id);
-  recomputeRollupBucket(db, current.metricKey, anchorOf(current));
-  recomputeDerived(db, current.metricKey, new Date(current.startAt));
-  return { revision };
+  return db.transaction((): SampleDeleteResult => {
+    const revision = insertRevision(db, current.id, "delete", current);
+    statements(db).deleteSample.run(current.id);
+    recomputeRollupBucket(db, current.metricKey, anchorOf(current));
+    recomputeDerived(db, current.metricKey, new Date(current.startAt));
+    return { revision };
+  })();
 }
 
 /** Every revision of the sample in the order written; the log outlives a deleted sample. */

@@ -16,8 +16,15 @@ const preview = (estimatedCount: number, reachedLimit = false) => ({
   estimatedCount,
   sampleRows: [],
   reachedLimit,
+  outOfRange: 0,
 });
-const result = (written: number, skipped: number) => ({ sourceId: 1, written, skipped, rollupsUpdated: 0 });
+const result = (written: number, skipped: number) => ({
+  sourceId: 1,
+  written,
+  skipped,
+  rollupsUpdated: 0,
+  outOfRange: 0,
+});
 
 describe("the import wizard's rules", () => {
   it.each([
@@ -89,6 +96,7 @@ describe("the import wizard's rules", () => {
       estimatedCount: 1,
       sampleRows: [{ metricKey: "m", startAt: "", endAt: "", valueNum: 1, valueText: null }],
       reachedLimit: false,
+      outOfRange: 0,
     });
     expect(
       readPreview({ format: "csv", estimatedCount: 10_000, sampleRows: [], reachedLimit: true }),

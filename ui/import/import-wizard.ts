@@ -158,6 +158,7 @@ export function readPreview(answer: unknown): ImportPreview {
     estimatedCount: answer.estimatedCount,
     sampleRows: answer.sampleRows.map(readPreviewRow),
     reachedLimit: answer.reachedLimit === true,
+    outOfRange: isCount(answer.outOfRange) ? answer.outOfRange : 0,
   };
 }
 
@@ -176,5 +177,6 @@ export function readCommitResult(answer: unknown): ImportCommitResult {
     written: answer.written,
     skipped: answer.skipped,
     rollupsUpdated: answer.rollupsUpdated,
+    outOfRange: isCount(answer.outOfRange) ? answer.outOfRange : 0,
   };
 }

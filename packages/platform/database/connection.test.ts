@@ -1,8 +1,10 @@
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  applyConnectionSettings,
   applyTempStoreMemory,
   createEncryptedAdapterFactory,
+  databaseFiles,
   getDatabaseClient,
   pointAtDevelopmentVecExtension,
   validateEncryptionKey,
@@ -35,6 +37,29 @@ describe("encrypted connection", () => {
     const again = createEncryptedAdapterFactory(test.path, test.key).connect();
     expect(again.prepare("SELECT text FROM note").pluck().get()).toBe("resting heart rate 52");
     again.close();
+  });
+
+  it("keeps the database and its log files readable by their owner only, whatever the process's umask", () => {
+    const umask = process.umask(0o022);
+    try {
+      const test = fresh();
+      test.db.exec("CREATE TABLE note (text TEXT); INSERT INTO note VALUES ('fasting glucose 5.1')");
+      const modes = databaseFiles(test.path).map((file) => statSync(file).mode & 0o777);
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+
+      // Files that an earlier version made readable to others are narrowed when the database opens again.
+      test.db.close();
+      writeFileSync(`${test.path}-wal`, "");
+      for (const file of databaseFiles(test.path)) if (existsSync(file)) chmodSync(file, 0o644);
+      const again = createEncryptedAdapterFactory(test.path, test.key).connect();
+      applyConnectionSettings(again);
+      expect(again.prepare("SELECT text FROM note").pluck().get()).toBe("fasting glucose 5.1");
+      const reopened = databaseFiles(test.path).map((file) => statSync(file).mode & 0o777);
+      again.close();
+      expect(reopened).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it("fails at the first read when the key is well formed but wrong", () => {

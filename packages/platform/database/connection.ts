@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -50,9 +50,32 @@ function setUpConnection(connection: DatabaseClient, key: string): void {
   loadVectorExtension(connection);
 }
 
+/** The database file and the two files of its write-ahead log. */
+export function databaseFiles(path: string): string[] {
+  return [path, `${path}-wal`, `${path}-shm`];
+}
+
+/**
+ * Makes the database file, when it does not exist yet, readable by its owner only, and narrows files that
+ * an earlier version left readable to others. The cipher keeps the contents secret, but the sizes and
+ * times of its pages are the person's too. The log files take the mode of the database file when the
+ * engine makes them.
+ */
+function keepDatabaseFilesPrivate(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of databaseFiles(path)) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 function openConnection(path: string, key: string | undefined): DatabaseClient {
   // The key is checked before the file is opened, so a bad key never reaches a statement.
   if (key !== undefined) validateEncryptionKey(key);
+  keepDatabaseFilesPrivate(path);
   const connection = new Database(path);
   if (key !== undefined) {
     try {

@@ -3,7 +3,8 @@
 // local day; a time without a zone is local time; anything else unreadable gives no date.
 
 import { TZDate } from "@date-fns/tz";
-import { firstInstantOfKey, localTimeZone } from "../day-key";
+import { firstInstantOfKey, localTimeZone, offsetMs } from "../day-key";
+import { isStorableInstant } from "../storable-instant";
 
 interface DateFields {
   year: number;
@@ -18,22 +19,42 @@ const FHIR_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
 const HL7_DATE_TIME = /^(\d{4})(\d{2})(\d{2})(?:(\d{2})(\d{2})(?:(\d{2})(?:\.(\d{1,4}))?)?)?([+-]\d{4})?$/;
 
+/** A wall-clock reading taken as UTC; unlike Date.UTC, the years 0 to 99 stay as written. */
+function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
 function isValidDate(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return day <= new Date(utcMs(year, month + 1, 0)).getUTCDate();
+}
+
+function localInstant(wall: number, fields: DateFields, zone: string): number {
+  const { year, month, day, time } = fields;
+  if (time === undefined) return firstInstantOfKey(wall, zone);
+  if (year >= 100) {
+    const { hour, minute, second, ms } = time;
+    return new TZDate(year, month - 1, day, hour, minute, second, ms, zone).getTime();
+  }
+  // TZDate, as Date, reads the years 0 to 99 as 1900 to 1999. Every zone kept one offset through those
+  // years, so two lookups settle the instant.
+  return wall - offsetMs(wall - offsetMs(wall, zone), zone);
 }
 
 function toInstant(fields: DateFields): number | null {
   const { year, month, day, time, offsetMinutes } = fields;
   if (!isValidDate(year, month, day)) return null;
-  const zone = localTimeZone();
-  if (time === undefined) return firstInstantOfKey(Date.UTC(year, month - 1, day), zone);
-  const { hour, minute, second, ms } = time;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  if (offsetMinutes !== undefined) {
-    return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
-  }
-  return new TZDate(year, month - 1, day, hour, minute, second, ms, zone).getTime();
+  if (time !== undefined && (time.hour > 23 || time.minute > 59 || time.second > 59)) return null;
+  const wall = utcMs(year, month, day, time?.hour, time?.minute, time?.second, time?.ms);
+  const instant =
+    time !== undefined && offsetMinutes !== undefined
+      ? wall - offsetMinutes * 60_000
+      : localInstant(wall, fields, localTimeZone());
+  // A date no backup could carry is no date: the value is then dated as a document without one.
+  return isStorableInstant(instant) ? instant : null;
 }
 
 const number = (text: string | undefined) => (text === undefined ? 0 : Number.parseInt(text, 10));

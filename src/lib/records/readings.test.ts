@@ -125,6 +125,12 @@ describe("the date a document gives an observation", () => {
     ["a month alone", "2024-03", null],
     ["an impossible date", "2024-02-30", null],
     ["free text", "last Tuesday", null],
+    ["a year below 100 with a zone, as written", "0099-06-01T08:00:00Z", at("0099-06-01T08:00:00Z")],
+    // Berlin's clocks stood 53 minutes 28 seconds ahead of UTC before it kept standard time.
+    ["a date of the year 25, as the start of that local day", "0025-06-01", at("0025-05-31T23:06:32Z")],
+    ["a time of the year 25 without a zone", "0025-06-01T08:00:00", at("0025-06-01T07:06:32Z")],
+    ["a date of the year 0, which no backup carries", "0000-06-01", null],
+    ["a time that a zone moves into the year 10000", "9999-12-31T23:30:00-05:00", null],
   ])("FHIR: %s", (_case, text, expected) => {
     expect(readFhirDateTime(text)).toBe(expected);
   });
@@ -135,6 +141,8 @@ describe("the date a document gives an observation", () => {
     ["seconds with a zone", "20240305083015-0500", at("2024-03-05T13:30:15Z")],
     ["an hour of 25", "202403052530", null],
     ["a dashed date", "2024-03-05", null],
+    ["a time of the year 99 with a zone, as written", "00990101120000+0000", at("0099-01-01T12:00:00Z")],
+    ["a time of the year 0", "00000101120000", null],
   ])("HL7: %s", (_case, text, expected) => {
     expect(readHl7DateTime(text)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { METRIC_KEYS } from "../metric-registry";
+import { isStorableInstant, STORABLE_RANGE_ISSUE } from "../storable-instant";
 
 /** One of the built-in metric keys, exactly as written in the registry (case matters). */
 export const metricKeySchema = z.enum(METRIC_KEYS);
@@ -22,6 +23,11 @@ export const isoDateSchema = z
     }
     return instant;
   });
+
+/** An instant that a request stores: as above, and within the years a backup can carry. */
+export const storableDateSchema = isoDateSchema.refine((instant) => isStorableInstant(instant.getTime()), {
+  message: STORABLE_RANGE_ISSUE,
+});
 
 // Text lengths are measured in UTF-16 code units (`String.length`), as the pages measure them; zod's own
 // min and max count code points, which would let an emoji-heavy text past the limit.
@@ -50,8 +56,8 @@ export type DateRange = z.infer<typeof dateRangeSchema>;
 export const sampleCreateSchema = z
   .object({
     metricKey: metricKeySchema,
-    startAt: isoDateSchema,
-    endAt: isoDateSchema,
+    startAt: storableDateSchema,
+    endAt: storableDateSchema,
     // Both value fields must be sent, even when null, so a form that forgot one is caught here.
     valueNum: z.number().nullable(),
     valueText: textOfLength(1, 200).nullable(),

@@ -41,7 +41,12 @@ export const ListExtractionCandidatesInput = z.object({
   includeResolved: z.boolean().default(false),
 });
 
-const candidateIdsSchema = z.object({ candidateIds: z.array(recordIdSchema).min(1) });
+/** Candidates one promote or reject request may name: far more than one document proposes. */
+export const MAX_CANDIDATE_IDS = 10_000;
+
+const candidateIdsSchema = z.object({
+  candidateIds: z.array(recordIdSchema).min(1).max(MAX_CANDIDATE_IDS),
+});
 
 export const PromoteCandidatesInput = candidateIdsSchema;
 

@@ -4,6 +4,7 @@
 
 import { z } from "zod";
 import { MS_PER_DAY } from "../day-key";
+import { isStorableInstant, STORABLE_RANGE_ISSUE } from "../storable-instant";
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -28,7 +29,9 @@ function isRealCalendarDay(text: string): boolean {
 export const DayKeyString = z
   .string()
   .regex(DAY_TEXT, { error: "expected a day as yyyy-MM-dd", abort: true })
-  .refine(isRealCalendarDay, { error: "not a real calendar day" });
+  .refine(isRealCalendarDay, { error: "not a real calendar day" })
+  // The year 0 is a real day of the proleptic calendar, but no backup can carry it.
+  .refine((text) => isStorableInstant(parseDayString(text)), { error: STORABLE_RANGE_ISSUE });
 
 // Lengths count UTF-16 code units (`String.length`), as the pages count them; zod's own length checks
 // count code points.
@@ -49,14 +52,19 @@ export function trimmedText(min: number, max: number) {
 /** A supplement, stack, stack item or dose id. */
 export const idSchema = z.number().int().min(1);
 
+/** Ids one reorder request may list: far more stacks or items than anyone keeps. */
+export const MAX_ORDERED_IDS = 10_000;
+
 export const orderedIdsSchema = z
   .array(idSchema)
+  .max(MAX_ORDERED_IDS)
   .refine((ids) => new Set(ids).size === ids.length, { error: "ids must not repeat" });
 
 /** A date value, or ISO-8601 date-time text with "Z" or an offset; always a fresh `Date`. */
 export const instantSchema = z
   .union([z.date(), z.iso.datetime({ offset: true })])
-  .transform((value) => new Date(value));
+  .transform((value) => new Date(value))
+  .refine((instant) => isStorableInstant(instant.getTime()), { error: STORABLE_RANGE_ISSUE });
 
 /** Nothing, or a record with an optional `includeArchived`; both mean active rows only unless it is true. */
 export const listArgumentSchema = z

@@ -1,5 +1,12 @@
 import { z } from "zod";
-import { fromNotAfterTo, isoDateSchema, metricKeySchema, RANGE_ORDER_ISSUE, textOfLength } from "./health";
+import {
+  fromNotAfterTo,
+  isoDateSchema,
+  metricKeySchema,
+  RANGE_ORDER_ISSUE,
+  storableDateSchema,
+  textOfLength,
+} from "./health";
 
 export const DEFAULT_SAMPLE_LIST_LIMIT = 1000;
 export const MAX_SAMPLE_LIST_LIMIT = 10_000;
@@ -36,7 +43,7 @@ export const UpdateSampleInput = z.object({
   valueNum: z.number().nullable().optional(),
   valueText: textOfLength(1, 200).nullable().optional(),
   contextTag: textOfLength(1, 100).nullable().optional(),
-  startAt: isoDateSchema.optional(),
+  startAt: storableDateSchema.optional(),
 });
 
 export type UpdateSampleInput = z.infer<typeof UpdateSampleInput>;

@@ -175,6 +175,23 @@ describe("creating a backup", () => {
     expect(JSON.stringify(again)).toBe(text);
   });
 
+  it.each([
+    ["a sample stored before the year 1", "HealthSample", `"startAt" = -62135596800001`],
+    ["a sample ending in the year 10000", "HealthSample", `"endAt" = 253402300800000`],
+    ["a revision dated in the year 0", "SampleRevision", `"editedAt" = -62135596800000 - 86400000`],
+    ["a sleep stage inside its night", "SleepStage", `"endAt" = 253402300800000`],
+    ["a document's candidate value", "ExtractionCandidate", `"observedAt" = 253402300800000`],
+  ])("refuses to write a file its own restore would refuse, for %s", async (_, table, change) => {
+    fillEveryTable(test.db);
+    // As a version that did not keep to the storable years could have left it.
+    test.db.exec(`UPDATE "${table}" SET ${change} WHERE "id" = (SELECT MIN("id") FROM "${table}")`);
+    const target = join(test.dir, "refused.qvbackup");
+    await expect(
+      createBackup(test.db, { passphrase: PASSPHRASE }, { chooseTarget: async () => target }),
+    ).rejects.toThrow(/^The backup was not written: \w+ row \d+ has its [\w.]+ outside the years 1 to 9999/);
+    expect(readdirSync(test.dir).filter((name) => name.includes("refused"))).toEqual([]);
+  });
+
   it("writes nothing when the save is cancelled", async () => {
     expect(
       await createBackup(test.db, { passphrase: PASSPHRASE }, { chooseTarget: async () => null }),
@@ -240,6 +257,7 @@ describe("restoring a backup", () => {
     ]);
     expect(other.db.prepare(`SELECT COUNT(*) FROM "RecordExtractionJob"`).pluck().get()).toBe(0);
     expect(marker(other.dir)).toBe("4");
+    expect(statSync(join(other.dir, "rollup-day-key-version")).mode & 0o777).toBe(0o600);
     expect(safetyCopies(other.dir)).toHaveLength(1);
   });
 

@@ -20,6 +20,7 @@ import {
   DEVICE_LOCAL_DEFAULTS,
   PELLAN_PRODUCT_TAG,
 } from "./constants";
+import { refuseUnrestorableRow } from "./storable-rows";
 
 export const MAX_BACKUP_PASSPHRASE_LENGTH = 1000;
 
@@ -72,7 +73,12 @@ export async function writeBackupPayload(db: DatabaseClient, sink: TextSink, exp
     `{"product":${JSON.stringify(PELLAN_PRODUCT_TAG)},"payloadVersion":${JSON.stringify(BACKUP_PAYLOAD_VERSION)},` +
       `"exportedAt":${JSON.stringify(exportedAt)},"data":`,
   );
-  const written = await writeExportData(db, sink, { exportedAt, indent: false, settings: portableSettings });
+  const written = await writeExportData(db, sink, {
+    exportedAt,
+    indent: false,
+    settings: portableSettings,
+    checkRow: refuseUnrestorableRow,
+  });
   await sink.write("}");
   return written;
 }

@@ -326,7 +326,7 @@ function writeMarker(userDataDir: string, text: string | null): void {
     return;
   }
   const temporary = `${path}.tmp`;
-  writeFileSync(temporary, text);
+  writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, path);
 }
 

@@ -91,6 +91,8 @@ export interface WriteExportOptions {
   indent: boolean;
   /** What of the settings row goes into the text; the backup blanks the settings of this computer. */
   settings?: (settings: ExportSettings) => ExportSettings;
+  /** Called with every collection row before it is written; what it raises ends the export. */
+  checkRow?: (collection: string, row: ExportRow) => void;
 }
 
 export type ExportCounts = Record<string, number> & { userProfileIncluded: number };
@@ -149,6 +151,7 @@ async function writeInOneReadTransaction(
       }
       let written = 0;
       for (const page of rowsOf(db, form)) {
+        if (options.checkRow !== undefined) for (const row of page) options.checkRow(key, row);
         const text = page.map((row) => `${pad2}${rowText(row, indent, 2)}`).join(`,${newline}`);
         await sink.write(`${written === 0 ? `[${newline}` : `,${newline}`}${text}`);
         written += page.length;

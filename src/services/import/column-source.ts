@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import { localTimeZone } from "../../lib/day-key";
 import type { ImportFormat } from "../../lib/validation/import";
 import { UnsupportedImportFormatError } from "./detect";
-import { dispatchParser } from "./dispatch";
+import { dispatchParser, type ImportTally } from "./dispatch";
 import type { ReaderMessage, ReaderWorkerData } from "./reader-worker";
 import { type SampleColumns, toColumns } from "./sample-columns";
 
@@ -25,13 +25,19 @@ function rebuiltError(failure: FailureMessage): Error {
   return error;
 }
 
-async function* inThisThread(absolutePath: string, format: ImportFormat, batchSize: number) {
-  for await (const batch of dispatchParser(absolutePath, format, batchSize)) yield toColumns(batch);
+async function* inThisThread(
+  absolutePath: string,
+  format: ImportFormat,
+  batchSize: number,
+  tally: ImportTally,
+) {
+  for await (const batch of dispatchParser(absolutePath, format, batchSize, tally)) yield toColumns(batch);
 }
 
 async function* onReadingThread(
   workerUrl: URL,
   data: ReaderWorkerData,
+  tally: ImportTally,
 ): AsyncGenerator<SampleColumns, void, undefined> {
   const worker = new Worker(workerUrl, { workerData: data });
   const inbox: ReaderMessage[] = [];
@@ -56,6 +62,7 @@ async function* onReadingThread(
       const message = inbox.shift() as ReaderMessage;
       if (message.kind === "end") {
         ended = true;
+        tally.outOfRange += message.outOfRange;
         return;
       }
       if (message.kind === "failure") {
@@ -73,20 +80,20 @@ async function* onReadingThread(
 
 /**
  * The samples of the file as batches of columns. With `workerUrl` (the built reading-thread script) the
- * file is read on that thread while this one writes.
+ * file is read on that thread while this one writes. Once the last batch was taken, `tally` holds what
+ * the reader left out.
  */
 export function readSampleColumns(
   absolutePath: string,
   format: ImportFormat,
   batchSize: number,
-  workerUrl?: URL,
+  workerUrl: URL | undefined,
+  tally: ImportTally,
 ): AsyncGenerator<SampleColumns, void, undefined> {
-  if (workerUrl === undefined) return inThisThread(absolutePath, format, batchSize);
-  return onReadingThread(workerUrl, {
-    absolutePath,
-    format,
-    batchSize,
-    aheadLimit: AHEAD_LIMIT,
-    zone: localTimeZone(),
-  });
+  if (workerUrl === undefined) return inThisThread(absolutePath, format, batchSize, tally);
+  return onReadingThread(
+    workerUrl,
+    { absolutePath, format, batchSize, aheadLimit: AHEAD_LIMIT, zone: localTimeZone() },
+    tally,
+  );
 }

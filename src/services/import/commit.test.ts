@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -9,7 +9,10 @@ import type { DatabaseClient } from "../../../packages/platform/database/connect
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import { dayInterval, dayKey } from "../../lib/day-key";
 import { anchorInstant } from "../../lib/metric-day-anchor";
+import { EARLIEST_STORABLE_MS, LATEST_STORABLE_MS } from "../../lib/storable-instant";
 import type { ImportFormat } from "../../lib/validation/import";
+import { createBackup } from "../backup/create";
+import { restoreBackup } from "../backup/restore";
 import { recomputeRollupBucket } from "../rollups";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport, previewImport } from "./commit";
@@ -17,7 +20,7 @@ import { markImportRunning, recoverInterruptedImports } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
 import { sampleKey } from "./dedup-key";
 import { dispatchParser } from "./dispatch";
-import { writeZipArchive } from "./fixture-folders";
+import { writeFolder, writeZipArchive } from "./fixture-folders";
 
 const ZONE = "Europe/Berlin";
 let dir: string;
@@ -187,7 +190,7 @@ async function plainCommit(database: DatabaseClient, path: string, format: Exclu
       if (recomputeRollupBucket(database, metricKey, dayInterval(new Date(day)).start)) rollupsUpdated++;
     }
   }
-  return { sourceId, written, skipped, rollupsUpdated };
+  return { sourceId, written, skipped, rollupsUpdated, outOfRange: 0 };
 }
 
 function rollupDays(metricKey: string): string[] {
@@ -236,7 +239,13 @@ describe("committing an import", () => {
       ingestKind: "import",
     });
     const again = await commitImport(db, { filePath: path, sourceLabel: "steps.csv" });
-    expect(again).toEqual({ sourceId: first.sourceId, written: 0, skipped: 1200, rollupsUpdated: 0 });
+    expect(again).toEqual({
+      sourceId: first.sourceId,
+      written: 0,
+      skipped: 1200,
+      rollupsUpdated: 0,
+      outOfRange: 0,
+    });
   });
 
   it("names a CSV source after the file when no label is given, and writes the same data again under another name", async () => {
@@ -517,6 +526,128 @@ describe("previewing an import", () => {
       estimatedCount: 0,
       sampleRows: [],
       reachedLimit: false,
+      outOfRange: 0,
     });
+  });
+});
+
+describe("samples dated outside the years a backup can carry", () => {
+  const FIXTURES = join(import.meta.dirname, "fixtures");
+  const WEIGHT_FILE =
+    "Takeout/Fit/All Data/raw_com.google.weight_com.google.android.apps.fitness_user_input.json";
+
+  function takeoutWithNanos(name: string, nanos: string): string {
+    const root = join(dir, name);
+    cpSync(join(FIXTURES, "takeout"), root, { recursive: true });
+    const point = (at: string, kg: number) =>
+      `{"fitValue":[{"value":{"fpVal":${kg}}}],"startTimeNanos":${at},"endTimeNanos":${at},"dataTypeName":"com.google.weight"}`;
+    writeFileSync(
+      join(root, WEIGHT_FILE),
+      `{"Data Source":"raw:com.google.weight:x","Data Points":[${point("1705302000000000000", 71.3)},${point(nanos, 70)}]}`,
+    );
+    return root;
+  }
+
+  function fitbitWithSleep(name: string, start: string, end: string): string {
+    const root = join(dir, name);
+    cpSync(join(FIXTURES, "fitbit"), root, { recursive: true });
+    writeFolder(join(root, "MyFitbitData", "Sam", "Sleep"), {
+      "sleep-0001-01-01.json": [
+        {
+          logId: 1,
+          dateOfSleep: "0001-01-01",
+          startTime: start,
+          endTime: end,
+          minutesAsleep: 30,
+          type: "classic",
+        },
+      ],
+    });
+    return root;
+  }
+
+  const heart = (start: string) => appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", start);
+
+  // Read in Berlin, whose clocks in the year 1 stood 53 minutes 28 seconds ahead of UTC.
+  const cases: [string, () => string][] = [
+    [
+      "a CSV time of the year 1 in local time",
+      () => csv("early.csv", ["heart_rate,0001-01-01T00:00:00,,72,", "heart_rate,2024-06-01T08:00:00Z,,70,"]),
+    ],
+    [
+      "a CSV time whose offset moves it into the year 10000",
+      () =>
+        csv("late.csv", [
+          "heart_rate,9999-12-31T23:59:59-05:00,,72,",
+          "heart_rate,2024-06-01T08:00:00Z,,70,",
+        ]),
+    ],
+    [
+      "an Apple Health record ending in the year 10000",
+      () => appleExport("late.xml", [heart("2024-06-01 08:00:00 +0000"), heart("9999-12-31 23:59:59 -0500")]),
+    ],
+    [
+      "an Apple Health record of the year 1 east of UTC",
+      () =>
+        appleExport("early.xml", [heart("0001-01-01 00:30:00 +0100"), heart("2024-06-01 08:00:00 +0000")]),
+    ],
+    [
+      "Takeout nanoseconds of the year 10000",
+      () => takeoutWithNanos("takeout-late", "253402300800000000000"),
+    ],
+    [
+      "Takeout nanoseconds before the year 1",
+      () => takeoutWithNanos("takeout-early", "-62135596800001000000"),
+    ],
+    [
+      "a Fitbit night of the year 1 in local time",
+      () => fitbitWithSleep("fitbit-early", "0001-01-01T00:10:00.000", "0001-01-01T00:40:00.000"),
+    ],
+  ];
+
+  function outOfRangeStored(): number {
+    return (
+      db
+        .prepare<[number, number, number, number], number>(
+          `SELECT COUNT(*) FROM "HealthSample" WHERE "startAt" < ? OR "startAt" > ? OR "endAt" < ? OR "endAt" > ?`,
+        )
+        .pluck()
+        .get(EARLIEST_STORABLE_MS, LATEST_STORABLE_MS, EARLIEST_STORABLE_MS, LATEST_STORABLE_MS) ?? -1
+    );
+  }
+
+  it.each(cases)("leaves out %s and says so in the preview and the commit", async (_, make) => {
+    const filePath = make();
+    const preview = await previewImport(db, { filePath });
+    expect(preview.outOfRange).toBeGreaterThan(0);
+    expect(
+      preview.sampleRows.every((row) => !row.startAt.startsWith("+") && !row.startAt.startsWith("-")),
+    ).toBe(true);
+    const onThisThread = await commitImport(db, { filePath, sourceLabel: "here" });
+    const onItsThread = await commitImport(db, { filePath, sourceLabel: "there" }, { readerWorker });
+    for (const result of [onThisThread, onItsThread]) {
+      expect(result.outOfRange).toBe(preview.outOfRange);
+      expect(result.written + result.skipped).toBe(preview.estimatedCount);
+    }
+    expect(outOfRangeStored()).toBe(0);
+  });
+
+  it("keeps a library that met all of them restorable by its own backup", async () => {
+    for (const [, make] of cases) await commitImport(db, { filePath: make() });
+    const written = db.prepare(`SELECT COUNT(*) FROM "HealthSample"`).pluck().get();
+    const target = join(dir, "after-import.qvbackup");
+    const created = await createBackup(
+      db,
+      { passphrase: "a long enough passphrase" },
+      { chooseTarget: async () => target },
+    );
+    expect(created.canceled).toBe(false);
+    const restored = await restoreBackup(
+      db,
+      { filePath: target, passphrase: "a long enough passphrase" },
+      { userDataDir: test.dir, assertReadable: () => {}, beforeWrite: async () => {} },
+    );
+    expect(restored.restoredCounts).toMatchObject({ samples: written });
+    expect(db.prepare(`SELECT COUNT(*) FROM "HealthSample"`).pluck().get()).toBe(written);
   });
 });

@@ -19,7 +19,7 @@ import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
-import { IMPORT_BATCH_SIZE } from "./dispatch";
+import { IMPORT_BATCH_SIZE, type ImportTally } from "./dispatch";
 import { checkImportPath } from "./file-checks";
 import type { SampleColumns } from "./sample-columns";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
@@ -81,11 +81,13 @@ export async function previewImport(
   let estimatedCount = 0;
   const sampleRows: PreviewRow[] = [];
   let reachedLimit = false;
+  const tally: ImportTally = { outOfRange: 0 };
   for await (const columns of readSampleColumns(
     absolutePath,
     format,
     IMPORT_BATCH_SIZE,
     options.readerWorker,
+    tally,
   )) {
     estimatedCount += columns.count;
     for (let index = 0; index < columns.count && sampleRows.length < PREVIEW_ROW_COUNT; index++) {
@@ -96,7 +98,7 @@ export async function previewImport(
       break;
     }
   }
-  return { format, estimatedCount, sampleRows, reachedLimit };
+  return { format, estimatedCount, sampleRows, reachedLimit, outOfRange: tally.outOfRange };
 }
 
 const statements = preparedOnce((db) => ({
@@ -222,6 +224,7 @@ async function writeImport(
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
+  const tally: ImportTally = { outOfRange: 0 };
   const flush = (chunk: readonly KeyedBatch[]) => {
     writeChunk(db, sourceId, chunk);
     // Touched days are taken in the reader's order, not the write's.
@@ -249,6 +252,7 @@ async function writeImport(
       format,
       IMPORT_BATCH_SIZE,
       options.readerWorker,
+      tally,
     )) {
       read += columns.count;
       const keys = columns.key;
@@ -274,7 +278,7 @@ async function writeImport(
   }
   const rollupsUpdated = await updateRollups(db, touched.days);
   if (mark !== undefined) clearImportMark(mark);
-  return { sourceId, written, skipped: read - written, rollupsUpdated };
+  return { sourceId, written, skipped: read - written, rollupsUpdated, outOfRange: tally.outOfRange };
 }
 
 export type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";

@@ -2,6 +2,7 @@
 // stops pulling closes the reader.
 
 import { extname } from "node:path";
+import { isStorableInstant } from "../../lib/storable-instant";
 import type { ImportFormat } from "../../lib/validation/import";
 import { parseAppleHealthXml } from "./apple-health/reader";
 import { parseCsvSamples } from "./csv";
@@ -36,16 +37,38 @@ const READERS: Readonly<Record<ImportFormat, ImportReader>> = {
   unknown: (path) => refuse(new UnsupportedImportFormatError(path)),
 };
 
+/** What the readers handed out that no import may store. */
+export interface ImportTally {
+  /** Samples dated outside the years a backup can carry, left out. */
+  outOfRange: number;
+}
+
+function isStorableSample(sample: ParsedSample): boolean {
+  return isStorableInstant(sample.startAt.getTime()) && isStorableInstant(sample.endAt.getTime());
+}
+
+// Every reader's samples pass here, so that no format can bring in an instant that a backup of the
+// library could not carry; what is left out is counted for the preview and the commit to report.
+async function* storableOnly(source: ImportBatchSource, tally: ImportTally): ImportBatchSource {
+  for await (const batch of source) {
+    const kept = batch.every(isStorableSample) ? batch : batch.filter(isStorableSample);
+    tally.outOfRange += batch.length - kept.length;
+    if (kept.length > 0) yield kept;
+  }
+}
+
 /**
  * The samples of the file or folder at `absolutePath`, read as `format`, in batches of at least 1 and at
  * most `batchSize` samples in the reader's order. Nothing is read before the first pull; a failure to read
  * (an unsupported format included) rejects a pull. Stop early with `return()` (or `break` out of
- * `for await`) and the reader is closed.
+ * `for await`) and the reader is closed. Samples dated outside the storable years are left out and
+ * counted in `tally`.
  */
 export function dispatchParser(
   absolutePath: string,
   format: ImportFormat,
   batchSize: number = IMPORT_BATCH_SIZE,
+  tally: ImportTally = { outOfRange: 0 },
 ): ImportBatchSource {
-  return READERS[format](absolutePath, batchSize);
+  return storableOnly(READERS[format](absolutePath, batchSize), tally);
 }

@@ -124,7 +124,13 @@ describe("importing a Google Takeout folder", () => {
     expect(first.rollupsUpdated).toBe(8);
 
     const again = await commitImport(test.db, { filePath: TAKEOUT, sourceLabel: "takeout" });
-    expect(again).toEqual({ sourceId: first.sourceId, written: 0, skipped: 12, rollupsUpdated: 0 });
+    expect(again).toEqual({
+      sourceId: first.sourceId,
+      written: 0,
+      skipped: 12,
+      rollupsUpdated: 0,
+      outOfRange: 0,
+    });
     expect(stored(first.sourceId)).toHaveLength(12);
   });
 
@@ -166,7 +172,13 @@ describe("importing a Fitbit export folder", () => {
       filePath: join(FITBIT, "MyFitbitData"),
       sourceLabel: "MyFitbitData",
     });
-    expect(again).toEqual({ sourceId: first.sourceId, written: 0, skipped: 16, rollupsUpdated: 0 });
+    expect(again).toEqual({
+      sourceId: first.sourceId,
+      written: 0,
+      skipped: 16,
+      rollupsUpdated: 0,
+      outOfRange: 0,
+    });
   });
 
   it("refuses a zip given as a Fitbit export with the sentence that asks for the folder", async () => {

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { setLocalTimeZoneOverride } from "../../lib/day-key";
 import type { ImportFormat } from "../../lib/validation/import";
-import { dispatchParser } from "./dispatch";
+import { dispatchParser, type ImportTally } from "./dispatch";
 import { type SampleColumns, toColumns, transferablesOf } from "./sample-columns";
 
 export interface ReaderWorkerData {
@@ -21,7 +21,7 @@ export interface ReaderWorkerData {
 /** From the reader: a batch, the end, or a failure as its name, message and fields. */
 export type ReaderMessage =
   | { kind: "batch"; columns: SampleColumns }
-  | { kind: "end" }
+  | { kind: "end"; outOfRange: number }
   | { kind: "failure"; name: string; message: string; code?: string; filePath?: string };
 
 /** From the writer: one batch taken, or stop reading. */
@@ -34,6 +34,7 @@ async function run(): Promise<void> {
   setLocalTimeZoneOverride(zone);
   let ahead = 0;
   let stopped = false;
+  const tally: ImportTally = { outOfRange: 0 };
   let wake: (() => void) | undefined;
   port.on("message", (message: WriterMessage) => {
     if (message.kind === "taken") ahead--;
@@ -41,14 +42,14 @@ async function run(): Promise<void> {
     wake?.();
   });
   try {
-    for await (const batch of dispatchParser(absolutePath, format, batchSize)) {
+    for await (const batch of dispatchParser(absolutePath, format, batchSize, tally)) {
       while (ahead >= aheadLimit && !stopped) await new Promise<void>((resolve) => (wake = resolve));
       if (stopped) break;
       const columns = toColumns(batch);
       ahead++;
       port.postMessage({ kind: "batch", columns } satisfies ReaderMessage, transferablesOf(columns));
     }
-    port.postMessage({ kind: "end" } satisfies ReaderMessage);
+    port.postMessage({ kind: "end", outOfRange: tally.outOfRange } satisfies ReaderMessage);
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     const fields = failure as Error & { code?: unknown; filePath?: unknown };

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { MAX_CANDIDATE_IDS } from "../../lib/validation/records";
 import { importRecordFile } from "../records/store";
 import { buildTextPdf } from "../records-extract/test-documents";
 import { runExtraction } from "../records-extract/worker";
@@ -354,6 +355,17 @@ describe("reviewing the values read from a document", () => {
       });
       expect(count("HealthSample")).toBe(1);
       expect(rejectCandidates(test.db, { candidateIds: [heart, 999] })).toEqual({ rejectedIds: [] });
+    });
+
+    it("takes the longest list a request may send in one statement and refuses a longer one", async () => {
+      const recordId = await addDocument(BUNDLE);
+      const heart = idOf(recordId, "heart_rate");
+      const many = Array.from({ length: MAX_CANDIDATE_IDS }, (_, index) =>
+        index === 0 ? heart : 100_000 + index,
+      );
+      expect(rejectCandidates(test.db, { candidateIds: many })).toEqual({ rejectedIds: [heart] });
+      expect(() => rejectCandidates(test.db, { candidateIds: [...many, 1] })).toThrow(/too_big/);
+      expect(() => promoteCandidates(test.db, { candidateIds: [...many, 1] })).toThrow(/too_big/);
     });
   });
 });

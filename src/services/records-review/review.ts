@@ -393,17 +393,20 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
 /** Marks the named candidates declined; accepted ones keep their sample. Unknown ids are ignored. */
 export function rejectCandidates(db: DatabaseClient, input: unknown): RejectCandidatesResult {
   const { candidateIds } = RejectCandidatesInput.parse(input);
-  const distinct = [...new Set(candidateIds)];
-  const placeholders = distinct.map(() => "?").join(", ");
-  const ids = db
-    .prepare<number[], { id: number }>(
-      `SELECT "id" FROM "ExtractionCandidate" WHERE "id" IN (${placeholders}) AND "status" <> 'rejected' ORDER BY "id"`,
-    )
-    .all(...distinct)
-    .map((row) => row.id);
-  if (ids.length === 0) return { rejectedIds: [] };
-  db.prepare<number[]>(
-    `UPDATE "ExtractionCandidate" SET "status" = 'rejected' WHERE "id" IN (${ids.map(() => "?").join(", ")})`,
-  ).run(...ids);
-  return { rejectedIds: ids };
+  // The ids travel as one JSON list, so that no count of them meets the statement's limit of variables.
+  const named = JSON.stringify([...new Set(candidateIds)]);
+  return db.transaction((): RejectCandidatesResult => {
+    const ids = db
+      .prepare<[string], { id: number }>(
+        `SELECT "id" FROM "ExtractionCandidate"
+         WHERE "id" IN (SELECT "value" FROM json_each(?)) AND "status" <> 'rejected' ORDER BY "id"`,
+      )
+      .all(named)
+      .map((row) => row.id);
+    if (ids.length === 0) return { rejectedIds: [] };
+    db.prepare<[string]>(
+      `UPDATE "ExtractionCandidate" SET "status" = 'rejected' WHERE "id" IN (SELECT "value" FROM json_each(?))`,
+    ).run(JSON.stringify(ids));
+    return { rejectedIds: ids };
+  })();
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -78,6 +78,19 @@ describe("the record store", () => {
     });
     expect(RECORDS_DATA_SOURCE_BUNDLE_ID).toBe("quorvanepellan.desktop.records-import");
     expect(readJob(test.db, result.id)).toMatchObject({ state: "queued", attempts: 0, lastError: null });
+  });
+
+  // Only some file systems hold such times; this one in memory does where the machine has it.
+  it.runIf(existsSync("/dev/shm"))("stores a file dated in the year 10000 as undated", async () => {
+    const path = join("/dev/shm", `qv-records-${process.pid}.json`);
+    writeFileSync(path, FHIR);
+    try {
+      const late = new Date(Date.UTC(10_000, 0, 2));
+      utimesSync(path, late, late);
+      expect((await importRecordFile(test.db, { filePath: path })).recordedAt).toBeNull();
+    } finally {
+      rmSync(path, { force: true });
+    }
   });
 
   it("keeps one record for the same bytes, and queues it again from scratch", async () => {

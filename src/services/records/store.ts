@@ -11,6 +11,7 @@ import {
   type RecordContentType,
   sniffRecordContentType,
 } from "../../lib/records/content";
+import { isStorableInstant } from "../../lib/storable-instant";
 import {
   DeleteRecordInput,
   GetMedicalRecordInput,
@@ -191,7 +192,9 @@ async function readRecordFile(path: string): Promise<ReadFile> {
     if (stats.size > MAX_RECORD_FILE_BYTES) throw new RecordFileTooLargeError(path);
     const bytes = await handle.readFile();
     if (bytes.length > MAX_RECORD_FILE_BYTES) throw new RecordFileTooLargeError(path);
-    const modifiedAt = Number.isFinite(stats.mtimeMs) ? Math.trunc(stats.mtimeMs) : null;
+    // A file dated where no backup could carry the date is stored as one whose date is unknown.
+    const modified = Math.trunc(stats.mtimeMs);
+    const modifiedAt = isStorableInstant(modified) ? modified : null;
     return { bytes, modifiedAt };
   } finally {
     await handle.close();

@@ -8,6 +8,7 @@ import {
   type EntryDraft,
   type EntryField,
   entryKindFor,
+  instantOfLocalMinute,
   localMinuteText,
   numberFieldStep,
   shownNumber,
@@ -98,6 +99,21 @@ describe("the entry form's number rules", () => {
     const field = fieldOf("body_mass", "imperial");
     const request = sent(field, { value: 154.3 });
     expect(typeof request === "object" && request.valueNum).toBeCloseTo(154.3 / 2.2046226218, 10);
+  });
+});
+
+describe("the local minute the form sends", () => {
+  it.each([
+    ["0025-06-01T08:00", 25],
+    ["0099-12-31T23:59", 99],
+    ["0100-01-01T00:00", 100],
+    ["2026-03-14T08:30", 2026],
+  ])("keeps the year of %s as written", (text, year) => {
+    const sent = instantOfLocalMinute(text);
+    expect(sent).toBeDefined();
+    const local = new Date(sent ?? "");
+    expect(localMinuteText(local)).toBe(text);
+    expect(local.getFullYear()).toBe(year);
   });
 });
 

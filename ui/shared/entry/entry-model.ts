@@ -174,13 +174,15 @@ export function instantOfLocalMinute(text: string): string | undefined {
   const [, year, month, day, hour, minute] = match.map(Number);
   if (year === undefined || month === undefined || day === undefined) return undefined;
   const at = new Date(year, month - 1, day, hour ?? 0, minute ?? 0, 0, 0);
+  // The constructor reads the years 0 to 99 as 1900 to 1999; setting the year again keeps it as written.
+  if (year < 100) at.setFullYear(year, month - 1, day);
   return Number.isNaN(at.getTime()) ? undefined : at.toISOString();
 }
 
 /** The present minute as the date-time field's local text. */
 export function localMinuteText(at: Date = new Date()): string {
   const pad = (part: number) => String(part).padStart(2, "0");
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${String(at.getFullYear()).padStart(4, "0")}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
 export const CHOOSE_TIME = "Choose a date and time before saving.";

@@ -1,0 +1,17 @@
+// The instants a stored row may hold. A backup writes every instant as ISO text with a four-digit year
+// and its restore reads nothing else, so one row dated before the year 1 or after the year 9999 would
+// make every later backup unrestorable. Every writer that takes an instant or a day from outside keeps
+// to this range: readers skip what falls outside it, requests refuse it.
+
+/** 0001-01-01T00:00:00.000Z. */
+export const EARLIEST_STORABLE_MS = -62_135_596_800_000;
+/** 9999-12-31T23:59:59.999Z. */
+export const LATEST_STORABLE_MS = 253_402_300_799_999;
+
+/** The issue a request's field gets for an instant outside the range. */
+export const STORABLE_RANGE_ISSUE = "must be a date between the years 1 and 9999";
+
+/** Whether epoch milliseconds name an instant a backup can carry; NaN and infinities cannot. */
+export function isStorableInstant(ms: number): boolean {
+  return ms >= EARLIEST_STORABLE_MS && ms <= LATEST_STORABLE_MS;
+}
