@@ -6,9 +6,9 @@ import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
   labelledLines,
-  locateStructuredValueSpan,
   renderStructuredValue,
   type StructuredEngine,
+  structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches } from "../../lib/records/units";
 import { ExtractRecordInput } from "../../lib/validation/records";
@@ -25,6 +25,8 @@ export interface DeterministicResult {
   candidatesPersisted: number;
   candidatesDroppedForBinding: number;
   candidatesDroppedForUnknownMetricKey: number;
+  /** Values already accepted from the document at an earlier reading. */
+  candidatesDroppedAsAlreadyAccepted: number;
   readingsDroppedForUnresolvedMetric: number;
   readingsDroppedForUnitMismatch: number;
   readingsDroppedForUnlocatableValue: number;
@@ -71,6 +73,7 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
     candidatesPersisted: 0,
     candidatesDroppedForBinding: 0,
     candidatesDroppedForUnknownMetricKey: 0,
+    candidatesDroppedAsAlreadyAccepted: 0,
     readingsDroppedForUnresolvedMetric: 0,
     readingsDroppedForUnitMismatch: 0,
     readingsDroppedForUnlocatableValue: 0,
@@ -82,7 +85,10 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
   if (readings.length === 0) return result;
   result.readingsFound = readings.length;
 
-  const lines = labelledLines(extraction.text, parseSpanIndex(extraction.spanIndex));
+  const locate = structuredValueLocator(
+    engine,
+    labelledLines(extraction.text, parseSpanIndex(extraction.spanIndex)),
+  );
   const live = liveMetricTypes(
     db,
     readings.flatMap((reading) => reading.metricCandidates),
@@ -103,7 +109,7 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
       continue;
     }
     const rendered = renderStructuredValue(reading.value);
-    const line = rendered === "" ? undefined : locateStructuredValueSpan(engine, lines, rendered);
+    const line = rendered === "" ? undefined : locate(rendered);
     if (line === undefined) {
       result.readingsDroppedForUnlocatableValue += 1;
       continue;
@@ -125,5 +131,6 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
   result.candidatesPersisted = stored.persistedCount;
   result.candidatesDroppedForBinding = stored.droppedForBinding;
   result.candidatesDroppedForUnknownMetricKey = stored.droppedForUnknownMetricKey;
+  result.candidatesDroppedAsAlreadyAccepted = stored.droppedAsAlreadyAccepted;
   return result;
 }
