@@ -339,6 +339,57 @@ describe("reviewing the values read from a document", () => {
     });
   });
 
+  describe("a document read again", () => {
+    const readAgain = async (content: string) => {
+      const path = join(folder, `again-${Math.random()}.json`);
+      writeFileSync(path, content);
+      const { id } = await importRecordFile(test.db, { filePath: path });
+      return runExtraction(test.db, { recordId: id }, AI_OFF, NO_OCR);
+    };
+    const proposedKeys = (recordId: number) =>
+      listCandidates(test.db, { recordId }).map((candidate) => candidate.metricKey);
+
+    it("proposes again only the values not yet accepted, also after an accepted one was declined", async () => {
+      const recordId = await addDocument(BUNDLE);
+      promoteCandidates(test.db, {
+        candidateIds: [idOf(recordId, "heart_rate"), idOf(recordId, "body_mass")],
+      });
+      rejectCandidates(test.db, { candidateIds: [idOf(recordId, "symptom_headache")] });
+      const accepted = test.db
+        .prepare<[], { id: number }>(`SELECT "id" FROM "ExtractionCandidate" WHERE "metricKey" = 'body_mass'`)
+        .get();
+      rejectCandidates(test.db, { candidateIds: [accepted?.id ?? 0] });
+
+      const run = await readAgain(BUNDLE);
+      expect(run.deterministic).toMatchObject({
+        candidatesPersisted: 2,
+        candidatesDroppedAsAlreadyAccepted: 2,
+      });
+      expect(proposedKeys(recordId)).toEqual(["blood_glucose", "symptom_headache", "blood_glucose"]);
+      expect(count("HealthSample")).toBe(2);
+    });
+
+    it("refuses a second copy of an accepted value, in one batch or after it", async () => {
+      const recordId = await addDocument(BUNDLE);
+      await readAgain(BUNDLE);
+      const [first, second] = listCandidates(test.db, { recordId })
+        .filter((candidate) => candidate.metricKey === "heart_rate")
+        .map((candidate) => candidate.id);
+      const refusedSecond = expect.objectContaining({
+        reason: "alreadyWritten",
+        candidateId: second,
+        message: "This reading could not be added. A reading for it is already stored. Nothing was saved.",
+      });
+      expect(() => promoteCandidates(test.db, { candidateIds: [first ?? 0, second ?? 0] })).toThrow(
+        refusedSecond,
+      );
+      expect([count("HealthSample"), count("SampleRevision")]).toEqual([0, 0]);
+      expect(promoteCandidates(test.db, { candidateIds: [first ?? 0] }).promoted).toHaveLength(1);
+      expect(() => promoteCandidates(test.db, { candidateIds: [second ?? 0] })).toThrow(refusedSecond);
+      expect(count("HealthSample")).toBe(1);
+    });
+  });
+
   describe("declining", () => {
     it("marks proposed and accepted values declined, keeping an accepted value's sample", async () => {
       const recordId = await addDocument(BUNDLE);

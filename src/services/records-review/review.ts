@@ -10,8 +10,8 @@ import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
   labelledLines,
-  locateStructuredValueSpan,
   renderStructuredValue,
+  structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
 import {
@@ -22,6 +22,7 @@ import {
 import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { RecordNotFoundError } from "../records/errors";
 import { medicalRecordExists } from "../records/store";
+import { type AcceptedReadings, acceptedReadings } from "../records-extract/candidates";
 import { parseSpanIndex, type SpanUnit } from "../records-extract/span-index";
 import { recomputeRollupBucket } from "../rollups";
 
@@ -58,6 +59,7 @@ export class CandidatePromotionRefusedError extends Error {
 
 const TEXT_CHANGED = "The document text this reading was read from no longer matches what was recorded.";
 const NOT_RECHECKED = "The document this reading was read from could not be re-checked.";
+const ALREADY_STORED = "A reading for it is already stored.";
 
 /** A candidate as the review panel reads it: the stored row with the document's words around its span. */
 export interface ExtractionCandidateRow
@@ -197,34 +199,52 @@ export function upsertRecordsSource(db: DatabaseClient): number {
 export type DocumentUnit =
   { unit: string } | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
 
+type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">;
+
+/**
+ * The structured readings of one stored document with their lines, read once, for the units of any number
+ * of its candidates: a batch from a large document parses it once, not once per value.
+ */
+function structuredDocumentUnits(
+  engine: string,
+  spanIndexText: string,
+  transcript: string,
+): (candidate: CandidatePlace) => DocumentUnit {
+  if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
+  let units: SpanUnit[];
+  try {
+    units = parseSpanIndex(spanIndexText);
+  } catch {
+    return () => ({ refusal: "sourceDocumentUnreadable" });
+  }
+  const locate = structuredValueLocator(engine, labelledLines(transcript, units));
+  const readings = (
+    engine === "fhir-json"
+      ? extractFhirStructuredReadings(transcript)
+      : extractCdaStructuredReadings(transcript)
+  ).map((reading) => {
+    const rendered = renderStructuredValue(reading.value);
+    return { reading, line: rendered === "" ? undefined : locate(rendered) };
+  });
+  return (candidate) => {
+    for (const { reading, line } of readings) {
+      if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
+      if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
+        return { unit: reading.unit.trim() };
+      }
+    }
+    return { refusal: "sourceReadingNotFound" };
+  };
+}
+
 /** A structured candidate stores no unit: the unit is read again from the document, on the same line. */
 export function resolveDeterministicDocumentUnit(
   engine: string,
   spanIndexText: string,
   transcript: string,
-  candidate: Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">,
+  candidate: CandidatePlace,
 ): DocumentUnit {
-  if (engine !== "fhir-json" && engine !== "cda-xml") return { refusal: "sourceDocumentUnreadable" };
-  let units: SpanUnit[];
-  try {
-    units = parseSpanIndex(spanIndexText);
-  } catch {
-    return { refusal: "sourceDocumentUnreadable" };
-  }
-  const lines = labelledLines(transcript, units);
-  const readings =
-    engine === "fhir-json"
-      ? extractFhirStructuredReadings(transcript)
-      : extractCdaStructuredReadings(transcript);
-  for (const reading of readings) {
-    if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
-    const rendered = renderStructuredValue(reading.value);
-    const line = rendered === "" ? undefined : locateStructuredValueSpan(engine, lines, rendered);
-    if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
-      return { unit: reading.unit.trim() };
-    }
-  }
-  return { refusal: "sourceReadingNotFound" };
+  return structuredDocumentUnits(engine, spanIndexText, transcript)(candidate);
 }
 
 interface PromotionExtraction {
@@ -240,17 +260,18 @@ interface MetricRow {
   canonicalUnit: string;
 }
 
+/** What a batch has read of one extraction: its document's structured units and its accepted values. */
+interface ExtractionReview {
+  structuredUnit: (candidate: CandidatePlace) => DocumentUnit;
+  accepted: AcceptedReadings;
+}
+
 function documentUnitOf(
   candidate: StoredCandidate,
-  extraction: PromotionExtraction,
+  review: ExtractionReview,
 ): { unit: string } | { refusal: PromotionRefusalReason } {
   if (candidate.producer !== "deterministic") return { unit: resolveUnit(candidate.unit) };
-  const found = resolveDeterministicDocumentUnit(
-    extraction.engine,
-    extraction.spanIndex,
-    extraction.text,
-    candidate,
-  );
+  const found = review.structuredUnit(candidate);
   return "unit" in found ? { unit: resolveUnit(found.unit) } : found;
 }
 
@@ -315,6 +336,22 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
 
   const promote = db.transaction((): PromotionResult => {
     const sourceId = upsertRecordsSource(db);
+    const reviews = new Map<number, ExtractionReview>();
+    const reviewOf = (extractionId: number, extraction: PromotionExtraction): ExtractionReview => {
+      let review = reviews.get(extractionId);
+      if (review === undefined) {
+        let structured: ((candidate: CandidatePlace) => DocumentUnit) | undefined;
+        review = {
+          structuredUnit: (candidate) => {
+            structured ??= structuredDocumentUnits(extraction.engine, extraction.spanIndex, extraction.text);
+            return structured(candidate);
+          },
+          accepted: acceptedReadings(db, extractionId),
+        };
+        reviews.set(extractionId, review);
+      }
+      return review;
+    };
     const promoted: PromotedCandidate[] = [];
     for (const id of candidateIds) {
       const candidate = readCandidate.get(id);
@@ -336,12 +373,18 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
           `This version of the app does not track "${candidate.metricKey}".`,
         );
       }
-      const documentUnit = documentUnitOf(candidate, extraction);
+      const review = reviewOf(candidate.extractionId, extraction);
+      const documentUnit = documentUnitOf(candidate, review);
       if ("refusal" in documentUnit)
         throw new CandidatePromotionRefusedError(id, documentUnit.refusal, NOT_RECHECKED);
       const refusal = unitRefusal(candidate, metric, documentUnit.unit);
       if (refusal !== undefined) throw refusal;
 
+      // A second copy of a value already accepted from this document (from an earlier reading of it, or
+      // earlier in this batch) would store the same reading twice.
+      if (review.accepted.has(candidate)) {
+        throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
+      }
       const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
       let sample: { id: number } | undefined;
       try {
@@ -358,7 +401,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
         if (!isUniqueViolation(error)) throw error;
       }
       if (sample === undefined) {
-        throw new CandidatePromotionRefusedError(id, "alreadyWritten", "A reading for it is already stored.");
+        throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
       }
       const revision = insertRevision.get(
         sample.id,
@@ -370,6 +413,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       if (revision === undefined)
         throw new Error(`The revision of sample id=${sample.id} could not be written.`);
       accept.run(sample.id, id);
+      review.accepted.add(candidate);
       promoted.push({
         id,
         sampleId: sample.id,
