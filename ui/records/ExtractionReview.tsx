@@ -10,7 +10,10 @@ import { STATUS_POLL_MS } from "./use-status-check";
 
 interface Loaded {
   status: ExtractionStatus;
+  /** The values still proposed, for review. */
   candidates: CandidateRow[];
+  /** How many values of the document were already accepted or declined. */
+  reviewedCount: number;
 }
 
 type Action = "none" | "requesting" | "promoting" | "declining";
@@ -81,12 +84,17 @@ export function ExtractionReview({
     try {
       const [status, candidates] = await Promise.all([
         window.api.pellan.records.extractionStatus({ recordId }),
-        window.api.pellan.records.candidates({ recordId }),
+        window.api.pellan.records.candidates({ recordId, includeResolved: true }),
       ]);
       if (!alive.current) return;
-      const rows = candidates as CandidateRow[];
+      const all = candidates as CandidateRow[];
+      const rows = all.filter((row) => row.status === "proposed");
       setLoadError(null);
-      setLoaded({ status: status as ExtractionStatus, candidates: rows });
+      setLoaded({
+        status: status as ExtractionStatus,
+        candidates: rows,
+        reviewedCount: all.length - rows.length,
+      });
       const listed = new Set(rows.map((row) => row.id));
       setSelection((was) => was.filter((id) => listed.has(id)));
       const next: Record<number, string> = {};
@@ -116,7 +124,11 @@ export function ExtractionReview({
     };
   }, [load]);
 
-  const phase = extractionPhase(loaded?.status ?? null, loaded?.candidates.length ?? 0);
+  const phase = extractionPhase(
+    loaded?.status ?? null,
+    loaded?.candidates.length ?? 0,
+    loaded?.reviewedCount ?? 0,
+  );
   const polling = loaded !== null && phase.inFlight;
   useEffect(() => {
     if (!polling) return;
@@ -234,12 +246,21 @@ export function ExtractionReview({
       {loaded === null && loadError === null ? (
         <Placeholders count={3} label="Loading proposed values" />
       ) : null}
-      {loaded !== null && candidates.length === 0 ? (
+      {loaded !== null && candidates.length === 0 && loaded.reviewedCount === 0 ? (
         <div className="qv-records-empty-values">
           <p className="qv-records-notice-title">No values proposed</p>
           <p>
             No values were proposed from this document. You can read its stored text, or add a reading
             yourself from Trends.
+          </p>
+        </div>
+      ) : null}
+      {loaded !== null && candidates.length === 0 && loaded.reviewedCount > 0 ? (
+        <div className="qv-records-empty-values">
+          <p className="qv-records-notice-title">No values left to review</p>
+          <p>
+            Every value proposed from this document was accepted or declined. You can read its stored text, or
+            add a reading yourself from Trends.
           </p>
         </div>
       ) : null}

@@ -65,6 +65,12 @@ describe("where a document's reading stands", () => {
   it("says whether values were proposed, and names a scan where scans cannot be read", () => {
     const read = status({ state: "done", extractionState: "ready" });
     expect(extractionPhase(read, 0).headline).toBe("This document was read. No values were proposed.");
+    expect(extractionPhase(read, 0, 3).headline).toBe(
+      "This document was read and all its values were reviewed.",
+    );
+    expect(extractionPhase(read, 1, 3).headline).toBe(
+      "This document was read. Check each value before you add it.",
+    );
     expect(extractionPhase(read, 1).headline).toBe(
       "This document was read. Check each value before you add it.",
     );
