@@ -26,14 +26,15 @@ function isValidDate(year: number, month: number, day: number): boolean {
 function toInstant(fields: DateFields): number | null {
   const { year, month, day, time, offsetMinutes } = fields;
   if (!isValidDate(year, month, day)) return null;
-  const zone = localTimeZone();
-  if (time === undefined) return firstInstantOfKey(Date.UTC(year, month - 1, day), zone);
+  // Asked only where a local time needs it: asking costs more than the rest of the reading together,
+  // which a bundle of many thousand zoned times would pay for nothing.
+  if (time === undefined) return firstInstantOfKey(Date.UTC(year, month - 1, day), localTimeZone());
   const { hour, minute, second, ms } = time;
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (offsetMinutes !== undefined) {
     return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
   }
-  return new TZDate(year, month - 1, day, hour, minute, second, ms, zone).getTime();
+  return new TZDate(year, month - 1, day, hour, minute, second, ms, localTimeZone()).getTime();
 }
 
 const number = (text: string | undefined) => (text === undefined ? 0 : Number.parseInt(text, 10));

@@ -118,9 +118,24 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// Adding a file sniffs it, then takes its resource type and its id from the same parse: a bundle of tens
+// of megabytes is parsed once, not three times, on the thread that answers every request. A document's
+// bytes are never changed once read, so the bytes object itself is the key.
+const parsedJsonByBytes = new WeakMap<Uint8Array, { value: unknown }>();
+
+/** `text`, when given, is the bytes' text without its leading white space, already decoded. */
+function parsedJsonOf(bytes: Uint8Array, text?: string): unknown {
+  let parsed = parsedJsonByBytes.get(bytes);
+  if (parsed === undefined) {
+    parsed = { value: parseJson(text ?? withoutLeadingWhiteSpace(decodeText(bytes))) };
+    parsedJsonByBytes.set(bytes, parsed);
+  }
+  return parsed.value;
+}
+
 /** The parsed object of a FHIR file, or the first element of a parsed array; undefined otherwise. */
 export function readFhirEnvelope(bytes: Uint8Array): Record<string, unknown> | undefined {
-  const parsed = parseJson(withoutLeadingWhiteSpace(decodeText(bytes)));
+  const parsed = parsedJsonOf(bytes);
   const envelope = Array.isArray(parsed) ? parsed[0] : parsed;
   return isObject(envelope) ? envelope : undefined;
 }
@@ -134,7 +149,7 @@ export function sniffHeic(bytes: Uint8Array): boolean {
 export function sniffFhirJson(bytes: Uint8Array): boolean {
   const text = withoutLeadingWhiteSpace(decodeText(bytes));
   if (!text.startsWith("{") && !text.startsWith("[")) return false;
-  const parsed = parseJson(text);
+  const parsed = parsedJsonOf(bytes, text);
   const envelope = Array.isArray(parsed) ? parsed[0] : parsed;
   return isObject(envelope) && typeof envelope.resourceType === "string";
 }

@@ -86,16 +86,19 @@ export function collectFhirObservationReadings(root: unknown): StructuredReading
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const node = pending.pop();
-    const children: unknown[] = [];
-    // Taken one by one: spreading a bundle's long entry list into one call overflows the stack.
-    if (Array.isArray(node)) for (const child of node) children.push(child);
+    let children: unknown[];
+    if (Array.isArray(node)) children = node;
     else if (isObject(node)) {
       const reading = fhirReading(node);
       if (reading !== undefined) readings.push(reading);
-      for (const child of Object.values(node)) children.push(child);
+      children = Object.values(node);
+    } else continue;
+    // Reversed onto the stack so that the walk keeps document order; only objects and lists can hold an
+    // Observation. One by one: spreading a bundle's long entry list into one call overflows the stack.
+    for (let index = children.length - 1; index >= 0; index -= 1) {
+      const child = children[index];
+      if (typeof child === "object" && child !== null) pending.push(child);
     }
-    // Reversed onto the stack so that the walk keeps document order.
-    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]);
   }
   return readings;
 }
@@ -208,18 +211,13 @@ export function structuredValueLocator(
   engine: StructuredEngine,
   lines: readonly LabelledLine[],
 ): (rendered: string) => LabelledLine | undefined {
-  let firstLineByValue: Map<string, LabelledLine> | undefined;
-  return (rendered) => {
-    if (firstLineByValue === undefined) {
-      firstLineByValue = new Map();
-      for (const line of lines) {
-        for (const value of shownValues(engine, line.text)) {
-          if (!firstLineByValue.has(value)) firstLineByValue.set(value, line);
-        }
-      }
+  const firstLineByValue = new Map<string, LabelledLine>();
+  for (const line of lines) {
+    for (const value of shownValues(engine, line.text)) {
+      if (!firstLineByValue.has(value)) firstLineByValue.set(value, line);
     }
-    return firstLineByValue.get(rendered);
-  };
+  }
+  return (rendered) => firstLineByValue.get(rendered);
 }
 
 /** The first line that shows the value in the document's own syntax. */
