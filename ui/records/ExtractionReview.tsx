@@ -1,11 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { formatCandidateValue, isEditedValue, selectedInListOrder } from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, type ScansReadable } from "./extraction-phase";
 import { InfoIcon, ScanIcon, Spinner } from "./icons";
 import { type CandidateRow, ProposedValueRow } from "./ProposedValueRow";
+import { PageControls, usePaging, VALUES_PER_PAGE } from "./paging";
 import { Alert, Notice, Placeholders } from "./parts";
+import { PagedLines } from "./TranscriptPane";
+import { splitTranscript } from "./text-marks";
 import { STATUS_POLL_MS } from "./use-status-check";
 
 interface Loaded {
@@ -185,6 +188,11 @@ export function ExtractionReview({
 
   const busy = action !== "none";
   const candidates = loaded?.candidates ?? [];
+  const documentLines = useMemo(
+    () => (transcript === null ? [] : splitTranscript(transcript).map((text, index) => ({ index, text }))),
+    [transcript],
+  );
+  const valuePaging = usePaging(candidates.length, VALUES_PER_PAGE, recordId);
   const isEdited = (row: CandidateRow) =>
     row.valueNum !== null && isEditedValue(fieldText[row.id] ?? "", baseline[row.id] ?? "");
   const notice =
@@ -266,7 +274,7 @@ export function ExtractionReview({
       ) : null}
       {candidates.length === 0 ? null : (
         <ul className="qv-records-values">
-          {candidates.map((row) => (
+          {candidates.slice(valuePaging.first, valuePaging.end).map((row) => (
             <ProposedValueRow
               key={row.id}
               candidate={row}
@@ -289,6 +297,7 @@ export function ExtractionReview({
           ))}
         </ul>
       )}
+      <PageControls paging={valuePaging} total={candidates.length} perPage={VALUES_PER_PAGE} noun="values" />
       {candidates.some((row) => row.producer === "model") ? (
         <p className="qv-records-muted">
           Read from your document by AI. Check each value against the original.
@@ -300,9 +309,12 @@ export function ExtractionReview({
           {transcript === "" ? (
             <p className="qv-records-muted">No text was stored for this document.</p>
           ) : (
-            <div className="qv-records-scroll qv-records-review-text">
-              <pre>{transcript}</pre>
-            </div>
+            <PagedLines
+              shown={documentLines}
+              query=""
+              resetKey={documentLines}
+              className="qv-records-review-text qv-records-review-lines"
+            />
           )}
         </>
       )}

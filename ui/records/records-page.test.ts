@@ -17,7 +17,7 @@ import {
   resourceHeading,
   resourceSingular,
 } from "./record-format";
-import { anchorSegments, filterTranscript, markOccurrences } from "./text-marks";
+import { anchorSegments, filterTranscript, lineContains, markOccurrences } from "./text-marks";
 
 const status = (fields: Partial<ExtractionStatus>): ExtractionStatus => ({
   state: null,
@@ -179,6 +179,18 @@ describe("marks in document text", () => {
       { text: "a", marked: false },
     ]);
     expect(markOccurrences("", "x")).toEqual([{ text: "", marked: false }]);
+  });
+
+  it.each([
+    ["Glucose 90 mg/dL", "MG/DL", true],
+    ["Glucose 90 mg/dL", "mmol", false],
+    ["", "x", false],
+    ["anything", "", false],
+    // Lower-casing "İ" gives two characters, so the line is compared piece by piece in the original.
+    ["İstanbul clinic", "clinic", true],
+    ["İstanbul clinic", "bul c", true],
+  ])("finds whether %j contains %j", (line, query, found) => {
+    expect(lineContains(line, query)).toBe(found);
   });
 
   it("filters lines by the trimmed query and counts them", () => {
