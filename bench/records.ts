@@ -15,6 +15,7 @@ import {
   commentLadenXml,
   largeFhirBundle,
   lineBombPdf,
+  longestWaitDuring,
   unclosedCda,
 } from "../src/services/records-extract/large-documents";
 import { defaultOcrHelperPath, runOcrHelper } from "../src/services/records-extract/ocr";
@@ -117,23 +118,6 @@ console.log(
   `  ${((performance.now() - started) / 1000).toFixed(2)} s, ${output.paragraphs.length} lines read`,
 );
 
-/** The work's time, and the longest a timer due every 5 ms had to wait beyond its time meanwhile. */
-async function withLongestWait(work: () => Promise<unknown>): Promise<{ total: number; wait: number }> {
-  let wait = 0;
-  let due = performance.now() + 5;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    wait = Math.max(wait, now - due);
-    due = now + 5;
-  }, 5);
-  const started = performance.now();
-  await work();
-  const total = performance.now() - started;
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  clearInterval(timer);
-  return { total, wait };
-}
-
 const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
 const documents: [string, string, () => string | Uint8Array][] = [
   ["small FHIR bundle (baseline)", "small.json", () => largeFhirBundle(3)],
@@ -153,7 +137,7 @@ for (const [label, name, make] of documents) {
     const path = join(folder, name);
     writeFileSync(path, make());
     let outcome = "refused";
-    const figures = await withLongestWait(async () => {
+    const figures = await longestWaitDuring(async () => {
       const added = await importRecordFile(test.db, { filePath: path }).catch(() => undefined);
       if (added === undefined) return;
       const run = await runExtraction(test.db, { recordId: added.id }, AI_OFF, { platform: "win32" });
@@ -161,7 +145,7 @@ for (const [label, name, make] of documents) {
         run.stageA?.state === "ready"
           ? `read, ${run.deterministic?.candidatesPersisted ?? 0} values`
           : "too large";
-    });
+    }, 5);
     if (baselineWait === 0) baselineWait = Math.max(figures.wait, 1);
     console.log(
       `  ${label.padEnd(36)} wait ${fmt(figures.wait).padStart(10)}  ratio ${(figures.wait / baselineWait).toFixed(1).padStart(6)}  total ${fmt(figures.total).padStart(11)}  ${outcome}`,

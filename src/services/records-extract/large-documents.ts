@@ -1,6 +1,6 @@
 // Large and hostile documents made by code, for the tests and benchmarks of how long a reading may hold
 // the back end: a bundle the size of a real hospital export, and the shapes that once made a reading scan
-// the same bytes again and again.
+// the same bytes again and again; and the measure of that hold.
 
 import { buildTextPdf } from "./test-documents";
 
@@ -53,4 +53,30 @@ export function unclosedCda(blocks: number): string {
 /** A small compressed PDF whose text layer is this many one-character lines. */
 export function lineBombPdf(lines: number): Buffer {
   return buildTextPdf(Array<string>(lines).fill("x"), { compressed: true, linesPerPage: lines });
+}
+
+/**
+ * Runs the work while a timer is due every `everyMs`, and answers the work's time and the longest any tick
+ * had to wait beyond its time: how long a request arriving meanwhile would have waited.
+ */
+export async function longestWaitDuring(
+  work: () => Promise<unknown>,
+  everyMs = 10,
+): Promise<{ total: number; wait: number }> {
+  let wait = 0;
+  let due = performance.now() + everyMs;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    wait = Math.max(wait, now - due);
+    due = now + everyMs;
+  }, everyMs);
+  const started = performance.now();
+  try {
+    await work();
+    const total = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 2 * everyMs));
+    return { total, wait };
+  } finally {
+    clearInterval(timer);
+  }
 }

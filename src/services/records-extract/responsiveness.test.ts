@@ -6,7 +6,7 @@ import type { TestDatabase } from "../../../packages/platform/database/test-supp
 import { getMedicalRecord, importRecordFile } from "../records/store";
 import { listCandidates } from "../records-review/review";
 import { openFixtureDatabase } from "../test-fixtures";
-import { commentLadenXml, largeFhirBundle, unclosedCda } from "./large-documents";
+import { commentLadenXml, largeFhirBundle, longestWaitDuring, unclosedCda } from "./large-documents";
 import { TRANSCRIPT_MAX_LINES } from "./steps";
 import { runExtraction } from "./worker";
 
@@ -15,23 +15,7 @@ const NO_OCR = { platform: "win32", osRelease: "10.0" };
 // How long a cheap request may wait behind a reading.
 const WAIT_BOUND_MS = 250;
 
-/** Runs the work while a timer ticks every 10 ms; answers the longest wait of a tick beyond its time. */
-async function longestWait(work: () => Promise<unknown>): Promise<number> {
-  let longest = 0;
-  let due = performance.now() + 10;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - due);
-    due = now + 10;
-  }, 10);
-  try {
-    await work();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    clearInterval(timer);
-  }
-  return longest;
-}
+const longestWait = async (work: () => Promise<unknown>) => (await longestWaitDuring(work)).wait;
 
 describe("reading a document while the back end serves requests", () => {
   let test: TestDatabase;
