@@ -114,26 +114,76 @@ export interface CandidateContext {
   contextEnd: number;
 }
 
+type ParagraphSpan = Pick<SpanUnit, "spanStart" | "spanEnd">;
+
+/** The first index in [from, to) where `holds` turns true, for a test that stays true once it holds. */
+function firstHolding(from: number, to: number, holds: (index: number) => boolean): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (holds(middle)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * The context of any span, for paragraph units in offset order: the units are indexed once, so that the
+ * contexts of a reading's many thousand values cost a search each, not a walk over every line.
+ */
+export function candidateContextFinder(
+  transcript: string,
+  paragraphs: readonly ParagraphSpan[],
+): (start: number, end: number) => CandidateContext {
+  // The furthest end of any unit up to each index: the first unit that reaches past an end is where this
+  // first reaches past it.
+  const furthestEnd: number[] = [];
+  for (const [index, unit] of paragraphs.entries()) {
+    furthestEnd.push(Math.max(unit.spanEnd, furthestEnd[index - 1] ?? unit.spanEnd));
+  }
+  const anchorOf = (start: number, end: number): number => {
+    const startsHere = firstHolding(
+      0,
+      paragraphs.length,
+      (index) => (paragraphs[index]?.spanStart ?? 0) >= start,
+    );
+    for (let index = startsHere; paragraphs[index]?.spanStart === start; index += 1) {
+      if (paragraphs[index]?.spanEnd === end) return index;
+    }
+    // The units that start at or before the span, and of them the first that ends at or after it.
+    const startingBefore = firstHolding(
+      0,
+      paragraphs.length,
+      (index) => (paragraphs[index]?.spanStart ?? 0) > start,
+    );
+    const reaching = firstHolding(0, startingBefore, (index) => (furthestEnd[index] ?? 0) >= end);
+    return reaching < startingBefore ? reaching : -1;
+  };
+  return (start, end) => {
+    const anchor = anchorOf(start, end);
+    let contextStart: number;
+    let contextEnd: number;
+    const unit = paragraphs[anchor];
+    if (unit === undefined) {
+      contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+      contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+    } else {
+      contextStart = (paragraphs[anchor - 1] ?? unit).spanStart;
+      contextEnd = (paragraphs[anchor + 1] ?? unit).spanEnd;
+    }
+    return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  };
+}
+
 /** The anchor line with one line on each side, or 200 code units on each side of a span across lines. */
 export function buildCandidateContext(
   transcript: string,
-  paragraphs: ReadonlyArray<Pick<SpanUnit, "spanStart" | "spanEnd">>,
+  paragraphs: readonly ParagraphSpan[],
   start: number,
   end: number,
 ): CandidateContext {
-  let anchor = paragraphs.findIndex((unit) => unit.spanStart === start && unit.spanEnd === end);
-  if (anchor === -1) anchor = paragraphs.findIndex((unit) => unit.spanStart <= start && unit.spanEnd >= end);
-  let contextStart: number;
-  let contextEnd: number;
-  const unit = paragraphs[anchor];
-  if (unit === undefined) {
-    contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
-    contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
-  } else {
-    contextStart = (paragraphs[anchor - 1] ?? unit).spanStart;
-    contextEnd = (paragraphs[anchor + 1] ?? unit).spanEnd;
-  }
-  return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  return candidateContextFinder(transcript, paragraphs)(start, end);
 }
 
 function isoOrNull(ms: number | null): string | null {
@@ -161,6 +211,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     .map((unit, order) => ({ unit, order }))
     .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
     .map(({ unit }) => unit);
+  const contextOf = candidateContextFinder(extraction.text, paragraphs);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -174,7 +225,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     producer: candidate.producer,
     status: candidate.status,
     sampleId: candidate.sampleId,
-    ...buildCandidateContext(extraction.text, paragraphs, candidate.spanStart, candidate.spanEnd),
+    ...contextOf(candidate.spanStart, candidate.spanEnd),
   }));
 }
 
