@@ -140,7 +140,8 @@ function cdaObservedAt(block: string): number | null {
   const stated = own ?? (low === undefined ? undefined : readXmlAttribute(low, "value"));
   return stated === undefined ? null : readHl7DateTime(stated);
 }
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each run of digits can be taken one way only, so a long run that fails at its end is given up at once.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED_INTEGER = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 
 /** The number a whole text writes (sign, digits, point, exponent; or 0x, 0o, 0b integers), else undefined. */

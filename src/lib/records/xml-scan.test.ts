@@ -53,6 +53,10 @@ describe("walking the tags of a document", () => {
       "one block of 150,000 effective times never closed",
       `<observation><value xsi:type="PQ" value="1"/><code/>${"<effectiveTime>".repeat(150_000)}</observation>`,
     ],
+    [
+      "a value of 200,000 digits that is no number",
+      `<observation><code/><value xsi:type="PQ" value="${"1".repeat(200_000)}x"/></observation>`,
+    ],
   ])("reads %s in one pass", (_case, text) => {
     const { result, ms } = timed(() => extractCdaStructuredReadings(text));
     expect(result.length).toBeLessThanOrEqual(1);
