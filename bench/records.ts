@@ -1,15 +1,27 @@
 // The records list over 2,000 stored documents of about 1 GB in all, against the same list over 2,000
 // tiny documents (target: within 1.5 times, since the list never reads the bytes); stage A's text layer
-// on a compressed 200-page PDF (target: under 1 s) beside the same PDF uncompressed; and the Linux
-// recogniser on one page at 300 dpi. Run with bench/run.sh.
+// on a compressed 200-page PDF (target: under 1 s) beside the same PDF uncompressed; the Linux
+// recogniser on one page at 300 dpi; and how long a request waits behind the adding and reading of
+// large and hostile documents, beside a small one (target: a quarter of a second). Run with bench/run.sh.
 
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
-import { listMedicalRecords } from "../src/services/records/store";
+import { importRecordFile, listMedicalRecords } from "../src/services/records/store";
+import {
+  commentLadenXml,
+  largeFhirBundle,
+  lineBombPdf,
+  longestWaitDuring,
+  unclosedCda,
+} from "../src/services/records-extract/large-documents";
 import { defaultOcrHelperPath, runOcrHelper } from "../src/services/records-extract/ocr";
 import { buildPdfTextLayer } from "../src/services/records-extract/pdf-text-layer";
 import { buildTextPdf } from "../src/services/records-extract/test-documents";
+import { runExtraction } from "../src/services/records-extract/worker";
 import { addSource, median, prepareBenchDatabase, timed } from "./fixtures";
 
 const DOCUMENTS = 2_000;
@@ -105,3 +117,41 @@ console.log("recogniser, one page at 300 dpi");
 console.log(
   `  ${((performance.now() - started) / 1000).toFixed(2)} s, ${output.paragraphs.length} lines read`,
 );
+
+const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
+const documents: [string, string, () => string | Uint8Array][] = [
+  ["small FHIR bundle (baseline)", "small.json", () => largeFhirBundle(3)],
+  ["12 MB FHIR bundle, 500,000 lines", "hospital.json", () => largeFhirBundle(20_000)],
+  ["XML of 34 comments", "comments.xml", () => commentLadenXml(34)],
+  ["CDA of 150,000 unclosed blocks", "unclosed.xml", () => unclosedCda(150_000)],
+  ["PDF of 4,000,000 one-letter lines", "lines.pdf", () => lineBombPdf(4_000_000)],
+  ["63 MB FHIR bundle", "large.json", () => largeFhirBundle(107_000)],
+];
+const folder = mkdtempSync(join(tmpdir(), "qv-bench-records-"));
+console.log("adding and reading one document: longest wait of a request, and the reading's time");
+let baselineWait = 0;
+for (const [label, name, make] of documents) {
+  const test = openMigratedTestDatabase();
+  try {
+    prepareBenchDatabase(test.db);
+    const path = join(folder, name);
+    writeFileSync(path, make());
+    let outcome = "refused";
+    const figures = await longestWaitDuring(async () => {
+      const added = await importRecordFile(test.db, { filePath: path }).catch(() => undefined);
+      if (added === undefined) return;
+      const run = await runExtraction(test.db, { recordId: added.id }, AI_OFF, { platform: "win32" });
+      outcome =
+        run.stageA?.state === "ready"
+          ? `read, ${run.deterministic?.candidatesPersisted ?? 0} values`
+          : "too large";
+    }, 5);
+    if (baselineWait === 0) baselineWait = Math.max(figures.wait, 1);
+    console.log(
+      `  ${label.padEnd(36)} wait ${fmt(figures.wait).padStart(10)}  ratio ${(figures.wait / baselineWait).toFixed(1).padStart(6)}  total ${fmt(figures.total).padStart(11)}  ${outcome}`,
+    );
+  } finally {
+    test.close();
+  }
+}
+rmSync(folder, { recursive: true, force: true });

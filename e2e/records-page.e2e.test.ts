@@ -245,8 +245,8 @@ describe("the records page", () => {
       await panel.getByRole("button", { name: "Not selected for adding" }).first().click();
     await panel.getByText("4 of 4 selected.").waitFor();
     await panel.getByRole("button", { name: "Decline selected" }).click();
-    await panel.getByText("No values proposed").waitFor();
-    await panel.getByText("This document was read. No values were proposed.").waitFor();
+    await panel.getByText("No values left to review").waitFor();
+    await panel.getByText("This document was read and all its values were reviewed.").waitFor();
     await panel.getByText("There is nothing to select from this document.").waitFor();
   });
 

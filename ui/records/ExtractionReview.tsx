@@ -1,16 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { formatCandidateValue, isEditedValue, selectedInListOrder } from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, type ScansReadable } from "./extraction-phase";
 import { InfoIcon, ScanIcon, Spinner } from "./icons";
 import { type CandidateRow, ProposedValueRow } from "./ProposedValueRow";
+import { PageControls, usePaging, VALUES_PER_PAGE } from "./paging";
 import { Alert, Notice, Placeholders } from "./parts";
+import { PagedLines } from "./TranscriptPane";
+import { splitTranscript } from "./text-marks";
 import { STATUS_POLL_MS } from "./use-status-check";
 
 interface Loaded {
   status: ExtractionStatus;
+  /** The values still proposed, for review. */
   candidates: CandidateRow[];
+  /** How many values of the document were already accepted or declined. */
+  reviewedCount: number;
 }
 
 type Action = "none" | "requesting" | "promoting" | "declining";
@@ -81,12 +87,17 @@ export function ExtractionReview({
     try {
       const [status, candidates] = await Promise.all([
         window.api.pellan.records.extractionStatus({ recordId }),
-        window.api.pellan.records.candidates({ recordId }),
+        window.api.pellan.records.candidates({ recordId, includeResolved: true }),
       ]);
       if (!alive.current) return;
-      const rows = candidates as CandidateRow[];
+      const all = candidates as CandidateRow[];
+      const rows = all.filter((row) => row.status === "proposed");
       setLoadError(null);
-      setLoaded({ status: status as ExtractionStatus, candidates: rows });
+      setLoaded({
+        status: status as ExtractionStatus,
+        candidates: rows,
+        reviewedCount: all.length - rows.length,
+      });
       const listed = new Set(rows.map((row) => row.id));
       setSelection((was) => was.filter((id) => listed.has(id)));
       const next: Record<number, string> = {};
@@ -116,7 +127,11 @@ export function ExtractionReview({
     };
   }, [load]);
 
-  const phase = extractionPhase(loaded?.status ?? null, loaded?.candidates.length ?? 0);
+  const phase = extractionPhase(
+    loaded?.status ?? null,
+    loaded?.candidates.length ?? 0,
+    loaded?.reviewedCount ?? 0,
+  );
   const polling = loaded !== null && phase.inFlight;
   useEffect(() => {
     if (!polling) return;
@@ -173,6 +188,11 @@ export function ExtractionReview({
 
   const busy = action !== "none";
   const candidates = loaded?.candidates ?? [];
+  const documentLines = useMemo(
+    () => (transcript === null ? [] : splitTranscript(transcript).map((text, index) => ({ index, text }))),
+    [transcript],
+  );
+  const valuePaging = usePaging(candidates.length, VALUES_PER_PAGE, recordId);
   const isEdited = (row: CandidateRow) =>
     row.valueNum !== null && isEditedValue(fieldText[row.id] ?? "", baseline[row.id] ?? "");
   const notice =
@@ -234,7 +254,7 @@ export function ExtractionReview({
       {loaded === null && loadError === null ? (
         <Placeholders count={3} label="Loading proposed values" />
       ) : null}
-      {loaded !== null && candidates.length === 0 ? (
+      {loaded !== null && candidates.length === 0 && loaded.reviewedCount === 0 ? (
         <div className="qv-records-empty-values">
           <p className="qv-records-notice-title">No values proposed</p>
           <p>
@@ -243,9 +263,18 @@ export function ExtractionReview({
           </p>
         </div>
       ) : null}
+      {loaded !== null && candidates.length === 0 && loaded.reviewedCount > 0 ? (
+        <div className="qv-records-empty-values">
+          <p className="qv-records-notice-title">No values left to review</p>
+          <p>
+            Every value proposed from this document was accepted or declined. You can read its stored text, or
+            add a reading yourself from Trends.
+          </p>
+        </div>
+      ) : null}
       {candidates.length === 0 ? null : (
         <ul className="qv-records-values">
-          {candidates.map((row) => (
+          {candidates.slice(valuePaging.first, valuePaging.end).map((row) => (
             <ProposedValueRow
               key={row.id}
               candidate={row}
@@ -268,6 +297,7 @@ export function ExtractionReview({
           ))}
         </ul>
       )}
+      <PageControls paging={valuePaging} total={candidates.length} perPage={VALUES_PER_PAGE} noun="values" />
       {candidates.some((row) => row.producer === "model") ? (
         <p className="qv-records-muted">
           Read from your document by AI. Check each value against the original.
@@ -279,9 +309,12 @@ export function ExtractionReview({
           {transcript === "" ? (
             <p className="qv-records-muted">No text was stored for this document.</p>
           ) : (
-            <div className="qv-records-scroll qv-records-review-text">
-              <pre>{transcript}</pre>
-            </div>
+            <PagedLines
+              shown={documentLines}
+              query=""
+              resetKey={documentLines}
+              className="qv-records-review-text qv-records-review-lines"
+            />
           )}
         </>
       )}

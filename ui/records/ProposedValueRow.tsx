@@ -16,6 +16,8 @@ export interface CandidateRow {
   spanEnd: number;
   verbatim: string;
   producer: string;
+  /** "proposed", "accepted" or "rejected". */
+  status: string;
   context: string;
   contextStart: number;
 }

@@ -1,10 +1,38 @@
-import { useMemo, useState } from "react";
+import { useDeferredValue, useMemo, useState } from "react";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { CloseIcon } from "../shared/shell/icons";
 import type { ScansReadable } from "./extraction-phase";
 import { MarkedText } from "./MarkedText";
+import { LINES_PER_PAGE, PageControls, usePaging } from "./paging";
 import { Notice } from "./parts";
 import { filterTranscript, markOccurrences, splitTranscript } from "./text-marks";
+
+/** One page of a document's lines, each with the query's occurrences marked, and the way to the others. */
+export function PagedLines({
+  shown,
+  query,
+  resetKey,
+  className = "qv-records-lines",
+}: {
+  shown: readonly { index: number; text: string }[];
+  query: string;
+  resetKey: unknown;
+  className?: string;
+}) {
+  const paging = usePaging(shown.length, LINES_PER_PAGE, resetKey);
+  return (
+    <>
+      <div ref={paging.scrollRef} className={`qv-records-scroll ${className}`}>
+        {shown.slice(paging.first, paging.end).map((line) => (
+          <div key={line.index} className="qv-records-line">
+            {line.text === "" ? "\u00a0" : <MarkedText segments={markOccurrences(line.text, query)} />}
+          </div>
+        ))}
+      </div>
+      <PageControls paging={paging} total={shown.length} perPage={LINES_PER_PAGE} noun="lines" />
+    </>
+  );
+}
 
 function emptyTranscriptText(engine: string | null, scansReadable: ScansReadable): string {
   if (engine === "unavailable" && scansReadable === false) {
@@ -26,8 +54,10 @@ export function TranscriptPane({
   scansReadable: ScansReadable;
 }) {
   const [find, setFind] = useState("");
+  // The box answers each key at once; the search over a long document follows when the window is free.
+  const searched = useDeferredValue(find);
   const lines = useMemo(() => (transcript === null ? [] : splitTranscript(transcript)), [transcript]);
-  const view = useMemo(() => filterTranscript(lines, find), [lines, find]);
+  const view = useMemo(() => filterTranscript(lines, searched), [lines, searched]);
 
   if (transcript === null) {
     return (
@@ -74,13 +104,7 @@ export function TranscriptPane({
           <p>No line in this document contains "{view.query}".</p>
         </div>
       ) : (
-        <div className="qv-records-scroll qv-records-lines">
-          {view.shown.map((line) => (
-            <div key={line.index} className="qv-records-line">
-              {line.text === "" ? "\u00a0" : <MarkedText segments={markOccurrences(line.text, view.query)} />}
-            </div>
-          ))}
-        </div>
+        <PagedLines shown={view.shown} query={view.query} resetKey={view} />
       )}
     </div>
   );

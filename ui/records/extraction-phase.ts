@@ -33,9 +33,11 @@ function phaseOf(phase: ExtractionPhaseName, headline: string): ExtractionPhase 
   };
 }
 
+/** `candidateCount` counts the values still proposed, `reviewedCount` those already accepted or declined. */
 export function extractionPhase(
   status: ExtractionStatus | null | undefined,
   candidateCount: number,
+  reviewedCount = 0,
 ): ExtractionPhase {
   if (status === null || status === undefined) return phaseOf("checking", "Checking this document.");
   if (status.state === "queued") return phaseOf("queued", "This document is waiting to be read.");
@@ -47,9 +49,11 @@ export function extractionPhase(
   if (status.extractionState === "ready") {
     return phaseOf(
       "read",
-      candidateCount === 0
-        ? "This document was read. No values were proposed."
-        : "This document was read. Check each value before you add it.",
+      candidateCount > 0
+        ? "This document was read. Check each value before you add it."
+        : reviewedCount > 0
+          ? "This document was read and all its values were reviewed."
+          : "This document was read. No values were proposed.",
     );
   }
   return phaseOf("notRead", "This document has not been read yet.");

@@ -17,7 +17,7 @@ import {
   resourceHeading,
   resourceSingular,
 } from "./record-format";
-import { anchorSegments, filterTranscript, markOccurrences } from "./text-marks";
+import { anchorSegments, filterTranscript, lineContains, markOccurrences } from "./text-marks";
 
 const status = (fields: Partial<ExtractionStatus>): ExtractionStatus => ({
   state: null,
@@ -65,6 +65,12 @@ describe("where a document's reading stands", () => {
   it("says whether values were proposed, and names a scan where scans cannot be read", () => {
     const read = status({ state: "done", extractionState: "ready" });
     expect(extractionPhase(read, 0).headline).toBe("This document was read. No values were proposed.");
+    expect(extractionPhase(read, 0, 3).headline).toBe(
+      "This document was read and all its values were reviewed.",
+    );
+    expect(extractionPhase(read, 1, 3).headline).toBe(
+      "This document was read. Check each value before you add it.",
+    );
     expect(extractionPhase(read, 1).headline).toBe(
       "This document was read. Check each value before you add it.",
     );
@@ -173,6 +179,18 @@ describe("marks in document text", () => {
       { text: "a", marked: false },
     ]);
     expect(markOccurrences("", "x")).toEqual([{ text: "", marked: false }]);
+  });
+
+  it.each([
+    ["Glucose 90 mg/dL", "MG/DL", true],
+    ["Glucose 90 mg/dL", "mmol", false],
+    ["", "x", false],
+    ["anything", "", false],
+    // Lower-casing "İ" gives two characters, so the line is compared piece by piece in the original.
+    ["İstanbul clinic", "clinic", true],
+    ["İstanbul clinic", "bul c", true],
+  ])("finds whether %j contains %j", (line, query, found) => {
+    expect(lineContains(line, query)).toBe(found);
   });
 
   it("filters lines by the trimmed query and counts them", () => {

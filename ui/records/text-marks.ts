@@ -27,6 +27,11 @@ function occurrences(text: string, query: string): number[] {
 }
 
 export function lineContains(line: string, query: string): boolean {
+  const wanted = query.toLowerCase();
+  if (wanted === "") return false;
+  const lower = line.toLowerCase();
+  // Where lower-casing keeps every length, the native search answers the same as the walk, many times faster.
+  if (lower.length === line.length && wanted.length === query.length) return lower.includes(wanted);
   return occurrences(line, query).length > 0;
 }
 
@@ -44,7 +49,7 @@ export function markOccurrences(text: string, query: string): TextSegment[] {
 }
 
 export interface TranscriptView {
-  lines: string[];
+  lines: readonly string[];
   shown: { index: number; text: string }[];
   count: string;
   query: string;
@@ -58,9 +63,9 @@ export function splitTranscript(transcript: string): string[] {
 export function filterTranscript(lines: readonly string[], rawQuery: string): TranscriptView {
   const query = rawQuery.trim();
   const all = lines.map((text, index) => ({ index, text }));
-  if (query === "") return { lines: [...lines], shown: all, count: `${lines.length} lines`, query };
+  if (query === "") return { lines, shown: all, count: `${lines.length} lines`, query };
   const shown = all.filter((line) => lineContains(line.text, query));
-  return { lines: [...lines], shown, count: `${shown.length} of ${lines.length} lines`, query };
+  return { lines, shown, count: `${shown.length} of ${lines.length} lines`, query };
 }
 
 export interface AnchorView {

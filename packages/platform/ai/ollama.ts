@@ -86,6 +86,18 @@ export function stripThinkBlocks(text: string): string {
   return text.replace(THINK_BLOCK, "").trim();
 }
 
+/** The refusal of a redirect: the prompt may hold a document's text, so it never follows one. */
+export const OLLAMA_REDIRECT_MESSAGE =
+  "The model server answered with a redirect to another address, which is not followed, so nothing more was sent.";
+
+// Requests are made with `redirect: "manual"`, so a 3xx reaches this check instead of being followed to
+// an address that the loopback rule never saw.
+function refuseRedirect(reply: Response): void {
+  if (reply.status < 300 || reply.status > 399) return;
+  void reply.body?.cancel().catch(() => undefined);
+  throw new AiUnavailableError(OLLAMA_REDIRECT_MESSAGE);
+}
+
 async function fetchReplyHead(
   url: string,
   body: string,
@@ -99,6 +111,7 @@ async function fetchReplyHead(
       headers: { "Content-Type": "application/json" },
       body,
       signal: controller.signal,
+      redirect: "manual",
     });
   } finally {
     clearTimeout(timer);
@@ -136,6 +149,7 @@ export async function callOllama(
       options.timeoutMs ?? DEFAULT_OLLAMA_TIMEOUT_MS,
       controller,
     );
+    refuseRedirect(reply);
     text = await readReplyBody(reply, options.bodyTimeoutMs, controller);
   } finally {
     clearTimeout(whole);
@@ -152,10 +166,11 @@ export async function callOllama(
 export async function listOllamaModels(endpoint: string): Promise<{ models: string[] }> {
   let reply: Response;
   try {
-    reply = await fetch(`${endpoint}/api/tags`);
+    reply = await fetch(`${endpoint}/api/tags`, { redirect: "manual" });
   } catch {
     throw new Error(`Nothing answered at ${endpoint}.`);
   }
+  refuseRedirect(reply);
   if (!reply.ok) throw new Error(`Ollama responded with status ${reply.status}`);
   let parsed: unknown;
   try {

@@ -12,6 +12,8 @@ export interface ReceivedRequest {
 export interface ServerAnswer {
   status?: number;
   body: string;
+  /** Further response headers, such as the Location of a redirect. */
+  headers?: Record<string, string>;
   /** Wait this long before sending the status and headers. */
   headDelayMs?: number;
   /** Send the head at once, then wait this long before sending the body. */
@@ -68,7 +70,7 @@ export async function startGenerateServer(
 
   const respond = (response: ServerResponse, planned: ServerAnswer): void => {
     const sendHead = (): void => {
-      response.writeHead(planned.status ?? 200, { "Content-Type": "application/json" });
+      response.writeHead(planned.status ?? 200, { "Content-Type": "application/json", ...planned.headers });
       response.flushHeaders();
     };
     const sendBody = (): void => {

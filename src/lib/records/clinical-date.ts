@@ -52,7 +52,9 @@ function toInstant(fields: DateFields): number | null {
   const instant =
     time !== undefined && offsetMinutes !== undefined
       ? wall - offsetMinutes * 60_000
-      : localInstant(wall, fields, localTimeZone());
+      : // Asked only where a local time needs it: asking costs more than the rest of the reading
+        // together, which a bundle of many thousand zoned times would pay for nothing.
+        localInstant(wall, fields, localTimeZone());
   // A date no backup could carry is no date: the value is then dated as a document without one.
   return isStorableInstant(instant) ? instant : null;
 }

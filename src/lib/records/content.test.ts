@@ -50,8 +50,26 @@ describe("recognising a document from its bytes", () => {
     ],
     ["a CDA root without the declaration", text(CDA_BODY), undefined],
     [
-      "a CDA root after a style-sheet instruction",
+      "a CDA root after a style-sheet link",
       text(`<?xml version="1.0"?><?xml-stylesheet href="cda.xsl"?>${CDA_BODY}`),
+      "application/cda+xml",
+    ],
+    [
+      "a CDA root after a style-sheet link in capitals between comments",
+      text(
+        `<?xml version="1.0"?>\r\n<!-- a -->\r\n<?XML-STYLESHEET type="text/xsl" href="cda.xsl"?>\r\n<!-- b -->${CDA_BODY}`,
+      ),
+      "application/cda+xml",
+    ],
+    [
+      "a style-sheet link that is never closed",
+      text(`<?xml version="1.0"?><?xml-stylesheet href="cda.xsl" ${CDA_BODY}`),
+      undefined,
+    ],
+    ["a comment that is never closed", text(`<?xml version="1.0"?><!-- ${CDA_BODY}`), undefined],
+    [
+      "a CDA root after another processing instruction",
+      text(`<?xml version="1.0"?><?other x?>${CDA_BODY}`),
       undefined,
     ],
     [
@@ -62,6 +80,18 @@ describe("recognising a document from its bytes", () => {
     ["another XML document", text('<?xml version="1.0"?><html></html>'), undefined],
   ])("%s", (_case, input, expected) => {
     expect(sniffRecordContentType(input)).toBe(expected);
+  });
+
+  // Each of these once held the back end for minutes: the comment part of the root test backtracked over
+  // every way of splitting the comments.
+  it.each([
+    ["34 comments and no root", `<?xml version="1.0"?>${"<!-- c -->".repeat(34)}<other/>`],
+    ["34 comments running into an unclosed one", `<?xml version="1.0"?>${"<!-- c --> ".repeat(34)}<!-- `],
+    ["200,000 comments and no root", `<?xml version="1.0"?>${"<!---->\n".repeat(200_000)}<other/>`],
+  ])("answers at once for %s", (_case, value) => {
+    const started = performance.now();
+    expect(sniffRecordContentType(text(value))).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(250);
   });
 
   it("takes the resource type from the envelope, and Bundle for an empty one", () => {

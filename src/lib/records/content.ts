@@ -53,9 +53,38 @@ export const HEIC_BRANDS: readonly string[] = [
   "msf1",
 ];
 
-// The declaration, then only white space and comments, then the root element with an optional prefix.
-export const CDA_ROOT_PATTERN =
-  /^<\?xml[^>]*\?>\s*(?:<!--[\s\S]*?-->\s*)*<(?:[a-z0-9_.-]+:)?ClinicalDocument[\s/>]/i;
+// The start of the root element, with an optional namespace prefix; tried at one position only.
+export const CDA_ROOT_PATTERN = /<(?:[a-z0-9_.-]+:)?ClinicalDocument[\s/>]/iy;
+const XML_DECLARATION = /<\?xml[^>]*\?>/iy;
+const WHITE_SPACE_RUN = /\s*/y;
+const STYLESHEET_START = /<\?xml-stylesheet[\s?]/iy;
+
+function stickyMatchEnd(pattern: RegExp, text: string, at: number): number | undefined {
+  pattern.lastIndex = at;
+  return pattern.test(text) ? pattern.lastIndex : undefined;
+}
+
+/**
+ * The declaration, then only white space, comments and style-sheet links, then the root element. Walked
+ * with plain searches, each part once, so that no arrangement of comments makes the test slower than
+ * one pass over the text; an unclosed comment or link ends it.
+ */
+function startsWithCdaRoot(text: string): boolean {
+  let at = stickyMatchEnd(XML_DECLARATION, text, 0);
+  while (at !== undefined) {
+    at = stickyMatchEnd(WHITE_SPACE_RUN, text, at) ?? at;
+    if (text.startsWith("<!--", at)) {
+      const close = text.indexOf("-->", at + 4);
+      at = close < 0 ? undefined : close + 3;
+    } else if (stickyMatchEnd(STYLESHEET_START, text, at) !== undefined) {
+      const close = text.indexOf("?>", at + 2);
+      at = close < 0 ? undefined : close + 2;
+    } else {
+      return stickyMatchEnd(CDA_ROOT_PATTERN, text, at) !== undefined;
+    }
+  }
+  return false;
+}
 
 function startsWith(bytes: Uint8Array, magic: Uint8Array): boolean {
   if (bytes.length < magic.length) return false;
@@ -89,9 +118,24 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// Adding a file sniffs it, then takes its resource type and its id from the same parse: a bundle of tens
+// of megabytes is parsed once, not three times, on the thread that answers every request. A document's
+// bytes are never changed once read, so the bytes object itself is the key.
+const parsedJsonByBytes = new WeakMap<Uint8Array, { value: unknown }>();
+
+/** `text`, when given, is the bytes' text without its leading white space, already decoded. */
+function parsedJsonOf(bytes: Uint8Array, text?: string): unknown {
+  let parsed = parsedJsonByBytes.get(bytes);
+  if (parsed === undefined) {
+    parsed = { value: parseJson(text ?? withoutLeadingWhiteSpace(decodeText(bytes))) };
+    parsedJsonByBytes.set(bytes, parsed);
+  }
+  return parsed.value;
+}
+
 /** The parsed object of a FHIR file, or the first element of a parsed array; undefined otherwise. */
 export function readFhirEnvelope(bytes: Uint8Array): Record<string, unknown> | undefined {
-  const parsed = parseJson(withoutLeadingWhiteSpace(decodeText(bytes)));
+  const parsed = parsedJsonOf(bytes);
   const envelope = Array.isArray(parsed) ? parsed[0] : parsed;
   return isObject(envelope) ? envelope : undefined;
 }
@@ -105,13 +149,13 @@ export function sniffHeic(bytes: Uint8Array): boolean {
 export function sniffFhirJson(bytes: Uint8Array): boolean {
   const text = withoutLeadingWhiteSpace(decodeText(bytes));
   if (!text.startsWith("{") && !text.startsWith("[")) return false;
-  const parsed = parseJson(text);
+  const parsed = parsedJsonOf(bytes, text);
   const envelope = Array.isArray(parsed) ? parsed[0] : parsed;
   return isObject(envelope) && typeof envelope.resourceType === "string";
 }
 
 export function sniffCdaXml(bytes: Uint8Array): boolean {
-  return CDA_ROOT_PATTERN.test(withoutLeadingWhiteSpace(decodeText(bytes)));
+  return startsWithCdaRoot(withoutLeadingWhiteSpace(decodeText(bytes)));
 }
 
 /** The content type of a document's bytes, or undefined when it is none of the accepted ones. */

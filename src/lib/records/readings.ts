@@ -4,6 +4,7 @@
 
 import { renderedValue } from "./binding";
 import { readFhirDateTime, readHl7DateTime } from "./clinical-date";
+import { elementBlocks, firstTag } from "./xml-scan";
 
 export interface StructuredReading {
   value: number;
@@ -85,15 +86,19 @@ export function collectFhirObservationReadings(root: unknown): StructuredReading
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const node = pending.pop();
-    const children: unknown[] = [];
-    if (Array.isArray(node)) children.push(...node);
+    let children: unknown[];
+    if (Array.isArray(node)) children = node;
     else if (isObject(node)) {
       const reading = fhirReading(node);
       if (reading !== undefined) readings.push(reading);
-      children.push(...Object.values(node));
+      children = Object.values(node);
+    } else continue;
+    // Reversed onto the stack so that the walk keeps document order; only objects and lists can hold an
+    // Observation. One by one: spreading a bundle's long entry list into one call overflows the stack.
+    for (let index = children.length - 1; index >= 0; index -= 1) {
+      const child = children[index];
+      if (typeof child === "object" && child !== null) pending.push(child);
     }
-    // Reversed onto the stack so that the walk keeps document order.
-    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]);
   }
   return readings;
 }
@@ -118,24 +123,25 @@ export function readXmlAttribute(attributes: string, name: string): string | und
   return match?.[1];
 }
 
-const OBSERVATION_BLOCK = /<observation\b[\s\S]*?<\/observation>/g;
-const CODE_TAG = /<code\b([^>]*)>/;
-const VALUE_TAG = /<value\b([^>]*)>/;
-const EFFECTIVE_TIME = /<effectiveTime\b([^>]*)>([\s\S]*?<\/effectiveTime>)?/;
-const LOW_TAG = /<low\b([^>]*)>/;
+const EFFECTIVE_TIME_CLOSE = "</effectiveTime>";
 
 /** The first effectiveTime of the block: its value, else the value of its low child. */
 function cdaObservedAt(block: string): number | null {
-  const effective = EFFECTIVE_TIME.exec(block);
-  if (effective === null) return null;
-  const attributes = effective[1] ?? "";
+  const effective = firstTag(block, "effectiveTime");
+  if (effective === undefined) return null;
+  const { attributes, contentStart } = effective;
   const own = readXmlAttribute(attributes, "value");
-  const inner = attributes.trimEnd().endsWith("/") ? "" : (effective[2] ?? "");
-  const low = own === undefined ? LOW_TAG.exec(inner)?.[1] : undefined;
+  const close = block.indexOf(EFFECTIVE_TIME_CLOSE, contentStart);
+  const inner =
+    attributes.trimEnd().endsWith("/") || close < 0
+      ? ""
+      : block.slice(contentStart, close + EFFECTIVE_TIME_CLOSE.length);
+  const low = own === undefined ? firstTag(inner, "low")?.attributes : undefined;
   const stated = own ?? (low === undefined ? undefined : readXmlAttribute(low, "value"));
   return stated === undefined ? null : readHl7DateTime(stated);
 }
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each run of digits can be taken one way only, so a long run that fails at its end is given up at once.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED_INTEGER = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 
 /** The number a whole text writes (sign, digits, point, exponent; or 0x, 0o, 0b integers), else undefined. */
@@ -148,9 +154,9 @@ export function readWholeNumber(text: string): number | undefined {
 
 export function extractCdaStructuredReadings(transcript: string): StructuredReading[] {
   const readings: StructuredReading[] = [];
-  for (const [block] of transcript.matchAll(OBSERVATION_BLOCK)) {
-    const code = CODE_TAG.exec(block)?.[1];
-    const valueTag = VALUE_TAG.exec(block)?.[1];
+  for (const block of elementBlocks(transcript, "observation")) {
+    const code = firstTag(block, "code")?.attributes;
+    const valueTag = firstTag(block, "value")?.attributes;
     if (code === undefined || valueTag === undefined) continue;
     if (readXmlAttribute(valueTag, "xsi:type") !== "PQ") continue;
     const written = readXmlAttribute(valueTag, "value");
@@ -175,11 +181,44 @@ export function renderStructuredValue(value: number): string {
 
 export type StructuredEngine = "fhir-json" | "cda-xml";
 
-function valuePattern(engine: StructuredEngine, rendered: string): RegExp {
-  const value = escapeRegExp(rendered);
-  return engine === "fhir-json"
-    ? new RegExp(`"value"\\s*:\\s*${value}(?![0-9.eE])`)
-    : new RegExp(`\\bvalue\\s*=\\s*"${value}"`);
+// How each syntax writes a value: a JSON member "value" with a number, or an XML attribute value="…".
+const FHIR_VALUE_MEMBER = /"value"\s*:\s*([-+0-9.eE]*)/g;
+const CDA_VALUE_ATTRIBUTE = /\bvalue\s*=\s*"([^"]*)"/g;
+
+/** The value texts that a line shows in the document's own syntax, each as a rendered value would match it. */
+function shownValues(engine: StructuredEngine, text: string): string[] {
+  const shown: string[] = [];
+  if (engine === "cda-xml") {
+    for (const [, written = ""] of text.matchAll(CDA_VALUE_ATTRIBUTE)) shown.push(written);
+    return shown;
+  }
+  // A rendered number matches where the characters after it cannot continue a number: at the end of the
+  // written one, or before a sign inside it.
+  for (const [, written = ""] of text.matchAll(FHIR_VALUE_MEMBER)) {
+    for (let end = 1; end <= written.length; end += 1) {
+      const next = written.charAt(end);
+      if (next === "" || next === "+" || next === "-") shown.push(written.slice(0, end));
+    }
+  }
+  return shown;
+}
+
+/**
+ * Finds the first line that shows a rendered value, for any number of values: the lines are read once into
+ * a map from each value they show to the first line that shows it, so that locating every reading of a
+ * large document stays one pass over its text.
+ */
+export function structuredValueLocator(
+  engine: StructuredEngine,
+  lines: readonly LabelledLine[],
+): (rendered: string) => LabelledLine | undefined {
+  const firstLineByValue = new Map<string, LabelledLine>();
+  for (const line of lines) {
+    for (const value of shownValues(engine, line.text)) {
+      if (!firstLineByValue.has(value)) firstLineByValue.set(value, line);
+    }
+  }
+  return (rendered) => firstLineByValue.get(rendered);
 }
 
 /** The first line that shows the value in the document's own syntax. */
@@ -188,8 +227,7 @@ export function locateStructuredValueSpan(
   lines: readonly LabelledLine[],
   rendered: string,
 ): LabelledLine | undefined {
-  const pattern = valuePattern(engine, rendered);
-  return lines.find((line) => pattern.test(line.text));
+  return structuredValueLocator(engine, lines)(rendered);
 }
 
 /** The non-empty paragraph units of a span index with their text, in index order. */

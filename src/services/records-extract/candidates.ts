@@ -4,6 +4,7 @@
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { validateCandidates } from "../../lib/records/binding";
+import { preparedOnce } from "../prepared-statements";
 
 export type CandidateProducer = "deterministic" | "model";
 
@@ -24,6 +25,53 @@ export interface CandidatePersistResult {
   persistedCount: number;
   droppedForBinding: number;
   droppedForUnknownMetricKey: number;
+  /** Values the person already accepted from this document at an earlier reading. */
+  droppedAsAlreadyAccepted: number;
+}
+
+/** What makes two values of one document the same reading: its metric, its instant and its value. */
+export interface ReadingIdentity {
+  metricKey: string;
+  /** The candidate's own instant, or null to take the document's (its record's date, else the extraction's). */
+  observedAt: number | null;
+  valueNum: number | null;
+  valueText: string | null;
+}
+
+/** The readings already accepted from one document, to test new values against and to add to. */
+export interface AcceptedReadings {
+  has(value: ReadingIdentity): boolean;
+  add(value: ReadingIdentity): void;
+}
+
+const acceptedStatements = preparedOnce((db) => ({
+  documentInstant: db.prepare<[number], { at: number }>(
+    `SELECT COALESCE(r."recordedAt", e."createdAt") AS "at"
+     FROM "MedicalRecordExtraction" e JOIN "MedicalRecord" r ON r."id" = e."recordId" WHERE e."id" = ?`,
+  ),
+  accepted: db.prepare<[number], ReadingIdentity>(
+    `SELECT "metricKey", "observedAt", "valueNum", "valueText" FROM "ExtractionCandidate"
+     WHERE "extractionId" = ? AND "sampleId" IS NOT NULL`,
+  ),
+}));
+
+/**
+ * The values accepted from the extraction so far, read once, so that a re-read or a second adding of the
+ * same file neither proposes one of them again nor stores it twice. A candidate counts once a sample was
+ * written from it, also when it was declined afterwards, since its sample stays.
+ */
+export function acceptedReadings(db: DatabaseClient, extractionId: number): AcceptedReadings {
+  const statements = acceptedStatements(db);
+  const documentInstant = statements.documentInstant.get(extractionId)?.at ?? null;
+  const keyOf = (value: ReadingIdentity) =>
+    JSON.stringify([value.metricKey, value.observedAt ?? documentInstant, value.valueNum, value.valueText]);
+  const keys = new Set(statements.accepted.all(extractionId).map(keyOf));
+  return {
+    has: (value) => keys.has(keyOf(value)),
+    add: (value) => {
+      keys.add(keyOf(value));
+    },
+  };
 }
 
 /** The live metric rows among the keys, in one query; each key is bound. */
@@ -47,23 +95,25 @@ export function persistValidatedCandidates(
   extractionId: number,
   drafts: readonly CandidateDraft[],
 ): CandidatePersistResult {
-  if (drafts.length === 0) return { persistedCount: 0, droppedForBinding: 0, droppedForUnknownMetricKey: 0 };
+  const none = { persistedCount: 0, droppedForUnknownMetricKey: 0, droppedAsAlreadyAccepted: 0 };
+  if (drafts.length === 0) return { ...none, droppedForBinding: 0 };
   const store = db.transaction((): CandidatePersistResult => {
     const extraction = db
       .prepare<[number], { text: string }>(`SELECT "text" FROM "MedicalRecordExtraction" WHERE "id" = ?`)
       .get(extractionId);
     if (extraction === undefined) {
-      return { persistedCount: 0, droppedForBinding: drafts.length, droppedForUnknownMetricKey: 0 };
+      return { ...none, droppedForBinding: drafts.length };
     }
     const { valid, dropped } = validateCandidates(extraction.text, drafts);
-    if (valid.length === 0)
-      return { persistedCount: 0, droppedForBinding: dropped, droppedForUnknownMetricKey: 0 };
+    if (valid.length === 0) return { ...none, droppedForBinding: dropped };
     const live = liveMetricTypes(
       db,
       valid.map((draft) => draft.metricKey),
     );
-    const kept = valid.filter((draft) => live.has(draft.metricKey));
-    const unknown = valid.length - kept.length;
+    const known = valid.filter((draft) => live.has(draft.metricKey));
+    const unknown = valid.length - known.length;
+    const accepted = acceptedReadings(db, extractionId);
+    const kept = known.filter((draft) => !accepted.has({ ...draft, observedAt: draft.observedAt ?? null }));
     if (unknown > 0) {
       console.warn(
         `[records-extract] persistValidatedCandidates dropped ${unknown} candidate(s): metricKey not in the live registry (unknownMetricKey).`,
@@ -90,7 +140,12 @@ export function persistValidatedCandidates(
         draft.observedAt ?? null,
       );
     }
-    return { persistedCount: kept.length, droppedForBinding: dropped, droppedForUnknownMetricKey: unknown };
+    return {
+      persistedCount: kept.length,
+      droppedForBinding: dropped,
+      droppedForUnknownMetricKey: unknown,
+      droppedAsAlreadyAccepted: known.length - kept.length,
+    };
   });
   return store();
 }

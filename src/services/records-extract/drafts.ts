@@ -22,11 +22,20 @@ export interface ExtractionDraft {
 }
 
 export function buildDeterministicDraft(text: string, engine: RecordExtractionEngine): ExtractionDraft {
+  return deterministicDraftOf(text, engine, buildParagraphSpanIndexFromText(text));
+}
+
+/** The ready draft of a transcript whose paragraph index was already built. */
+export function deterministicDraftOf(
+  text: string,
+  engine: RecordExtractionEngine,
+  spanIndex: SpanUnit[],
+): ExtractionDraft {
   return {
     engine,
     engineVer: DETERMINISTIC_ENGINE_VERSION,
     text,
-    spanIndex: buildParagraphSpanIndexFromText(text),
+    spanIndex,
     ocrPlatform: null,
     osVersion: null,
     revision: null,

@@ -3,6 +3,7 @@
 // its values in these units, so the tiling is checked wherever units come from.
 
 import { z } from "zod";
+import { LINES_PER_STEP, nextTurn } from "./steps";
 
 export interface ParagraphUnit {
   id: number;
@@ -41,6 +42,30 @@ export function buildParagraphSpanIndexFromText(text: string): ParagraphUnit[] {
     );
   }
   return units;
+}
+
+/** The same units as `buildParagraphSpanIndexFromText`, giving way to the event loop between steps. */
+export async function buildParagraphSpanIndexInSteps(text: string): Promise<ParagraphUnit[]> {
+  const units: ParagraphUnit[] = [];
+  let cursor = 0;
+  for (let id = 0; ; id += 1) {
+    if (id > 0 && id % LINES_PER_STEP === 0) await nextTurn();
+    const end = text.indexOf("\n", cursor);
+    const spanEnd = end < 0 ? text.length : end;
+    units.push({ id, kind: "paragraph", spanStart: cursor, spanEnd });
+    if (end < 0) return units;
+    cursor = end + 1;
+  }
+}
+
+/** `JSON.stringify` of the units, written a step at a time. */
+export async function spanIndexJsonInSteps(units: readonly SpanUnit[]): Promise<string> {
+  const parts: string[] = [];
+  for (let from = 0; from < units.length; from += LINES_PER_STEP) {
+    if (from > 0) await nextTurn();
+    parts.push(JSON.stringify(units.slice(from, from + LINES_PER_STEP)).slice(1, -1));
+  }
+  return `[${parts.join(",")}]`;
 }
 
 export function assertParagraphTiling(
@@ -91,7 +116,58 @@ const spanUnitSchema = z.discriminatedUnion("kind", [
   }),
 ]);
 
-/** A stored span index; text that is not JSON raises the JSON reader's own error. */
+const TABLE_CELL_FIELDS = [
+  "paragraphId",
+  "tableIndex",
+  "rowStart",
+  "rowEnd",
+  "columnStart",
+  "columnEnd",
+] as const;
+
+/** The unit as the schema would give it, or undefined when the schema has to judge it. */
+function plainUnit(value: unknown): SpanUnit | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const fields = value as Record<string, unknown>;
+  const { id, kind, spanStart, spanEnd } = fields;
+  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(spanStart) || !Number.isSafeInteger(spanEnd)) {
+    return undefined;
+  }
+  const base = { id: id as number, spanStart: spanStart as number, spanEnd: spanEnd as number };
+  if (kind === "paragraph") return { id: base.id, kind, spanStart: base.spanStart, spanEnd: base.spanEnd };
+  if (kind !== "tableCell" || !TABLE_CELL_FIELDS.every((name) => Number.isSafeInteger(fields[name]))) {
+    return undefined;
+  }
+  const cell = fields as Record<(typeof TABLE_CELL_FIELDS)[number], number>;
+  return {
+    id: base.id,
+    kind,
+    spanStart: base.spanStart,
+    spanEnd: base.spanEnd,
+    paragraphId: cell.paragraphId,
+    tableIndex: cell.tableIndex,
+    rowStart: cell.rowStart,
+    rowEnd: cell.rowEnd,
+    columnStart: cell.columnStart,
+    columnEnd: cell.columnEnd,
+  };
+}
+
+/**
+ * A stored span index; text that is not JSON raises the JSON reader's own error. Well-formed units are
+ * taken directly, which costs a fraction of the schema's check on a document of half a million lines;
+ * anything else goes to the schema, which judges it and says what is wrong.
+ */
 export function parseSpanIndex(text: string): SpanUnit[] {
-  return z.array(spanUnitSchema).parse(JSON.parse(text));
+  const parsed: unknown = JSON.parse(text);
+  if (Array.isArray(parsed)) {
+    const units: SpanUnit[] = [];
+    for (const value of parsed) {
+      const unit = plainUnit(value);
+      if (unit === undefined) return z.array(spanUnitSchema).parse(parsed);
+      units.push(unit);
+    }
+    return units;
+  }
+  return z.array(spanUnitSchema).parse(parsed);
 }

@@ -9,9 +9,16 @@ import type { RecordExtractionEngine } from "../../lib/records/engines";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { preparedOnce } from "../prepared-statements";
 import { RecordNotFoundError } from "../records/errors";
-import { buildDeterministicDraft, type ExtractionDraft, unavailableDraft } from "./drafts";
+import { deterministicDraftOf, type ExtractionDraft, unavailableDraft } from "./drafts";
 import { buildOcrDraft, type OcrRunOptions } from "./ocr";
 import { buildPdfTextLayer } from "./pdf-text-layer";
+import { buildParagraphSpanIndexInSteps, spanIndexJsonInSteps } from "./span-index";
+import {
+  nextTurn,
+  STRUCTURED_DOCUMENT_MAX_BYTES,
+  STRUCTURED_DOCUMENT_TOO_LARGE,
+  transcriptTooLarge,
+} from "./steps";
 
 export interface StageAResult {
   recordId: number;
@@ -27,26 +34,68 @@ export interface StageAResult {
 /** The text of a FHIR or CDA file: without a leading byte-order mark, every other character kept. */
 export const decodeUtf8Verbatim = decodeText;
 
+/**
+ * The ready draft of a transcript, its lines numbered a step at a time; a transcript past the bounds of
+ * what is read here becomes the unreadable outcome with a sentence that says so.
+ */
+async function deterministicDraftInSteps(
+  text: string,
+  engine: RecordExtractionEngine,
+): Promise<ExtractionDraft> {
+  const tooLarge = transcriptTooLarge(text);
+  if (tooLarge !== undefined) return unavailableDraft(tooLarge);
+  await nextTurn();
+  return deterministicDraftOf(text, engine, await buildParagraphSpanIndexInSteps(text));
+}
+
+/** A draft from any reader holds a transcript within the same bounds. */
+function boundedDraft(draft: ExtractionDraft): ExtractionDraft {
+  if (draft.state !== "ready") return draft;
+  const tooLarge = transcriptTooLarge(draft.text, draft.spanIndex.length);
+  return tooLarge === undefined ? draft : unavailableDraft(tooLarge, draft.ocrPlatform);
+}
+
 export async function buildDraftForRecord(
   contentType: string,
   bytes: Uint8Array,
   options: OcrRunOptions = {},
 ): Promise<ExtractionDraft> {
-  if (contentType === "application/fhir+json") return buildDeterministicDraft(decodeText(bytes), "fhir-json");
-  if (contentType === "application/cda+xml") return buildDeterministicDraft(decodeText(bytes), "cda-xml");
+  if (contentType === "application/fhir+json")
+    return deterministicDraftInSteps(decodeText(bytes), "fhir-json");
+  if (contentType === "application/cda+xml") return deterministicDraftInSteps(decodeText(bytes), "cda-xml");
   if (contentType === "application/pdf") {
     const layer = buildPdfTextLayer(bytes);
-    if (layer.textOperatorCount > 0) return buildDeterministicDraft(layer.transcript, "pdf-textlayer");
-    return buildOcrDraft(bytes, options);
+    await nextTurn();
+    if (layer.textOperatorCount > 0) return deterministicDraftInSteps(layer.transcript, "pdf-textlayer");
+    return boundedDraft(await buildOcrDraft(bytes, options));
   }
-  if (contentType.startsWith("image/")) return buildOcrDraft(bytes, options);
+  if (contentType.startsWith("image/")) return boundedDraft(await buildOcrDraft(bytes, options));
   return unavailableDraft(`Unrecognized content type "${contentType}"; stage A cannot process this record.`);
 }
 
+const STRUCTURED_CONTENT_TYPES: readonly string[] = ["application/fhir+json", "application/cda+xml"];
+
+async function draftForStoredRecord(
+  db: DatabaseClient,
+  recordId: number,
+  record: { contentType: string; size: number },
+  options: OcrRunOptions,
+): Promise<ExtractionDraft> {
+  // Reading the bytes of a file too large to read would itself hold the back end.
+  if (STRUCTURED_CONTENT_TYPES.includes(record.contentType) && record.size > STRUCTURED_DOCUMENT_MAX_BYTES) {
+    return unavailableDraft(STRUCTURED_DOCUMENT_TOO_LARGE);
+  }
+  const stored = statements(db).bytes.get(recordId);
+  if (stored === undefined) throw new RecordNotFoundError(recordId);
+  await nextTurn();
+  return buildDraftForRecord(record.contentType, stored.fhirBlob, options);
+}
+
 const statements = preparedOnce((db) => ({
-  record: db.prepare<[number], { contentType: string; fhirBlob: Buffer }>(
-    `SELECT "contentType", "fhirBlob" FROM "MedicalRecord" WHERE "id" = ?`,
+  record: db.prepare<[number], { contentType: string; size: number }>(
+    `SELECT "contentType", length("fhirBlob") AS "size" FROM "MedicalRecord" WHERE "id" = ?`,
   ),
+  bytes: db.prepare<[number], { fhirBlob: Buffer }>(`SELECT "fhirBlob" FROM "MedicalRecord" WHERE "id" = ?`),
   // Keyed by the record: a second run rewrites the row in place, keeping its id, its createdAt and the
   // candidates attached to it.
   upsert: db.prepare<
@@ -85,11 +134,13 @@ export async function runStageA(
   const { recordId } = ExtractRecordInput.parse(input);
   const record = statements(db).record.get(recordId);
   if (record === undefined) throw new RecordNotFoundError(recordId);
-  const draft = await buildDraftForRecord(record.contentType, record.fhirBlob, options);
+  const draft = await draftForStoredRecord(db, recordId, record, options);
+  const spanIndexJson = await spanIndexJsonInSteps(draft.spanIndex);
+  await nextTurn();
   const stored = statements(db).upsert.get(
     recordId,
     draft.text,
-    JSON.stringify(draft.spanIndex),
+    spanIndexJson,
     draft.engine,
     draft.engineVer,
     draft.ocrPlatform,

@@ -6,15 +6,16 @@ import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
   labelledLines,
-  locateStructuredValueSpan,
   renderStructuredValue,
   type StructuredEngine,
+  structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches } from "../../lib/records/units";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { ExtractionNotFoundError } from "../records/errors";
 import { type CandidateDraft, liveMetricTypes, persistValidatedCandidates } from "./candidates";
 import { parseSpanIndex } from "./span-index";
+import { nextTurn } from "./steps";
 
 export interface DeterministicResult {
   recordId: number;
@@ -25,6 +26,8 @@ export interface DeterministicResult {
   candidatesPersisted: number;
   candidatesDroppedForBinding: number;
   candidatesDroppedForUnknownMetricKey: number;
+  /** Values already accepted from the document at an earlier reading. */
+  candidatesDroppedAsAlreadyAccepted: number;
   readingsDroppedForUnresolvedMetric: number;
   readingsDroppedForUnitMismatch: number;
   readingsDroppedForUnlocatableValue: number;
@@ -55,11 +58,17 @@ const READERS: Readonly<
   "cda-xml": extractCdaStructuredReadings,
 };
 
+const READINGS_PER_STEP = 5_000;
+
 function isStructuredEngine(engine: string): engine is StructuredEngine {
   return engine === "fhir-json" || engine === "cda-xml";
 }
 
-export function proposeDeterministicCandidates(db: DatabaseClient, input: unknown): DeterministicResult {
+/** Gives way to the event loop between its steps, each of which is one pass over the document. */
+export async function proposeDeterministicCandidates(
+  db: DatabaseClient,
+  input: unknown,
+): Promise<DeterministicResult> {
   const { recordId } = ExtractRecordInput.parse(input);
   const extraction = readExtractionRow(db, recordId);
   const result: DeterministicResult = {
@@ -71,6 +80,7 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
     candidatesPersisted: 0,
     candidatesDroppedForBinding: 0,
     candidatesDroppedForUnknownMetricKey: 0,
+    candidatesDroppedAsAlreadyAccepted: 0,
     readingsDroppedForUnresolvedMetric: 0,
     readingsDroppedForUnitMismatch: 0,
     readingsDroppedForUnlocatableValue: 0,
@@ -78,17 +88,26 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
   const { engine } = extraction;
   if (!isStructuredEngine(engine) || extraction.state !== "ready") return result;
   result.ran = true;
+  await nextTurn();
   const readings = READERS[engine](extraction.text);
   if (readings.length === 0) return result;
   result.readingsFound = readings.length;
+  await nextTurn();
 
-  const lines = labelledLines(extraction.text, parseSpanIndex(extraction.spanIndex));
+  const units = parseSpanIndex(extraction.spanIndex);
+  await nextTurn();
+  const lines = labelledLines(extraction.text, units);
+  await nextTurn();
+  const locate = structuredValueLocator(engine, lines);
+  await nextTurn();
   const live = liveMetricTypes(
     db,
     readings.flatMap((reading) => reading.metricCandidates),
   );
+  await nextTurn();
   const drafts: CandidateDraft[] = [];
-  for (const reading of readings) {
+  for (const [index, reading] of readings.entries()) {
+    if (index > 0 && index % READINGS_PER_STEP === 0) await nextTurn();
     const metricKey = reading.metricCandidates.find((slug) => live.has(slug));
     const metric = metricKey === undefined ? undefined : live.get(metricKey);
     if (metricKey === undefined || metric === undefined) {
@@ -103,7 +122,7 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
       continue;
     }
     const rendered = renderStructuredValue(reading.value);
-    const line = rendered === "" ? undefined : locateStructuredValueSpan(engine, lines, rendered);
+    const line = rendered === "" ? undefined : locate(rendered);
     if (line === undefined) {
       result.readingsDroppedForUnlocatableValue += 1;
       continue;
@@ -121,9 +140,11 @@ export function proposeDeterministicCandidates(db: DatabaseClient, input: unknow
     });
   }
   result.candidatesProposed = drafts.length;
+  await nextTurn();
   const stored = persistValidatedCandidates(db, extraction.id, drafts);
   result.candidatesPersisted = stored.persistedCount;
   result.candidatesDroppedForBinding = stored.droppedForBinding;
   result.candidatesDroppedForUnknownMetricKey = stored.droppedForUnknownMetricKey;
+  result.candidatesDroppedAsAlreadyAccepted = stored.droppedAsAlreadyAccepted;
   return result;
 }

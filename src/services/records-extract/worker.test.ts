@@ -226,7 +226,7 @@ describe("reading stored documents", () => {
     await expect(runStageA(test.db, { recordId: 999 }, NO_OCR)).rejects.toThrow(
       "No MedicalRecord exists with id 999.",
     );
-    expect(() => proposeDeterministicCandidates(test.db, { recordId: 999 })).toThrow(
+    await expect(proposeDeterministicCandidates(test.db, { recordId: 999 })).rejects.toThrow(
       "No MedicalRecordExtraction exists for recordId 999. Run stage A first.",
     );
   });

@@ -21,6 +21,7 @@ import { getAiSettings } from "../settings";
 import { currentOcrOsRelease, currentOcrPlatform, type OcrRunOptions } from "./ocr";
 import { runStageA, type StageAResult } from "./stage-a";
 import { runStageB, type StageBResult } from "./stage-b";
+import { nextTurn } from "./steps";
 import { type DeterministicResult, proposeDeterministicCandidates } from "./structured";
 
 export type ExtractionOutcome = "not-found" | "orphaned" | "already-in-flight" | "done" | "failed";
@@ -85,10 +86,13 @@ export async function runExtraction(
     let deterministic: DeterministicResult | null = null;
     let stageB: StageBResult | null = null;
     if (stageA.state === "ready") {
+      // Between stages the requests that waited meanwhile are answered.
+      await nextTurn();
       // Stage B skips structured documents and a model that is off on its own.
       stageB = await runStageB(db, { recordId }, aiSettings);
+      await nextTurn();
       if (STRUCTURED_ENGINES.includes(stageA.engine))
-        deterministic = proposeDeterministicCandidates(db, { recordId });
+        deterministic = await proposeDeterministicCandidates(db, { recordId });
     }
     // A record deleted while it was read has no job row left to finish.
     if (!finishJob(db, recordId)) throw new Error(`The reading of record ${recordId} has no job any more.`);
@@ -142,7 +146,9 @@ async function drainPass(db: DatabaseClient): Promise<void> {
   do {
     redrainRequested = false;
     if (pauses > 0) return;
-    for (const recordId of queuedRecordIds(db)) {
+    for (const [index, recordId] of queuedRecordIds(db).entries()) {
+      // Requests that waited behind one reading are answered before the next begins.
+      if (index > 0) await nextTurn();
       if (pauses > 0) return;
       const aiSettings = getAiSettings(db);
       const job = runBackgroundJob(() =>

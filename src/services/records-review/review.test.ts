@@ -10,6 +10,7 @@ import { runExtraction } from "../records-extract/worker";
 import { openFixtureDatabase } from "../test-fixtures";
 import {
   buildCandidateContext,
+  candidateContextFinder,
   listCandidates,
   promoteCandidates,
   promotedExternalUUID,
@@ -143,6 +144,43 @@ describe("reviewing the values read from a document", () => {
       const transcript = "aa\nbb\ncc\ndd\nee";
       const units = [0, 3, 6, 9, 12].map((spanStart) => ({ spanStart, spanEnd: spanStart + 2 }));
       expect(buildCandidateContext(transcript, units, start, end).context).toBe(context);
+    });
+
+    // Units that overlap, as recognised text can give: an exact span wins, else the first that holds it.
+    it.each([
+      ["an exact unit after a wider one at the same start", 0, 5, [0, 20]],
+      ["the first unit that holds the span", 4, 6, [0, 5]],
+      ["a later, longer unit that holds the span", 12, 18, [0, 15]],
+      ["a span that no unit holds", 21, 22, [0, 21]],
+    ])("anchors %s", (_case, start, end, [contextStart, contextEnd]) => {
+      const transcript = "x".repeat(21);
+      const units = [
+        { spanStart: 0, spanEnd: 10 },
+        { spanStart: 0, spanEnd: 5 },
+        { spanStart: 3, spanEnd: 20 },
+        { spanStart: 12, spanEnd: 15 },
+      ];
+      expect(buildCandidateContext(transcript, units, start, end)).toMatchObject({
+        contextStart,
+        contextEnd,
+      });
+    });
+
+    it("finds the contexts of 20,000 values deep in a document of 500,000 lines at once", () => {
+      const lines = 500_000;
+      const transcript = Array.from({ length: lines }, (_, index) => `line ${index}`).join("\n");
+      const units = transcript.split("\n").reduce<{ spanStart: number; spanEnd: number }[]>((all, line) => {
+        const spanStart = (all.at(-1)?.spanEnd ?? -1) + 1;
+        all.push({ spanStart, spanEnd: spanStart + line.length });
+        return all;
+      }, []);
+      const started = performance.now();
+      const contextOf = candidateContextFinder(transcript, units);
+      for (let index = lines - 20_000; index < lines; index += 1) {
+        const unit = units[index] ?? { spanStart: 0, spanEnd: 0 };
+        expect(contextOf(unit.spanStart, unit.spanEnd).context.split("\n")[1]).toBe(`line ${index}`);
+      }
+      expect(performance.now() - started).toBeLessThan(2_000);
     });
 
     it("takes 200 code units on each side of a span across lines, clipped to the transcript", () => {
@@ -337,6 +375,57 @@ describe("reviewing the values read from a document", () => {
       );
       expect([count("HealthSample"), count("SampleRevision")]).toEqual([0, 0]);
       expect(listCandidates(test.db, { recordId })).toHaveLength(4);
+    });
+  });
+
+  describe("a document read again", () => {
+    const readAgain = async (content: string) => {
+      const path = join(folder, `again-${Math.random()}.json`);
+      writeFileSync(path, content);
+      const { id } = await importRecordFile(test.db, { filePath: path });
+      return runExtraction(test.db, { recordId: id }, AI_OFF, NO_OCR);
+    };
+    const proposedKeys = (recordId: number) =>
+      listCandidates(test.db, { recordId }).map((candidate) => candidate.metricKey);
+
+    it("proposes again only the values not yet accepted, also after an accepted one was declined", async () => {
+      const recordId = await addDocument(BUNDLE);
+      promoteCandidates(test.db, {
+        candidateIds: [idOf(recordId, "heart_rate"), idOf(recordId, "body_mass")],
+      });
+      rejectCandidates(test.db, { candidateIds: [idOf(recordId, "symptom_headache")] });
+      const accepted = test.db
+        .prepare<[], { id: number }>(`SELECT "id" FROM "ExtractionCandidate" WHERE "metricKey" = 'body_mass'`)
+        .get();
+      rejectCandidates(test.db, { candidateIds: [accepted?.id ?? 0] });
+
+      const run = await readAgain(BUNDLE);
+      expect(run.deterministic).toMatchObject({
+        candidatesPersisted: 2,
+        candidatesDroppedAsAlreadyAccepted: 2,
+      });
+      expect(proposedKeys(recordId)).toEqual(["blood_glucose", "symptom_headache", "blood_glucose"]);
+      expect(count("HealthSample")).toBe(2);
+    });
+
+    it("refuses a second copy of an accepted value, in one batch or after it", async () => {
+      const recordId = await addDocument(BUNDLE);
+      await readAgain(BUNDLE);
+      const [first, second] = listCandidates(test.db, { recordId })
+        .filter((candidate) => candidate.metricKey === "heart_rate")
+        .map((candidate) => candidate.id);
+      const refusedSecond = expect.objectContaining({
+        reason: "alreadyWritten",
+        candidateId: second,
+        message: "This reading could not be added. A reading for it is already stored. Nothing was saved.",
+      });
+      expect(() => promoteCandidates(test.db, { candidateIds: [first ?? 0, second ?? 0] })).toThrow(
+        refusedSecond,
+      );
+      expect([count("HealthSample"), count("SampleRevision")]).toEqual([0, 0]);
+      expect(promoteCandidates(test.db, { candidateIds: [first ?? 0] }).promoted).toHaveLength(1);
+      expect(() => promoteCandidates(test.db, { candidateIds: [second ?? 0] })).toThrow(refusedSecond);
+      expect(count("HealthSample")).toBe(1);
     });
   });
 

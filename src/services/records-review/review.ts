@@ -10,8 +10,8 @@ import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
   labelledLines,
-  locateStructuredValueSpan,
   renderStructuredValue,
+  structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
 import {
@@ -22,6 +22,7 @@ import {
 import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { RecordNotFoundError } from "../records/errors";
 import { medicalRecordExists } from "../records/store";
+import { type AcceptedReadings, acceptedReadings } from "../records-extract/candidates";
 import { parseSpanIndex, type SpanUnit } from "../records-extract/span-index";
 import { recomputeRollupBucket } from "../rollups";
 
@@ -58,6 +59,7 @@ export class CandidatePromotionRefusedError extends Error {
 
 const TEXT_CHANGED = "The document text this reading was read from no longer matches what was recorded.";
 const NOT_RECHECKED = "The document this reading was read from could not be re-checked.";
+const ALREADY_STORED = "A reading for it is already stored.";
 
 /** A candidate as the review panel reads it: the stored row with the document's words around its span. */
 export interface ExtractionCandidateRow
@@ -112,26 +114,76 @@ export interface CandidateContext {
   contextEnd: number;
 }
 
+type ParagraphSpan = Pick<SpanUnit, "spanStart" | "spanEnd">;
+
+/** The first index in [from, to) where `holds` turns true, for a test that stays true once it holds. */
+function firstHolding(from: number, to: number, holds: (index: number) => boolean): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (holds(middle)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * The context of any span, for paragraph units in offset order: the units are indexed once, so that the
+ * contexts of a reading's many thousand values cost a search each, not a walk over every line.
+ */
+export function candidateContextFinder(
+  transcript: string,
+  paragraphs: readonly ParagraphSpan[],
+): (start: number, end: number) => CandidateContext {
+  // The furthest end of any unit up to each index: the first unit that reaches past an end is where this
+  // first reaches past it.
+  const furthestEnd: number[] = [];
+  for (const [index, unit] of paragraphs.entries()) {
+    furthestEnd.push(Math.max(unit.spanEnd, furthestEnd[index - 1] ?? unit.spanEnd));
+  }
+  const anchorOf = (start: number, end: number): number => {
+    const startsHere = firstHolding(
+      0,
+      paragraphs.length,
+      (index) => (paragraphs[index]?.spanStart ?? 0) >= start,
+    );
+    for (let index = startsHere; paragraphs[index]?.spanStart === start; index += 1) {
+      if (paragraphs[index]?.spanEnd === end) return index;
+    }
+    // The units that start at or before the span, and of them the first that ends at or after it.
+    const startingBefore = firstHolding(
+      0,
+      paragraphs.length,
+      (index) => (paragraphs[index]?.spanStart ?? 0) > start,
+    );
+    const reaching = firstHolding(0, startingBefore, (index) => (furthestEnd[index] ?? 0) >= end);
+    return reaching < startingBefore ? reaching : -1;
+  };
+  return (start, end) => {
+    const anchor = anchorOf(start, end);
+    let contextStart: number;
+    let contextEnd: number;
+    const unit = paragraphs[anchor];
+    if (unit === undefined) {
+      contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+      contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+    } else {
+      contextStart = (paragraphs[anchor - 1] ?? unit).spanStart;
+      contextEnd = (paragraphs[anchor + 1] ?? unit).spanEnd;
+    }
+    return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  };
+}
+
 /** The anchor line with one line on each side, or 200 code units on each side of a span across lines. */
 export function buildCandidateContext(
   transcript: string,
-  paragraphs: ReadonlyArray<Pick<SpanUnit, "spanStart" | "spanEnd">>,
+  paragraphs: readonly ParagraphSpan[],
   start: number,
   end: number,
 ): CandidateContext {
-  let anchor = paragraphs.findIndex((unit) => unit.spanStart === start && unit.spanEnd === end);
-  if (anchor === -1) anchor = paragraphs.findIndex((unit) => unit.spanStart <= start && unit.spanEnd >= end);
-  let contextStart: number;
-  let contextEnd: number;
-  const unit = paragraphs[anchor];
-  if (unit === undefined) {
-    contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
-    contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
-  } else {
-    contextStart = (paragraphs[anchor - 1] ?? unit).spanStart;
-    contextEnd = (paragraphs[anchor + 1] ?? unit).spanEnd;
-  }
-  return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  return candidateContextFinder(transcript, paragraphs)(start, end);
 }
 
 function isoOrNull(ms: number | null): string | null {
@@ -159,6 +211,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     .map((unit, order) => ({ unit, order }))
     .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
     .map(({ unit }) => unit);
+  const contextOf = candidateContextFinder(extraction.text, paragraphs);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -172,7 +225,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     producer: candidate.producer,
     status: candidate.status,
     sampleId: candidate.sampleId,
-    ...buildCandidateContext(extraction.text, paragraphs, candidate.spanStart, candidate.spanEnd),
+    ...contextOf(candidate.spanStart, candidate.spanEnd),
   }));
 }
 
@@ -197,34 +250,52 @@ export function upsertRecordsSource(db: DatabaseClient): number {
 export type DocumentUnit =
   { unit: string } | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
 
+type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">;
+
+/**
+ * The structured readings of one stored document with their lines, read once, for the units of any number
+ * of its candidates: a batch from a large document parses it once, not once per value.
+ */
+function structuredDocumentUnits(
+  engine: string,
+  spanIndexText: string,
+  transcript: string,
+): (candidate: CandidatePlace) => DocumentUnit {
+  if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
+  let units: SpanUnit[];
+  try {
+    units = parseSpanIndex(spanIndexText);
+  } catch {
+    return () => ({ refusal: "sourceDocumentUnreadable" });
+  }
+  const locate = structuredValueLocator(engine, labelledLines(transcript, units));
+  const readings = (
+    engine === "fhir-json"
+      ? extractFhirStructuredReadings(transcript)
+      : extractCdaStructuredReadings(transcript)
+  ).map((reading) => {
+    const rendered = renderStructuredValue(reading.value);
+    return { reading, line: rendered === "" ? undefined : locate(rendered) };
+  });
+  return (candidate) => {
+    for (const { reading, line } of readings) {
+      if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
+      if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
+        return { unit: reading.unit.trim() };
+      }
+    }
+    return { refusal: "sourceReadingNotFound" };
+  };
+}
+
 /** A structured candidate stores no unit: the unit is read again from the document, on the same line. */
 export function resolveDeterministicDocumentUnit(
   engine: string,
   spanIndexText: string,
   transcript: string,
-  candidate: Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">,
+  candidate: CandidatePlace,
 ): DocumentUnit {
-  if (engine !== "fhir-json" && engine !== "cda-xml") return { refusal: "sourceDocumentUnreadable" };
-  let units: SpanUnit[];
-  try {
-    units = parseSpanIndex(spanIndexText);
-  } catch {
-    return { refusal: "sourceDocumentUnreadable" };
-  }
-  const lines = labelledLines(transcript, units);
-  const readings =
-    engine === "fhir-json"
-      ? extractFhirStructuredReadings(transcript)
-      : extractCdaStructuredReadings(transcript);
-  for (const reading of readings) {
-    if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
-    const rendered = renderStructuredValue(reading.value);
-    const line = rendered === "" ? undefined : locateStructuredValueSpan(engine, lines, rendered);
-    if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
-      return { unit: reading.unit.trim() };
-    }
-  }
-  return { refusal: "sourceReadingNotFound" };
+  return structuredDocumentUnits(engine, spanIndexText, transcript)(candidate);
 }
 
 interface PromotionExtraction {
@@ -240,17 +311,18 @@ interface MetricRow {
   canonicalUnit: string;
 }
 
+/** What a batch has read of one extraction: its document's structured units and its accepted values. */
+interface ExtractionReview {
+  structuredUnit: (candidate: CandidatePlace) => DocumentUnit;
+  accepted: AcceptedReadings;
+}
+
 function documentUnitOf(
   candidate: StoredCandidate,
-  extraction: PromotionExtraction,
+  review: ExtractionReview,
 ): { unit: string } | { refusal: PromotionRefusalReason } {
   if (candidate.producer !== "deterministic") return { unit: resolveUnit(candidate.unit) };
-  const found = resolveDeterministicDocumentUnit(
-    extraction.engine,
-    extraction.spanIndex,
-    extraction.text,
-    candidate,
-  );
+  const found = review.structuredUnit(candidate);
   return "unit" in found ? { unit: resolveUnit(found.unit) } : found;
 }
 
@@ -315,6 +387,22 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
 
   const promote = db.transaction((): PromotionResult => {
     const sourceId = upsertRecordsSource(db);
+    const reviews = new Map<number, ExtractionReview>();
+    const reviewOf = (extractionId: number, extraction: PromotionExtraction): ExtractionReview => {
+      let review = reviews.get(extractionId);
+      if (review === undefined) {
+        let structured: ((candidate: CandidatePlace) => DocumentUnit) | undefined;
+        review = {
+          structuredUnit: (candidate) => {
+            structured ??= structuredDocumentUnits(extraction.engine, extraction.spanIndex, extraction.text);
+            return structured(candidate);
+          },
+          accepted: acceptedReadings(db, extractionId),
+        };
+        reviews.set(extractionId, review);
+      }
+      return review;
+    };
     const promoted: PromotedCandidate[] = [];
     for (const id of candidateIds) {
       const candidate = readCandidate.get(id);
@@ -336,12 +424,18 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
           `This version of the app does not track "${candidate.metricKey}".`,
         );
       }
-      const documentUnit = documentUnitOf(candidate, extraction);
+      const review = reviewOf(candidate.extractionId, extraction);
+      const documentUnit = documentUnitOf(candidate, review);
       if ("refusal" in documentUnit)
         throw new CandidatePromotionRefusedError(id, documentUnit.refusal, NOT_RECHECKED);
       const refusal = unitRefusal(candidate, metric, documentUnit.unit);
       if (refusal !== undefined) throw refusal;
 
+      // A second copy of a value already accepted from this document (from an earlier reading of it, or
+      // earlier in this batch) would store the same reading twice.
+      if (review.accepted.has(candidate)) {
+        throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
+      }
       const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
       let sample: { id: number } | undefined;
       try {
@@ -358,7 +452,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
         if (!isUniqueViolation(error)) throw error;
       }
       if (sample === undefined) {
-        throw new CandidatePromotionRefusedError(id, "alreadyWritten", "A reading for it is already stored.");
+        throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
       }
       const revision = insertRevision.get(
         sample.id,
@@ -370,6 +464,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       if (revision === undefined)
         throw new Error(`The revision of sample id=${sample.id} could not be written.`);
       accept.run(sample.id, id);
+      review.accepted.add(candidate);
       promoted.push({
         id,
         sampleId: sample.id,

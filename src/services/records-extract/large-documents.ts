@@ -1,0 +1,82 @@
+// Large and hostile documents made by code, for the tests and benchmarks of how long a reading may hold
+// the back end: a bundle the size of a real hospital export, and the shapes that once made a reading scan
+// the same bytes again and again; and the measure of that hold.
+
+import { buildTextPdf } from "./test-documents";
+
+/** One Observation as a hospital export writes it, pretty-printed: 24 lines. */
+function observationEntry(index: number): string {
+  const value = 60 + (index % 40);
+  return `    {
+      "fullUrl": "urn:uuid:obs-${index}",
+      "resource": {
+        "resourceType": "Observation",
+        "id": "obs-${index}",
+        "status": "final",
+        "code": {
+          "coding": [
+            {
+              "system": "http://loinc.org",
+              "code": "8867-4",
+              "display": "Heart rate"
+            }
+          ],
+          "text": "Heart rate"
+        },
+        "effectiveDateTime": "2024-03-${String(1 + (index % 28)).padStart(2, "0")}T08:30:00Z",
+        "valueQuantity": {
+          "value": ${value},
+          "unit": "bpm",
+          "system": "http://unitsofmeasure.org",
+          "code": "/min"
+        }
+      }
+    }`;
+}
+
+/** A FHIR bundle of this many Observations; 20,000 of them make about 11.8 MB in 480,000 lines. */
+export function largeFhirBundle(observations: number): string {
+  const entries = Array.from({ length: observations }, (_, index) => observationEntry(index));
+  return `{\n  "resourceType": "Bundle",\n  "type": "collection",\n  "entry": [\n${entries.join(",\n")}\n  ]\n}\n`;
+}
+
+/** An XML declaration followed by comments and no CDA root: the comment part of a pattern could backtrack. */
+export function commentLadenXml(comments: number): string {
+  return `<?xml version="1.0"?>\n${"<!-- c --> ".repeat(comments)}<!-- `;
+}
+
+/** A CDA document whose observation blocks are opened and never closed. */
+export function unclosedCda(blocks: number): string {
+  return `<?xml version="1.0"?>\n<ClinicalDocument xmlns="urn:hl7-org:v3">\n${"<observation><code/>\n".repeat(blocks)}</ClinicalDocument>\n`;
+}
+
+/** A small compressed PDF whose text layer is this many one-character lines. */
+export function lineBombPdf(lines: number): Buffer {
+  return buildTextPdf(Array<string>(lines).fill("x"), { compressed: true, linesPerPage: lines });
+}
+
+/**
+ * Runs the work while a timer is due every `everyMs`, and answers the work's time and the longest any tick
+ * had to wait beyond its time: how long a request arriving meanwhile would have waited.
+ */
+export async function longestWaitDuring(
+  work: () => Promise<unknown>,
+  everyMs = 10,
+): Promise<{ total: number; wait: number }> {
+  let wait = 0;
+  let due = performance.now() + everyMs;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    wait = Math.max(wait, now - due);
+    due = now + everyMs;
+  }, everyMs);
+  const started = performance.now();
+  try {
+    await work();
+    const total = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 2 * everyMs));
+    return { total, wait };
+  } finally {
+    clearInterval(timer);
+  }
+}

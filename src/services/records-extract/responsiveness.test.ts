@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { getMedicalRecord, importRecordFile } from "../records/store";
+import { listCandidates } from "../records-review/review";
+import { openFixtureDatabase } from "../test-fixtures";
+import { commentLadenXml, largeFhirBundle, longestWaitDuring, unclosedCda } from "./large-documents";
+import { TRANSCRIPT_MAX_LINES } from "./steps";
+import { runExtraction } from "./worker";
+
+const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
+const NO_OCR = { platform: "win32", osRelease: "10.0" };
+// How long a cheap request may wait behind a reading.
+const WAIT_BOUND_MS = 250;
+
+const longestWait = async (work: () => Promise<unknown>) => (await longestWaitDuring(work)).wait;
+
+describe("reading a document while the back end serves requests", () => {
+  let test: TestDatabase;
+  let folder: string;
+
+  const add = async (name: string, content: string) => {
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    return (await importRecordFile(test.db, { filePath: path })).id;
+  };
+  const read = (recordId: number) => runExtraction(test.db, { recordId }, AI_OFF, NO_OCR);
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "qv-responsive-"));
+  });
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    test = openFixtureDatabase("Europe/Berlin");
+  });
+  afterEach(() => {
+    test.close();
+  });
+
+  it("refuses an XML file of comments at once", async () => {
+    let refusal: unknown;
+    const waited = await longestWait(() =>
+      add("comments.xml", commentLadenXml(34)).catch((error: unknown) => {
+        refusal = error;
+      }),
+    );
+    expect(refusal).toMatchObject({ name: "UnrecognizedRecordFileError" });
+    expect(waited).toBeLessThan(WAIT_BOUND_MS);
+  });
+
+  it("reads a CDA file of 150,000 unclosed observations without holding the back end", async () => {
+    const recordId = await add("unclosed.xml", unclosedCda(150_000));
+    let run: Awaited<ReturnType<typeof read>> | undefined;
+    const waited = await longestWait(async () => {
+      run = await read(recordId);
+    });
+    expect(run).toMatchObject({ outcome: "done", stageA: { state: "ready", engine: "cda-xml" } });
+    expect(run?.deterministic?.readingsFound).toBe(0);
+    expect(waited).toBeLessThan(WAIT_BOUND_MS);
+  });
+
+  it.each([
+    [
+      "more lines than are read here",
+      // Valid JSON: white space may run over any number of lines.
+      `{"resourceType": "Bundle"${"\n".repeat(TRANSCRIPT_MAX_LINES)}}`,
+      "This document is too large to read here: its text has more than 2,000,000 lines.",
+    ],
+    [
+      "more bytes than are read here",
+      largeFhirBundle(55_000),
+      "This document is too large to read here: it is larger than 32 MB.",
+    ],
+  ])("stores a FHIR file of %s as unreadable, with a sentence", async (_case, content, failure) => {
+    const recordId = await add("huge.json", content);
+    let run: Awaited<ReturnType<typeof read>> | undefined;
+    const waited = await longestWait(async () => {
+      run = await read(recordId);
+    });
+    expect(run).toMatchObject({
+      outcome: "done",
+      stageA: { state: "failed", engine: "unavailable", failure },
+      deterministic: null,
+    });
+    expect(waited).toBeLessThan(WAIT_BOUND_MS);
+  });
+
+  it("still reads, shows and lists a hospital's 12 MB bundle of 480,000 lines whole", async () => {
+    const bundle = largeFhirBundle(20_000);
+    expect(bundle.split("\n").length).toBeGreaterThan(480_000);
+    const recordId = await add("hospital.json", bundle);
+    const run = await read(recordId);
+    expect(run).toMatchObject({
+      outcome: "done",
+      stageA: { state: "ready", engine: "fhir-json", textLength: bundle.length },
+      deterministic: { readingsFound: 20_000, candidatesPersisted: 20_000 },
+    });
+    expect((await getMedicalRecord(test.db, { id: recordId }))?.transcript).toBe(bundle);
+    expect(listCandidates(test.db, { recordId })).toHaveLength(20_000);
+  });
+});
