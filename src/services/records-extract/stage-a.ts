@@ -11,7 +11,7 @@ import { preparedOnce } from "../prepared-statements";
 import { RecordNotFoundError } from "../records/errors";
 import { buildDeterministicDraft, type ExtractionDraft, unavailableDraft } from "./drafts";
 import { buildOcrDraft, type OcrRunOptions } from "./ocr";
-import { buildPdfTextLayer } from "./pdf-text-layer";
+import { buildPdfDraft } from "./pdf-text";
 
 export interface StageAResult {
   recordId: number;
@@ -34,11 +34,7 @@ export async function buildDraftForRecord(
 ): Promise<ExtractionDraft> {
   if (contentType === "application/fhir+json") return buildDeterministicDraft(decodeText(bytes), "fhir-json");
   if (contentType === "application/cda+xml") return buildDeterministicDraft(decodeText(bytes), "cda-xml");
-  if (contentType === "application/pdf") {
-    const layer = buildPdfTextLayer(bytes);
-    if (layer.textOperatorCount > 0) return buildDeterministicDraft(layer.transcript, "pdf-textlayer");
-    return buildOcrDraft(bytes, options);
-  }
+  if (contentType === "application/pdf") return buildPdfDraft(bytes, options);
   if (contentType.startsWith("image/")) return buildOcrDraft(bytes, options);
   return unavailableDraft(`Unrecognized content type "${contentType}"; stage A cannot process this record.`);
 }
