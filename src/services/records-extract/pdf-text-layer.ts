@@ -6,7 +6,8 @@
 // ToUnicode map turns into characters is read through that map. Everything runs in one pass over the
 // bytes and the tokens, so the time grows with the document's size and no more.
 
-import { inflateSync } from "node:zlib";
+import { promisify } from "node:util";
+import { inflate, inflateSync } from "node:zlib";
 
 /** The most inflated content read from one document; a stream that would pass it counts as unreadable. */
 export const MAX_INFLATED_PDF_BYTES = 64 * 1024 * 1024;
@@ -24,7 +25,20 @@ export interface PdfTextLayer {
 
 export interface PdfTextLines extends Omit<PdfTextLayer, "transcript"> {
   lines: string[];
+  /** Shown characters other than white space. */
+  visibleCount: number;
+  hasLetters: boolean;
 }
+
+const LETTER = /\p{L}/u;
+const WHITE_SPACE = /\s/gu;
+
+/** How many characters of a text are not white space. */
+export function countVisible(text: string): number {
+  return text.length - (text.match(WHITE_SPACE)?.length ?? 0);
+}
+
+export const hasLetter = (text: string) => LETTER.test(text);
 
 export interface PdfStream {
   /** The number of the object that holds the stream, when it can be read before the dictionary. */
@@ -105,15 +119,38 @@ export function findPdfStreams(pdf: string): PdfStream[] {
 }
 
 /** A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read. */
+function inflatable(stream: PdfStream, budget: { left: number }): "plain" | "flate" | undefined {
+  if (!stream.dictionary.includes("/Filter")) return "plain";
+  return hasOnlyFlateFilter(stream.dictionary) && budget.left > 0 ? "flate" : undefined;
+}
+
+/** A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read. */
 function readableContent(stream: PdfStream, budget: { left: number }): string | undefined {
-  if (!stream.dictionary.includes("/Filter")) return stream.content;
-  if (!hasOnlyFlateFilter(stream.dictionary) || budget.left <= 0) return undefined;
+  const kind = inflatable(stream, budget);
+  if (kind !== "flate") return kind === "plain" ? stream.content : undefined;
   try {
     const inflated = inflateSync(Buffer.from(stream.content, "latin1"), { maxOutputLength: budget.left });
     budget.left -= inflated.length;
     return inflated.toString("latin1");
   } catch {
     // Damaged, or larger than the budget left: this stream is unreadable and the others still count.
+    return undefined;
+  }
+}
+
+const inflateAsync = promisify(inflate);
+
+/** The same, inflating off the event loop. */
+async function readContentAsync(stream: PdfStream, budget: { left: number }): Promise<string | undefined> {
+  const kind = inflatable(stream, budget);
+  if (kind !== "flate") return kind === "plain" ? stream.content : undefined;
+  try {
+    const inflated = await inflateAsync(Buffer.from(stream.content, "latin1"), {
+      maxOutputLength: budget.left,
+    });
+    budget.left -= inflated.length;
+    return inflated.toString("latin1");
+  } catch {
     return undefined;
   }
 }
@@ -398,13 +435,15 @@ export function readFontMaps(pdf: string, streams: readonly PdfStream[], budget:
 }
 
 /** The lines of shown text, built one token at a time. */
-function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>) {
+function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = true) {
   const lines: string[] = [];
   let current: string | undefined;
   let newLinePending = false;
   let spacePending = false;
   let shown = 0;
   let unexplained = 0;
+  let visible = 0;
+  let letters = false;
   let font: ToUnicodeMap | undefined;
   let lineY: number | undefined;
   const operands: string[] = [];
@@ -413,8 +452,10 @@ function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>) {
     shown += 1;
     const text = pieces.map((piece) => piece.text).join("");
     for (const piece of pieces) unexplained += piece.unexplained;
+    visible += countVisible(text);
+    letters ||= hasLetter(text);
     if (current === undefined || newLinePending) {
-      if (current !== undefined) lines.push(current);
+      if (current !== undefined && keepLines) lines.push(current);
       current = text;
     } else {
       current += spacePending && text !== "" && !current.endsWith(" ") ? ` ${text}` : text;
@@ -487,41 +528,51 @@ function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>) {
       operands.length = 0;
     },
     finish(): PdfTextLines {
-      if (current !== undefined) lines.push(current);
+      if (current !== undefined && keepLines) lines.push(current);
       current = undefined;
-      return { lines, textOperatorCount: shown, unexplainedCount: unexplained };
+      return {
+        lines,
+        textOperatorCount: shown,
+        unexplainedCount: unexplained,
+        visibleCount: visible,
+        hasLetters: letters,
+      };
     },
   };
 }
 
 interface PreparedLayer {
-  contents: string[];
+  /** The streams that may hold page content: no images, no font maps. */
+  streams: PdfStream[];
   fonts: ReadonlyMap<string, ToUnicodeMap>;
+  budget: { left: number };
 }
 
 function prepare(bytes: Uint8Array, maxInflatedBytes: number): PreparedLayer {
   const pdf = latin1(bytes);
-  const streams = findPdfStreams(pdf);
+  const all = findPdfStreams(pdf);
   const budget = { left: maxInflatedBytes };
-  const { byName, mapObjects } = readFontMaps(pdf, streams, budget);
-  const contents = streams.flatMap((stream) => {
-    if (isImage(stream.dictionary)) return [];
-    if (stream.objectNumber !== undefined && mapObjects.has(stream.objectNumber)) return [];
-    const content = readableContent(stream, budget);
-    return content === undefined ? [] : [content];
-  });
-  return { contents, fonts: byName };
+  const { byName, mapObjects } = readFontMaps(pdf, all, budget);
+  const streams = all.filter(
+    (stream) =>
+      !isImage(stream.dictionary) &&
+      (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
+  );
+  return { streams, fonts: byName, budget };
 }
 
 export function buildPdfTextLayer(
   bytes: Uint8Array,
   maxInflatedBytes = MAX_INFLATED_PDF_BYTES,
 ): PdfTextLayer {
-  const { contents, fonts } = prepare(bytes, maxInflatedBytes);
+  const { streams, fonts, budget } = prepare(bytes, maxInflatedBytes);
   const reader = textLayerReader(fonts);
-  for (const content of contents) for (const token of pdfContentTokens(content)) reader.feed(token);
-  const { lines, ...counts } = reader.finish();
-  return { transcript: lines.join("\n"), ...counts };
+  for (const stream of streams) {
+    const content = readableContent(stream, budget);
+    if (content !== undefined) for (const token of pdfContentTokens(content)) reader.feed(token);
+  }
+  const { lines, textOperatorCount, unexplainedCount } = reader.finish();
+  return { transcript: lines.join("\n"), textOperatorCount, unexplainedCount };
 }
 
 /** Tokens read between two turns of the event loop, so that other requests are answered meanwhile. */
@@ -529,16 +580,24 @@ const TOKENS_PER_TURN = 50_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The lines of the same text layer, giving way to other work every so many tokens. */
+export interface PdfTextReading {
+  maxInflatedBytes?: number;
+  /** False to count the shown characters only, keeping no lines (and so little memory). */
+  keepLines?: boolean;
+}
+
+/** The lines of the same text layer, inflating off the event loop and giving way every so many tokens. */
 export async function readPdfTextLayer(
   bytes: Uint8Array,
-  maxInflatedBytes = MAX_INFLATED_PDF_BYTES,
+  reading: PdfTextReading = {},
 ): Promise<PdfTextLines> {
-  const { contents, fonts } = prepare(bytes, maxInflatedBytes);
+  const { streams, fonts, budget } = prepare(bytes, reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES);
   await nextTurn();
-  const reader = textLayerReader(fonts);
+  const reader = textLayerReader(fonts, reading.keepLines ?? true);
   let count = 0;
-  for (const content of contents) {
+  for (const stream of streams) {
+    const content = await readContentAsync(stream, budget);
+    if (content === undefined) continue;
     for (const token of pdfContentTokens(content)) {
       reader.feed(token);
       count += 1;

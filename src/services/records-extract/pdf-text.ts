@@ -17,7 +17,13 @@ import {
   recogniseDocumentPages,
   recognisedDraft,
 } from "./ocr";
-import { countUnexplained, MAX_INFLATED_PDF_BYTES, readPdfTextLayer } from "./pdf-text-layer";
+import {
+  countUnexplained,
+  countVisible,
+  hasLetter,
+  MAX_INFLATED_PDF_BYTES,
+  readPdfTextLayer,
+} from "./pdf-text-layer";
 
 export const PDF_TEXT_PROGRAM = "pdftotext";
 export const PDF_TEXT_TIMEOUT_MS = 60_000;
@@ -26,6 +32,9 @@ export interface PdfTextPage {
   lines: string[];
   /** Shown characters that no font map explains. */
   unexplained: number;
+  /** Characters other than white space. */
+  visible: number;
+  hasLetters: boolean;
 }
 
 export interface PdfText {
@@ -36,23 +45,22 @@ export interface PdfText {
   mostlyUnexplained: boolean;
 }
 
-const LETTER = /\p{L}/u;
-
 function mostlyUnexplained(page: PdfTextPage): boolean {
-  const visible = page.lines.join("").replace(/\s/gu, "").length;
-  return page.unexplained * 2 > visible;
+  return page.unexplained * 2 > page.visible;
 }
 
 /** Whether a page's text layer is no text: no letter at all, or mostly characters no font map explains. */
 export function pageNeedsRecognition(page: PdfTextPage): boolean {
-  return !LETTER.test(page.lines.join("")) || mostlyUnexplained(page);
+  return !page.hasLetters || mostlyUnexplained(page);
 }
+
+const emptyPage = (): PdfTextPage => ({ lines: [], unexplained: 0, visible: 0, hasLetters: false });
 
 /** Collects pdftotext's output chunk by chunk into the lines of its pages, so no step waits on all of it. */
 function pageCollector() {
   const decoder = new StringDecoder("utf8");
   const pages: PdfTextPage[] = [];
-  let page: PdfTextPage = { lines: [], unexplained: 0 };
+  let page = emptyPage();
   let partial = "";
   let shows = false;
   const take = (text: string) => {
@@ -70,12 +78,14 @@ function pageCollector() {
       if (line !== "") {
         page.lines.push(line);
         page.unexplained += countUnexplained(line);
+        page.visible += countVisible(line);
+        page.hasLetters ||= hasLetter(line);
         shows = true;
       }
       // Pages end with a form feed; the text after the last one is no page.
       if (text[end] === "\f") {
         pages.push(page);
-        page = { lines: [], unexplained: 0 };
+        page = emptyPage();
       }
       from = end + 1;
     }
@@ -129,9 +139,14 @@ export function readPdfTextWithPoppler(
 }
 
 /** Our own reading, as one page: it does not know where the document's pages begin. */
-async function readPdfTextOurselves(bytes: Uint8Array): Promise<PdfText> {
-  const layer = await readPdfTextLayer(bytes);
-  const page = { lines: layer.lines, unexplained: layer.unexplainedCount };
+async function readPdfTextOurselves(bytes: Uint8Array, keepLines: boolean): Promise<PdfText> {
+  const layer = await readPdfTextLayer(bytes, { keepLines });
+  const page = {
+    lines: layer.lines,
+    unexplained: layer.unexplainedCount,
+    visible: layer.visibleCount,
+    hasLetters: layer.hasLetters,
+  };
   return {
     pages: [page],
     showsText: layer.textOperatorCount > 0,
@@ -142,16 +157,19 @@ async function readPdfTextOurselves(bytes: Uint8Array): Promise<PdfText> {
 /**
  * pdftotext's pages where it can read the document, else our own reading. pdftotext leaves out the glyphs
  * that no font map explains, and says nothing of empty strings, so whether most glyphs are such, and
- * whether any string is shown, also come from our own reading.
+ * whether any string is shown, also come from our own reading, which then only counts.
  */
 export async function readPdfText(bytes: Uint8Array): Promise<PdfText> {
-  const own = await readPdfTextOurselves(bytes);
-  const poppler = await readPdfTextWithPoppler(bytes);
-  if (poppler === undefined) return own;
+  if (!isProgramOnPath(PDF_TEXT_PROGRAM)) return readPdfTextOurselves(bytes, true);
+  const [counted, poppler] = await Promise.all([
+    readPdfTextOurselves(bytes, false),
+    readPdfTextWithPoppler(bytes),
+  ]);
+  if (poppler === undefined) return readPdfTextOurselves(bytes, true);
   return {
     ...poppler,
-    showsText: poppler.showsText || own.showsText,
-    mostlyUnexplained: own.mostlyUnexplained,
+    showsText: poppler.showsText || counted.showsText,
+    mostlyUnexplained: counted.mostlyUnexplained,
   };
 }
 
