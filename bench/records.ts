@@ -12,7 +12,7 @@ import { listMedicalRecords } from "../src/services/records/store";
 import { defaultOcrHelperPath, runOcrHelper } from "../src/services/records-extract/ocr";
 import { readPdfText } from "../src/services/records-extract/pdf-text";
 import { buildPdfTextLayer, readPdfTextLayer } from "../src/services/records-extract/pdf-text-layer";
-import { buildTextPdf } from "../src/services/records-extract/test-documents";
+import { buildTextPdf, timeWithLongestWait } from "../src/services/records-extract/test-documents";
 import { addSource, median, prepareBenchDatabase, timed } from "./fixtures";
 
 const DOCUMENTS = 2_000;
@@ -99,21 +99,7 @@ console.log(
   `  FlateDecode (${(compressed.length / 2 ** 20).toFixed(1)} MiB):          ${fmt(compressedMs)}  ratio ${(compressedMs / plainMs).toFixed(2)} (target < 1000 ms)`,
 );
 
-/** Time of one asynchronous reading, and the longest the event loop waited meanwhile. */
-async function timedReading(run: () => Promise<unknown>): Promise<{ ms: number; longestWaitMs: number }> {
-  let longest = 0;
-  let last = performance.now();
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 5);
-  const started = performance.now();
-  await run();
-  const ms = performance.now() - started;
-  clearInterval(ticker);
-  return { ms, longestWaitMs: longest };
-}
+const timedReading = timeWithLongestWait;
 
 // A PDF whose one compressed stream inflates to 64 MB: four million one-character lines.
 const BOMB_LINES = 4_000_000;

@@ -9,7 +9,7 @@ import { openFixtureDatabase } from "../test-fixtures";
 import { isProgramOnPath } from "./ocr";
 import { PDF_TEXT_PROGRAM, readPdfText } from "./pdf-text";
 import { runStageA } from "./stage-a";
-import { buildPdfOfContents, buildToUnicodePdf } from "./test-documents";
+import { buildPdfOfContents, buildToUnicodePdf, timeWithLongestWait } from "./test-documents";
 
 const NO_OCR = { platform: "win32", osRelease: "10" };
 
@@ -157,20 +157,9 @@ process.stdin.on("end", () => process.stdout.write(JSON.stringify({ transcript: 
         compressed,
         Buffer.from(tail, "latin1"),
       ]);
-      let longest = 0;
-      let last = performance.now();
-      const ticker = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 10);
-      try {
-        const text = await run(() => readPdfText(bomb));
-        expect(text.pages.length).toBe(1);
-      } finally {
-        clearInterval(ticker);
-      }
-      expect(longest).toBeLessThan(250);
+      const { result, longestWaitMs } = await timeWithLongestWait(() => run(() => readPdfText(bomb)));
+      expect(result.pages.length).toBe(1);
+      expect(longestWaitMs).toBeLessThan(250);
     },
     60_000,
   );

@@ -226,3 +226,27 @@ export async function renderTextImage(
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/** Time of one asynchronous run, and the longest the event loop waited meanwhile. */
+export async function timeWithLongestWait<T>(
+  run: () => Promise<T>,
+): Promise<{ result: T; ms: number; longestWaitMs: number }> {
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  const started = performance.now();
+  try {
+    const result = await run();
+    return {
+      result,
+      ms: performance.now() - started,
+      longestWaitMs: Math.max(longest, performance.now() - last),
+    };
+  } finally {
+    clearInterval(ticker);
+  }
+}
