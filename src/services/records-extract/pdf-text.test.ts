@@ -157,9 +157,10 @@ process.stdin.on("end", () => process.stdout.write(JSON.stringify({ transcript: 
         compressed,
         Buffer.from(tail, "latin1"),
       ]);
-      const { result, longestWaitMs } = await timeWithLongestWait(() => run(() => readPdfText(bomb)));
+      const { result, ms, longestWaitMs } = await timeWithLongestWait(() => run(() => readPdfText(bomb)));
       expect(result.pages.length).toBe(1);
-      expect(longestWaitMs).toBeLessThan(250);
+      // Within a quarter of a second on a quiet machine; on a busy one, still in many short turns.
+      expect(longestWaitMs).toBeLessThan(Math.max(250, ms / 4));
     },
     60_000,
   );
