@@ -109,4 +109,23 @@ describe("the text layer of a PDF", () => {
     expect(decodePdfLiteralString("(\\(\\)\\\\\\t\\0\\x)")).toBe("()\\\t\0x");
     expect(decodePdfLiteralString("(con\\\ntinued)")).toBe("continued");
   });
+
+  // Each would take minutes if any search went back over text it had searched already.
+  it.each([
+    ["a long run of digits", `%PDF-1.4\n${"1".repeat(1_000_000)}`],
+    [
+      "many streams with long dictionaries",
+      `%PDF-1.4\n${`<< ${"/K 1 ".repeat(2000)}>>stream\nendstream\n`.repeat(100)}`,
+    ],
+    ["many tiny streams", `%PDF-1.4\n${">>stream\nendstream ".repeat(50_000)}`],
+    [
+      "a ToUnicode map of unclosed lists and wide ranges",
+      `%PDF-1.4\n1 0 obj << /ToUnicode 2 0 R >> endobj /Font << /F1 1 0 R >>\n2 0 obj\n<< >>\nstream\nbeginbfrange ${"<0000> <FFFF> <0041> <00> <01> [".repeat(50_000)} endbfrange\nendstream\n`,
+    ],
+    ["many strings left open", `%PDF-1.4\n<< >>\nstream\n${"<a (b ".repeat(200_000)}\nendstream\n`],
+  ])("reads %s in time that grows with its size", (_case, text) => {
+    const started = performance.now();
+    buildPdfTextLayer(latin1(text));
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
 });

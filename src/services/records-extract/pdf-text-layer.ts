@@ -68,9 +68,12 @@ function latin1(bytes: Uint8Array): string {
 const isSpace = (code: number) =>
   code === 32 || code === 10 || code === 13 || code === 9 || code === 12 || code === 0;
 
-/** The start of the dictionary that ends with the ">>" at `close`, nested ones included; -1 if none. */
-function dictionaryStart(pdf: string, close: number): number {
-  const floor = Math.max(0, close - MAX_STREAM_DICTIONARY_CHARS);
+/**
+ * The start of the dictionary that ends with the ">>" at `close`, nested ones included; -1 if none. The
+ * search goes back no further than `floor`, the end of the stream before, so no text is searched twice.
+ */
+function dictionaryStart(pdf: string, close: number, floor: number): number {
+  floor = Math.max(floor, close - MAX_STREAM_DICTIONARY_CHARS);
   let depth = 0;
   for (let at = close; at > floor; at -= 1) {
     if (pdf[at] === ">" && pdf[at - 1] === ">") {
@@ -91,6 +94,7 @@ const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\s*$/;
 export function findPdfStreams(pdf: string): PdfStream[] {
   const streams: PdfStream[] = [];
   let from = 0;
+  let previousEnd = 0;
   for (;;) {
     const keyword = pdf.indexOf("stream", from);
     if (keyword === -1) break;
@@ -105,8 +109,9 @@ export function findPdfStreams(pdf: string): PdfStream[] {
     start += 1;
     const end = pdf.indexOf("endstream", start);
     if (end === -1) break;
+    const open = dictionaryStart(pdf, close, previousEnd);
     from = end + 9;
-    const open = dictionaryStart(pdf, close);
+    previousEnd = from;
     if (open === -1) continue;
     const header = OBJECT_HEADER.exec(pdf.slice(Math.max(0, open - 40), open));
     streams.push({
@@ -302,12 +307,16 @@ function sections(cmap: string, name: string): string[] {
 
 const HEX = /<([0-9a-fA-F\s]*)>/g;
 const MAX_RANGE = 65_536;
+/** The most codes one map may give; a two-byte font has no more glyphs than that. */
+const MAX_MAP_CODES = 65_536;
 
 /** Reads the bfchar and bfrange entries of a ToUnicode CMap. */
 export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
   const codes = new Map<string, string>();
   const lengths = new Set<number>();
+  let added = 0;
   const add = (code: string, text: string) => {
+    added += 1;
     codes.set(code, text);
     lengths.add(code.length);
   };
@@ -318,14 +327,15 @@ export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
     }
   }
   for (const section of sections(cmap, "bfrange")) {
-    const entry = /<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*(?:<([0-9a-fA-F]+)>|\[([^\]]*)\])/g;
+    // A list runs to its "]", and never past the next "[", so no two lists are scanned over the same text.
+    const entry = /<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*(?:<([0-9a-fA-F]+)>|\[([^[\]]*)\])/g;
     for (const match of section.matchAll(entry)) {
       const [, low = "", high = "", first, list] = match;
       const from = Number.parseInt(low, 16);
       const to = Math.min(Number.parseInt(high, 16), from + MAX_RANGE);
       const width = low.length;
       const targets = list === undefined ? [] : [...list.matchAll(HEX)].map((hex) => hex[1] ?? "");
-      for (let code = from; code <= to; code += 1) {
+      for (let code = from; code <= to && added < MAX_MAP_CODES; code += 1) {
         const key = decodePdfHexString(`<${code.toString(16).padStart(width, "0")}>`);
         if (list !== undefined) {
           const target = targets[code - from];
@@ -384,7 +394,8 @@ function showThrough(bytes: string, map: ToUnicodeMap | undefined): ShownText {
   return { text, unexplained };
 }
 
-const OBJECT_START = /(\d+)\s+\d+\s+obj\b/g;
+// Starting only where a run of digits starts, so that a long run is not tried from each of its digits.
+const OBJECT_START = /(?<!\d)(\d+)\s+\d+\s+obj\b/g;
 const TO_UNICODE = /\/ToUnicode\s+(\d+)\s+\d+\s+R/g;
 const FONT_RESOURCES = /\/Font\s*<<([^<>]*)>>/g;
 const FONT_ENTRY = /\/([^\s/<>[\]()]+)\s+(\d+)\s+\d+\s+R/g;
