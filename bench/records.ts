@@ -1,8 +1,10 @@
 // The records list over 2,000 stored documents of about 1 GB in all, against the same list over 2,000
 // tiny documents (target: within 1.5 times, since the list never reads the bytes); stage A's text layer
-// on a compressed 200-page PDF (target: under 1 s) beside the same PDF uncompressed; the Linux
-// recogniser on one page at 300 dpi; and how long a request waits behind the adding and reading of
-// large and hostile documents, beside a small one (target: a quarter of a second). Run with bench/run.sh.
+// on a compressed 200-page PDF (target: under 1 s) beside the same PDF uncompressed; the whole PDF reading
+// of stage A on one page, on 200 pages and on a small PDF that inflates to four million lines, with the
+// longest the event loop waited meanwhile; the Linux recogniser on one page at 300 dpi; and how long a
+// request waits behind the adding and reading of large and hostile documents, beside a small one (target:
+// a quarter of a second). Run with bench/run.sh.
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,8 +21,9 @@ import {
   unclosedCda,
 } from "../src/services/records-extract/large-documents";
 import { defaultOcrHelperPath, runOcrHelper } from "../src/services/records-extract/ocr";
-import { buildPdfTextLayer } from "../src/services/records-extract/pdf-text-layer";
-import { buildTextPdf } from "../src/services/records-extract/test-documents";
+import { readPdfText } from "../src/services/records-extract/pdf-text";
+import { buildPdfTextLayer, readPdfTextLayer } from "../src/services/records-extract/pdf-text-layer";
+import { buildTextPdf, timeWithLongestWait } from "../src/services/records-extract/test-documents";
 import { runExtraction } from "../src/services/records-extract/worker";
 import { addSource, median, prepareBenchDatabase, timed } from "./fixtures";
 
@@ -106,6 +109,36 @@ console.log("stage A text layer, 200 pages");
 console.log(`  uncompressed (baseline, ${(plain.length / 2 ** 20).toFixed(1)} MiB): ${fmt(plainMs)}`);
 console.log(
   `  FlateDecode (${(compressed.length / 2 ** 20).toFixed(1)} MiB):          ${fmt(compressedMs)}  ratio ${(compressedMs / plainMs).toFixed(2)} (target < 1000 ms)`,
+);
+
+const timedReading = timeWithLongestWait;
+
+// A PDF whose one compressed stream inflates to 64 MB: four million one-character lines.
+const BOMB_LINES = 4_000_000;
+const lineBomb = buildTextPdf(
+  Array.from({ length: BOMB_LINES }, () => "x"),
+  {
+    compressed: true,
+    linesPerPage: BOMB_LINES,
+  },
+);
+const small = buildTextPdf(lines.slice(0, 40));
+const readings = {
+  small: await timedReading(() => readPdfText(small)),
+  large: await timedReading(() => readPdfText(compressed)),
+  bomb: await timedReading(() => readPdfText(lineBomb)),
+  ownBomb: await timedReading(() => readPdfTextLayer(lineBomb)),
+};
+console.log("PDF text in stage A (pdftotext where installed, and our own reader)");
+console.log(`  one page (baseline):           ${fmt(readings.small.ms)}`);
+console.log(
+  `  200 pages:                     ${fmt(readings.large.ms)}  ratio ${(readings.large.ms / readings.small.ms).toFixed(2)}`,
+);
+console.log(
+  `  ${(lineBomb.length / 1024).toFixed(0)} KiB inflating to 64 MB of 4,000,000 lines: ${fmt(readings.bomb.ms)}  ratio ${(readings.bomb.ms / readings.small.ms).toFixed(0)}, longest wait of the event loop ${fmt(readings.bomb.longestWaitMs)} (target < 250 ms)`,
+);
+console.log(
+  `  the same through our own reader: ${fmt(readings.ownBomb.ms)}, longest wait ${fmt(readings.ownBomb.longestWaitMs)} (target < 250 ms)`,
 );
 
 const page = buildTextPdf(lines.slice(0, 40));

@@ -14,6 +14,8 @@ export interface RunningApp {
   waitForOutput(text: string, timeoutMs?: number): Promise<void>;
   /** Sends SIGTERM and resolves with the exit status. */
   stop(): Promise<number | null>;
+  /** Kills the application at once (SIGKILL), as a crash would end it, and resolves when it is gone. */
+  kill(): Promise<void>;
   cleanUp(): void;
 }
 
@@ -120,6 +122,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       return exited;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
     },
     cleanUp() {
       if (child.exitCode === null) child.kill("SIGKILL");

@@ -18,6 +18,7 @@ import {
   linuxRecogniserState,
   OCR_LINUX_HELPER_BINARY_NAME,
 } from "../src/services/records-extract/ocr";
+import { removeLeftoverOcrWorkFolders } from "../src/services/records-extract/ocr-work-folder";
 import { rebuildAllRollups } from "../src/services/rollup-rebuild";
 import { registerAppProtocol } from "./app-protocol";
 import { pageInitScript } from "./bridge/preload-script";
@@ -124,6 +125,10 @@ export function createHost(shell: Shell, options: HostOptions): Host {
   };
 
   const initServices = async (): Promise<void> => {
+    // Copies of scans that a crash or a kill kept from being removed; nothing else reads them.
+    const leftovers = await removeLeftoverOcrWorkFolders();
+    if (leftovers > 0)
+      console.log(`[pellan] removed ${leftovers} text-recognition folder(s) left by an earlier run`);
     await initDatabase(getDbPath());
     await runMigrations();
     const added = refreshMetricRegistry(getDatabaseClient());

@@ -8,6 +8,7 @@ export interface BindableCandidate {
   valueNum: number | null;
   valueText: string | null;
   unit?: string | null;
+  producer?: string;
   spanStart: number;
   spanEnd: number;
   verbatim: string;
@@ -84,6 +85,16 @@ export function containsNumberOnBoundaries(text: string, rendering: string): boo
   return false;
 }
 
+/**
+ * The number that must stand in the span. A value read from a document's structure may have been converted
+ * from the document's unit into the metric's, so there it is the document's own number, which the value
+ * quotes; accepting it re-reads the structure and converts that number again. Any other value must show
+ * in the span as it is.
+ */
+function shownValue(candidate: BindableCandidate): string {
+  return candidate.producer === "deterministic" ? candidate.verbatim.trim() : renderedValue(candidate);
+}
+
 export function candidateBindsToTranscript(transcript: string, candidate: BindableCandidate): boolean {
   const { spanStart, spanEnd, verbatim } = candidate;
   if (verbatim === "") return false;
@@ -91,7 +102,7 @@ export function candidateBindsToTranscript(transcript: string, candidate: Bindab
   if (spanStart < 0 || spanStart >= spanEnd || spanEnd > transcript.length) return false;
   const slice = transcript.slice(spanStart, spanEnd);
   if (!slice.includes(verbatim)) return false;
-  const rendering = renderedValue(candidate);
+  const rendering = shownValue(candidate);
   if (rendering === "" || !ANY_DIGIT.test(rendering)) return false;
   if (!containsNumberOnBoundaries(slice, rendering)) return false;
   const unit = candidate.unit?.trim() ?? "";

@@ -35,9 +35,10 @@ describe("readings of a FHIR document", () => {
       ],
     };
     expect(extractFhirStructuredReadings(JSON.stringify(bundle))).toEqual([
-      { value: 72, unit: "bpm", metricCandidates: ["heart_rate", "8867_4"], observedAt: null },
-      { value: 70.5, unit: "kg", metricCandidates: ["body_weight"], observedAt: null },
-      { value: 5.4, unit: "", metricCandidates: ["2339_0"], observedAt: null },
+      { value: 72, unit: "bpm", unitCode: "", metricCandidates: ["heart_rate", "8867_4"], observedAt: null },
+      { value: 70.5, unit: "kg", unitCode: "", metricCandidates: ["body_weight"], observedAt: null },
+      { value: 5.4, unit: "", unitCode: "", metricCandidates: ["2339_0"], observedAt: null },
+      { value: 120, unit: "", unitCode: "", metricCandidates: [], observedAt: null },
     ]);
   });
 
@@ -54,17 +55,25 @@ describe("readings of a CDA document", () => {
     [
       "a PQ value",
       block('<value xsi:type="PQ" value="72" unit="/min"/>'),
-      [{ value: 72, unit: "/min", metricCandidates: ["heart_rate", "8867_4"], observedAt: null }],
+      [
+        {
+          value: 72,
+          unit: "/min",
+          unitCode: "",
+          metricCandidates: ["heart_rate", "8867_4"],
+          observedAt: null,
+        },
+      ],
     ],
     [
       "a value written 5.40",
       block('<value xsi:type="PQ" value=" 5.40 "/>'),
-      [{ value: 5.4, unit: "", metricCandidates: ["heart_rate", "8867_4"], observedAt: null }],
+      [{ value: 5.4, unit: "", unitCode: "", metricCandidates: ["heart_rate", "8867_4"], observedAt: null }],
     ],
     [
       "a hexadecimal integer",
       block('<value xsi:type="PQ" value="0x10"/>'),
-      [{ value: 16, unit: "", metricCandidates: ["heart_rate", "8867_4"], observedAt: null }],
+      [{ value: 16, unit: "", unitCode: "", metricCandidates: ["heart_rate", "8867_4"], observedAt: null }],
     ],
     ["another type", block('<value xsi:type="ST" value="72"/>'), []],
     ["a value that is not a number", block('<value xsi:type="PQ" value="72 bpm"/>'), []],

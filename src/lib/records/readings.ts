@@ -3,12 +3,16 @@
 // and must get the same answer for the same transcript.
 
 import { renderedValue } from "./binding";
+import { metricKeyOfCode, UCUM_SYSTEM } from "./clinical-codes";
 import { readFhirDateTime, readHl7DateTime } from "./clinical-date";
 import { elementBlocks, firstTag } from "./xml-scan";
 
 export interface StructuredReading {
   value: number;
+  /** The unit as the document prints it, possibly empty. */
   unit: string;
+  /** The unit's UCUM code, when the document gives one apart from the printed unit; else empty. */
+  unitCode: string;
   /** Slugs of the reading's labels and codes, distinct, in the order found. */
   metricCandidates: string[];
   /** When the document says the value was observed, epoch ms; null when it says nothing readable. */
@@ -48,15 +52,23 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const textOf = (value: unknown): string[] => (typeof value === "string" ? [value] : []);
 
+const textOrUndefined = (value: unknown): string | undefined =>
+  typeof value === "string" ? value : undefined;
+
+/** The metric keys of the LOINC codings, first, since a code names its test more surely than a label. */
 export function collectFhirMetricCandidates(code: unknown): string[] {
   if (!isObject(code)) return [];
+  const coded: string[] = [];
   const labels = [...textOf(code.text)];
   if (Array.isArray(code.coding)) {
     for (const coding of code.coding) {
-      if (isObject(coding)) labels.push(...textOf(coding.display), ...textOf(coding.code));
+      if (!isObject(coding)) continue;
+      const key = metricKeyOfCode(textOrUndefined(coding.system), textOrUndefined(coding.code));
+      if (key !== undefined) coded.push(key);
+      labels.push(...textOf(coding.display), ...textOf(coding.code));
     }
   }
-  return distinctSlugs(labels);
+  return distinctSlugs([...coded, ...labels]);
 }
 
 /** The first date the Observation states: its effective time, else the time it was issued. */
@@ -68,16 +80,37 @@ function fhirObservedAt(node: Record<string, unknown>): number | null {
   return typeof stated === "string" ? readFhirDateTime(stated) : null;
 }
 
-function fhirReading(node: Record<string, unknown>): StructuredReading | undefined {
-  if (node.resourceType !== "Observation" || !isObject(node.valueQuantity)) return undefined;
-  const { value, unit } = node.valueQuantity;
+/** A quantity's UCUM code: its code, when no other system is named for it. */
+function ucumCodeOf(quantity: Record<string, unknown>): string {
+  const { code, system } = quantity;
+  if (typeof code !== "string") return "";
+  return system === undefined || system === UCUM_SYSTEM ? code : "";
+}
+
+/** The reading of an Observation or of one of its components, which share the Observation's date. */
+function quantityReading(
+  holder: Record<string, unknown>,
+  observedAt: number | null,
+): StructuredReading | undefined {
+  const quantity = holder.valueQuantity;
+  if (!isObject(quantity)) return undefined;
+  const { value, unit } = quantity;
   if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
   return {
     value,
     unit: typeof unit === "string" ? unit : "",
-    metricCandidates: collectFhirMetricCandidates(node.code),
-    observedAt: fhirObservedAt(node),
+    unitCode: ucumCodeOf(quantity),
+    metricCandidates: collectFhirMetricCandidates(holder.code),
+    observedAt,
   };
+}
+
+/** An Observation's own value, then the values of its components (a blood-pressure panel's two). */
+function fhirReadings(node: Record<string, unknown>): StructuredReading[] {
+  if (node.resourceType !== "Observation") return [];
+  const observedAt = fhirObservedAt(node);
+  const holders = [node, ...(Array.isArray(node.component) ? node.component.filter(isObject) : [])];
+  return holders.flatMap((holder) => quantityReading(holder, observedAt) ?? []);
 }
 
 /** Every Observation with a numeric quantity, anywhere in the document, a parent before its contents. */
@@ -89,8 +122,7 @@ export function collectFhirObservationReadings(root: unknown): StructuredReading
     let children: unknown[];
     if (Array.isArray(node)) children = node;
     else if (isObject(node)) {
-      const reading = fhirReading(node);
-      if (reading !== undefined) readings.push(reading);
+      for (const reading of fhirReadings(node)) readings.push(reading);
       children = Object.values(node);
     } else continue;
     // Reversed onto the stack so that the walk keeps document order; only objects and lists can hold an
@@ -162,12 +194,15 @@ export function extractCdaStructuredReadings(transcript: string): StructuredRead
     const written = readXmlAttribute(valueTag, "value");
     const value = written === undefined ? undefined : readWholeNumber(written);
     if (value === undefined) continue;
+    const codeText = readXmlAttribute(code, "code");
     readings.push({
       value,
       unit: readXmlAttribute(valueTag, "unit") ?? "",
+      unitCode: "",
       metricCandidates: distinctSlugs([
+        metricKeyOfCode(readXmlAttribute(code, "codeSystem"), codeText) ?? "",
         readXmlAttribute(code, "displayName") ?? "",
-        readXmlAttribute(code, "code") ?? "",
+        codeText ?? "",
       ]),
       observedAt: cdaObservedAt(block),
     });

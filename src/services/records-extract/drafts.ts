@@ -1,7 +1,8 @@
 // What stage A computes for one document before it stores it, and the two fixed shapes of it.
 
 import type { RecordExtractionEngine } from "../../lib/records/engines";
-import { buildParagraphSpanIndexFromText, type SpanUnit } from "./span-index";
+import { buildParagraphSpanIndexFromText, buildParagraphSpanIndexInSteps, type SpanUnit } from "./span-index";
+import { nextTurn, transcriptTooLarge } from "./steps";
 
 export type ExtractionState = "pending" | "ready" | "failed";
 
@@ -23,6 +24,20 @@ export interface ExtractionDraft {
 
 export function buildDeterministicDraft(text: string, engine: RecordExtractionEngine): ExtractionDraft {
   return deterministicDraftOf(text, engine, buildParagraphSpanIndexFromText(text));
+}
+
+/**
+ * The ready draft of a transcript, its lines numbered a step at a time; a transcript past the bounds of
+ * what is read here becomes the unreadable outcome with a sentence that says so.
+ */
+export async function deterministicDraftInSteps(
+  text: string,
+  engine: RecordExtractionEngine,
+): Promise<ExtractionDraft> {
+  const tooLarge = transcriptTooLarge(text);
+  if (tooLarge !== undefined) return unavailableDraft(tooLarge);
+  await nextTurn();
+  return deterministicDraftOf(text, engine, await buildParagraphSpanIndexInSteps(text));
 }
 
 /** The ready draft of a transcript whose paragraph index was already built. */

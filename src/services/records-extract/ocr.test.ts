@@ -1,13 +1,19 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sniffRecordContentType } from "../../lib/records/content";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../lib/records/ocr-copy";
 import {
   buildOcrDraft,
   buildSpanIndexFromOcrOutput,
   defaultOcrHelperPath,
+  HEIC_CONVERTER,
+  HEIC_UNREADABLE_FAILURE,
+  heicUnreadableHere,
   isOcrAvailableOn,
+  isProgramOnPath,
   linuxRecogniserState,
   OCR_EMPTY_TRANSCRIPT_FAILURE,
   OCR_OUTPUT_TOO_LARGE_FAILURE,
@@ -317,4 +323,58 @@ describe("our recogniser on Linux", () => {
     expect(unreadable).toMatchObject({ engine: "vision", state: "failed" });
     expect(unreadable.failure).toMatch(/^tesseract could not read this document: /);
   }, 60_000);
+
+  const heicOf = (png: Buffer) => {
+    const folder = mkdtempSync(join(tmpdir(), "qv-heic-"));
+    try {
+      writeFileSync(join(folder, "scan.png"), png);
+      execFileSync("heif-enc", [
+        "--quality",
+        "90",
+        "-o",
+        join(folder, "scan.heic"),
+        join(folder, "scan.png"),
+      ]);
+      return readFileSync(join(folder, "scan.heic"));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
+
+  it.skipIf(!isProgramOnPath("heif-enc") || !isProgramOnPath(HEIC_CONVERTER))(
+    "reads a HEIC scan through its conversion",
+    async () => {
+      const heic = heicOf((await renderTextImage(lines)).bytes);
+      expect(sniffRecordContentType(heic)).toBe("image/heic");
+      const draft = await buildOcrDraft(heic, linux);
+      expect(draft).toMatchObject({ engine: "vision", state: "ready" });
+      expect(draft.text).toBe(lines.join("\n"));
+    },
+    60_000,
+  );
+
+  it("says a HEIC scan is not readable here, before any attempt, where the converter is missing", async () => {
+    const heic = Buffer.concat([Buffer.from("\0\0\0\x18ftypheic", "latin1"), Buffer.alloc(16)]);
+    expect(heicUnreadableHere("linux", heic, () => false)).toBe(true);
+    expect(heicUnreadableHere("linux", heic, () => true)).toBe(false);
+    expect(heicUnreadableHere("darwin", heic, () => false)).toBe(false);
+    const bin = mkdtempSync(join(tmpdir(), "qv-path-"));
+    const path = process.env.PATH;
+    try {
+      symlinkSync(
+        execFileSync("sh", ["-c", "command -v tesseract"]).toString().trim(),
+        join(bin, "tesseract"),
+      );
+      process.env.PATH = bin;
+      const never = join(bin, "never-started");
+      expect(await buildOcrDraft(heic, { ...linux, ocrHelperPath: never })).toMatchObject({
+        engine: "unavailable",
+        state: "failed",
+        failure: HEIC_UNREADABLE_FAILURE,
+      });
+    } finally {
+      process.env.PATH = path;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,15 +3,21 @@
 // its standard output. On macOS it is the system's Vision framework behind qv-vision-ocr; on Linux our own
 // qv-tesseract-ocr over the tesseract and pdftoppm programs that the setup installs.
 
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { release as osRelease } from "node:os";
 import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
 import { z } from "zod";
 import { appRoot } from "../../../packages/platform/database/app-root";
+import { sniffHeic } from "../../lib/records/content";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../lib/records/ocr-copy";
 import { type ExtractionDraft, UNAVAILABLE_ENGINE_VERSION, unavailableDraft } from "./drafts";
+import { createOcrWorkFolder, OCR_WORK_FOLDER_ENV, removeOcrWorkFolder } from "./ocr-work-folder";
 import { assertParagraphTiling, type SpanUnit } from "./span-index";
+
+const execFileAsync = promisify(execFile);
 
 export const OCR_HELPER_RESOURCE_DIR = "ocr-darwin";
 export const OCR_HELPER_BINARY_NAME = "qv-vision-ocr";
@@ -40,8 +46,17 @@ function helperFor(platform: string): { dir: string; binary: string } {
   return OCR_HELPERS[platform] ?? { dir: OCR_HELPER_RESOURCE_DIR, binary: OCR_HELPER_BINARY_NAME };
 }
 
+/** Why a run was stopped by this side, when it was. */
+export type OcrStopReason = "timeLimit" | "outputCap";
+
 export class OcrHelperError extends Error {
   override readonly name = "OcrHelperError";
+  constructor(
+    message: string,
+    readonly stoppedFor?: OcrStopReason,
+  ) {
+    super(message);
+  }
 }
 
 /** The run of digits that opens a release text, when a "." or the end follows it. */
@@ -144,6 +159,8 @@ export interface OcrRunLimits {
   programName?: string;
   maxStdoutBytes?: number;
   maxStderrBytes?: number;
+  /** The private folder the program keeps its copies in; the caller makes it and removes it. */
+  workFolder?: string;
 }
 
 function stderrMessage(stderr: string): string | undefined {
@@ -200,7 +217,11 @@ export function runOcrHelper(
     const stdout = cappedOutput(maxStdout);
     const stderr = cappedOutput(maxStderr);
     // Its own process group, so a kill also ends what the program itself started.
-    const child = spawn(path, [], { stdio: ["pipe", "pipe", "pipe"], shell: false, detached: true });
+    const env =
+      limits.workFolder === undefined
+        ? process.env
+        : { ...process.env, [OCR_WORK_FOLDER_ENV]: limits.workFolder };
+    const child = spawn(path, [], { stdio: ["pipe", "pipe", "pipe"], shell: false, detached: true, env });
 
     const kill = () => {
       try {
@@ -215,12 +236,14 @@ export function runOcrHelper(
       clearTimeout(timer);
       outcome();
     };
-    const fail = (message: string) => settle(() => rejectPromise(new OcrHelperError(message)));
+    const fail = (message: string, stoppedFor?: OcrStopReason) =>
+      settle(() => rejectPromise(new OcrHelperError(message, stoppedFor)));
 
     const timer = setTimeout(() => {
       kill();
       fail(
         `On-device text recognition did not finish within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+        "timeLimit",
       );
     }, timeoutMs);
 
@@ -228,7 +251,7 @@ export function runOcrHelper(
       if (settled) return;
       if (!output.add(chunk)) {
         kill();
-        fail(OCR_OUTPUT_TOO_LARGE_FAILURE);
+        fail(OCR_OUTPUT_TOO_LARGE_FAILURE, "outputCap");
       }
     };
     child.stdout.on("data", onOutput(stdout));
@@ -322,50 +345,231 @@ export interface OcrRunOptions {
   ocrTimeoutMs?: number;
 }
 
+const PDF_PAGE_SPLITTER = "pdfseparate";
+export const HEIC_CONVERTER = "heif-convert";
+export const HEIC_UNREADABLE_FAILURE =
+  "HEIC scans cannot be read on this computer, because heif-convert, the program that turns them into pictures text recognition can read, is not installed (the setup installs it with the libheif-examples package). This document has still been saved and can still be opened; only automatic reading of its text is unavailable here. PNG, JPEG and TIFF scans, text PDFs, FHIR files and CDA files can be read on this computer.";
+
+const isPdf = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 5)).toString("latin1") === "%PDF-";
+
+/** Our Linux recogniser hands HEIC to tesseract through heif-convert; Vision reads HEIC itself. */
+export function heicUnreadableHere(platform: string, bytes: Uint8Array, onPath = isProgramOnPath): boolean {
+  return platform === "linux" && sniffHeic(bytes) && !onPath(HEIC_CONVERTER);
+}
+
+function pageNumberOf(name: string): number {
+  const match = /^page-(\d+)\.pdf$/.exec(name);
+  return match?.[1] === undefined ? Number.NaN : Number.parseInt(match[1], 10);
+}
+
+/**
+ * The one-page PDFs of a PDF's pages, split into the work folder, in page order; undefined when the bytes
+ * are no PDF or cannot be split here, and the whole document then goes to the recogniser at once.
+ */
+async function splitPdfPages(
+  bytes: Uint8Array,
+  folder: string,
+  timeoutMs: number,
+): Promise<string[] | undefined> {
+  if (!isPdf(bytes) || !isProgramOnPath(PDF_PAGE_SPLITTER)) return undefined;
+  const split = join(folder, "pages");
+  await mkdir(split, { mode: 0o700 });
+  const source = join(folder, "document.pdf");
+  await writeFile(source, bytes, { mode: 0o600 });
+  try {
+    await execFileAsync(PDF_PAGE_SPLITTER, [source, join(split, "page-%d.pdf")], {
+      timeout: timeoutMs,
+      killSignal: "SIGKILL",
+      shell: false,
+    });
+  } catch {
+    return undefined;
+  } finally {
+    await rm(source, { force: true });
+  }
+  const pages = (await readdir(split))
+    .filter((name) => Number.isFinite(pageNumberOf(name)))
+    .sort((a, b) => pageNumberOf(a) - pageNumberOf(b));
+  return pages.length === 0 ? undefined : pages.map((name) => join(split, name));
+}
+
+/** One page's recognition, in its own folder, so that nothing of one page is taken for the next. */
+async function recognisePage(
+  path: string,
+  bytes: Uint8Array,
+  timeoutMs: number,
+  programName: string,
+  folder: string,
+): Promise<OcrHelperOutput> {
+  const pageFolder = await mkdtemp(join(folder, "run-"));
+  try {
+    return parseOcrHelperOutput(
+      await runOcrHelper(path, bytes, timeoutMs, { programName, workFolder: pageFolder }),
+    );
+  } finally {
+    await removeOcrWorkFolder(pageFolder);
+  }
+}
+
+/** The recognised pages as one output: transcripts joined by a line feed, offsets and numbers moved on. */
+export function joinOcrOutputs(outputs: readonly OcrHelperOutput[]): OcrHelperOutput | undefined {
+  const first = outputs[0];
+  if (first === undefined || outputs.length === 1) return first;
+  const joined: OcrHelperOutput = { ...first, transcript: "", paragraphs: [], tableCells: [] };
+  const texts: string[] = [];
+  let offset = 0;
+  let tables = 0;
+  for (const output of outputs) {
+    if (output.transcript === "") continue;
+    const paragraphBase = joined.paragraphs.length;
+    for (const paragraph of output.paragraphs) {
+      joined.paragraphs.push({
+        id: paragraphBase + paragraph.id,
+        spanStart: offset + paragraph.spanStart,
+        spanEnd: offset + paragraph.spanEnd,
+      });
+    }
+    let lastTable = -1;
+    for (const cell of output.tableCells) {
+      joined.tableCells.push({
+        ...cell,
+        spanStart: offset + cell.spanStart,
+        spanEnd: offset + cell.spanEnd,
+        paragraphId: paragraphBase + cell.paragraphId,
+        tableIndex: tables + cell.tableIndex,
+      });
+      lastTable = Math.max(lastTable, cell.tableIndex);
+    }
+    tables += lastTable + 1;
+    texts.push(output.transcript);
+    offset += output.transcript.length + 1;
+  }
+  joined.transcript = texts.join("\n");
+  return joined;
+}
+
+export interface OcrPageSelection {
+  /** Whether the page of this number (from 1) is to be recognised; every page when absent. */
+  wanted?: (pageNumber: number) => boolean;
+}
+
+/**
+ * The recogniser's output for each page of a document (a PDF page by page where it can be split, anything
+ * else at once), undefined for a page not wanted. The time limit holds for each page on its own, so a long
+ * scan is not stopped for its length. Every copy lives in a private work folder that is removed whatever
+ * the outcome. Fails with an OcrHelperError that names the page a limit stopped.
+ */
+export async function recogniseDocumentPages(
+  bytes: Uint8Array,
+  options: OcrRunOptions = {},
+  selection: OcrPageSelection = {},
+): Promise<(OcrHelperOutput | undefined)[]> {
+  const platform = options.platform ?? process.platform;
+  const path = options.ocrHelperPath ?? defaultOcrHelperPath(platform);
+  const timeoutMs = options.ocrTimeoutMs ?? OCR_HELPER_TIMEOUT_MS;
+  const programName = helperFor(platform).binary;
+  const folder = await createOcrWorkFolder();
+  try {
+    const pages = await splitPdfPages(bytes, folder, timeoutMs);
+    if (pages === undefined) return [await recognisePage(path, bytes, timeoutMs, programName, folder)];
+    const outputs: (OcrHelperOutput | undefined)[] = [];
+    let recognisedLength = 0;
+    for (const [index, page] of pages.entries()) {
+      const pageNumber = index + 1;
+      if (selection.wanted !== undefined && !selection.wanted(pageNumber)) {
+        outputs.push(undefined);
+        continue;
+      }
+      const pageBytes = pages.length === 1 ? bytes : await readFile(page);
+      let output: OcrHelperOutput;
+      try {
+        output = await recognisePage(path, pageBytes, timeoutMs, programName, folder);
+      } catch (error) {
+        if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pages.length > 1) {
+          throw new OcrHelperError(
+            `On-device text recognition did not finish page ${pageNumber} of ${pages.length} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+            "timeLimit",
+          );
+        }
+        throw error;
+      }
+      recognisedLength += output.transcript.length;
+      if (recognisedLength > OCR_MAX_STDOUT_BYTES) {
+        throw new OcrHelperError(OCR_OUTPUT_TOO_LARGE_FAILURE, "outputCap");
+      }
+      outputs.push(output);
+      await rm(page, { force: true });
+    }
+    return outputs;
+  } finally {
+    await removeOcrWorkFolder(folder);
+  }
+}
+
+/** The failed draft of a recognition that did not succeed, with its reason for the person. */
+export function failedOcrDraft(error: unknown, platform: string): ExtractionDraft {
+  const failure =
+    error instanceof OcrHelperError
+      ? error.message
+      : `On-device text recognition failed: ${error instanceof Error ? error.message : String(error)}`;
+  return {
+    engine: "vision",
+    engineVer: UNAVAILABLE_ENGINE_VERSION,
+    text: "",
+    spanIndex: [],
+    ocrPlatform: platform,
+    osVersion: null,
+    revision: null,
+    languageCorrection: false,
+    state: "failed",
+    failure,
+  };
+}
+
+/** Whether recognition can take this document on this platform: no reason, or the stored sentence why not. */
+export function ocrRefusal(bytes: Uint8Array, options: OcrRunOptions = {}): string | undefined {
+  const platform = options.platform ?? process.platform;
+  const release = options.osRelease ?? osRelease();
+  if (!isOcrAvailableOn(platform, release)) return ocrStoredFailureFor(platform);
+  if (heicUnreadableHere(platform, bytes)) return HEIC_UNREADABLE_FAILURE;
+  return undefined;
+}
+
+/** The ready draft of recognised text. */
+export function recognisedDraft(output: OcrHelperOutput): ExtractionDraft {
+  const spanIndex = buildSpanIndexFromOcrOutput(output);
+  if (output.transcript === "") return unavailableDraft(OCR_EMPTY_TRANSCRIPT_FAILURE, output.ocrPlatform);
+  return {
+    engine: "vision",
+    engineVer: output.engineVersion,
+    text: output.transcript,
+    spanIndex,
+    ocrPlatform: output.ocrPlatform,
+    osVersion: output.osVersion,
+    revision: output.revision,
+    languageCorrection: true,
+    state: "ready",
+    failure: null,
+  };
+}
+
 /** The draft of a scan or an image-only PDF; a failed run becomes a failed draft and never raises. */
 export async function buildOcrDraft(
   bytes: Uint8Array,
   options: OcrRunOptions = {},
 ): Promise<ExtractionDraft> {
   const platform = options.platform ?? process.platform;
-  const release = options.osRelease ?? osRelease();
-  if (!isOcrAvailableOn(platform, release)) return unavailableDraft(ocrStoredFailureFor(platform), null);
-  const path = options.ocrHelperPath ?? defaultOcrHelperPath(platform);
-  const timeoutMs = options.ocrTimeoutMs ?? OCR_HELPER_TIMEOUT_MS;
+  const refusal = ocrRefusal(bytes, options);
+  if (refusal !== undefined) return unavailableDraft(refusal, null);
   try {
-    const raw = await runOcrHelper(path, bytes, timeoutMs, { programName: helperFor(platform).binary });
-    const output = parseOcrHelperOutput(raw);
-    const spanIndex = buildSpanIndexFromOcrOutput(output);
-    if (output.transcript === "") return unavailableDraft(OCR_EMPTY_TRANSCRIPT_FAILURE, output.ocrPlatform);
-    return {
-      engine: "vision",
-      engineVer: output.engineVersion,
-      text: output.transcript,
-      spanIndex,
-      ocrPlatform: output.ocrPlatform,
-      osVersion: output.osVersion,
-      revision: output.revision,
-      languageCorrection: true,
-      state: "ready",
-      failure: null,
-    };
+    const outputs = (await recogniseDocumentPages(bytes, options)).filter(
+      (output): output is OcrHelperOutput => output !== undefined,
+    );
+    const output = joinOcrOutputs(outputs);
+    if (output === undefined) return unavailableDraft(OCR_EMPTY_TRANSCRIPT_FAILURE, platform);
+    return recognisedDraft(output);
   } catch (error) {
-    const failure =
-      error instanceof OcrHelperError
-        ? error.message
-        : `On-device text recognition failed: ${error instanceof Error ? error.message : String(error)}`;
-    return {
-      engine: "vision",
-      engineVer: UNAVAILABLE_ENGINE_VERSION,
-      text: "",
-      spanIndex: [],
-      ocrPlatform: platform,
-      osVersion: null,
-      revision: null,
-      languageCorrection: false,
-      state: "failed",
-      failure,
-    };
+    return failedOcrDraft(error, platform);
   }
 }
 

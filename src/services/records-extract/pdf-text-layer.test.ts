@@ -17,12 +17,38 @@ describe("the text layer of a PDF", () => {
     ["an empty shown string still counts", "() Tj", "", 1],
     ["an escaped parenthesis stays in the string", "(a\\) b) Tj", "a) b", 1],
     ["nested parentheses balance", "(f(x)) Tj", "f(x)", 1],
-    ["other escapes stay as written", "(5\\n4 \\101) Tj", "5\\n4 \\101", 1],
-    ["an array shown with TJ adds nothing", "[(Hidden) 20 (text)] TJ (Seen) Tj", "Seen", 1],
-    ["a string without Tj after it is not shown", "(x) ' (y) Tj", "y", 1],
+    [
+      "escapes are read: a line feed shows as a space, an octal code as its byte",
+      "(5\\n4 \\101) Tj",
+      "5 4 A",
+      1,
+    ],
+    [
+      "an array shown with TJ joins its strings, a wide gap is a space",
+      "[(Glu) 20 (cose) -250 (5.4)] TJ",
+      "Glucose 5.4",
+      1,
+    ],
+    ["TJ arrays keep a bracket inside a string", "[(a]) -300 (b)] TJ", "a] b", 1],
+    ["a string without a showing operator is not shown", "(x) (y) Tj", "y", 1],
+    ["' and \" start a new line and show", "(a) Tj (b) ' 0 0 (c) \" (d) Tj", "a\nb\ncd", 4],
+    ["T* starts a new line", "(A) Tj T* (B) Tj", "A\nB", 2],
+    ["a Td along the line is a space", "(Glucose) Tj 150 0 Td (5.4) Tj", "Glucose 5.4", 2],
+    [
+      "Tm starts a new line at another height only",
+      "1 0 0 1 72 700 Tm (Name) Tj 1 0 0 1 200 700 Tm (Value) Tj 1 0 0 1 72 680 Tm (Next) Tj",
+      "Name Value\nNext",
+      3,
+    ],
+    ["hex strings with kerning numbers", "[<476c75> -300 <636F7365>] TJ <35 2e3> Tj", "Glu cose5.0", 2],
+    ["a comment is no string", "% (Hidden) Tj\n(Seen) Tj", "Seen", 1],
     ["a string left open runs to the end", "(open Tj", "", 0],
   ])("%s", (_case, content, transcript, count) => {
-    expect(buildPdfTextLayer(pdfOf(content))).toEqual({ transcript, textOperatorCount: count });
+    expect(buildPdfTextLayer(pdfOf(content))).toEqual({
+      transcript,
+      textOperatorCount: count,
+      unexplainedCount: 0,
+    });
   });
 
   it("carries a pending new line from one stream into the next", () => {
@@ -38,13 +64,13 @@ describe("the text layer of a PDF", () => {
       latin1("3 0 obj\n<< /Filter [/FlateDecode /DCTDecode] >>\nstream\n(two) Tj\nendstream\n"),
       latin1("4 0 obj\n<< /Subtype /Image /Width 1 >>\nstream\n(pixels) Tj\nendstream\n"),
     ]);
-    expect(buildPdfTextLayer(pdf)).toEqual({ transcript: "Glucose 5.4 mmol/L", textOperatorCount: 1 });
+    expect(buildPdfTextLayer(pdf)).toMatchObject({ transcript: "Glucose 5.4 mmol/L", textOperatorCount: 1 });
   });
 
   it("counts a stream that inflates past the cap as unreadable, and reads the rest", () => {
     const large = buildTextPdf(["x".repeat(2000)], { compressed: true });
     const small = pdfOf("(kept) Tj");
-    expect(buildPdfTextLayer(Buffer.concat([large, small]), 1000)).toEqual({
+    expect(buildPdfTextLayer(Buffer.concat([large, small]), 1000)).toMatchObject({
       transcript: "kept",
       textOperatorCount: 1,
     });
@@ -56,22 +82,50 @@ describe("the text layer of a PDF", () => {
     expect(buildPdfTextLayer(buildTextPdf(lines, { compressed: true })).transcript).toBe(lines.join("\n"));
   });
 
-  it("finds no stream whose dictionary nests another", () => {
-    const pdf = latin1("%PDF-1.4\n<< /Resources << /F 1 >> >>\nstream\n(x) Tj\nendstream\n");
-    expect(buildPdfTextLayer(pdf).textOperatorCount).toBe(0);
+  it("finds a stream whose dictionary nests another or holds a hex string", () => {
+    const pdf = latin1(
+      "%PDF-1.4\n<< /DecodeParms << /Columns 4 >> /ID <ab> >>\nstream\n(x) Tj\nendstream\n<< >>stream\n(y) Tj\n",
+    );
+    expect(buildPdfTextLayer(pdf)).toMatchObject({ transcript: "x", textOperatorCount: 1 });
   });
 
   it("tokenizes strings, arrays and runs, and decodes only the three escapes", () => {
-    expect(tokenizePdfContentStream("BT\t(a (b) c)Tj [x (]) y] TJ\r\nET")).toEqual([
+    expect(tokenizePdfContentStream("BT\t/F1 12 Tf(a (b) c)Tj [x (]) <0a>y] TJ\r\nET")).toEqual([
       "BT",
+      "/F1",
+      "12",
+      "Tf",
       "(a (b) c)",
       "Tj",
-      "[x (]",
-      ")",
-      "y]",
+      "[",
+      "x",
+      "(])",
+      "<0a>",
+      "y",
+      "]",
       "TJ",
       "ET",
     ]);
-    expect(decodePdfLiteralString("(\\(\\)\\\\\\t)")).toBe("()\\\\t");
+    expect(decodePdfLiteralString("(\\(\\)\\\\\\t\\0\\x)")).toBe("()\\\t\0x");
+    expect(decodePdfLiteralString("(con\\\ntinued)")).toBe("continued");
+  });
+
+  // Each would take minutes if any search went back over text it had searched already.
+  it.each([
+    ["a long run of digits", `%PDF-1.4\n${"1".repeat(1_000_000)}`],
+    [
+      "many streams with long dictionaries",
+      `%PDF-1.4\n${`<< ${"/K 1 ".repeat(2000)}>>stream\nendstream\n`.repeat(100)}`,
+    ],
+    ["many tiny streams", `%PDF-1.4\n${">>stream\nendstream ".repeat(50_000)}`],
+    [
+      "a ToUnicode map of unclosed lists and wide ranges",
+      `%PDF-1.4\n1 0 obj << /ToUnicode 2 0 R >> endobj /Font << /F1 1 0 R >>\n2 0 obj\n<< >>\nstream\nbeginbfrange ${"<0000> <FFFF> <0041> <00> <01> [".repeat(50_000)} endbfrange\nendstream\n`,
+    ],
+    ["many strings left open", `%PDF-1.4\n<< >>\nstream\n${"<a (b ".repeat(200_000)}\nendstream\n`],
+  ])("reads %s in time that grows with its size", (_case, text) => {
+    const started = performance.now();
+    buildPdfTextLayer(latin1(text));
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });

@@ -1,27 +1,59 @@
-// The text layer of a PDF, read by a small fixed set of rules rather than by a PDF library: literal strings
-// shown with Tj, a new line at Td or TD, nothing else. A library would read more (arrays, hex strings,
-// font maps) and so change every transcript and every span anchored in it. Content streams compressed
-// with FlateDecode alone are inflated first, since almost every real PDF compresses them.
+// The text layer of a PDF as our own small reader takes it, where the system's PDF text program is not
+// there to do it (see pdf-text.ts). It reads the content streams in file order (plain, or compressed with
+// FlateDecode alone) and shows the strings of every text-showing operator: Tj, the arrays of TJ (literal
+// and hex strings; a wide kerning gap counts as a space), ' and ". A new line starts at T*, ' and ", at a
+// Td or TD that moves up or down, and at a Tm that sets another height. A font whose glyph codes only its
+// ToUnicode map turns into characters is read through that map. Everything runs in one pass over the
+// bytes and the tokens, so the time grows with the document's size and no more.
 
-import { inflateSync } from "node:zlib";
+import { promisify } from "node:util";
+import { inflate, inflateSync } from "node:zlib";
 
 /** The most inflated content read from one document; a stream that would pass it counts as unreadable. */
 export const MAX_INFLATED_PDF_BYTES = 64 * 1024 * 1024;
+/** How far back from a "stream" keyword its dictionary may start. */
+const MAX_STREAM_DICTIONARY_CHARS = 64 * 1024;
+/** A TJ gap at least this wide (thousandths of the font size) separates two words. */
+const WORD_GAP = 200;
 
 export interface PdfTextLayer {
   transcript: string;
   textOperatorCount: number;
+  /** Shown characters that no font map explains: codes a ToUnicode map lacks, and control characters. */
+  unexplainedCount: number;
 }
 
-// A dictionary without "<" or ">" inside, the keyword, an optional CR and a required LF, then the content.
-const STREAM_OBJECT = /<<([^<>]*)>>\s*stream\r?\n([\s\S]*?)endstream/g;
-const FLATE_ONLY = /^\/Filter\s*(?:\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/;
+export interface PdfTextLines extends Omit<PdfTextLayer, "transcript"> {
+  lines: string[];
+  /** Shown characters other than white space. */
+  visibleCount: number;
+  hasLetters: boolean;
+}
+
+const LETTER = /\p{L}/u;
+const WHITE_SPACE = /\s/gu;
+
+/** How many characters of a text are not white space. */
+export function countVisible(text: string): number {
+  return text.length - (text.match(WHITE_SPACE)?.length ?? 0);
+}
+
+export const hasLetter = (text: string) => LETTER.test(text);
+
+export interface PdfStream {
+  /** The number of the object that holds the stream, when it can be read before the dictionary. */
+  objectNumber: number | undefined;
+  dictionary: string;
+  content: string;
+}
 
 function withoutTrailingEndOfLine(content: string): string {
   if (content.endsWith("\r\n")) return content.slice(0, -2);
   if (content.endsWith("\n")) return content.slice(0, -1);
   return content;
 }
+
+const FLATE_ONLY = /^\/Filter\s*(?:\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/;
 
 function hasOnlyFlateFilter(dictionary: string): boolean {
   const at = dictionary.indexOf("/Filter");
@@ -33,46 +65,138 @@ function latin1(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
 }
 
-/** The kept content streams of a PDF read as Latin-1 text, in file order. */
-export function extractPdfContentStreams(pdf: string, maxInflatedBytes = MAX_INFLATED_PDF_BYTES): string[] {
-  const contents: string[] = [];
-  let inflatedBudget = maxInflatedBytes;
-  for (const match of pdf.matchAll(STREAM_OBJECT)) {
-    const dictionary = match[1] ?? "";
-    const content = withoutTrailingEndOfLine(match[2] ?? "");
-    if (dictionary.includes("/Subtype") && dictionary.includes("/Image")) continue;
-    if (!dictionary.includes("/Filter")) {
-      contents.push(content);
-      continue;
-    }
-    if (!hasOnlyFlateFilter(dictionary) || inflatedBudget <= 0) continue;
-    try {
-      const inflated = inflateSync(Buffer.from(content, "latin1"), { maxOutputLength: inflatedBudget });
-      inflatedBudget -= inflated.length;
-      contents.push(inflated.toString("latin1"));
-    } catch {
-      // Damaged, or larger than the budget left: this stream is unreadable and the others still count.
+const isSpace = (code: number) =>
+  code === 32 || code === 10 || code === 13 || code === 9 || code === 12 || code === 0;
+
+/**
+ * The start of the dictionary that ends with the ">>" at `close`, nested ones included; -1 if none. The
+ * search goes back no further than `floor`, the end of the stream before, so no text is searched twice.
+ */
+function dictionaryStart(pdf: string, close: number, floor: number): number {
+  floor = Math.max(floor, close - MAX_STREAM_DICTIONARY_CHARS);
+  let depth = 0;
+  for (let at = close; at > floor; at -= 1) {
+    if (pdf[at] === ">" && pdf[at - 1] === ">") {
+      depth += 1;
+      at -= 1;
+    } else if (pdf[at] === "<" && pdf[at - 1] === "<") {
+      depth -= 1;
+      at -= 1;
+      if (depth === 0) return at;
     }
   }
-  return contents;
+  return -1;
 }
 
-const WHITE_SPACE = new Set([" ", "\n", "\r", "\t"]);
+const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\s*$/;
 
-/** Literal strings with their parentheses, arrays up to the first "]", and runs up to white space. */
-export function tokenizePdfContentStream(content: string): string[] {
-  const tokens: string[] = [];
+/** Every stream of the document with its dictionary, in file order, found by plain searches. */
+export function findPdfStreams(pdf: string): PdfStream[] {
+  const streams: PdfStream[] = [];
+  let from = 0;
+  let previousEnd = 0;
+  for (;;) {
+    const keyword = pdf.indexOf("stream", from);
+    if (keyword === -1) break;
+    from = keyword + 6;
+    if (pdf.startsWith("end", keyword - 3)) continue;
+    let close = keyword - 1;
+    while (close >= 0 && isSpace(pdf.charCodeAt(close))) close -= 1;
+    if (pdf[close] !== ">" || pdf[close - 1] !== ">") continue;
+    let start = keyword + 6;
+    if (pdf[start] === "\r") start += 1;
+    if (pdf[start] !== "\n") continue;
+    start += 1;
+    const end = pdf.indexOf("endstream", start);
+    if (end === -1) break;
+    const open = dictionaryStart(pdf, close, previousEnd);
+    from = end + 9;
+    previousEnd = from;
+    if (open === -1) continue;
+    const header = OBJECT_HEADER.exec(pdf.slice(Math.max(0, open - 40), open));
+    streams.push({
+      objectNumber: header?.[1] === undefined ? undefined : Number.parseInt(header[1], 10),
+      dictionary: pdf.slice(open + 2, close - 1),
+      content: withoutTrailingEndOfLine(pdf.slice(start, end)),
+    });
+  }
+  return streams;
+}
+
+/** A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read. */
+function inflatable(stream: PdfStream, budget: { left: number }): "plain" | "flate" | undefined {
+  if (!stream.dictionary.includes("/Filter")) return "plain";
+  return hasOnlyFlateFilter(stream.dictionary) && budget.left > 0 ? "flate" : undefined;
+}
+
+/** A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read. */
+function readableContent(stream: PdfStream, budget: { left: number }): string | undefined {
+  const kind = inflatable(stream, budget);
+  if (kind !== "flate") return kind === "plain" ? stream.content : undefined;
+  try {
+    const inflated = inflateSync(Buffer.from(stream.content, "latin1"), { maxOutputLength: budget.left });
+    budget.left -= inflated.length;
+    return inflated.toString("latin1");
+  } catch {
+    // Damaged, or larger than the budget left: this stream is unreadable and the others still count.
+    return undefined;
+  }
+}
+
+const inflateAsync = promisify(inflate);
+
+/** The same, inflating off the event loop. */
+async function readContentAsync(stream: PdfStream, budget: { left: number }): Promise<string | undefined> {
+  const kind = inflatable(stream, budget);
+  if (kind !== "flate") return kind === "plain" ? stream.content : undefined;
+  try {
+    const inflated = await inflateAsync(Buffer.from(stream.content, "latin1"), {
+      maxOutputLength: budget.left,
+    });
+    budget.left -= inflated.length;
+    return inflated.toString("latin1");
+  } catch {
+    return undefined;
+  }
+}
+
+const isImage = (dictionary: string) => dictionary.includes("/Subtype") && dictionary.includes("/Image");
+
+/** The readable streams of a PDF read as Latin-1 text, in file order; images left out. */
+export function extractPdfContentStreams(pdf: string, maxInflatedBytes = MAX_INFLATED_PDF_BYTES): string[] {
+  const budget = { left: maxInflatedBytes };
+  return findPdfStreams(pdf).flatMap((stream) => {
+    if (isImage(stream.dictionary)) return [];
+    const content = readableContent(stream, budget);
+    return content === undefined ? [] : [content];
+  });
+}
+
+const DELIMITERS = new Set(["(", ")", "<", ">", "[", "]", "{", "}", "/", "%"]);
+
+/**
+ * The tokens of a content stream, one at a time: literal strings with their parentheses, hex strings with
+ * their angle brackets, "[" and "]", dictionary brackets, names, and runs up to white space or a delimiter.
+ * Comments are skipped. A string left open runs to the end.
+ */
+export function* pdfContentTokens(content: string): Generator<string> {
   let at = 0;
-  while (at < content.length) {
-    const char = content[at] as string;
-    if (WHITE_SPACE.has(char)) {
+  const length = content.length;
+  while (at < length) {
+    const code = content.charCodeAt(at);
+    if (isSpace(code)) {
       at += 1;
       continue;
     }
+    const char = content[at] as string;
     const start = at;
+    if (char === "%") {
+      while (at < length && content[at] !== "\n" && content[at] !== "\r") at += 1;
+      continue;
+    }
     if (char === "(") {
       let depth = 0;
-      while (at < content.length) {
+      while (at < length) {
         const current = content[at];
         if (current === "\\") {
           at += 2;
@@ -83,48 +207,413 @@ export function tokenizePdfContentStream(content: string): string[] {
         at += 1;
         if (depth === 0) break;
       }
-    } else if (char === "[") {
-      const close = content.indexOf("]", at);
-      at = close === -1 ? content.length : close + 1;
+    } else if (char === "<" && content[at + 1] === "<") {
+      at += 2;
+    } else if (char === ">" && content[at + 1] === ">") {
+      at += 2;
+    } else if (char === "<") {
+      const close = content.indexOf(">", at);
+      at = close === -1 ? length : close + 1;
+    } else if (char === "[" || char === "]" || char === "{" || char === "}" || char === ">" || char === ")") {
+      at += 1;
     } else {
-      while (at < content.length && !WHITE_SPACE.has(content[at] as string)) at += 1;
+      at += 1;
+      while (at < length && !isSpace(content.charCodeAt(at)) && !DELIMITERS.has(content[at] as string))
+        at += 1;
     }
-    tokens.push(content.slice(start, Math.min(at, content.length)));
+    yield content.slice(start, Math.min(at, length));
   }
-  return tokens;
 }
 
-/** The text of a literal string token: only \(, \) and \\ are unescaped; every other sequence stays. */
+/** All tokens of a content stream at once. */
+export function tokenizePdfContentStream(content: string): string[] {
+  return [...pdfContentTokens(content)];
+}
+
+const ESCAPED: Readonly<Record<string, string>> = { n: "\n", r: "\r", t: "\t", b: "\b", f: "\f" };
+
+/** The bytes of a literal string token (as Latin-1 characters), with every escape of the format read. */
 export function decodePdfLiteralString(token: string): string {
   const inner = token.endsWith(")") && token.length >= 2 ? token.slice(1, -1) : token.slice(1);
-  return inner.replace(/\\([()\\])/g, "$1");
+  if (!inner.includes("\\")) return inner;
+  let text = "";
+  for (let at = 0; at < inner.length; at += 1) {
+    const char = inner[at] as string;
+    if (char !== "\\") {
+      text += char;
+      continue;
+    }
+    const next = inner[at + 1];
+    if (next === undefined) break;
+    const octal = /^[0-7]{1,3}/.exec(inner.slice(at + 1, at + 4))?.[0];
+    if (octal !== undefined) {
+      text += String.fromCharCode(Number.parseInt(octal, 8) & 0xff);
+      at += octal.length;
+    } else if (next === "\r" || next === "\n") {
+      // A backslash at the end of a line continues the string on the next one.
+      at += next === "\r" && inner[at + 2] === "\n" ? 2 : 1;
+    } else {
+      text += ESCAPED[next] ?? next;
+      at += 1;
+    }
+  }
+  return text;
 }
 
-function isLiteralString(token: string): boolean {
-  return token.startsWith("(");
+/** The bytes of a hex string token (as Latin-1 characters); an odd last digit counts as followed by 0. */
+export function decodePdfHexString(token: string): string {
+  const digits = token.slice(1, token.endsWith(">") ? -1 : undefined).replace(/[^0-9a-fA-F]/g, "");
+  let text = "";
+  for (let at = 0; at < digits.length; at += 2) {
+    text += String.fromCharCode(Number.parseInt(digits.slice(at, at + 2).padEnd(2, "0"), 16));
+  }
+  return text;
+}
+
+const isStringToken = (token: string) => token.startsWith("(") || (token.startsWith("<") && token !== "<<");
+
+function stringBytes(token: string): string {
+  return token.startsWith("(") ? decodePdfLiteralString(token) : decodePdfHexString(token);
+}
+
+/** A ToUnicode map: glyph codes (as Latin-1 byte strings) to text, with the code lengths in use. */
+export interface ToUnicodeMap {
+  codes: Map<string, string>;
+  /** Code lengths in bytes, longest first. */
+  lengths: number[];
+}
+
+function utf16Text(hex: string): string {
+  const bytes = decodePdfHexString(`<${hex}>`);
+  let text = "";
+  for (let at = 0; at + 1 < bytes.length; at += 2) {
+    text += String.fromCharCode((bytes.charCodeAt(at) << 8) | bytes.charCodeAt(at + 1));
+  }
+  return text;
+}
+
+function sections(cmap: string, name: string): string[] {
+  const found: string[] = [];
+  let from = 0;
+  for (;;) {
+    const begin = cmap.indexOf(`begin${name}`, from);
+    if (begin === -1) return found;
+    const end = cmap.indexOf(`end${name}`, begin);
+    if (end === -1) return found;
+    found.push(cmap.slice(begin + name.length + 5, end));
+    from = end;
+  }
+}
+
+const HEX = /<([0-9a-fA-F\s]*)>/g;
+const MAX_RANGE = 65_536;
+/** The most codes one map may give; a two-byte font has no more glyphs than that. */
+const MAX_MAP_CODES = 65_536;
+
+/** Reads the bfchar and bfrange entries of a ToUnicode CMap. */
+export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
+  const codes = new Map<string, string>();
+  const lengths = new Set<number>();
+  let added = 0;
+  const add = (code: string, text: string) => {
+    added += 1;
+    codes.set(code, text);
+    lengths.add(code.length);
+  };
+  for (const section of sections(cmap, "bfchar")) {
+    const hexes = [...section.matchAll(HEX)].map((match) => (match[1] ?? "").replace(/\s/g, ""));
+    for (let at = 0; at + 1 < hexes.length; at += 2) {
+      add(decodePdfHexString(`<${hexes[at]}>`), utf16Text(hexes[at + 1] ?? ""));
+    }
+  }
+  for (const section of sections(cmap, "bfrange")) {
+    // A list runs to its "]", and never past the next "[", so no two lists are scanned over the same text.
+    const entry = /<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*(?:<([0-9a-fA-F]+)>|\[([^[\]]*)\])/g;
+    for (const match of section.matchAll(entry)) {
+      const [, low = "", high = "", first, list] = match;
+      const from = Number.parseInt(low, 16);
+      const to = Math.min(Number.parseInt(high, 16), from + MAX_RANGE);
+      const width = low.length;
+      const targets = list === undefined ? [] : [...list.matchAll(HEX)].map((hex) => hex[1] ?? "");
+      for (let code = from; code <= to && added < MAX_MAP_CODES; code += 1) {
+        const key = decodePdfHexString(`<${code.toString(16).padStart(width, "0")}>`);
+        if (list !== undefined) {
+          const target = targets[code - from];
+          if (target !== undefined) add(key, utf16Text(target));
+          continue;
+        }
+        const base = utf16Text(first ?? "");
+        if (base === "") continue;
+        // The last UTF-16 unit counts up through the range.
+        add(key, base.slice(0, -1) + String.fromCharCode(base.charCodeAt(base.length - 1) + code - from));
+      }
+    }
+  }
+  return { codes, lengths: [...lengths].sort((a, b) => b - a) };
+}
+
+interface ShownText {
+  text: string;
+  unexplained: number;
+}
+
+/**
+ * How many characters of a shown text no font map explains: control characters other than white space,
+ * the replacement character, and the private-use area, which is what a glyph comes out as when its font
+ * says nothing about the character it draws.
+ */
+export function countUnexplained(text: string): number {
+  let count = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    const control = code < 0x20 && code !== 9 && code !== 10 && code !== 12 && code !== 13;
+    if (control || (code >= 0x7f && code <= 0x9f) || code === 0xfffd || (code >= 0xe000 && code <= 0xf8ff)) {
+      count += 1;
+    }
+  }
+  return count;
+}
+
+function showThrough(bytes: string, map: ToUnicodeMap | undefined): ShownText {
+  if (map === undefined || map.lengths.length === 0) {
+    return { text: bytes.replace(/[\n\r\t\f]/g, " "), unexplained: countUnexplained(bytes) };
+  }
+  let text = "";
+  let unexplained = 0;
+  for (let at = 0; at < bytes.length; ) {
+    const length = map.lengths.find((size) => map.codes.has(bytes.slice(at, at + size)));
+    if (length === undefined) {
+      text += "\ufffd";
+      unexplained += 1;
+      at += map.lengths[map.lengths.length - 1] ?? 1;
+      continue;
+    }
+    text += map.codes.get(bytes.slice(at, at + length)) ?? "";
+    at += length;
+  }
+  return { text, unexplained };
+}
+
+// Starting only where a run of digits starts, so that a long run is not tried from each of its digits.
+const OBJECT_START = /(?<!\d)(\d+)\s+\d+\s+obj\b/g;
+const TO_UNICODE = /\/ToUnicode\s+(\d+)\s+\d+\s+R/g;
+const FONT_RESOURCES = /\/Font\s*<<([^<>]*)>>/g;
+const FONT_ENTRY = /\/([^\s/<>[\]()]+)\s+(\d+)\s+\d+\s+R/g;
+
+/** The ToUnicode map of each font resource name that the document's plain objects give one. */
+export function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: { left: number }) {
+  const objectStarts = [...pdf.matchAll(OBJECT_START)].map((match) => ({
+    at: match.index,
+    number: Number.parseInt(match[1] ?? "", 10),
+  }));
+  const objectAt = (position: number): number | undefined => {
+    let low = 0;
+    let high = objectStarts.length - 1;
+    let found: number | undefined;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const start = objectStarts[middle];
+      if (start === undefined) break;
+      if (start.at <= position) {
+        found = start.number;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    return found;
+  };
+  const mapObjectOfFont = new Map<number, number>();
+  for (const match of pdf.matchAll(TO_UNICODE)) {
+    const font = objectAt(match.index);
+    if (font !== undefined) mapObjectOfFont.set(font, Number.parseInt(match[1] ?? "", 10));
+  }
+  const maps = new Map<number, ToUnicodeMap>();
+  const wanted = new Set(mapObjectOfFont.values());
+  for (const stream of streams) {
+    if (stream.objectNumber === undefined || !wanted.has(stream.objectNumber)) continue;
+    const content = readableContent(stream, budget);
+    if (content !== undefined) maps.set(stream.objectNumber, parseToUnicodeMap(content));
+  }
+  const byName = new Map<string, ToUnicodeMap>();
+  for (const resources of pdf.matchAll(FONT_RESOURCES)) {
+    for (const entry of (resources[1] ?? "").matchAll(FONT_ENTRY)) {
+      const name = entry[1] ?? "";
+      const mapObject = mapObjectOfFont.get(Number.parseInt(entry[2] ?? "", 10));
+      const map = mapObject === undefined ? undefined : maps.get(mapObject);
+      if (map !== undefined && !byName.has(name)) byName.set(name, map);
+    }
+  }
+  return { byName, mapObjects: wanted };
+}
+
+/** The lines of shown text, built one token at a time. */
+function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = true) {
+  const lines: string[] = [];
+  let current: string | undefined;
+  let newLinePending = false;
+  let spacePending = false;
+  let shown = 0;
+  let unexplained = 0;
+  let visible = 0;
+  let letters = false;
+  let font: ToUnicodeMap | undefined;
+  let lineY: number | undefined;
+  const operands: string[] = [];
+
+  const show = (pieces: readonly ShownText[]) => {
+    shown += 1;
+    const text = pieces.map((piece) => piece.text).join("");
+    for (const piece of pieces) unexplained += piece.unexplained;
+    visible += countVisible(text);
+    letters ||= hasLetter(text);
+    if (current === undefined || newLinePending) {
+      if (current !== undefined && keepLines) lines.push(current);
+      current = text;
+    } else {
+      current += spacePending && text !== "" && !current.endsWith(" ") ? ` ${text}` : text;
+    }
+    newLinePending = false;
+    spacePending = false;
+  };
+  const shownString = (token: string | undefined): ShownText[] =>
+    token !== undefined && isStringToken(token) ? [showThrough(stringBytes(token), font)] : [];
+  const number = (token: string | undefined) => (token === undefined ? Number.NaN : Number(token));
+  const moveLine = (ty: number) => {
+    if (ty === 0) spacePending = true;
+    else newLinePending = true;
+  };
+
+  return {
+    feed(token: string) {
+      switch (token) {
+        case "[":
+          operands.length = 0;
+          operands.push(token);
+          return;
+        case "Tj":
+          show(shownString(operands[operands.length - 1]));
+          break;
+        case "TJ": {
+          const pieces: ShownText[] = [];
+          for (const element of operands) {
+            if (isStringToken(element)) pieces.push(...shownString(element));
+            else if (number(element) <= -WORD_GAP && pieces.length > 0)
+              pieces.push({ text: " ", unexplained: 0 });
+          }
+          show(pieces);
+          break;
+        }
+        case "'":
+        case '"':
+          newLinePending = true;
+          show(shownString(operands[operands.length - 1]));
+          break;
+        case "Td":
+        case "TD":
+          moveLine(number(operands[operands.length - 1]));
+          break;
+        case "T*":
+          newLinePending = true;
+          break;
+        case "Tm": {
+          // A text matrix after text placed otherwise starts a new line, as one at another height does.
+          const y = number(operands[operands.length - 1]);
+          if (current !== undefined) moveLine(y === lineY ? 0 : 1);
+          lineY = y;
+          break;
+        }
+        case "Tf": {
+          const name = operands[operands.length - 2];
+          font = name?.startsWith("/") ? fonts.get(name.slice(1)) : undefined;
+          break;
+        }
+        default:
+          if (operands[0] === "[" && token !== "]") {
+            operands.push(token);
+            return;
+          }
+          if (token === "]" || isStringToken(token) || token.startsWith("/") || /^[+\-.\d]/.test(token)) {
+            if (token !== "]") operands.push(token);
+            return;
+          }
+      }
+      operands.length = 0;
+    },
+    finish(): PdfTextLines {
+      if (current !== undefined && keepLines) lines.push(current);
+      current = undefined;
+      return {
+        lines,
+        textOperatorCount: shown,
+        unexplainedCount: unexplained,
+        visibleCount: visible,
+        hasLetters: letters,
+      };
+    },
+  };
+}
+
+interface PreparedLayer {
+  /** The streams that may hold page content: no images, no font maps. */
+  streams: PdfStream[];
+  fonts: ReadonlyMap<string, ToUnicodeMap>;
+  budget: { left: number };
+}
+
+function prepare(bytes: Uint8Array, maxInflatedBytes: number): PreparedLayer {
+  const pdf = latin1(bytes);
+  const all = findPdfStreams(pdf);
+  const budget = { left: maxInflatedBytes };
+  const { byName, mapObjects } = readFontMaps(pdf, all, budget);
+  const streams = all.filter(
+    (stream) =>
+      !isImage(stream.dictionary) &&
+      (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
+  );
+  return { streams, fonts: byName, budget };
 }
 
 export function buildPdfTextLayer(
   bytes: Uint8Array,
   maxInflatedBytes = MAX_INFLATED_PDF_BYTES,
 ): PdfTextLayer {
-  const tokens = extractPdfContentStreams(latin1(bytes), maxInflatedBytes).flatMap(tokenizePdfContentStream);
-  const lines: string[] = [];
-  let newLinePending = false;
-  let shown = 0;
-  for (let index = 0; index < tokens.length; index += 1) {
-    const token = tokens[index] as string;
-    if (token === "Td" || token === "TD") {
-      newLinePending = true;
-      continue;
-    }
-    if (!isLiteralString(token) || tokens[index + 1] !== "Tj") continue;
-    const text = decodePdfLiteralString(token);
-    if (lines.length === 0 || newLinePending) lines.push(text);
-    else lines[lines.length - 1] += text;
-    newLinePending = false;
-    shown += 1;
-    index += 1;
+  const { streams, fonts, budget } = prepare(bytes, maxInflatedBytes);
+  const reader = textLayerReader(fonts);
+  for (const stream of streams) {
+    const content = readableContent(stream, budget);
+    if (content !== undefined) for (const token of pdfContentTokens(content)) reader.feed(token);
   }
-  return { transcript: lines.join("\n"), textOperatorCount: shown };
+  const { lines, textOperatorCount, unexplainedCount } = reader.finish();
+  return { transcript: lines.join("\n"), textOperatorCount, unexplainedCount };
+}
+
+/** Tokens read between two turns of the event loop, so that other requests are answered meanwhile. */
+const TOKENS_PER_TURN = 50_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface PdfTextReading {
+  maxInflatedBytes?: number;
+  /** False to count the shown characters only, keeping no lines (and so little memory). */
+  keepLines?: boolean;
+}
+
+/** The lines of the same text layer, inflating off the event loop and giving way every so many tokens. */
+export async function readPdfTextLayer(
+  bytes: Uint8Array,
+  reading: PdfTextReading = {},
+): Promise<PdfTextLines> {
+  const { streams, fonts, budget } = prepare(bytes, reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES);
+  await nextTurn();
+  const reader = textLayerReader(fonts, reading.keepLines ?? true);
+  let count = 0;
+  for (const stream of streams) {
+    const content = await readContentAsync(stream, budget);
+    if (content === undefined) continue;
+    for (const token of pdfContentTokens(content)) {
+      reader.feed(token);
+      count += 1;
+      if (count % TOKENS_PER_TURN === 0) await nextTurn();
+    }
+  }
+  return reader.finish();
 }

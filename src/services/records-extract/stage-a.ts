@@ -9,16 +9,11 @@ import type { RecordExtractionEngine } from "../../lib/records/engines";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { preparedOnce } from "../prepared-statements";
 import { RecordNotFoundError } from "../records/errors";
-import { deterministicDraftOf, type ExtractionDraft, unavailableDraft } from "./drafts";
+import { deterministicDraftInSteps, type ExtractionDraft, unavailableDraft } from "./drafts";
 import { buildOcrDraft, type OcrRunOptions } from "./ocr";
-import { buildPdfTextLayer } from "./pdf-text-layer";
-import { buildParagraphSpanIndexInSteps, spanIndexJsonInSteps } from "./span-index";
-import {
-  nextTurn,
-  STRUCTURED_DOCUMENT_MAX_BYTES,
-  STRUCTURED_DOCUMENT_TOO_LARGE,
-  transcriptTooLarge,
-} from "./steps";
+import { buildPdfDraft } from "./pdf-text";
+import { spanIndexJsonInSteps } from "./span-index";
+import { nextTurn, STRUCTURED_DOCUMENT_MAX_BYTES, STRUCTURED_DOCUMENT_TOO_LARGE, transcriptTooLarge } from "./steps";
 
 export interface StageAResult {
   recordId: number;
@@ -33,20 +28,6 @@ export interface StageAResult {
 
 /** The text of a FHIR or CDA file: without a leading byte-order mark, every other character kept. */
 export const decodeUtf8Verbatim = decodeText;
-
-/**
- * The ready draft of a transcript, its lines numbered a step at a time; a transcript past the bounds of
- * what is read here becomes the unreadable outcome with a sentence that says so.
- */
-async function deterministicDraftInSteps(
-  text: string,
-  engine: RecordExtractionEngine,
-): Promise<ExtractionDraft> {
-  const tooLarge = transcriptTooLarge(text);
-  if (tooLarge !== undefined) return unavailableDraft(tooLarge);
-  await nextTurn();
-  return deterministicDraftOf(text, engine, await buildParagraphSpanIndexInSteps(text));
-}
 
 /** A draft from any reader holds a transcript within the same bounds. */
 function boundedDraft(draft: ExtractionDraft): ExtractionDraft {
@@ -63,12 +44,7 @@ export async function buildDraftForRecord(
   if (contentType === "application/fhir+json")
     return deterministicDraftInSteps(decodeText(bytes), "fhir-json");
   if (contentType === "application/cda+xml") return deterministicDraftInSteps(decodeText(bytes), "cda-xml");
-  if (contentType === "application/pdf") {
-    const layer = buildPdfTextLayer(bytes);
-    await nextTurn();
-    if (layer.textOperatorCount > 0) return deterministicDraftInSteps(layer.transcript, "pdf-textlayer");
-    return boundedDraft(await buildOcrDraft(bytes, options));
-  }
+  if (contentType === "application/pdf") return boundedDraft(await buildPdfDraft(bytes, options));
   if (contentType.startsWith("image/")) return boundedDraft(await buildOcrDraft(bytes, options));
   return unavailableDraft(`Unrecognized content type "${contentType}"; stage A cannot process this record.`);
 }

@@ -2,6 +2,7 @@
 // unit that may stand for the metric's own, and that can be found on a line of the transcript.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
 import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
@@ -10,7 +11,6 @@ import {
   type StructuredEngine,
   structuredValueLocator,
 } from "../../lib/records/readings";
-import { isPromotionLabelUnit, promotionUnitMatches } from "../../lib/records/units";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { ExtractionNotFoundError } from "../records/errors";
 import { type CandidateDraft, liveMetricTypes, persistValidatedCandidates } from "./candidates";
@@ -114,10 +114,8 @@ export async function proposeDeterministicCandidates(
       result.readingsDroppedForUnresolvedMetric += 1;
       continue;
     }
-    const unitAccepted =
-      isPromotionLabelUnit(metric.canonicalUnit) ||
-      (reading.unit.trim() !== "" && promotionUnitMatches(reading.unit, metric.canonicalUnit));
-    if (!unitAccepted) {
+    const valueNum = structuredValueInCanonicalUnit(metricKey, metric.canonicalUnit, reading);
+    if (valueNum === undefined) {
       result.readingsDroppedForUnitMismatch += 1;
       continue;
     }
@@ -129,7 +127,7 @@ export async function proposeDeterministicCandidates(
     }
     drafts.push({
       metricKey,
-      valueNum: reading.value,
+      valueNum,
       valueText: null,
       unit: "",
       spanStart: line.spanStart,

@@ -65,7 +65,7 @@ export function buildTextPdf(lines: readonly string[], options: TextPdfOptions =
   const objects: PdfObject[] = [
     { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
     { dictionary: `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>` },
-    { dictionary: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>" },
+    { dictionary: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>" },
   ];
   pages.forEach((pageLines, index) => {
     const contentId = firstPageId + index * 2 + 1;
@@ -79,6 +79,84 @@ export function buildTextPdf(lines: readonly string[], options: TextPdfOptions =
       dictionary: `<< /Length ${stream.length}${options.compressed ? " /Filter /FlateDecode" : ""} >>`,
       stream,
     });
+  });
+  return writePdf(objects);
+}
+
+export interface ToUnicodePdfOptions {
+  /** The characters the font's ToUnicode map leaves out, as a font without a full map would. */
+  unmapped?: string;
+}
+
+const hex4 = (code: number) => code.toString(16).padStart(4, "0");
+
+/**
+ * A one-page PDF drawn in a composite font whose two-byte glyph codes mean nothing by themselves: only its
+ * ToUnicode map (bfchar entries, and one bfrange for the digits) turns them into characters, as the PDFs
+ * that browsers and office programs save do. Each line is placed with Tm and shown as a TJ array of hex
+ * strings with a kerning number between its words.
+ */
+export function buildToUnicodePdf(lines: readonly string[], options: ToUnicodePdfOptions = {}): Buffer {
+  const codes = new Map<string, number>();
+  // The digits take codes 0x10 to 0x19 in one range; every other character the next free code from 0x30.
+  for (let digit = 0; digit <= 9; digit += 1) codes.set(String(digit), 0x10 + digit);
+  for (const char of lines.join("")) if (!codes.has(char) && char !== " ") codes.set(char, 0x30 + codes.size);
+  const unmapped = options.unmapped ?? "";
+  const bfchar = [...codes]
+    .filter(([char]) => !/\d/.test(char) && !unmapped.includes(char))
+    .map(([char, code]) => `<${hex4(code)}> <${hex4(char.charCodeAt(0))}>`);
+  const cmap = [
+    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+    "/CMapName /Custom-UCS def /CMapType 2 def",
+    "1 begincodespacerange <0000> <FFFF> endcodespacerange",
+    `${bfchar.length} beginbfchar`,
+    ...bfchar,
+    "endbfchar",
+    unmapped.includes("0") ? "" : "1 beginbfrange <0010> <0019> <0030> endbfrange",
+    "endcmap CMapName currentdict /CMap defineresource pop end end",
+  ].join("\n");
+  const shown = lines.map((line, index) => {
+    const words = line
+      .split(" ")
+      .map((word) => `<${[...word].map((char) => hex4(codes.get(char) ?? 0)).join("")}>`);
+    return `1 0 0 1 72 ${720 - index * 18} Tm [${words.join(" -280 ")}] TJ`;
+  });
+  const content = Buffer.from(`BT /F1 12 Tf\n${shown.join("\n")}\nET`, "latin1");
+  const cmapBytes = Buffer.from(cmap, "latin1");
+  return writePdf([
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+    {
+      dictionary:
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 7 0 R >>",
+    },
+    {
+      dictionary:
+        "<< /Type /Font /Subtype /Type0 /BaseFont /AAAAAA+Custom /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 5 0 R >>",
+    },
+    { dictionary: `<< /Length ${cmapBytes.length} >>`, stream: cmapBytes },
+    {
+      dictionary:
+        "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /AAAAAA+Custom /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 600 >>",
+    },
+    { dictionary: `<< /Length ${content.length} >>`, stream: content },
+  ]);
+}
+
+/** A PDF whose pages each hold the given raw content stream, for operators the other builders do not write. */
+export function buildPdfOfContents(contents: readonly string[]): Buffer {
+  const kids = contents.map((_, index) => `${4 + index * 2} 0 R`).join(" ");
+  const objects: PdfObject[] = [
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: `<< /Type /Pages /Kids [${kids}] /Count ${contents.length} >>` },
+    { dictionary: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>" },
+  ];
+  contents.forEach((content, index) => {
+    const stream = Buffer.from(content, "latin1");
+    objects.push({
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + index * 2} 0 R >>`,
+    });
+    objects.push({ dictionary: `<< /Length ${stream.length} >>`, stream });
   });
   return writePdf(objects);
 }
@@ -146,5 +224,29 @@ export async function renderTextImage(
     return { bytes: readFileSync(output), width, height };
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Time of one asynchronous run, and the longest the event loop waited meanwhile. */
+export async function timeWithLongestWait<T>(
+  run: () => Promise<T>,
+): Promise<{ result: T; ms: number; longestWaitMs: number }> {
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  const started = performance.now();
+  try {
+    const result = await run();
+    return {
+      result,
+      ms: performance.now() - started,
+      longestWaitMs: Math.max(longest, performance.now() - last),
+    };
+  } finally {
+    clearInterval(ticker);
   }
 }

@@ -130,10 +130,10 @@ describe("reading stored documents", () => {
     expect(run.deterministic).toMatchObject({
       ran: true,
       readingsFound: 7,
-      candidatesProposed: 4,
-      candidatesPersisted: 4,
+      candidatesProposed: 5,
+      candidatesPersisted: 5,
       readingsDroppedForUnresolvedMetric: 1,
-      readingsDroppedForUnitMismatch: 1,
+      readingsDroppedForUnitMismatch: 0,
       readingsDroppedForUnlocatableValue: 1,
     });
     const lines = FHIR_BUNDLE.split("\n");
@@ -143,10 +143,12 @@ describe("reading stored documents", () => {
       spanEnd: startOf(line) + (lines[line]?.length ?? 0),
     });
     const proposed = { unit: "", producer: "deterministic", status: "proposed" };
-    // Both 72s are found on the first line that shows 72; 70.0 is written with a decimal part and is not found.
+    // Both 72s are found on the first line that shows 72; 70.0 is written with a decimal part and is not found;
+    // 90 mg/dL is proposed in mmol/L and quotes the document's 90.
     expect(candidates()).toEqual([
       { metricKey: "heart_rate", valueNum: 72, verbatim: "72", ...onLine(1), ...proposed },
       { metricKey: "resting_heart_rate", valueNum: 72, verbatim: "72", ...onLine(1), ...proposed },
+      { metricKey: "blood_glucose", valueNum: 4.99495, verbatim: "90", ...onLine(4), ...proposed },
       { metricKey: "blood_glucose", valueNum: 5.4, verbatim: "5.4", ...onLine(5), ...proposed },
       { metricKey: "symptom_headache", valueNum: 2, verbatim: "2", ...onLine(7), ...proposed },
     ]);

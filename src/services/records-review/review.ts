@@ -1,16 +1,19 @@
 // The review of proposed values: the list with the document's own words around each, acceptance into the
 // health data and declining. Acceptance is the one place where a value from a document enters the health
 // data: inside one transaction each value is tested again against the stored document, and when any is
-// refused nothing of the batch is saved, its daily rollups included. No unit is ever converted.
+// refused nothing of the batch is saved, its daily rollups included. Only a value read from a document's
+// structure may come converted from the document's unit, and it is converted again here from the document.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { METRIC_BY_KEY } from "../../lib/metric-registry";
 import { validateCandidates } from "../../lib/records/binding";
+import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
 import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
   labelledLines,
   renderStructuredValue,
+  type StructuredReading,
   structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
@@ -248,7 +251,8 @@ export function upsertRecordsSource(db: DatabaseClient): number {
 }
 
 export type DocumentUnit =
-  { unit: string } | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
+  | { unit: string; reading?: StructuredReading }
+  | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
 
 type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">;
 
@@ -281,7 +285,7 @@ function structuredDocumentUnits(
     for (const { reading, line } of readings) {
       if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
       if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
-        return { unit: reading.unit.trim() };
+        return { unit: reading.unit.trim(), reading };
       }
     }
     return { refusal: "sourceReadingNotFound" };
@@ -320,10 +324,32 @@ interface ExtractionReview {
 function documentUnitOf(
   candidate: StoredCandidate,
   review: ExtractionReview,
-): { unit: string } | { refusal: PromotionRefusalReason } {
+): { unit: string; reading?: StructuredReading } | { refusal: PromotionRefusalReason } {
   if (candidate.producer !== "deterministic") return { unit: resolveUnit(candidate.unit) };
   const found = review.structuredUnit(candidate);
-  return "unit" in found ? { unit: resolveUnit(found.unit) } : found;
+  return "unit" in found ? { ...found, unit: resolveUnit(found.unit) } : found;
+}
+
+/**
+ * The refusal of a value whose unit cannot stand for the metric's. A structured value is converted again
+ * from the document's own reading, and must come out as the value that was proposed.
+ */
+function valueRefusal(
+  candidate: StoredCandidate,
+  metric: MetricRow,
+  documentUnit: { unit: string; reading?: StructuredReading },
+): CandidatePromotionRefusedError | undefined {
+  if (documentUnit.reading === undefined) return unitRefusal(candidate, metric, documentUnit.unit);
+  const value = structuredValueInCanonicalUnit(
+    candidate.metricKey,
+    metric.canonicalUnit,
+    documentUnit.reading,
+  );
+  if (value === undefined) return unitRefusal(candidate, metric, documentUnit.unit);
+  if (value !== candidate.valueNum) {
+    return new CandidatePromotionRefusedError(candidate.id, "spanDidNotBind", TEXT_CHANGED);
+  }
+  return undefined;
 }
 
 function unitRefusal(
@@ -428,7 +454,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       const documentUnit = documentUnitOf(candidate, review);
       if ("refusal" in documentUnit)
         throw new CandidatePromotionRefusedError(id, documentUnit.refusal, NOT_RECHECKED);
-      const refusal = unitRefusal(candidate, metric, documentUnit.unit);
+      const refusal = valueRefusal(candidate, metric, documentUnit);
       if (refusal !== undefined) throw refusal;
 
       // A second copy of a value already accepted from this document (from an earlier reading of it, or
