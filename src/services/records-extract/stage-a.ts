@@ -13,7 +13,12 @@ import { deterministicDraftInSteps, type ExtractionDraft, unavailableDraft } fro
 import { buildOcrDraft, type OcrRunOptions } from "./ocr";
 import { buildPdfDraft } from "./pdf-text";
 import { spanIndexJsonInSteps } from "./span-index";
-import { nextTurn, STRUCTURED_DOCUMENT_MAX_BYTES, STRUCTURED_DOCUMENT_TOO_LARGE, transcriptTooLarge } from "./steps";
+import {
+  nextTurn,
+  STRUCTURED_DOCUMENT_MAX_BYTES,
+  STRUCTURED_DOCUMENT_TOO_LARGE,
+  transcriptTooLarge,
+} from "./steps";
 
 export interface StageAResult {
   recordId: number;
