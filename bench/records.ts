@@ -111,23 +111,14 @@ console.log(
   `  FlateDecode (${(compressed.length / 2 ** 20).toFixed(1)} MiB):          ${fmt(compressedMs)}  ratio ${(compressedMs / plainMs).toFixed(2)} (target < 1000 ms)`,
 );
 
-const timedReading = timeWithLongestWait;
-
 // A PDF whose one compressed stream inflates to 64 MB: four million one-character lines.
-const BOMB_LINES = 4_000_000;
-const lineBomb = buildTextPdf(
-  Array.from({ length: BOMB_LINES }, () => "x"),
-  {
-    compressed: true,
-    linesPerPage: BOMB_LINES,
-  },
-);
+const lineBomb = lineBombPdf(4_000_000);
 const small = buildTextPdf(lines.slice(0, 40));
 const readings = {
-  small: await timedReading(() => readPdfText(small)),
-  large: await timedReading(() => readPdfText(compressed)),
-  bomb: await timedReading(() => readPdfText(lineBomb)),
-  ownBomb: await timedReading(() => readPdfTextLayer(lineBomb)),
+  small: await timeWithLongestWait(() => readPdfText(small)),
+  large: await timeWithLongestWait(() => readPdfText(compressed)),
+  bomb: await timeWithLongestWait(() => readPdfText(lineBomb)),
+  ownBomb: await timeWithLongestWait(() => readPdfTextLayer(lineBomb)),
 };
 console.log("PDF text in stage A (pdftotext where installed, and our own reader)");
 console.log(`  one page (baseline):           ${fmt(readings.small.ms)}`);
@@ -178,7 +169,7 @@ for (const [label, name, make] of documents) {
         run.stageA?.state === "ready"
           ? `read, ${run.deterministic?.candidatesPersisted ?? 0} values`
           : "too large";
-    }, 5);
+    });
     if (baselineWait === 0) baselineWait = Math.max(figures.wait, 1);
     console.log(
       `  ${label.padEnd(36)} wait ${fmt(figures.wait).padStart(10)}  ratio ${(figures.wait / baselineWait).toFixed(1).padStart(6)}  total ${fmt(figures.total).padStart(11)}  ${outcome}`,

@@ -2,7 +2,7 @@
 // the back end: a bundle the size of a real hospital export, and the shapes that once made a reading scan
 // the same bytes again and again; and the measure of that hold.
 
-import { buildTextPdf } from "./test-documents";
+import { buildTextPdf, timeWithLongestWait } from "./test-documents";
 
 /** One Observation as a hospital export writes it, pretty-printed: 24 lines. */
 function observationEntry(index: number): string {
@@ -56,27 +56,12 @@ export function lineBombPdf(lines: number): Buffer {
 }
 
 /**
- * Runs the work while a timer is due every `everyMs`, and answers the work's time and the longest any tick
- * had to wait beyond its time: how long a request arriving meanwhile would have waited.
+ * The work's time and the longest the event loop went without a turn meanwhile: how long a request
+ * arriving then would have waited.
  */
 export async function longestWaitDuring(
   work: () => Promise<unknown>,
-  everyMs = 10,
 ): Promise<{ total: number; wait: number }> {
-  let wait = 0;
-  let due = performance.now() + everyMs;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    wait = Math.max(wait, now - due);
-    due = now + everyMs;
-  }, everyMs);
-  const started = performance.now();
-  try {
-    await work();
-    const total = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 2 * everyMs));
-    return { total, wait };
-  } finally {
-    clearInterval(timer);
-  }
+  const { ms, longestWaitMs } = await timeWithLongestWait(work);
+  return { total: ms, wait: longestWaitMs };
 }
