@@ -43,6 +43,7 @@ async function* onReadingThread(
   const inbox: ReaderMessage[] = [];
   let wake: (() => void) | undefined;
   let ended = false;
+  const before = tally.outOfRange;
   const deliver = (message: ReaderMessage) => {
     inbox.push(message);
     wake?.();
@@ -62,13 +63,14 @@ async function* onReadingThread(
       const message = inbox.shift() as ReaderMessage;
       if (message.kind === "end") {
         ended = true;
-        tally.outOfRange += message.outOfRange;
+        tally.outOfRange = before + message.outOfRange;
         return;
       }
       if (message.kind === "failure") {
         ended = true;
         throw rebuiltError(message);
       }
+      tally.outOfRange = before + message.outOfRange;
       worker.postMessage({ kind: "taken" });
       yield message.columns;
     }
@@ -80,8 +82,8 @@ async function* onReadingThread(
 
 /**
  * The samples of the file as batches of columns. With `workerUrl` (the built reading-thread script) the
- * file is read on that thread while this one writes. Once the last batch was taken, `tally` holds what
- * the reader left out.
+ * file is read on that thread while this one writes. With each batch taken, `tally` holds what the reader
+ * has left out so far.
  */
 export function readSampleColumns(
   absolutePath: string,

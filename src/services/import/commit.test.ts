@@ -632,6 +632,16 @@ describe("samples dated outside the years a backup can carry", () => {
     expect(outOfRangeStored()).toBe(0);
   });
 
+  it("counts what it left out when the preview on the reading thread stops at its limit", async () => {
+    const rows = Array.from(
+      { length: 12_000 },
+      (_, n) => `heart_rate,2024-06-01T08:00:00Z,,${60 + (n % 40)},`,
+    );
+    const filePath = csv("long.csv", ["heart_rate,0001-01-01T00:00:00,,72,", ...rows]);
+    const preview = await previewImport(db, { filePath }, { readerWorker });
+    expect(preview).toMatchObject({ reachedLimit: true, outOfRange: 1 });
+  });
+
   it("keeps a library that met all of them restorable by its own backup", async () => {
     for (const [, make] of cases) await commitImport(db, { filePath: make() });
     const written = db.prepare(`SELECT COUNT(*) FROM "HealthSample"`).pluck().get();

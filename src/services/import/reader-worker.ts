@@ -18,9 +18,12 @@ export interface ReaderWorkerData {
   zone: string;
 }
 
-/** From the reader: a batch, the end, or a failure as its name, message and fields. */
+/**
+ * From the reader: a batch, the end, or a failure as its name, message and fields. A batch and the end
+ * carry how many samples the reader has left out so far, so a writer that stops early still knows.
+ */
 export type ReaderMessage =
-  | { kind: "batch"; columns: SampleColumns }
+  | { kind: "batch"; columns: SampleColumns; outOfRange: number }
   | { kind: "end"; outOfRange: number }
   | { kind: "failure"; name: string; message: string; code?: string; filePath?: string };
 
@@ -47,7 +50,10 @@ async function run(): Promise<void> {
       if (stopped) break;
       const columns = toColumns(batch);
       ahead++;
-      port.postMessage({ kind: "batch", columns } satisfies ReaderMessage, transferablesOf(columns));
+      port.postMessage(
+        { kind: "batch", columns, outOfRange: tally.outOfRange } satisfies ReaderMessage,
+        transferablesOf(columns),
+      );
     }
     port.postMessage({ kind: "end", outOfRange: tally.outOfRange } satisfies ReaderMessage);
   } catch (error) {
