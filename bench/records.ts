@@ -15,6 +15,7 @@ import { openMigratedTestDatabase } from "../packages/platform/database/test-sup
 import { importRecordFile, listMedicalRecords } from "../src/services/records/store";
 import {
   commentLadenXml,
+  datedCda,
   largeFhirBundle,
   lineBombPdf,
   longestWaitDuring,
@@ -148,6 +149,7 @@ const documents: [string, string, () => string | Uint8Array][] = [
   ["12 MB FHIR bundle, 500,000 lines", "hospital.json", () => largeFhirBundle(20_000)],
   ["XML of 34 comments", "comments.xml", () => commentLadenXml(34)],
   ["CDA of 150,000 unclosed blocks", "unclosed.xml", () => unclosedCda(150_000)],
+  ["27 MB CDA of 180,000 day-dated values", "dated.xml", () => datedCda(180_000)],
   ["PDF of 4,000,000 one-letter lines", "lines.pdf", () => lineBombPdf(4_000_000)],
   ["63 MB FHIR bundle", "large.json", () => largeFhirBundle(107_000)],
 ];

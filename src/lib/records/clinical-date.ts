@@ -32,9 +32,45 @@ function isValidDate(year: number, month: number, day: number): boolean {
   return day <= new Date(utcMs(year, month + 1, 0)).getUTCDate();
 }
 
+/**
+ * The zone and the day starts of one document's reading. Asking the system for its zone costs more than
+ * the rest of a date's reading, and a document dates thousands of values within a few days, so a reading
+ * asks once and works each day out once.
+ */
+interface DocumentDates {
+  zone: string;
+  dayStarts: Map<number, number>;
+}
+
+let reading: DocumentDates | undefined;
+
+/**
+ * Runs `read`, which reads one document's dates synchronously, with the local zone asked once and each
+ * local day's first instant worked out once.
+ */
+export function withDocumentDates<T>(read: () => T): T {
+  if (reading !== undefined) return read();
+  reading = { zone: localTimeZone(), dayStarts: new Map() };
+  try {
+    return read();
+  } finally {
+    reading = undefined;
+  }
+}
+
+function firstInstantOfDay(wall: number, zone: string): number {
+  const cache = reading?.dayStarts;
+  let start = cache?.get(wall);
+  if (start === undefined) {
+    start = firstInstantOfKey(wall, zone);
+    cache?.set(wall, start);
+  }
+  return start;
+}
+
 function localInstant(wall: number, fields: DateFields, zone: string): number {
   const { year, month, day, time } = fields;
-  if (time === undefined) return firstInstantOfKey(wall, zone);
+  if (time === undefined) return firstInstantOfDay(wall, zone);
   if (year >= 100) {
     const { hour, minute, second, ms } = time;
     return new TZDate(year, month - 1, day, hour, minute, second, ms, zone).getTime();
@@ -54,7 +90,7 @@ function toInstant(fields: DateFields): number | null {
       ? wall - offsetMinutes * 60_000
       : // Asked only where a local time needs it: asking costs more than the rest of the reading
         // together, which a bundle of many thousand zoned times would pay for nothing.
-        localInstant(wall, fields, localTimeZone());
+        localInstant(wall, fields, reading?.zone ?? localTimeZone());
   // A date no backup could carry is no date: the value is then dated as a document without one.
   return isStorableInstant(instant) ? instant : null;
 }

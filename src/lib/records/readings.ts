@@ -4,7 +4,7 @@
 
 import { renderedValue } from "./binding";
 import { metricKeyOfCode, UCUM_SYSTEM } from "./clinical-codes";
-import { readFhirDateTime, readHl7DateTime } from "./clinical-date";
+import { readFhirDateTime, readHl7DateTime, withDocumentDates } from "./clinical-date";
 import { elementBlocks, firstTag } from "./xml-scan";
 
 export interface StructuredReading {
@@ -113,18 +113,21 @@ function fhirReadings(node: Record<string, unknown>): StructuredReading[] {
   return holders.flatMap((holder) => quantityReading(holder, observedAt) ?? []);
 }
 
-/** Every Observation with a numeric quantity, anywhere in the document, a parent before its contents. */
-export function collectFhirObservationReadings(root: unknown): StructuredReading[] {
-  const readings: StructuredReading[] = [];
+/**
+ * The walk over a parsed FHIR document, an Observation's readings at a time, a parent before its contents;
+ * each object or list passed yields null, so that a caller can count the work and pause between steps.
+ */
+export function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const node = pending.pop();
     let children: unknown[];
     if (Array.isArray(node)) children = node;
     else if (isObject(node)) {
-      for (const reading of fhirReadings(node)) readings.push(reading);
+      yield* fhirReadings(node);
       children = Object.values(node);
     } else continue;
+    yield null;
     // Reversed onto the stack so that the walk keeps document order; only objects and lists can hold an
     // Observation. One by one: spreading a bundle's long entry list into one call overflows the stack.
     for (let index = children.length - 1; index >= 0; index -= 1) {
@@ -132,7 +135,17 @@ export function collectFhirObservationReadings(root: unknown): StructuredReading
       if (typeof child === "object" && child !== null) pending.push(child);
     }
   }
+}
+
+function readingsOf(walk: Iterable<StructuredReading | null>): StructuredReading[] {
+  const readings: StructuredReading[] = [];
+  for (const reading of walk) if (reading !== null) readings.push(reading);
   return readings;
+}
+
+/** Every Observation with a numeric quantity, anywhere in the document, a parent before its contents. */
+export function collectFhirObservationReadings(root: unknown): StructuredReading[] {
+  return withDocumentDates(() => readingsOf(fhirObservationReadings(root)));
 }
 
 export function extractFhirStructuredReadings(transcript: string): StructuredReading[] {
@@ -185,29 +198,34 @@ export function readWholeNumber(text: string): number | undefined {
 }
 
 export function extractCdaStructuredReadings(transcript: string): StructuredReading[] {
-  const readings: StructuredReading[] = [];
-  for (const block of elementBlocks(transcript, "observation")) {
-    const code = firstTag(block, "code")?.attributes;
-    const valueTag = firstTag(block, "value")?.attributes;
-    if (code === undefined || valueTag === undefined) continue;
-    if (readXmlAttribute(valueTag, "xsi:type") !== "PQ") continue;
-    const written = readXmlAttribute(valueTag, "value");
-    const value = written === undefined ? undefined : readWholeNumber(written);
-    if (value === undefined) continue;
-    const codeText = readXmlAttribute(code, "code");
-    readings.push({
-      value,
-      unit: readXmlAttribute(valueTag, "unit") ?? "",
-      unitCode: "",
-      metricCandidates: distinctSlugs([
-        metricKeyOfCode(readXmlAttribute(code, "codeSystem"), codeText) ?? "",
-        readXmlAttribute(code, "displayName") ?? "",
-        codeText ?? "",
-      ]),
-      observedAt: cdaObservedAt(block),
-    });
-  }
-  return readings;
+  return withDocumentDates(() => readingsOf(cdaObservationReadings(transcript)));
+}
+
+/** The walk over a CDA document's observations: each yields its reading, or null when it has none. */
+export function* cdaObservationReadings(transcript: string): Generator<StructuredReading | null> {
+  for (const block of elementBlocks(transcript, "observation")) yield cdaReading(block);
+}
+
+function cdaReading(block: string): StructuredReading | null {
+  const code = firstTag(block, "code")?.attributes;
+  const valueTag = firstTag(block, "value")?.attributes;
+  if (code === undefined || valueTag === undefined) return null;
+  if (readXmlAttribute(valueTag, "xsi:type") !== "PQ") return null;
+  const written = readXmlAttribute(valueTag, "value");
+  const value = written === undefined ? undefined : readWholeNumber(written);
+  if (value === undefined) return null;
+  const codeText = readXmlAttribute(code, "code");
+  return {
+    value,
+    unit: readXmlAttribute(valueTag, "unit") ?? "",
+    unitCode: "",
+    metricCandidates: distinctSlugs([
+      metricKeyOfCode(readXmlAttribute(code, "codeSystem"), codeText) ?? "",
+      readXmlAttribute(code, "displayName") ?? "",
+      codeText ?? "",
+    ]),
+    observedAt: cdaObservedAt(block),
+  };
 }
 
 export function renderStructuredValue(value: number): string {

@@ -50,6 +50,14 @@ export function unclosedCda(blocks: number): string {
   return `<?xml version="1.0"?>\n<ClinicalDocument xmlns="urn:hl7-org:v3">\n${"<observation><code/>\n".repeat(blocks)}</ClinicalDocument>\n`;
 }
 
+/** A CDA of this many heart-rate observations, each dated by its day alone as many lab reports are. */
+export function datedCda(observations: number): string {
+  const observation = (index: number) =>
+    `<observation><code code="8867-4" codeSystem="2.16.840.1.113883.6.1"/><effectiveTime value="2024${String(1 + (index % 12)).padStart(2, "0")}${String(1 + (index % 28)).padStart(2, "0")}"/><value xsi:type="PQ" value="${60 + (index % 40)}" unit="/min"/></observation>\n`;
+  const blocks = Array.from({ length: observations }, (_, index) => observation(index)).join("");
+  return `<?xml version="1.0"?>\n<ClinicalDocument xmlns="urn:hl7-org:v3">\n${blocks}</ClinicalDocument>\n`;
+}
+
 /** A small compressed PDF whose text layer is this many one-character lines. */
 export function lineBombPdf(lines: number): Buffer {
   return buildTextPdf(Array<string>(lines).fill("x"), { compressed: true, linesPerPage: lines });

@@ -3,12 +3,14 @@
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
+import { withDocumentDates } from "../../lib/records/clinical-date";
 import {
-  extractCdaStructuredReadings,
-  extractFhirStructuredReadings,
+  cdaObservationReadings,
+  fhirObservationReadings,
   labelledLines,
   renderStructuredValue,
   type StructuredEngine,
+  type StructuredReading,
   structuredValueLocator,
 } from "../../lib/records/readings";
 import { ExtractRecordInput } from "../../lib/validation/records";
@@ -51,12 +53,40 @@ export function readExtractionRow(db: DatabaseClient, recordId: number): Extract
   return row;
 }
 
-const READERS: Readonly<
-  Record<StructuredEngine, (transcript: string) => ReturnType<typeof extractFhirStructuredReadings>>
-> = {
-  "fhir-json": extractFhirStructuredReadings,
-  "cda-xml": extractCdaStructuredReadings,
-};
+/** Objects, lists or observations walked between two turns of the event loop. */
+const WALK_STEPS_PER_TURN = 20_000;
+
+/**
+ * The document's structured readings, walked a step at a time so that a document of many thousand
+ * observations holds no request for long; each step asks the zone and works out its days once.
+ */
+async function structuredReadingsInSteps(
+  engine: StructuredEngine,
+  transcript: string,
+): Promise<StructuredReading[]> {
+  let walk: Iterator<StructuredReading | null>;
+  if (engine === "fhir-json") {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(transcript);
+    } catch {
+      return [];
+    }
+    await nextTurn();
+    walk = fhirObservationReadings(parsed);
+  } else walk = cdaObservationReadings(transcript);
+  const readings: StructuredReading[] = [];
+  const step = () => {
+    for (let taken = 0; taken < WALK_STEPS_PER_TURN; taken += 1) {
+      const next = walk.next();
+      if (next.done === true) return true;
+      if (next.value !== null) readings.push(next.value);
+    }
+    return false;
+  };
+  while (!withDocumentDates(step)) await nextTurn();
+  return readings;
+}
 
 const READINGS_PER_STEP = 5_000;
 
@@ -89,7 +119,7 @@ export async function proposeDeterministicCandidates(
   if (!isStructuredEngine(engine) || extraction.state !== "ready") return result;
   result.ran = true;
   await nextTurn();
-  const readings = READERS[engine](extraction.text);
+  const readings = await structuredReadingsInSteps(engine, extraction.text);
   if (readings.length === 0) return result;
   result.readingsFound = readings.length;
   await nextTurn();
