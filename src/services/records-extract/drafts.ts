@@ -1,7 +1,7 @@
 // What stage A computes for one document before it stores it, and the two fixed shapes of it.
 
 import type { RecordExtractionEngine } from "../../lib/records/engines";
-import { buildParagraphSpanIndexFromText, buildParagraphSpanIndexInSteps, type SpanUnit } from "./span-index";
+import { buildParagraphSpanIndexInSteps, type SpanUnit } from "./span-index";
 import { nextTurn, transcriptTooLarge } from "./steps";
 
 export type ExtractionState = "pending" | "ready" | "failed";
@@ -20,10 +20,6 @@ export interface ExtractionDraft {
   languageCorrection: boolean;
   state: "ready" | "failed";
   failure: string | null;
-}
-
-export function buildDeterministicDraft(text: string, engine: RecordExtractionEngine): ExtractionDraft {
-  return deterministicDraftOf(text, engine, buildParagraphSpanIndexFromText(text));
 }
 
 /**

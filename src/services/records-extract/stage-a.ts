@@ -31,9 +31,6 @@ export interface StageAResult {
   unitCount: number;
 }
 
-/** The text of a FHIR or CDA file: without a leading byte-order mark, every other character kept. */
-export const decodeUtf8Verbatim = decodeText;
-
 /** A draft from any reader holds a transcript within the same bounds. */
 function boundedDraft(draft: ExtractionDraft): ExtractionDraft {
   if (draft.state !== "ready") return draft;
