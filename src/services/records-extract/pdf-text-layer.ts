@@ -307,16 +307,23 @@ function sections(cmap: string, name: string): string[] {
 
 const HEX = /<([0-9a-fA-F\s]*)>/g;
 const MAX_RANGE = 65_536;
-/** The most codes one map may give; a two-byte font has no more glyphs than that. */
+/**
+ * The most codes one map may give, and the most a map's ranges may walk through: a two-byte font has no
+ * more glyphs than that.
+ */
 const MAX_MAP_CODES = 65_536;
+/** A character code is one to four bytes; a longer or empty one is no code, and would only cost time. */
+const MAX_CODE_BYTES = 4;
 
 /** Reads the bfchar and bfrange entries of a ToUnicode CMap. */
 export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
   const codes = new Map<string, string>();
   const lengths = new Set<number>();
-  let added = 0;
+  // Codes added, and codes a range walked through without adding, so that no map costs more than its cap.
+  let spent = 0;
   const add = (code: string, text: string) => {
-    added += 1;
+    spent += 1;
+    if (code.length === 0 || code.length > MAX_CODE_BYTES) return;
     codes.set(code, text);
     lengths.add(code.length);
   };
@@ -327,23 +334,27 @@ export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
     }
   }
   for (const section of sections(cmap, "bfrange")) {
+    if (spent >= MAX_MAP_CODES) break;
     // A list runs to its "]", and never past the next "[", so no two lists are scanned over the same text.
     const entry = /<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*(?:<([0-9a-fA-F]+)>|\[([^[\]]*)\])/g;
     for (const match of section.matchAll(entry)) {
+      if (spent >= MAX_MAP_CODES) break;
       const [, low = "", high = "", first, list] = match;
-      const from = Number.parseInt(low, 16);
-      const to = Math.min(Number.parseInt(high, 16), from + MAX_RANGE);
       const width = low.length;
+      if (width > 2 * MAX_CODE_BYTES) continue;
+      const from = Number.parseInt(low, 16);
+      let to = Math.min(Number.parseInt(high, 16), from + MAX_RANGE);
       const targets = list === undefined ? [] : [...list.matchAll(HEX)].map((hex) => hex[1] ?? "");
-      for (let code = from; code <= to && added < MAX_MAP_CODES; code += 1) {
+      // A list gives the codes it has targets for and no more; a start text that is empty gives none.
+      if (list !== undefined) to = Math.min(to, from + targets.length - 1);
+      const base = utf16Text(first ?? "");
+      if (list === undefined && base === "") continue;
+      for (let code = from; code <= to && spent < MAX_MAP_CODES; code += 1) {
         const key = decodePdfHexString(`<${code.toString(16).padStart(width, "0")}>`);
         if (list !== undefined) {
-          const target = targets[code - from];
-          if (target !== undefined) add(key, utf16Text(target));
+          add(key, utf16Text(targets[code - from] ?? ""));
           continue;
         }
-        const base = utf16Text(first ?? "");
-        if (base === "") continue;
         // The last UTF-16 unit counts up through the range.
         add(key, base.slice(0, -1) + String.fromCharCode(base.charCodeAt(base.length - 1) + code - from));
       }
