@@ -164,4 +164,16 @@ describe("a ToUnicode map built to cost time", () => {
     // An empty code would match everywhere without moving on.
     expect(parseToUnicodeMap("beginbfchar <> <0058> <41> <0061> endbfchar").lengths).toEqual([1]);
   });
+
+  it("reads a compressed map off the event loop, and ignores one that inflates past the cap", async () => {
+    const content = "BT /F1 12 Tf <01> Tj ET";
+    const small = buildPdfWithFontMap("beginbfchar\n<01> <0041>\nendbfchar\n", content, { compressed: true });
+    expect(await readPdfTextLayer(small)).toMatchObject({ lines: ["A"], unexplainedCount: 0 });
+    // Sixty megabytes once inflated, from a file of about a hundred kilobytes.
+    const cmap = `beginbfchar\n${"<01> <0041>\n".repeat(5_000_000)}endbfchar\n`;
+    const large = buildPdfWithFontMap(cmap, content, { compressed: true });
+    const { result, longestWaitMs } = await timeWithLongestWait(() => readPdfTextLayer(large));
+    expect(longestWaitMs).toBeLessThan(MAX_WAIT_MS);
+    expect(result).toMatchObject({ lines: ["\x01"], unexplainedCount: 1 });
+  });
 });
