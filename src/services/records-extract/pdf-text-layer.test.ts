@@ -1,7 +1,13 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { buildPdfTextLayer, decodePdfLiteralString, tokenizePdfContentStream } from "./pdf-text-layer";
-import { buildTextPdf } from "./test-documents";
+import {
+  buildPdfTextLayer,
+  decodePdfLiteralString,
+  parseToUnicodeMap,
+  readPdfTextLayer,
+  tokenizePdfContentStream,
+} from "./pdf-text-layer";
+import { buildPdfWithFontMap, buildTextPdf, timeWithLongestWait } from "./test-documents";
 
 const latin1 = (text: string) => Buffer.from(text, "latin1");
 const pdfOf = (...streams: string[]) =>
@@ -127,5 +133,47 @@ describe("the text layer of a PDF", () => {
     const started = performance.now();
     buildPdfTextLayer(latin1(text));
     expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
+// The back end answers every request on one thread, so no document may hold it for long.
+const MAX_WAIT_MS = 250;
+
+describe("a ToUnicode map built to cost time", () => {
+  const bfrange = (entries: string) => `beginbfrange\n${entries}endbfrange\n`;
+
+  it("walks no range that adds nothing, and still reads the ranges after it", async () => {
+    const cmap = bfrange(`${"<0000><FFFF>[]\n<0000><FFFF><0>\n".repeat(100)}<0041><0043>[<0061><0062>]\n`);
+    const pdf = buildPdfWithFontMap(cmap, "BT /F1 12 Tf <0041004200430044> Tj ET", { compressed: true });
+    const { result, longestWaitMs } = await timeWithLongestWait(() => readPdfTextLayer(pdf));
+    expect(longestWaitMs).toBeLessThan(MAX_WAIT_MS);
+    // A list of two targets gives two codes, not the three its range names.
+    expect(result).toMatchObject({ lines: ["ab\ufffd\ufffd"], unexplainedCount: 2 });
+  });
+
+  it("takes codes of one to four bytes only", async () => {
+    let codes = "";
+    for (let length = 1; length <= 200; length += 1) codes += `<${"ff".repeat(length)}> <0061>\n`;
+    const cmap = `beginbfchar\n${codes}endbfchar\n`;
+    const content = `BT /F1 12 Tf <${"41".repeat(20_000)}ffffffff> Tj ET`;
+    const pdf = buildPdfWithFontMap(cmap, content, { compressed: true });
+    const { result, longestWaitMs } = await timeWithLongestWait(() => readPdfTextLayer(pdf));
+    expect(longestWaitMs).toBeLessThan(MAX_WAIT_MS);
+    expect(result).toMatchObject({ lines: [`${"\ufffd".repeat(20_000)}a`], unexplainedCount: 20_000 });
+    expect(parseToUnicodeMap(cmap).lengths).toEqual([4, 3, 2, 1]);
+    // An empty code would match everywhere without moving on.
+    expect(parseToUnicodeMap("beginbfchar <> <0058> <41> <0061> endbfchar").lengths).toEqual([1]);
+  });
+
+  it("reads a compressed map off the event loop, and ignores one that inflates past the cap", async () => {
+    const content = "BT /F1 12 Tf <01> Tj ET";
+    const small = buildPdfWithFontMap("beginbfchar\n<01> <0041>\nendbfchar\n", content, { compressed: true });
+    expect(await readPdfTextLayer(small)).toMatchObject({ lines: ["A"], unexplainedCount: 0 });
+    // Sixty megabytes once inflated, from a file of about a hundred kilobytes.
+    const cmap = `beginbfchar\n${"<01> <0041>\n".repeat(5_000_000)}endbfchar\n`;
+    const large = buildPdfWithFontMap(cmap, content, { compressed: true });
+    const { result, longestWaitMs } = await timeWithLongestWait(() => readPdfTextLayer(large));
+    expect(longestWaitMs).toBeLessThan(MAX_WAIT_MS);
+    expect(result).toMatchObject({ lines: ["\x01"], unexplainedCount: 1 });
   });
 });

@@ -11,6 +11,11 @@ import { inflate, inflateSync } from "node:zlib";
 
 /** The most inflated content read from one document; a stream that would pass it counts as unreadable. */
 export const MAX_INFLATED_PDF_BYTES = 64 * 1024 * 1024;
+/**
+ * The most a font's character map may hold once inflated; real ones are a few kilobytes to a few hundred.
+ * A larger one is ignored, and the glyphs it would explain count as unexplained.
+ */
+export const MAX_FONT_MAP_BYTES = 1024 * 1024;
 /** How far back from a "stream" keyword its dictionary may start. */
 const MAX_STREAM_DICTIONARY_CHARS = 64 * 1024;
 /** A TJ gap at least this wide (thousandths of the font size) separates two words. */
@@ -123,18 +128,24 @@ export function findPdfStreams(pdf: string): PdfStream[] {
   return streams;
 }
 
-/** A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read. */
+/** How a stream's content is read: as it is, inflated, or not at all. */
 function inflatable(stream: PdfStream, budget: { left: number }): "plain" | "flate" | undefined {
   if (!stream.dictionary.includes("/Filter")) return "plain";
   return hasOnlyFlateFilter(stream.dictionary) && budget.left > 0 ? "flate" : undefined;
 }
 
-/** A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read. */
-function readableContent(stream: PdfStream, budget: { left: number }): string | undefined {
+/**
+ * A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read or
+ * holds more than `limit` bytes.
+ */
+function readableContent(stream: PdfStream, budget: { left: number }, limit = Number.POSITIVE_INFINITY) {
   const kind = inflatable(stream, budget);
-  if (kind !== "flate") return kind === "plain" ? stream.content : undefined;
+  if (kind !== "flate")
+    return kind === "plain" && stream.content.length <= limit ? stream.content : undefined;
   try {
-    const inflated = inflateSync(Buffer.from(stream.content, "latin1"), { maxOutputLength: budget.left });
+    const inflated = inflateSync(Buffer.from(stream.content, "latin1"), {
+      maxOutputLength: Math.min(budget.left, limit),
+    });
     budget.left -= inflated.length;
     return inflated.toString("latin1");
   } catch {
@@ -145,13 +156,20 @@ function readableContent(stream: PdfStream, budget: { left: number }): string | 
 
 const inflateAsync = promisify(inflate);
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The same, inflating off the event loop. */
-async function readContentAsync(stream: PdfStream, budget: { left: number }): Promise<string | undefined> {
+async function readContentAsync(
+  stream: PdfStream,
+  budget: { left: number },
+  limit = Number.POSITIVE_INFINITY,
+): Promise<string | undefined> {
   const kind = inflatable(stream, budget);
-  if (kind !== "flate") return kind === "plain" ? stream.content : undefined;
+  if (kind !== "flate")
+    return kind === "plain" && stream.content.length <= limit ? stream.content : undefined;
   try {
     const inflated = await inflateAsync(Buffer.from(stream.content, "latin1"), {
-      maxOutputLength: budget.left,
+      maxOutputLength: Math.min(budget.left, limit),
     });
     budget.left -= inflated.length;
     return inflated.toString("latin1");
@@ -161,16 +179,6 @@ async function readContentAsync(stream: PdfStream, budget: { left: number }): Pr
 }
 
 const isImage = (dictionary: string) => dictionary.includes("/Subtype") && dictionary.includes("/Image");
-
-/** The readable streams of a PDF read as Latin-1 text, in file order; images left out. */
-export function extractPdfContentStreams(pdf: string, maxInflatedBytes = MAX_INFLATED_PDF_BYTES): string[] {
-  const budget = { left: maxInflatedBytes };
-  return findPdfStreams(pdf).flatMap((stream) => {
-    if (isImage(stream.dictionary)) return [];
-    const content = readableContent(stream, budget);
-    return content === undefined ? [] : [content];
-  });
-}
 
 const DELIMITERS = new Set(["(", ")", "<", ">", "[", "]", "{", "}", "/", "%"]);
 
@@ -307,43 +315,60 @@ function sections(cmap: string, name: string): string[] {
 
 const HEX = /<([0-9a-fA-F\s]*)>/g;
 const MAX_RANGE = 65_536;
-/** The most codes one map may give; a two-byte font has no more glyphs than that. */
+/**
+ * The most codes one map may give, and the most a map's ranges may walk through: a two-byte font has no
+ * more glyphs than that.
+ */
 const MAX_MAP_CODES = 65_536;
+/** A character code is one to four bytes; a longer or empty one is no code, and would only cost time. */
+const MAX_CODE_BYTES = 4;
 
 /** Reads the bfchar and bfrange entries of a ToUnicode CMap. */
 export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
   const codes = new Map<string, string>();
   const lengths = new Set<number>();
-  let added = 0;
+  // Codes added, and codes a range walked through without adding, so that no map costs more than its cap.
+  let spent = 0;
   const add = (code: string, text: string) => {
-    added += 1;
+    spent += 1;
+    if (code.length === 0 || code.length > MAX_CODE_BYTES) return;
     codes.set(code, text);
     lengths.add(code.length);
   };
   for (const section of sections(cmap, "bfchar")) {
-    const hexes = [...section.matchAll(HEX)].map((match) => (match[1] ?? "").replace(/\s/g, ""));
-    for (let at = 0; at + 1 < hexes.length; at += 2) {
-      add(decodePdfHexString(`<${hexes[at]}>`), utf16Text(hexes[at + 1] ?? ""));
+    let code: string | undefined;
+    for (const match of section.matchAll(HEX)) {
+      if (spent >= MAX_MAP_CODES) break;
+      const hex = (match[1] ?? "").replace(/\s/g, "");
+      if (code === undefined) code = hex;
+      else {
+        add(decodePdfHexString(`<${code}>`), utf16Text(hex));
+        code = undefined;
+      }
     }
   }
   for (const section of sections(cmap, "bfrange")) {
+    if (spent >= MAX_MAP_CODES) break;
     // A list runs to its "]", and never past the next "[", so no two lists are scanned over the same text.
     const entry = /<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*(?:<([0-9a-fA-F]+)>|\[([^[\]]*)\])/g;
     for (const match of section.matchAll(entry)) {
+      if (spent >= MAX_MAP_CODES) break;
       const [, low = "", high = "", first, list] = match;
-      const from = Number.parseInt(low, 16);
-      const to = Math.min(Number.parseInt(high, 16), from + MAX_RANGE);
       const width = low.length;
+      if (width > 2 * MAX_CODE_BYTES) continue;
+      const from = Number.parseInt(low, 16);
+      let to = Math.min(Number.parseInt(high, 16), from + MAX_RANGE);
       const targets = list === undefined ? [] : [...list.matchAll(HEX)].map((hex) => hex[1] ?? "");
-      for (let code = from; code <= to && added < MAX_MAP_CODES; code += 1) {
+      // A list gives the codes it has targets for and no more; a start text that is empty gives none.
+      if (list !== undefined) to = Math.min(to, from + targets.length - 1);
+      const base = utf16Text(first ?? "");
+      if (list === undefined && base === "") continue;
+      for (let code = from; code <= to && spent < MAX_MAP_CODES; code += 1) {
         const key = decodePdfHexString(`<${code.toString(16).padStart(width, "0")}>`);
         if (list !== undefined) {
-          const target = targets[code - from];
-          if (target !== undefined) add(key, utf16Text(target));
+          add(key, utf16Text(targets[code - from] ?? ""));
           continue;
         }
-        const base = utf16Text(first ?? "");
-        if (base === "") continue;
         // The last UTF-16 unit counts up through the range.
         add(key, base.slice(0, -1) + String.fromCharCode(base.charCodeAt(base.length - 1) + code - from));
       }
@@ -400,8 +425,11 @@ const TO_UNICODE = /\/ToUnicode\s+(\d+)\s+\d+\s+R/g;
 const FONT_RESOURCES = /\/Font\s*<<([^<>]*)>>/g;
 const FONT_ENTRY = /\/([^\s/<>[\]()]+)\s+(\d+)\s+\d+\s+R/g;
 
-/** The ToUnicode map of each font resource name that the document's plain objects give one. */
-export function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: { left: number }) {
+/**
+ * Where the document's plain objects keep their fonts' ToUnicode maps: the streams that hold them, and, once
+ * they are read, the map of each font resource name.
+ */
+function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
   const objectStarts = [...pdf.matchAll(OBJECT_START)].map((match) => ({
     at: match.index,
     number: Number.parseInt(match[1] ?? "", 10),
@@ -426,23 +454,59 @@ export function readFontMaps(pdf: string, streams: readonly PdfStream[], budget:
     const font = objectAt(match.index);
     if (font !== undefined) mapObjectOfFont.set(font, Number.parseInt(match[1] ?? "", 10));
   }
-  const maps = new Map<number, ToUnicodeMap>();
-  const wanted = new Set(mapObjectOfFont.values());
-  for (const stream of streams) {
-    if (stream.objectNumber === undefined || !wanted.has(stream.objectNumber)) continue;
-    const content = readableContent(stream, budget);
-    if (content !== undefined) maps.set(stream.objectNumber, parseToUnicodeMap(content));
-  }
-  const byName = new Map<string, ToUnicodeMap>();
-  for (const resources of pdf.matchAll(FONT_RESOURCES)) {
-    for (const entry of (resources[1] ?? "").matchAll(FONT_ENTRY)) {
-      const name = entry[1] ?? "";
-      const mapObject = mapObjectOfFont.get(Number.parseInt(entry[2] ?? "", 10));
-      const map = mapObject === undefined ? undefined : maps.get(mapObject);
-      if (map !== undefined && !byName.has(name)) byName.set(name, map);
+  const mapObjects = new Set(mapObjectOfFont.values());
+  const mapStreams = streams.flatMap((stream) =>
+    stream.objectNumber !== undefined && mapObjects.has(stream.objectNumber)
+      ? [{ stream, objectNumber: stream.objectNumber }]
+      : [],
+  );
+  const byName = (maps: ReadonlyMap<number, ToUnicodeMap>) => {
+    const named = new Map<string, ToUnicodeMap>();
+    for (const resources of pdf.matchAll(FONT_RESOURCES)) {
+      for (const entry of (resources[1] ?? "").matchAll(FONT_ENTRY)) {
+        const name = entry[1] ?? "";
+        const mapObject = mapObjectOfFont.get(Number.parseInt(entry[2] ?? "", 10));
+        const map = mapObject === undefined ? undefined : maps.get(mapObject);
+        if (map !== undefined && !named.has(name)) named.set(name, map);
+      }
     }
+    return named;
+  };
+  return { mapStreams, mapObjects, byName };
+}
+
+interface FontMaps {
+  byName: Map<string, ToUnicodeMap>;
+  /** The objects that hold the maps, which are no page content. */
+  mapObjects: Set<number>;
+}
+
+/** The ToUnicode map of each font resource name that the document's plain objects give one. */
+function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: { left: number }): FontMaps {
+  const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
+  const maps = new Map<number, ToUnicodeMap>();
+  for (const { stream, objectNumber } of mapStreams) {
+    const content = readableContent(stream, budget, MAX_FONT_MAP_BYTES);
+    if (content !== undefined) maps.set(objectNumber, parseToUnicodeMap(content));
   }
-  return { byName, mapObjects: wanted };
+  return { byName: byName(maps), mapObjects };
+}
+
+/** The same, inflating off the event loop and giving way after each map. */
+async function readFontMapsAsync(
+  pdf: string,
+  streams: readonly PdfStream[],
+  budget: { left: number },
+): Promise<FontMaps> {
+  const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
+  const maps = new Map<number, ToUnicodeMap>();
+  for (const { stream, objectNumber } of mapStreams) {
+    const content = await readContentAsync(stream, budget, MAX_FONT_MAP_BYTES);
+    if (content === undefined) continue;
+    maps.set(objectNumber, parseToUnicodeMap(content));
+    await nextTurn();
+  }
+  return { byName: byName(maps), mapObjects };
 }
 
 /** The lines of shown text, built one token at a time. */
@@ -559,17 +623,29 @@ interface PreparedLayer {
   budget: { left: number };
 }
 
+/** The streams that may hold page content: no images, no font maps. */
+function pageStreams(all: readonly PdfStream[], mapObjects: ReadonlySet<number>): PdfStream[] {
+  return all.filter(
+    (stream) =>
+      !isImage(stream.dictionary) &&
+      (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
+  );
+}
+
 function prepare(bytes: Uint8Array, maxInflatedBytes: number): PreparedLayer {
   const pdf = latin1(bytes);
   const all = findPdfStreams(pdf);
   const budget = { left: maxInflatedBytes };
   const { byName, mapObjects } = readFontMaps(pdf, all, budget);
-  const streams = all.filter(
-    (stream) =>
-      !isImage(stream.dictionary) &&
-      (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
-  );
-  return { streams, fonts: byName, budget };
+  return { streams: pageStreams(all, mapObjects), fonts: byName, budget };
+}
+
+async function prepareAsync(bytes: Uint8Array, maxInflatedBytes: number): Promise<PreparedLayer> {
+  const pdf = latin1(bytes);
+  const all = findPdfStreams(pdf);
+  const budget = { left: maxInflatedBytes };
+  const { byName, mapObjects } = await readFontMapsAsync(pdf, all, budget);
+  return { streams: pageStreams(all, mapObjects), fonts: byName, budget };
 }
 
 export function buildPdfTextLayer(
@@ -589,8 +665,6 @@ export function buildPdfTextLayer(
 /** Tokens read between two turns of the event loop, so that other requests are answered meanwhile. */
 const TOKENS_PER_TURN = 50_000;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export interface PdfTextReading {
   maxInflatedBytes?: number;
   /** False to count the shown characters only, keeping no lines (and so little memory). */
@@ -602,7 +676,10 @@ export async function readPdfTextLayer(
   bytes: Uint8Array,
   reading: PdfTextReading = {},
 ): Promise<PdfTextLines> {
-  const { streams, fonts, budget } = prepare(bytes, reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES);
+  const { streams, fonts, budget } = await prepareAsync(
+    bytes,
+    reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES,
+  );
   await nextTurn();
   const reader = textLayerReader(fonts, reading.keepLines ?? true);
   let count = 0;

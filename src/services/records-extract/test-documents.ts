@@ -161,6 +161,33 @@ export function buildPdfOfContents(contents: readonly string[]): Buffer {
   return writePdf(objects);
 }
 
+/**
+ * A one-page PDF whose font F1 reads its glyph codes through the given ToUnicode map, stored as it is or
+ * compressed, and whose page shows the given content stream.
+ */
+export function buildPdfWithFontMap(cmap: string, content: string, options: { compressed?: boolean } = {}) {
+  const plain = Buffer.from(cmap, "latin1");
+  const map = options.compressed ? deflateSync(plain) : plain;
+  const shown = Buffer.from(content, "latin1");
+  return writePdf([
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+    {
+      dictionary:
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>",
+    },
+    {
+      dictionary:
+        "<< /Type /Font /Subtype /Type0 /BaseFont /Custom /Encoding /Identity-H /ToUnicode 5 0 R >>",
+    },
+    {
+      dictionary: `<< /Length ${map.length}${options.compressed ? " /Filter /FlateDecode" : ""} >>`,
+      stream: map,
+    },
+    { dictionary: `<< /Length ${shown.length} >>`, stream: shown },
+  ]);
+}
+
 /** A one-page PDF that holds only a JPEG image drawn over the whole page: no text layer at all. */
 export function buildImagePdf(jpeg: Buffer, width: number, height: number): Buffer {
   const draw = Buffer.from(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`, "latin1");
