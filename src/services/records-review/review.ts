@@ -254,7 +254,14 @@ export type DocumentUnit =
   | { unit: string; reading?: StructuredReading }
   | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
 
-type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">;
+type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd"> &
+  Partial<Pick<StoredCandidate, "verbatim" | "observedAt">>;
+
+/** The stored instant as epoch ms, whichever form the row gives it in; null when there is none. */
+function instantOf(value: number | Date | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  return value instanceof Date ? value.getTime() : Number(value);
+}
 
 /**
  * The structured readings of one stored document with their lines, read once, for the units of any number
@@ -279,16 +286,24 @@ function structuredDocumentUnits(
       : extractCdaStructuredReadings(transcript)
   ).map((reading) => {
     const rendered = renderStructuredValue(reading.value);
-    return { reading, line: rendered === "" ? undefined : locate(rendered) };
+    return { reading, rendered, line: rendered === "" ? undefined : locate(rendered) };
   });
   return (candidate) => {
-    for (const { reading, line } of readings) {
+    // On a line of its own the first reading of the metric there is the candidate's. Where many readings
+    // share a line (a document written on one line), the one that was proposed is the one that shows the
+    // proposed value at the proposed instant; the first on its line is kept as the answer when none does.
+    let firstOnLine: DocumentUnit | undefined;
+    for (const { reading, rendered, line } of readings) {
       if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
-      if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
-        return { unit: reading.unit.trim(), reading };
+      if (line?.spanStart !== candidate.spanStart || line.spanEnd !== candidate.spanEnd) continue;
+      const found = { unit: reading.unit.trim(), reading };
+      if (candidate.verbatim === undefined) return found;
+      if (rendered === candidate.verbatim && reading.observedAt === instantOf(candidate.observedAt)) {
+        return found;
       }
+      firstOnLine ??= found;
     }
-    return { refusal: "sourceReadingNotFound" };
+    return firstOnLine ?? { refusal: "sourceReadingNotFound" };
   };
 }
 
