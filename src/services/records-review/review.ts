@@ -25,7 +25,7 @@ import {
 import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { RecordNotFoundError } from "../records/errors";
 import { medicalRecordExists } from "../records/store";
-import { type AcceptedReadings, acceptedReadings } from "../records-extract/candidates";
+import { type AcceptedReadings, acceptedReadings, readingSet } from "../records-extract/candidates";
 import { parseSpanIndex, type SpanUnit } from "../records-extract/span-index";
 import { recomputeRollupBucket } from "../rollups";
 
@@ -334,6 +334,8 @@ interface MetricRow {
 interface ExtractionReview {
   structuredUnit: (candidate: CandidatePlace) => DocumentUnit;
   accepted: AcceptedReadings;
+  /** The values this batch has written from the extraction. */
+  acceptedNow: AcceptedReadings;
 }
 
 function documentUnitOf(
@@ -439,6 +441,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
             return structured(candidate);
           },
           accepted: acceptedReadings(db, extractionId),
+          acceptedNow: readingSet(db, extractionId),
         };
         reviews.set(extractionId, review);
       }
@@ -472,8 +475,10 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       const refusal = valueRefusal(candidate, metric, documentUnit);
       if (refusal !== undefined) throw refusal;
 
-      // A second copy of a value already accepted from this document (from an earlier reading of it, or
-      // earlier in this batch) would store the same reading twice.
+      // A second copy of a value this batch has just written is left proposed and unwritten, so that two
+      // rows of one reading named together store it once instead of refusing the person's whole batch.
+      if (review.acceptedNow.has(candidate)) continue;
+      // A copy of a value accepted from this document at an earlier review would store it twice.
       if (review.accepted.has(candidate)) {
         throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
       }
@@ -506,6 +511,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
         throw new Error(`The revision of sample id=${sample.id} could not be written.`);
       accept.run(sample.id, id);
       review.accepted.add(candidate);
+      review.acceptedNow.add(candidate);
       promoted.push({
         id,
         sampleId: sample.id,
