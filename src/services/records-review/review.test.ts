@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import { MAX_CANDIDATE_IDS } from "../../lib/validation/records";
 import { importRecordFile } from "../records/store";
+import { buildParagraphSpanIndexFromText, isLineSpanIndexOf } from "../records-extract/span-index";
 import { buildTextPdf } from "../records-extract/test-documents";
 import { runExtraction } from "../records-extract/worker";
 import { openFixtureDatabase } from "../test-fixtures";
@@ -97,6 +98,27 @@ describe("reviewing the values read from a document", () => {
   });
 
   describe("the list", () => {
+    it("gives a structured document's values the contexts of its stored line index", async () => {
+      const content = `\n${BUNDLE.replace("\n", "\n\n")}\n`;
+      const recordId = await addDocument(content);
+      const stored = test.db
+        .prepare<[number], { text: string; spanIndex: string }>(
+          `SELECT "text", "spanIndex" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+        )
+        .get(recordId);
+      const text = stored?.text ?? "";
+      expect(isLineSpanIndexOf(text, stored?.spanIndex ?? "")).toBe(true);
+      expect(isLineSpanIndexOf(text, JSON.stringify(buildParagraphSpanIndexFromText(`${text} `)))).toBe(
+        false,
+      );
+      const lines = buildParagraphSpanIndexFromText(text);
+      const rows = listCandidates(test.db, { recordId });
+      expect(rows).toHaveLength(4);
+      for (const row of rows) {
+        expect(row).toMatchObject(buildCandidateContext(text, lines, row.spanStart, row.spanEnd));
+      }
+    });
+
     it("answers nothing for a record never read, and refuses an unknown record", async () => {
       const path = join(folder, "unread.json");
       writeFileSync(path, BUNDLE);

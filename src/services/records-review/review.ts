@@ -11,6 +11,7 @@ import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes
 import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
+  type LabelledLine,
   labelledLines,
   renderStructuredValue,
   type StructuredReading,
@@ -26,7 +27,12 @@ import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { RecordNotFoundError } from "../records/errors";
 import { medicalRecordExists } from "../records/store";
 import { type AcceptedReadings, acceptedReadings, readingSet } from "../records-extract/candidates";
-import { parseSpanIndex, type SpanUnit } from "../records-extract/span-index";
+import {
+  isLineSpanIndexOf,
+  labelledLinesOfText,
+  parseSpanIndex,
+  type SpanUnit,
+} from "../records-extract/span-index";
 import { recomputeRollupBucket } from "../rollups";
 
 export const CANDIDATE_CONTEXT_FALLBACK_RADIUS = 200;
@@ -189,16 +195,54 @@ export function buildCandidateContext(
   return candidateContextFinder(transcript, paragraphs)(start, end);
 }
 
+/**
+ * The same contexts as `candidateContextFinder` gives for an index of one unit per line, found from the
+ * line breaks around each span, so that listing the values of a large document does not parse its index.
+ */
+function lineContextFinder(transcript: string): (start: number, end: number) => CandidateContext {
+  return (start, end) => {
+    const lineStart = start <= 0 ? 0 : transcript.lastIndexOf("\n", start - 1) + 1;
+    const lineBreak = transcript.indexOf("\n", Math.max(start, 0));
+    const lineEnd = lineBreak < 0 ? transcript.length : lineBreak;
+    let contextStart: number;
+    let contextEnd: number;
+    if (start < 0 || start > transcript.length || end > lineEnd) {
+      contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+      contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+    } else {
+      contextStart = lineStart < 2 ? 0 : transcript.lastIndexOf("\n", lineStart - 2) + 1;
+      const nextBreak = lineEnd === transcript.length ? -1 : transcript.indexOf("\n", lineEnd + 1);
+      contextEnd = lineEnd === transcript.length ? lineEnd : nextBreak < 0 ? transcript.length : nextBreak;
+    }
+    return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  };
+}
+
+const isStructuredEngine = (engine: string) => engine === "fhir-json" || engine === "cda-xml";
+
 function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
+}
+
+/** One parse of the span index serves every candidate's context. */
+function paragraphContextFinder(
+  transcript: string,
+  spanIndexText: string,
+): (start: number, end: number) => CandidateContext {
+  const paragraphs = parseSpanIndex(spanIndexText)
+    .filter((unit) => unit.kind === "paragraph")
+    .map((unit, order) => ({ unit, order }))
+    .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
+    .map(({ unit }) => unit);
+  return candidateContextFinder(transcript, paragraphs);
 }
 
 export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCandidateRow[] {
   const { recordId, includeResolved } = ListExtractionCandidatesInput.parse(input);
   if (!medicalRecordExists(db, recordId)) throw new RecordNotFoundError(recordId);
   const extraction = db
-    .prepare<[number], { id: number; text: string; spanIndex: string }>(
-      `SELECT "id", "text", "spanIndex" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+    .prepare<[number], { id: number; text: string; spanIndex: string; engine: string }>(
+      `SELECT "id", "text", "spanIndex", "engine" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
     )
     .get(recordId);
   if (extraction === undefined) return [];
@@ -208,13 +252,12 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
        WHERE "extractionId" = ? ${includeResolved ? "" : `AND "status" = 'proposed'`} ORDER BY "id"`,
     )
     .all(extraction.id);
-  // One parse of the span index serves every candidate's context.
-  const paragraphs = parseSpanIndex(extraction.spanIndex)
-    .filter((unit) => unit.kind === "paragraph")
-    .map((unit, order) => ({ unit, order }))
-    .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
-    .map(({ unit }) => unit);
-  const contextOf = candidateContextFinder(extraction.text, paragraphs);
+  const contextOf =
+    candidates.length === 0
+      ? () => ({ context: "", contextStart: 0, contextEnd: 0 })
+      : isStructuredEngine(extraction.engine) && isLineSpanIndexOf(extraction.text, extraction.spanIndex)
+        ? lineContextFinder(extraction.text)
+        : paragraphContextFinder(extraction.text, extraction.spanIndex);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -273,13 +316,18 @@ function structuredDocumentUnits(
   transcript: string,
 ): (candidate: CandidatePlace) => DocumentUnit {
   if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
-  let units: SpanUnit[];
-  try {
-    units = parseSpanIndex(spanIndexText);
-  } catch {
-    return () => ({ refusal: "sourceDocumentUnreadable" });
+  let lines: LabelledLine[];
+  if (isLineSpanIndexOf(transcript, spanIndexText)) lines = labelledLinesOfText(transcript);
+  else {
+    let units: SpanUnit[];
+    try {
+      units = parseSpanIndex(spanIndexText);
+    } catch {
+      return () => ({ refusal: "sourceDocumentUnreadable" });
+    }
+    lines = labelledLines(transcript, units);
   }
-  const locate = structuredValueLocator(engine, labelledLines(transcript, units));
+  const locate = structuredValueLocator(engine, lines);
   const readings = (
     engine === "fhir-json"
       ? extractFhirStructuredReadings(transcript)
