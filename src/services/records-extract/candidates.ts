@@ -3,7 +3,7 @@
 // counted, never stored.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
-import { validateCandidates } from "../../lib/records/binding";
+import { candidateBindsToTranscript, validateCandidates } from "../../lib/records/binding";
 import { preparedOnce } from "../prepared-statements";
 
 export type CandidateProducer = "deterministic" | "model";
@@ -27,6 +27,8 @@ export interface CandidatePersistResult {
   droppedForUnknownMetricKey: number;
   /** Values the person already accepted from this document at an earlier reading. */
   droppedAsAlreadyAccepted: number;
+  /** Values an earlier reading of this document proposed and that still wait for the person. */
+  droppedAsAlreadyProposed: number;
 }
 
 /** What makes two values of one document the same reading: its metric, its instant and its value. */
@@ -53,6 +55,13 @@ const acceptedStatements = preparedOnce((db) => ({
     `SELECT "metricKey", "observedAt", "valueNum", "valueText" FROM "ExtractionCandidate"
      WHERE "extractionId" = ? AND "sampleId" IS NOT NULL`,
   ),
+  proposed: db.prepare<
+    [number],
+    ReadingIdentity & { spanStart: number; spanEnd: number; verbatim: string; unit: string; producer: string }
+  >(
+    `SELECT "metricKey", "observedAt", "valueNum", "valueText", "spanStart", "spanEnd", "verbatim", "unit", "producer"
+     FROM "ExtractionCandidate" WHERE "extractionId" = ? AND "status" = 'proposed' AND "sampleId" IS NULL`,
+  ),
 }));
 
 /**
@@ -60,17 +69,61 @@ const acceptedStatements = preparedOnce((db) => ({
  * same file neither proposes one of them again nor stores it twice. A candidate counts once a sample was
  * written from it, also when it was declined afterwards, since its sample stays.
  */
+function readingKeyOf(db: DatabaseClient, extractionId: number): (value: ReadingIdentity) => string {
+  const documentInstant = acceptedStatements(db).documentInstant.get(extractionId)?.at ?? null;
+  return (value) =>
+    JSON.stringify([value.metricKey, value.observedAt ?? documentInstant, value.valueNum, value.valueText]);
+}
+
 export function acceptedReadings(db: DatabaseClient, extractionId: number): AcceptedReadings {
   const statements = acceptedStatements(db);
-  const documentInstant = statements.documentInstant.get(extractionId)?.at ?? null;
-  const keyOf = (value: ReadingIdentity) =>
-    JSON.stringify([value.metricKey, value.observedAt ?? documentInstant, value.valueNum, value.valueText]);
+  const keyOf = readingKeyOf(db, extractionId);
   const keys = new Set(statements.accepted.all(extractionId).map(keyOf));
   return {
     has: (value) => keys.has(keyOf(value)),
     add: (value) => {
       keys.add(keyOf(value));
     },
+  };
+}
+
+/** An empty set of readings of the extraction, told apart as `acceptedReadings` tells them apart. */
+export function readingSet(db: DatabaseClient, extractionId: number): AcceptedReadings {
+  const keyOf = readingKeyOf(db, extractionId);
+  const keys = new Set<string>();
+  return {
+    has: (value) => keys.has(keyOf(value)),
+    add: (value) => {
+      keys.add(keyOf(value));
+    },
+  };
+}
+
+/**
+ * Takes one still-proposed value of the extraction per call that is the same reading: a re-read or a
+ * second adding of the same file leaves the rows the person has not reviewed yet as they are, with their
+ * ids, rather than proposing each of them a second time. A proposed row whose span no longer binds to the
+ * transcript read now is not counted, so that the new reading's value is proposed in its place.
+ */
+function proposedReadings(
+  db: DatabaseClient,
+  extractionId: number,
+  transcript: string,
+): (value: ReadingIdentity) => boolean {
+  const keyOf = readingKeyOf(db, extractionId);
+  const waiting = new Map<string, number>();
+  for (const row of acceptedStatements(db).proposed.all(extractionId)) {
+    if (!candidateBindsToTranscript(transcript, row)) continue;
+    const key = keyOf(row);
+    waiting.set(key, (waiting.get(key) ?? 0) + 1);
+  }
+  return (value) => {
+    if (waiting.size === 0) return false;
+    const key = keyOf(value);
+    const left = waiting.get(key) ?? 0;
+    if (left === 0) return false;
+    waiting.set(key, left - 1);
+    return true;
   };
 }
 
@@ -95,7 +148,12 @@ export function persistValidatedCandidates(
   extractionId: number,
   drafts: readonly CandidateDraft[],
 ): CandidatePersistResult {
-  const none = { persistedCount: 0, droppedForUnknownMetricKey: 0, droppedAsAlreadyAccepted: 0 };
+  const none = {
+    persistedCount: 0,
+    droppedForUnknownMetricKey: 0,
+    droppedAsAlreadyAccepted: 0,
+    droppedAsAlreadyProposed: 0,
+  };
   if (drafts.length === 0) return { ...none, droppedForBinding: 0 };
   const store = db.transaction((): CandidatePersistResult => {
     const extraction = db
@@ -113,7 +171,11 @@ export function persistValidatedCandidates(
     const known = valid.filter((draft) => live.has(draft.metricKey));
     const unknown = valid.length - known.length;
     const accepted = acceptedReadings(db, extractionId);
-    const kept = known.filter((draft) => !accepted.has({ ...draft, observedAt: draft.observedAt ?? null }));
+    const fresh = known.filter((draft) => !accepted.has({ ...draft, observedAt: draft.observedAt ?? null }));
+    const alreadyProposed = proposedReadings(db, extractionId, extraction.text);
+    const kept = fresh.filter(
+      (draft) => !alreadyProposed({ ...draft, observedAt: draft.observedAt ?? null }),
+    );
     if (unknown > 0) {
       console.warn(
         `[records-extract] persistValidatedCandidates dropped ${unknown} candidate(s): metricKey not in the live registry (unknownMetricKey).`,
@@ -144,7 +206,8 @@ export function persistValidatedCandidates(
       persistedCount: kept.length,
       droppedForBinding: dropped,
       droppedForUnknownMetricKey: unknown,
-      droppedAsAlreadyAccepted: known.length - kept.length,
+      droppedAsAlreadyAccepted: known.length - fresh.length,
+      droppedAsAlreadyProposed: fresh.length - kept.length,
     };
   });
   return store();

@@ -171,3 +171,61 @@ export function parseSpanIndex(text: string): SpanUnit[] {
   }
   return z.array(spanUnitSchema).parse(parsed);
 }
+
+/** The count of decimal digits of a non-negative integer. */
+function digitCount(value: number): number {
+  let digits = 1;
+  for (let bound = 10; value >= bound; bound *= 10) digits += 1;
+  return digits;
+}
+
+const lineUnitJson = (id: number, spanStart: number, spanEnd: number) =>
+  JSON.stringify({ id, kind: "paragraph", spanStart, spanEnd });
+
+/**
+ * Whether a stored span index is the one unit per line that `buildParagraphSpanIndexFromText` gives the
+ * transcript, judged without parsing it: its length must be that of the index of the transcript's lines,
+ * and its first and last units must be theirs. Parsing the index of a document of a million lines holds
+ * the event loop for seconds; this costs one walk over the line breaks.
+ */
+export function isLineSpanIndexOf(transcript: string, spanIndexText: string): boolean {
+  if (!spanIndexText.startsWith("[") || !spanIndexText.endsWith("]")) return false;
+  let length = 2;
+  let first = "";
+  let last = "";
+  let cursor = 0;
+  for (let id = 0; ; id += 1) {
+    const end = transcript.indexOf("\n", cursor);
+    const spanEnd = end < 0 ? transcript.length : end;
+    // {"id":,"kind":"paragraph","spanStart":,"spanEnd":} is 50 characters around the three numbers.
+    length += 50 + digitCount(id) + digitCount(cursor) + digitCount(spanEnd) + (id > 0 ? 1 : 0);
+    if (id === 0) first = lineUnitJson(id, cursor, spanEnd);
+    if (end < 0) {
+      last = lineUnitJson(id, cursor, spanEnd);
+      break;
+    }
+    cursor = end + 1;
+  }
+  return (
+    length === spanIndexText.length &&
+    spanIndexText.startsWith(first, 1) &&
+    spanIndexText.endsWith(last, spanIndexText.length - 1)
+  );
+}
+
+/** The non-empty lines of a transcript as `labelledLines` gives them from its one-unit-per-line index. */
+export function labelledLinesOfText(
+  transcript: string,
+): { id: number; spanStart: number; spanEnd: number; text: string }[] {
+  const lines: { id: number; spanStart: number; spanEnd: number; text: string }[] = [];
+  let cursor = 0;
+  for (let id = 0; ; id += 1) {
+    const end = transcript.indexOf("\n", cursor);
+    const spanEnd = end < 0 ? transcript.length : end;
+    if (spanEnd > cursor) {
+      lines.push({ id, spanStart: cursor, spanEnd, text: transcript.slice(cursor, spanEnd) });
+    }
+    if (end < 0) return lines;
+    cursor = end + 1;
+  }
+}

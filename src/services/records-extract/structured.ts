@@ -30,6 +30,8 @@ export interface DeterministicResult {
   candidatesDroppedForUnknownMetricKey: number;
   /** Values already accepted from the document at an earlier reading. */
   candidatesDroppedAsAlreadyAccepted: number;
+  /** Values an earlier reading proposed that are still waiting to be reviewed. */
+  candidatesDroppedAsAlreadyProposed: number;
   readingsDroppedForUnresolvedMetric: number;
   readingsDroppedForUnitMismatch: number;
   readingsDroppedForUnlocatableValue: number;
@@ -111,6 +113,7 @@ export async function proposeDeterministicCandidates(
     candidatesDroppedForBinding: 0,
     candidatesDroppedForUnknownMetricKey: 0,
     candidatesDroppedAsAlreadyAccepted: 0,
+    candidatesDroppedAsAlreadyProposed: 0,
     readingsDroppedForUnresolvedMetric: 0,
     readingsDroppedForUnitMismatch: 0,
     readingsDroppedForUnlocatableValue: 0,
@@ -174,5 +177,6 @@ export async function proposeDeterministicCandidates(
   result.candidatesDroppedForBinding = stored.droppedForBinding;
   result.candidatesDroppedForUnknownMetricKey = stored.droppedForUnknownMetricKey;
   result.candidatesDroppedAsAlreadyAccepted = stored.droppedAsAlreadyAccepted;
+  result.candidatesDroppedAsAlreadyProposed = stored.droppedAsAlreadyProposed;
   return result;
 }

@@ -134,6 +134,54 @@ describe("values named by LOINC codes in UCUM units", () => {
     expect(accepted(id)).toEqual(expected.map((row) => [row[0], row[1]]));
   });
 
+  it("accepts every value of a document written on one line, each converted from its own reading", async () => {
+    const dated = (code: string, value: number, ucum: string, day: string) =>
+      `{"resource": {"resourceType": "Observation", ${loinc(code, "")}, "effectiveDateTime": "2024-03-0${day}T08:00:00Z", ${quantity(value, ucum, ucum)}}}`;
+    const oneLine = `{"resourceType": "Bundle", "entry": [${[
+      dated("8867-4", 72, "/min", "1"),
+      dated("8867-4", 80, "/min", "2"),
+      dated("8310-5", 98.6, "[degF]", "1"),
+      dated("8310-5", 37.2, "Cel", "2"),
+      // The same number written twice, in two units: only the instant tells the readings apart.
+      dated("29463-7", 70, "kg", "1"),
+      dated("29463-7", 70, "[lb_av]", "2"),
+    ].join(", ")}]}`;
+    const fhir = await read("one-line.json", oneLine);
+    const fhirExpected = [
+      ["heart_rate", 72],
+      ["heart_rate", 80],
+      ["body_temperature", 37],
+      ["body_temperature", 37.2],
+      ["body_mass", 70],
+      ["body_mass", 31.751466],
+    ];
+    expect(proposed(fhir.id).map((row) => [row[0], row[1]])).toEqual(fhirExpected);
+    expect(accepted(fhir.id)).toEqual(fhirExpected);
+
+    const cdaDated = (code: string, value: string, unit: string, day: string) =>
+      cdaObservation(code, value, unit).replace(
+        "<value ",
+        `<effectiveTime value="2024030${day}0800+0000"/><value `,
+      );
+    const cda = await read(
+      "one-line.xml",
+      `<?xml version="1.0"?><ClinicalDocument xmlns="urn:hl7-org:v3" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${[
+        cdaDated("8310-5", "100.4", "[degF]", "1"),
+        cdaDated("8310-5", "37.2", "Cel", "2"),
+        cdaDated("8867-4", "64", "/min", "1"),
+        cdaDated("8867-4", "58", "/min", "2"),
+      ].join("")}</ClinicalDocument>`,
+    );
+    const cdaExpected = [
+      ["body_temperature", 38],
+      ["body_temperature", 37.2],
+      ["heart_rate", 64],
+      ["heart_rate", 58],
+    ];
+    expect(proposed(cda.id).map((row) => [row[0], row[1]])).toEqual(cdaExpected);
+    expect(accepted(cda.id).slice(fhirExpected.length)).toEqual(cdaExpected);
+  });
+
   it("refuses a converted value whose document reading no longer gives it", async () => {
     const { id } = await read("changed.json", BUNDLE);
     const weight = listCandidates(test.db, { recordId: id }).find((row) => row.metricKey === "body_mass");

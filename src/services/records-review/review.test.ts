@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import { MAX_CANDIDATE_IDS } from "../../lib/validation/records";
 import { importRecordFile } from "../records/store";
+import { buildParagraphSpanIndexFromText, isLineSpanIndexOf } from "../records-extract/span-index";
 import { buildTextPdf } from "../records-extract/test-documents";
 import { runExtraction } from "../records-extract/worker";
 import { openFixtureDatabase } from "../test-fixtures";
@@ -97,6 +98,27 @@ describe("reviewing the values read from a document", () => {
   });
 
   describe("the list", () => {
+    it("gives a structured document's values the contexts of its stored line index", async () => {
+      const content = `\n${BUNDLE.replace("\n", "\n\n")}\n`;
+      const recordId = await addDocument(content);
+      const stored = test.db
+        .prepare<[number], { text: string; spanIndex: string }>(
+          `SELECT "text", "spanIndex" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+        )
+        .get(recordId);
+      const text = stored?.text ?? "";
+      expect(isLineSpanIndexOf(text, stored?.spanIndex ?? "")).toBe(true);
+      expect(isLineSpanIndexOf(text, JSON.stringify(buildParagraphSpanIndexFromText(`${text} `)))).toBe(
+        false,
+      );
+      const lines = buildParagraphSpanIndexFromText(text);
+      const rows = listCandidates(test.db, { recordId });
+      expect(rows).toHaveLength(4);
+      for (const row of rows) {
+        expect(row).toMatchObject(buildCandidateContext(text, lines, row.spanStart, row.spanEnd));
+      }
+    });
+
     it("answers nothing for a record never read, and refuses an unknown record", async () => {
       const path = join(folder, "unread.json");
       writeFileSync(path, BUNDLE);
@@ -401,31 +423,70 @@ describe("reviewing the values read from a document", () => {
 
       const run = await readAgain(BUNDLE);
       expect(run.deterministic).toMatchObject({
-        candidatesPersisted: 2,
+        candidatesPersisted: 1,
         candidatesDroppedAsAlreadyAccepted: 2,
+        candidatesDroppedAsAlreadyProposed: 1,
       });
-      expect(proposedKeys(recordId)).toEqual(["blood_glucose", "symptom_headache", "blood_glucose"]);
+      expect(proposedKeys(recordId)).toEqual(["blood_glucose", "symptom_headache"]);
       expect(count("HealthSample")).toBe(2);
     });
 
-    it("refuses a second copy of an accepted value, in one batch or after it", async () => {
+    it("keeps the values still waiting for review as they are, with their ids, when read again", async () => {
       const recordId = await addDocument(BUNDLE);
-      await readAgain(BUNDLE);
-      const [first, second] = listCandidates(test.db, { recordId })
-        .filter((candidate) => candidate.metricKey === "heart_rate")
-        .map((candidate) => candidate.id);
+      const before = listCandidates(test.db, { recordId }).map((candidate) => candidate.id);
+      const run = await readAgain(BUNDLE);
+      expect(run.deterministic).toMatchObject({
+        candidatesPersisted: 0,
+        candidatesDroppedAsAlreadyProposed: 4,
+      });
+      expect(listCandidates(test.db, { recordId }).map((candidate) => candidate.id)).toEqual(before);
+      expect(promoteCandidates(test.db, { candidateIds: before }).promoted).toHaveLength(4);
+      expect(count("HealthSample")).toBe(4);
+    });
+
+    it("proposes again a waiting value whose line no longer shows it", async () => {
+      const recordId = await addDocument(BUNDLE);
+      const heart = idOf(recordId, "heart_rate");
+      test.db
+        .prepare(`UPDATE "ExtractionCandidate" SET "spanStart" = 0, "spanEnd" = 1 WHERE "id" = ?`)
+        .run(heart);
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const run = await readAgain(BUNDLE);
+      expect(run.deterministic).toMatchObject({
+        candidatesPersisted: 1,
+        candidatesDroppedAsAlreadyProposed: 3,
+      });
+      expect(proposedKeys(recordId).filter((key) => key === "heart_rate")).toHaveLength(2);
+    });
+
+    // Rows like these were stored by re-reads before a waiting value was left out of them.
+    const copyOf = (candidateId: number) =>
+      test.db
+        .prepare<[number], { id: number }>(
+          `INSERT INTO "ExtractionCandidate" ("extractionId", "metricKey", "valueNum", "valueText", "unit", "observedAt", "spanStart", "spanEnd", "verbatim", "producer")
+           SELECT "extractionId", "metricKey", "valueNum", "valueText", "unit", "observedAt", "spanStart", "spanEnd", "verbatim", "producer"
+           FROM "ExtractionCandidate" WHERE "id" = ? RETURNING "id"`,
+        )
+        .get(candidateId)?.id ?? 0;
+
+    it("stores once a value named twice in one batch, and refuses a copy of an accepted value after it", async () => {
+      const recordId = await addDocument(BUNDLE);
+      const first = idOf(recordId, "heart_rate");
+      const second = copyOf(first);
+      const weight = idOf(recordId, "body_mass");
+      const { promoted } = promoteCandidates(test.db, { candidateIds: [first, second, weight] });
+      expect(promoted.map((value) => value.id)).toEqual([first, weight]);
+      expect([count("HealthSample"), count("SampleRevision")]).toEqual([2, 2]);
+      expect(listCandidates(test.db, { recordId }).map((candidate) => candidate.id)).toContain(second);
       const refusedSecond = expect.objectContaining({
         reason: "alreadyWritten",
         candidateId: second,
         message: "This reading could not be added. A reading for it is already stored. Nothing was saved.",
       });
-      expect(() => promoteCandidates(test.db, { candidateIds: [first ?? 0, second ?? 0] })).toThrow(
-        refusedSecond,
-      );
-      expect([count("HealthSample"), count("SampleRevision")]).toEqual([0, 0]);
-      expect(promoteCandidates(test.db, { candidateIds: [first ?? 0] }).promoted).toHaveLength(1);
-      expect(() => promoteCandidates(test.db, { candidateIds: [second ?? 0] })).toThrow(refusedSecond);
-      expect(count("HealthSample")).toBe(1);
+      expect(() => promoteCandidates(test.db, { candidateIds: [second] })).toThrow(refusedSecond);
+      const glucose = idOf(recordId, "blood_glucose");
+      expect(() => promoteCandidates(test.db, { candidateIds: [glucose, second] })).toThrow(refusedSecond);
+      expect(count("HealthSample")).toBe(2);
     });
   });
 

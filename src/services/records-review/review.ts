@@ -11,6 +11,7 @@ import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes
 import {
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
+  type LabelledLine,
   labelledLines,
   renderStructuredValue,
   type StructuredReading,
@@ -25,8 +26,13 @@ import {
 import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { RecordNotFoundError } from "../records/errors";
 import { medicalRecordExists } from "../records/store";
-import { type AcceptedReadings, acceptedReadings } from "../records-extract/candidates";
-import { parseSpanIndex, type SpanUnit } from "../records-extract/span-index";
+import { type AcceptedReadings, acceptedReadings, readingSet } from "../records-extract/candidates";
+import {
+  isLineSpanIndexOf,
+  labelledLinesOfText,
+  parseSpanIndex,
+  type SpanUnit,
+} from "../records-extract/span-index";
 import { recomputeRollupBucket } from "../rollups";
 
 export const CANDIDATE_CONTEXT_FALLBACK_RADIUS = 200;
@@ -189,16 +195,54 @@ export function buildCandidateContext(
   return candidateContextFinder(transcript, paragraphs)(start, end);
 }
 
+/**
+ * The same contexts as `candidateContextFinder` gives for an index of one unit per line, found from the
+ * line breaks around each span, so that listing the values of a large document does not parse its index.
+ */
+function lineContextFinder(transcript: string): (start: number, end: number) => CandidateContext {
+  return (start, end) => {
+    const lineStart = start <= 0 ? 0 : transcript.lastIndexOf("\n", start - 1) + 1;
+    const lineBreak = transcript.indexOf("\n", Math.max(start, 0));
+    const lineEnd = lineBreak < 0 ? transcript.length : lineBreak;
+    let contextStart: number;
+    let contextEnd: number;
+    if (start < 0 || start > transcript.length || end > lineEnd) {
+      contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+      contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+    } else {
+      contextStart = lineStart < 2 ? 0 : transcript.lastIndexOf("\n", lineStart - 2) + 1;
+      const nextBreak = lineEnd === transcript.length ? -1 : transcript.indexOf("\n", lineEnd + 1);
+      contextEnd = lineEnd === transcript.length ? lineEnd : nextBreak < 0 ? transcript.length : nextBreak;
+    }
+    return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  };
+}
+
+const isStructuredEngine = (engine: string) => engine === "fhir-json" || engine === "cda-xml";
+
 function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
+}
+
+/** One parse of the span index serves every candidate's context. */
+function paragraphContextFinder(
+  transcript: string,
+  spanIndexText: string,
+): (start: number, end: number) => CandidateContext {
+  const paragraphs = parseSpanIndex(spanIndexText)
+    .filter((unit) => unit.kind === "paragraph")
+    .map((unit, order) => ({ unit, order }))
+    .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
+    .map(({ unit }) => unit);
+  return candidateContextFinder(transcript, paragraphs);
 }
 
 export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCandidateRow[] {
   const { recordId, includeResolved } = ListExtractionCandidatesInput.parse(input);
   if (!medicalRecordExists(db, recordId)) throw new RecordNotFoundError(recordId);
   const extraction = db
-    .prepare<[number], { id: number; text: string; spanIndex: string }>(
-      `SELECT "id", "text", "spanIndex" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+    .prepare<[number], { id: number; text: string; spanIndex: string; engine: string }>(
+      `SELECT "id", "text", "spanIndex", "engine" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
     )
     .get(recordId);
   if (extraction === undefined) return [];
@@ -208,13 +252,12 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
        WHERE "extractionId" = ? ${includeResolved ? "" : `AND "status" = 'proposed'`} ORDER BY "id"`,
     )
     .all(extraction.id);
-  // One parse of the span index serves every candidate's context.
-  const paragraphs = parseSpanIndex(extraction.spanIndex)
-    .filter((unit) => unit.kind === "paragraph")
-    .map((unit, order) => ({ unit, order }))
-    .sort((a, b) => a.unit.spanStart - b.unit.spanStart || a.order - b.order)
-    .map(({ unit }) => unit);
-  const contextOf = candidateContextFinder(extraction.text, paragraphs);
+  const contextOf =
+    candidates.length === 0
+      ? () => ({ context: "", contextStart: 0, contextEnd: 0 })
+      : isStructuredEngine(extraction.engine) && isLineSpanIndexOf(extraction.text, extraction.spanIndex)
+        ? lineContextFinder(extraction.text)
+        : paragraphContextFinder(extraction.text, extraction.spanIndex);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -254,7 +297,14 @@ export type DocumentUnit =
   | { unit: string; reading?: StructuredReading }
   | { refusal: "sourceDocumentUnreadable" | "sourceReadingNotFound" };
 
-type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd">;
+type CandidatePlace = Pick<StoredCandidate, "metricKey" | "spanStart" | "spanEnd"> &
+  Partial<Pick<StoredCandidate, "verbatim" | "observedAt">>;
+
+/** The stored instant as epoch ms, whichever form the row gives it in; null when there is none. */
+function instantOf(value: number | Date | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  return value instanceof Date ? value.getTime() : Number(value);
+}
 
 /**
  * The structured readings of one stored document with their lines, read once, for the units of any number
@@ -266,29 +316,42 @@ function structuredDocumentUnits(
   transcript: string,
 ): (candidate: CandidatePlace) => DocumentUnit {
   if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
-  let units: SpanUnit[];
-  try {
-    units = parseSpanIndex(spanIndexText);
-  } catch {
-    return () => ({ refusal: "sourceDocumentUnreadable" });
+  let lines: LabelledLine[];
+  if (isLineSpanIndexOf(transcript, spanIndexText)) lines = labelledLinesOfText(transcript);
+  else {
+    let units: SpanUnit[];
+    try {
+      units = parseSpanIndex(spanIndexText);
+    } catch {
+      return () => ({ refusal: "sourceDocumentUnreadable" });
+    }
+    lines = labelledLines(transcript, units);
   }
-  const locate = structuredValueLocator(engine, labelledLines(transcript, units));
+  const locate = structuredValueLocator(engine, lines);
   const readings = (
     engine === "fhir-json"
       ? extractFhirStructuredReadings(transcript)
       : extractCdaStructuredReadings(transcript)
   ).map((reading) => {
     const rendered = renderStructuredValue(reading.value);
-    return { reading, line: rendered === "" ? undefined : locate(rendered) };
+    return { reading, rendered, line: rendered === "" ? undefined : locate(rendered) };
   });
   return (candidate) => {
-    for (const { reading, line } of readings) {
+    // On a line of its own the first reading of the metric there is the candidate's. Where many readings
+    // share a line (a document written on one line), the one that was proposed is the one that shows the
+    // proposed value at the proposed instant; the first on its line is kept as the answer when none does.
+    let firstOnLine: DocumentUnit | undefined;
+    for (const { reading, rendered, line } of readings) {
       if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
-      if (line?.spanStart === candidate.spanStart && line.spanEnd === candidate.spanEnd) {
-        return { unit: reading.unit.trim(), reading };
+      if (line?.spanStart !== candidate.spanStart || line.spanEnd !== candidate.spanEnd) continue;
+      const found = { unit: reading.unit.trim(), reading };
+      if (candidate.verbatim === undefined) return found;
+      if (rendered === candidate.verbatim && reading.observedAt === instantOf(candidate.observedAt)) {
+        return found;
       }
+      firstOnLine ??= found;
     }
-    return { refusal: "sourceReadingNotFound" };
+    return firstOnLine ?? { refusal: "sourceReadingNotFound" };
   };
 }
 
@@ -319,6 +382,8 @@ interface MetricRow {
 interface ExtractionReview {
   structuredUnit: (candidate: CandidatePlace) => DocumentUnit;
   accepted: AcceptedReadings;
+  /** The values this batch has written from the extraction. */
+  acceptedNow: AcceptedReadings;
 }
 
 function documentUnitOf(
@@ -424,6 +489,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
             return structured(candidate);
           },
           accepted: acceptedReadings(db, extractionId),
+          acceptedNow: readingSet(db, extractionId),
         };
         reviews.set(extractionId, review);
       }
@@ -457,8 +523,10 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       const refusal = valueRefusal(candidate, metric, documentUnit);
       if (refusal !== undefined) throw refusal;
 
-      // A second copy of a value already accepted from this document (from an earlier reading of it, or
-      // earlier in this batch) would store the same reading twice.
+      // A second copy of a value this batch has just written is left proposed and unwritten, so that two
+      // rows of one reading named together store it once instead of refusing the person's whole batch.
+      if (review.acceptedNow.has(candidate)) continue;
+      // A copy of a value accepted from this document at an earlier review would store it twice.
       if (review.accepted.has(candidate)) {
         throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
       }
@@ -491,6 +559,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
         throw new Error(`The revision of sample id=${sample.id} could not be written.`);
       accept.run(sample.id, id);
       review.accepted.add(candidate);
+      review.acceptedNow.add(candidate);
       promoted.push({
         id,
         sampleId: sample.id,
