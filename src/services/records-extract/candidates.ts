@@ -64,17 +64,18 @@ const acceptedStatements = preparedOnce((db) => ({
   ),
 }));
 
-/**
- * The values accepted from the extraction so far, read once, so that a re-read or a second adding of the
- * same file neither proposes one of them again nor stores it twice. A candidate counts once a sample was
- * written from it, also when it was declined afterwards, since its sample stays.
- */
+/** The key that tells two values of the extraction apart; a value without its own date takes the document's. */
 function readingKeyOf(db: DatabaseClient, extractionId: number): (value: ReadingIdentity) => string {
   const documentInstant = acceptedStatements(db).documentInstant.get(extractionId)?.at ?? null;
   return (value) =>
     JSON.stringify([value.metricKey, value.observedAt ?? documentInstant, value.valueNum, value.valueText]);
 }
 
+/**
+ * The values accepted from the extraction so far, read once, so that a re-read or a second adding of the
+ * same file neither proposes one of them again nor stores it twice. A candidate counts once a sample was
+ * written from it, also when it was declined afterwards, since its sample stays.
+ */
 export function acceptedReadings(db: DatabaseClient, extractionId: number): AcceptedReadings {
   const statements = acceptedStatements(db);
   const keyOf = readingKeyOf(db, extractionId);
