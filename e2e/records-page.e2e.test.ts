@@ -195,9 +195,9 @@ describe("the records page", () => {
     const page = app.page;
     await page.getByRole("button", { name: "lab.json", exact: true }).click();
     const panel = review(page);
-    // The file was added twice, so its values were read twice and stand twice.
+    // The file was added twice and read twice; its values stand once.
     await valueNamed(panel, "Heart Rate").first().waitFor();
-    expect(await valueNamed(panel, "Heart Rate").count()).toBe(2);
+    expect(await valueNamed(panel, "Heart Rate").count()).toBe(1);
     await panel.getByText("AI extraction is turned off").waitFor();
     await panel
       .getByText(
@@ -225,11 +225,11 @@ describe("the records page", () => {
     // The glucose first, then the heart rate: both go, in the list's order.
     await toggles.nth(2).click();
     await toggles.nth(0).click();
-    await panel.getByText("2 of 6 selected.").waitFor();
+    await panel.getByText("2 of 3 selected.").waitFor();
     await panel.getByRole("button", { name: "Accept selected" }).click();
     await panel.getByText("Select the values you want to add.").waitFor();
-    await expect.poll(() => valueNamed(panel, "Heart Rate").count()).toBe(1);
-    expect(await valueNamed(panel, "Resting Heart Rate").count()).toBe(2);
+    await expect.poll(() => valueNamed(panel, "Heart Rate").count()).toBe(0);
+    expect(await valueNamed(panel, "Resting Heart Rate").count()).toBe(1);
     const added = await page.evaluate(async () => {
       const api = (window as unknown as { api: Bridge }).api;
       const window_ = { from: "2024-03-01T00:00:00Z", to: "2024-03-31T00:00:00Z" };
@@ -241,9 +241,8 @@ describe("the records page", () => {
     expect(added.heart.map((sample) => sample.valueNum)).toEqual([64]);
     expect(added.glucose.map((sample) => sample.valueNum)).toEqual([5.4]);
 
-    for (let n = 0; n < 4; n += 1)
-      await panel.getByRole("button", { name: "Not selected for adding" }).first().click();
-    await panel.getByText("4 of 4 selected.").waitFor();
+    await panel.getByRole("button", { name: "Not selected for adding" }).first().click();
+    await panel.getByText("1 of 1 selected.").waitFor();
     await panel.getByRole("button", { name: "Decline selected" }).click();
     await panel.getByText("No values left to review").waitFor();
     await panel.getByText("This document was read and all its values were reviewed.").waitFor();
