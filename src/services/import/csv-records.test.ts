@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NotARegularFileError } from "../special-files";
+import { NotARegularFileError } from "../regular-files";
 import { CsvLineTooLongError, MAX_CSV_LINE_CHARS, readCsvRecords } from "./csv-records";
 
 let root: string;

@@ -7,7 +7,7 @@
 
 import { basename } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { openIfReadable } from "../special-files";
+import { openIfReadable } from "../regular-files";
 
 const READ_CHUNK_BYTES = 65_536;
 const QUOTE = 34;

@@ -3,7 +3,7 @@
 // which every reader would read as a file without one sample in it.
 
 import { stat } from "node:fs/promises";
-import { openIfReadable, refuseSpecialFile } from "../special-files";
+import { openIfReadable, refuseNonRegularFile } from "../regular-files";
 import { UnsupportedImportFormatError } from "./detect";
 
 /** The first bytes of a zip archive's first entry ("PK", 3, 4). */
@@ -36,7 +36,7 @@ async function startsWithZipSignature(path: string): Promise<boolean> {
  * bytes) with the zip sentence. A missing path or a folder passes: its reader answers as it always has.
  */
 export async function checkImportPath(absolutePath: string): Promise<void> {
-  await refuseSpecialFile(absolutePath);
+  await refuseNonRegularFile(absolutePath);
   if ((await isRegularFile(absolutePath)) && (await startsWithZipSignature(absolutePath))) {
     throw new UnsupportedImportFormatError(absolutePath, true);
   }

@@ -20,7 +20,7 @@ import {
 } from "../../lib/validation/records";
 import { MANUAL_SOURCE_BUNDLE } from "../own-sources";
 import { preparedOnce } from "../prepared-statements";
-import { openForReading } from "../special-files";
+import { openForReading } from "../regular-files";
 import {
   MAX_RECORD_FILE_BYTES,
   MedicalRecordNotFoundError,

@@ -4,7 +4,7 @@
 // and a preview that stops early reads only the file's beginning.
 
 import { resolve } from "node:path";
-import { openForReading } from "../../special-files";
+import { openForReading } from "../../regular-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { DayTotalOrigins } from "./day-totals";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";

@@ -20,7 +20,7 @@ export class NotARegularFileError extends Error {
 }
 
 /** What a path is when it is neither a regular file nor a folder, in the person's words; null otherwise. */
-function specialKind(stats: Stats): string | null {
+function nonRegularKind(stats: Stats): string | null {
   if (stats.isFile() || stats.isDirectory()) return null;
   if (stats.isFIFO()) return "a named pipe";
   if (stats.isSocket()) return "a socket";
@@ -32,14 +32,14 @@ function specialKind(stats: Stats): string | null {
  * Refuses a path (followed through links) that names a pipe, socket or device. A path that cannot be
  * looked at, a folder and a regular file pass: each reader answers those as it always has.
  */
-export async function refuseSpecialFile(path: string): Promise<void> {
+export async function refuseNonRegularFile(path: string): Promise<void> {
   let stats: Stats;
   try {
     stats = await stat(path);
   } catch {
     return;
   }
-  const kind = specialKind(stats);
+  const kind = nonRegularKind(stats);
   if (kind !== null) throw new NotARegularFileError(path, kind);
 }
 
@@ -48,10 +48,10 @@ export async function refuseSpecialFile(path: string): Promise<void> {
  * wait (a pipe put in its place after the look cannot hold it), and what was opened is looked at again.
  */
 export async function openForReading(path: string): Promise<FileHandle> {
-  await refuseSpecialFile(path);
+  await refuseNonRegularFile(path);
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const kind = specialKind(await handle.stat());
+    const kind = nonRegularKind(await handle.stat());
     if (kind !== null) throw new NotARegularFileError(path, kind);
     return handle;
   } catch (error) {
