@@ -8,6 +8,7 @@ import {
   writeTakeoutStreams,
 } from "../src/services/import/day-total-fixtures";
 import { launchApp, type RunningApp } from "./launch";
+import { visit } from "./pages";
 
 const ZONE = "America/New_York";
 
@@ -36,7 +37,7 @@ describe("day totals of imports made through the wizard in New York", () => {
       env: { TZ: ZONE },
     });
     await app.page.getByRole("button", { name: "I Agree" }).click();
-    await app.page.goto(new URL("/import/", app.page.url()).toString());
+    await visit(app, "/import/");
     await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
   });
 

@@ -355,16 +355,6 @@ function structuredDocumentUnits(
   };
 }
 
-/** A structured candidate stores no unit: the unit is read again from the document, on the same line. */
-export function resolveDeterministicDocumentUnit(
-  engine: string,
-  spanIndexText: string,
-  transcript: string,
-  candidate: CandidatePlace,
-): DocumentUnit {
-  return structuredDocumentUnits(engine, spanIndexText, transcript)(candidate);
-}
-
 interface PromotionExtraction {
   text: string;
   spanIndex: string;
