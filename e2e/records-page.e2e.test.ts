@@ -133,12 +133,12 @@ describe("the records page", () => {
     // Once the reading is over the open document shows its transcript without another click.
     const find = page.getByRole("searchbox", { name: "Find in this document" });
     await find.waitFor();
-    await page.getByText("1 lines").waitFor();
+    await page.getByText("1 line", { exact: true }).waitFor();
     await find.fill("MG/DL");
-    await page.getByText("1 of 1 lines").waitFor();
+    await page.getByText("1 of 1 line", { exact: true }).waitFor();
     expect(await page.locator(".qv-records-lines mark").allTextContents()).toEqual(["mg/dL"]);
     await find.fill("   ");
-    await page.getByText("1 lines").waitFor();
+    await page.getByText("1 line", { exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "Clear the search" }).isVisible()).toBe(true);
     await find.fill("nowhere");
     await page.getByText("No matches").waitFor();

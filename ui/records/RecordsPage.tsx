@@ -1,6 +1,7 @@
 import { type Ref, useCallback, useEffect, useRef, useState } from "react";
 import { RECORD_PICKER_EXTENSIONS } from "../../src/lib/records/content";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
+import { formatCount } from "../shared/lib/count-text";
 import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../shared/shell/icons";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { DeleteDocumentDialog } from "./DeleteDocumentDialog";
@@ -174,7 +175,7 @@ function DocumentList({
             >
               {open ? <ChevronDownIcon size={16} /> : <ChevronRightIcon size={16} />}
               <span className="qv-records-group-title">{resourceHeading(group.resourceType)}</span>
-              <span className="qv-records-badge">{group.count}</span>
+              <span className="qv-records-badge">{formatCount(group.count)}</span>
             </button>
             {open
               ? bucketByDate(group.records).map((bucket) => (
