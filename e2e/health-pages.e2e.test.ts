@@ -335,6 +335,36 @@ describe("the Today, trends and insights pages in the built application", () => 
       await snapshots(page, "insights-filled");
     });
 
+    it("shows sleep stages on the trends page by the latest stage's word", async () => {
+      const { page } = app;
+      await page.evaluate(async () => {
+        const create = (window as unknown as { api: Bridge }).api.pellan.samples?.create;
+        const now = Date.now();
+        for (const [minutesAgo, stage] of [
+          [300, "core"],
+          [240, "deep"],
+          [180, "rem"],
+        ] as const) {
+          const at = new Date(Math.floor((now - minutesAgo * 60_000) / 60_000) * 60_000).toISOString();
+          await create?.({
+            metricKey: "sleep_stage",
+            startAt: at,
+            endAt: at,
+            valueNum: null,
+            valueText: stage,
+          });
+        }
+      });
+      await visit("/trends");
+      const row = page.locator(".qv-vital-row", { hasText: "Sleep Stage" });
+      await row.waitFor();
+      expect(await row.locator(".qv-vital-row__number").textContent()).toBe("REM");
+      expect(await row.textContent()).toContain("Readings without numbers.");
+      expect(await row.textContent()).not.toContain("No recent samples.");
+      await row.scrollIntoViewIfNeeded();
+      await snapshots(page, "trends-stages");
+    });
+
     it("raised no page error and no content-security refusal", () => {
       expect(problems).toEqual([]);
     });
