@@ -116,6 +116,7 @@ describe("the settings page", () => {
         { canceled: false, filePath: exportFile },
         { canceled: false, filePaths: [plainFile] },
         { canceled: false, filePaths: [backupFile] },
+        { canceled: false, filePaths: [backupFile] },
       ],
     });
     app.page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -301,6 +302,24 @@ describe("the settings page", () => {
     await page.locator(".qv-shell-scroll").evaluate((element) => element.scrollTo(0, 0));
     await snapshot(page, "settings-filled-light");
     await snapshot(page, "settings-filled-dark", "quorvanedark");
+  });
+
+  it("gives focus back to Restore Backup when the passphrase step of a restore is left with Escape", async () => {
+    const { page } = app;
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
+    await page.locator("#backup-restore-open").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#restore-confirm-dialog").waitFor();
+    await page.locator("#restore-confirm").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#restore-passphrase-dialog").waitFor();
+    expect(await focusedId()).toBe("restore-passphrase");
+    await snapshot(page, "restore-passphrase-light");
+    await snapshot(page, "restore-passphrase-dark", "quorvanedark");
+    // The Continue button that opened this step has gone with its dialog.
+    await page.keyboard.press("Escape");
+    await page.locator("#restore-passphrase-dialog").waitFor({ state: "detached" });
+    expect(await focusedId()).toBe("backup-restore-open");
   });
 
   it("deletes everything only after DELETE is typed exactly", async () => {
