@@ -7,6 +7,7 @@ type Bridge = { pellan: Record<string, Record<string, Call>> };
 
 interface StoredSample {
   metricKey: string;
+  startAt: string;
   valueNum: number | null;
   valueText: string | null;
 }
@@ -93,36 +94,51 @@ describe("the Today, trends and insights pages in the built application", () => 
     expect(await page.getByRole("heading", { name: "No health data yet" }).count()).toBe(0);
   });
 
-  it("keeps what was typed and says so when the same minute is saved twice", async () => {
-    const { page } = app;
+  it("saves a second reading taken within a minute of the first", async () => {
     await openEntry("Walking Heart Rate");
     await dialog().getByLabel("Value").fill("98");
     await dialog().getByRole("button", { name: "Save" }).click();
     await dialog().waitFor({ state: "detached" });
-    expect(await stored("walking_heart_rate")).toEqual([expect.objectContaining({ valueNum: 98 })]);
 
+    // People often measure twice: the second form, its time left as it opened, saves as well.
     await openEntry("Walking Heart Rate");
     await dialog().getByLabel("Value").fill("101");
-    // The same local minute as the first reading: the back end refuses a second one.
-    const first = await call<{ startAt: string }[]>("samples", "list", {
-      metricKey: "walking_heart_rate",
-      from: "2000-01-01T00:00:00.000Z",
-      to: new Date(Date.now() + 86_400_000).toISOString(),
-    });
-    const at = new Date(first[0]?.startAt ?? "");
-    const pad = (part: number) => String(part).padStart(2, "0");
-    await dialog()
-      .getByLabel("Date and time")
-      .fill(
-        `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`,
-      );
     await dialog().getByRole("button", { name: "Save" }).click();
-    await dialog().getByRole("alert").getByText("Could not save your entry. Try again.").waitFor();
-    expect(await dialog().getByLabel("Value").inputValue()).toBe("101");
+    await dialog().waitFor({ state: "detached" });
+    const readings = await stored("walking_heart_rate");
+    expect(readings.map((reading) => reading.valueNum)).toEqual([98, 101]);
+    const [first, second] = readings.map((reading) => Date.parse(reading.startAt));
+    expect((second ?? 0) - (first ?? 0)).toBeGreaterThan(0);
+    expect((second ?? 0) - (first ?? 0)).toBeLessThan(60_000);
+  });
+
+  it("keeps what was typed and says why when the chosen time already holds a reading", async () => {
+    const { page } = app;
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    const pad = (part: number) => String(part).padStart(2, "0");
+    const chosen = `${anHourAgo.getFullYear()}-${pad(anHourAgo.getMonth() + 1)}-${pad(anHourAgo.getDate())}T${pad(anHourAgo.getHours())}:${pad(anHourAgo.getMinutes())}`;
+    await openEntry("Walking Heart Rate");
+    await dialog().getByLabel("Value").fill("99");
+    await dialog().getByLabel("Date and time").fill(chosen);
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await dialog().waitFor({ state: "detached" });
+
+    await openEntry("Walking Heart Rate");
+    await dialog().getByLabel("Value").fill("104");
+    await dialog().getByLabel("Date and time").fill(chosen);
+    await dialog().getByRole("button", { name: "Save" }).click();
+    // Trying again would fail the same way, so the form says what to do instead.
+    await dialog()
+      .getByRole("alert")
+      .getByText(
+        "You already have a Walking Heart Rate reading at this time. Change the date and time, even by a minute, to save this one as well.",
+      )
+      .waitFor();
+    expect(await dialog().getByLabel("Value").inputValue()).toBe("104");
     await snapshots(page, "entry-failure");
     await dialog().getByRole("button", { name: "Close", exact: true }).click();
     await dialog().waitFor({ state: "detached" });
-    expect(await stored("walking_heart_rate")).toHaveLength(1);
+    expect((await stored("walking_heart_rate")).map((reading) => reading.valueNum)).toEqual([99, 98, 101]);
   });
 
   it("stores an imperial weight in kilograms", async () => {
@@ -317,6 +333,36 @@ describe("the Today, trends and insights pages in the built application", () => 
       await page.getByText("AI is not enabled in settings.").waitFor();
       await page.getByRole("button", { name: "Refresh" }).waitFor();
       await snapshots(page, "insights-filled");
+    });
+
+    it("shows sleep stages on the trends page by the latest stage's word", async () => {
+      const { page } = app;
+      await page.evaluate(async () => {
+        const create = (window as unknown as { api: Bridge }).api.pellan.samples?.create;
+        const now = Date.now();
+        for (const [minutesAgo, stage] of [
+          [300, "core"],
+          [240, "deep"],
+          [180, "rem"],
+        ] as const) {
+          const at = new Date(Math.floor((now - minutesAgo * 60_000) / 60_000) * 60_000).toISOString();
+          await create?.({
+            metricKey: "sleep_stage",
+            startAt: at,
+            endAt: at,
+            valueNum: null,
+            valueText: stage,
+          });
+        }
+      });
+      await visit("/trends");
+      const row = page.locator(".qv-vital-row", { hasText: "Sleep Stage" });
+      await row.waitFor();
+      expect(await row.locator(".qv-vital-row__number").textContent()).toBe("REM");
+      expect(await row.textContent()).toContain("Readings without numbers.");
+      expect(await row.textContent()).not.toContain("No recent samples.");
+      await row.scrollIntoViewIfNeeded();
+      await snapshots(page, "trends-stages");
     });
 
     it("raised no page error and no content-security refusal", () => {

@@ -158,7 +158,7 @@ describe("large and hostile documents in the built app", () => {
     const documentRegion = page.getByRole("region", { name: "Document", exact: true });
     const find = page.getByRole("searchbox", { name: "Find in this document" });
     await find.waitFor({ timeout: 30_000 });
-    const lineCount = largeFhirBundle(BUNDLE_OBSERVATIONS).split("\n").length;
+    const lineCount = largeFhirBundle(BUNDLE_OBSERVATIONS).split("\n").length.toLocaleString("en-US");
     await documentRegion.getByText(`${lineCount} lines`, { exact: true }).waitFor({ timeout: 15_000 });
     await documentRegion.getByText(`Lines 1–500 of ${lineCount}`).waitFor();
     const openMs = Date.now() - opened;
@@ -166,14 +166,16 @@ describe("large and hostile documents in the built app", () => {
     expect(openMs).toBeLessThan(10_000);
     expect(await page.locator(".qv-records-lines .qv-records-line").count()).toBe(500);
     await documentRegion.getByRole("button", { name: "Later lines" }).click();
-    await documentRegion.getByText(`Lines 501–1000 of ${lineCount}`).waitFor();
+    await documentRegion.getByText(`Lines 501–1,000 of ${lineCount}`).waitFor();
 
     const panel = page.getByRole("region", { name: "Review values from this document" });
-    await panel.getByText(`Values 1–100 of ${BUNDLE_OBSERVATIONS}`).waitFor({ timeout: 30_000 });
+    await panel
+      .getByText(`Values 1–100 of ${BUNDLE_OBSERVATIONS.toLocaleString("en-US")}`)
+      .waitFor({ timeout: 30_000 });
     expect(await panel.locator(".qv-records-values > li").count()).toBe(100);
     await snapshot(page, "open");
     await panel.getByRole("button", { name: "Later values" }).click();
-    await panel.getByText(`Values 101–200 of ${BUNDLE_OBSERVATIONS}`).waitFor();
+    await panel.getByText(`Values 101–200 of ${BUNDLE_OBSERVATIONS.toLocaleString("en-US")}`).waitFor();
     await panel.getByText(`Lines 1–500 of ${lineCount}`).scrollIntoViewIfNeeded();
     await snapshot(page, "values");
 
@@ -191,7 +193,9 @@ describe("large and hostile documents in the built app", () => {
     await snapshot(page, "search");
 
     await find.fill("Heart rate");
-    await documentRegion.getByText(`Lines 1–500 of ${BUNDLE_OBSERVATIONS * 2}`).waitFor({ timeout: 10_000 });
+    await documentRegion
+      .getByText(`Lines 1–500 of ${(BUNDLE_OBSERVATIONS * 2).toLocaleString("en-US")}`)
+      .waitFor({ timeout: 10_000 });
     await page.getByRole("button", { name: "Clear the search" }).click();
     await documentRegion.getByText(`Lines 1–500 of ${lineCount}`).waitFor();
   });

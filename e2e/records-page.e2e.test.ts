@@ -133,12 +133,12 @@ describe("the records page", () => {
     // Once the reading is over the open document shows its transcript without another click.
     const find = page.getByRole("searchbox", { name: "Find in this document" });
     await find.waitFor();
-    await page.getByText("1 lines").waitFor();
+    await page.getByText("1 line", { exact: true }).waitFor();
     await find.fill("MG/DL");
-    await page.getByText("1 of 1 lines").waitFor();
+    await page.getByText("1 of 1 line", { exact: true }).waitFor();
     expect(await page.locator(".qv-records-lines mark").allTextContents()).toEqual(["mg/dL"]);
     await find.fill("   ");
-    await page.getByText("1 lines").waitFor();
+    await page.getByText("1 line", { exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "Clear the search" }).isVisible()).toBe(true);
     await find.fill("nowhere");
     await page.getByText("No matches").waitFor();
@@ -279,6 +279,41 @@ describe("the records page", () => {
       await (window as unknown as { api: Bridge }).api.pellan.settings.update({ aiEnabled: false });
     });
     await snapshot(page, "filled", refusal);
+  });
+
+  it("opens a document's menu from the keyboard, moves in it with the arrows and leaves it with Escape", async () => {
+    const page = app.page;
+    const button = page.getByRole("button", { name: "More actions for markup.json" });
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return `${active?.getAttribute("role") ?? active?.tagName.toLowerCase()}: ${active?.getAttribute("aria-label") ?? active?.textContent?.trim()}`;
+      });
+    await button.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu", { name: "Actions for markup.json" });
+    await menu.waitFor();
+    expect(await focused()).toBe("menuitem: Delete");
+    for (const key of ["ArrowDown", "ArrowUp", "End", "Home"]) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe("menuitem: Delete");
+    }
+    await snapshot(page, "menu", menu);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await focused()).toBe("button: More actions for markup.json");
+
+    // Arrow-down on the button opens the menu too; its item opens the confirmation, whose Escape comes back.
+    await page.keyboard.press("ArrowDown");
+    await menu.waitFor();
+    expect(await focused()).toBe("menuitem: Delete");
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Delete this document?" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await focused()).toBe("button: More actions for markup.json");
+    expect(await page.getByRole("button", { name: "markup.json", exact: true }).count()).toBe(1);
   });
 
   it("deletes another document and the open one, and keeps the dialog when a delete fails", async () => {

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
@@ -115,6 +115,7 @@ describe("the settings page", () => {
         { canceled: false, filePath: backupFile },
         { canceled: false, filePath: exportFile },
         { canceled: false, filePaths: [plainFile] },
+        { canceled: false, filePaths: [backupFile] },
         { canceled: false, filePaths: [backupFile] },
       ],
     });
@@ -251,7 +252,7 @@ describe("the settings page", () => {
     await submit.click();
     await page.locator("#data-message").waitFor();
     expect(await page.locator("#data-message").innerText()).toBe(
-      `Encrypted backup created: ${backupFile}. 1 samples, 0 sleep sessions, 0 workouts, 0 records. Keep your passphrase somewhere safe. Without it the backup cannot be opened.`,
+      `Encrypted backup created: ${basename(backupFile)}. 1 sample, 0 sleep sessions, 0 workouts, 0 records. Keep your passphrase somewhere safe. Without it the backup cannot be opened.`,
     );
     expect(JSON.parse(readFileSync(backupFile, "utf8"))).toMatchObject({
       product: "pellan",
@@ -261,7 +262,7 @@ describe("the settings page", () => {
     await page.getByRole("button", { name: "Export All Data" }).click();
     await page.locator("#export-message").waitFor();
     expect(await page.locator("#export-message").innerText()).toBe(
-      `Export saved: ${exportFile}. 1 samples, 0 sleep sessions, 0 workouts, 0 records.`,
+      `Export saved: ${basename(exportFile)}. 1 sample, 0 sleep sessions, 0 workouts, 0 records.`,
     );
     await page.locator("#export-message").scrollIntoViewIfNeeded();
     await snapshot(page, "export-message-light");
@@ -293,7 +294,7 @@ describe("the settings page", () => {
     await page.locator("#restore-passphrase-submit").click();
     await page.locator("#restore-safety-copy").waitFor();
     expect(await page.locator("#data-message").innerText()).toBe(
-      "Backup restored. 1 samples, 0 sleep sessions, 0 workouts, 0 records.",
+      "Backup restored. 1 sample, 0 sleep sessions, 0 workouts, 0 records.",
     );
     expect(existsSync(await page.locator("#restore-safety-copy").innerText())).toBe(true);
     // The page shows the restored settings: the backup was made with the system theme.
@@ -301,6 +302,24 @@ describe("the settings page", () => {
     await page.locator(".qv-shell-scroll").evaluate((element) => element.scrollTo(0, 0));
     await snapshot(page, "settings-filled-light");
     await snapshot(page, "settings-filled-dark", "quorvanedark");
+  });
+
+  it("gives focus back to Restore Backup when the passphrase step of a restore is left with Escape", async () => {
+    const { page } = app;
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
+    await page.locator("#backup-restore-open").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#restore-confirm-dialog").waitFor();
+    await page.locator("#restore-confirm").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#restore-passphrase-dialog").waitFor();
+    expect(await focusedId()).toBe("restore-passphrase");
+    await snapshot(page, "restore-passphrase-light");
+    await snapshot(page, "restore-passphrase-dark", "quorvanedark");
+    // The Continue button that opened this step has gone with its dialog.
+    await page.keyboard.press("Escape");
+    await page.locator("#restore-passphrase-dialog").waitFor({ state: "detached" });
+    expect(await focusedId()).toBe("backup-restore-open");
   });
 
   it("deletes everything only after DELETE is typed exactly", async () => {
@@ -322,7 +341,7 @@ describe("the settings page", () => {
     await submit.click();
     await page.locator("#reset-message").waitFor();
     expect(await page.locator("#reset-message").innerText()).toMatch(
-      /^All Pellan data deleted\. \d+ rows removed\. The app is now in a fresh empty state\.$/,
+      /^All Pellan data deleted\. [\d,]+ rows? removed\. The app is now in a fresh empty state\.$/,
     );
     expect(await page.evaluate(() => localStorage.getItem("pellan.terms.accepted"))).toBeNull();
     expect(await settingsGet()).toEqual({

@@ -9,6 +9,7 @@ import type Database from "better-sqlite3-multiple-ciphers";
 import { z } from "zod";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dayKey, MS_PER_DAY, utcMidnightMs } from "../lib/day-key";
+import { manualReadingTakenMessage } from "../lib/manual-reading-taken";
 import { anchorInstant } from "../lib/metric-day-anchor";
 import {
   type ManualInputConfig,
@@ -446,9 +447,7 @@ export function createSample(db: DatabaseClient, input: unknown): SampleWriteRes
       );
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      throw new Error(
-        `Metric "${key}" already has a manual reading at ${parsed.startAt.toISOString()}, so this reading was not stored.`,
-      );
+      throw new Error(manualReadingTakenMessage(key, parsed.startAt, "this reading was not stored"));
     }
     if (stored === undefined) throw new Error(`The reading of metric "${key}" could not be stored.`);
     const revision = insertRevision(db, stored.id, "create", fields);
@@ -516,7 +515,11 @@ export function updateSample(db: DatabaseClient, input: unknown): SampleWriteRes
       externalUUID = manualExternalUUID(current.metricKey, parsed.startAt);
       if (prepared.identityHolder.get(current.metricKey, current.sourceId, externalUUID, current.id)) {
         throw new Error(
-          `Metric "${current.metricKey}" already has a manual reading at ${parsed.startAt.toISOString()}, so this reading was not moved and nothing changed.`,
+          manualReadingTakenMessage(
+            current.metricKey,
+            parsed.startAt,
+            "this reading was not moved and nothing changed",
+          ),
         );
       }
     }

@@ -20,6 +20,7 @@ export default function MetricTileGrid({ tiles }: MetricTileGridProps) {
           usual={tile.usual}
           trend={tile.trend}
           href={`/metrics/${tile.key}`}
+          withoutNumbers={tile.withoutNumbers}
         />
       ))}
     </div>

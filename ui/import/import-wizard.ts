@@ -11,6 +11,7 @@ import {
 } from "../../src/lib/import-formats";
 import { readingValueText } from "../metrics/metric-detail";
 import type { OpenFileRequest } from "../shared/api";
+import { formatCount } from "../shared/lib/count-text";
 import { displayForUnitSystem } from "../shared/lib/metric-display";
 
 export type {
@@ -62,11 +63,7 @@ export const TEXTS = {
   importFallback: "The import could not be completed.",
 } as const;
 
-/** The last non-empty piece of a path split at "/" and "\", or the whole path when there is none. */
-export function fileNameOf(path: string): string {
-  const pieces = path.split(/[/\\]/).filter((piece) => piece !== "");
-  return pieces.at(-1) ?? path;
-}
+export { fileNameOf } from "../shared/lib/file-name";
 
 /**
  * Rows the preview found that the commit did not account for: only when the preview counted everything
@@ -77,9 +74,7 @@ export function shortfallOf(preview: ImportPreview | null, result: ImportCommitR
   return Math.max(0, preview.estimatedCount - (result.written + result.skipped));
 }
 
-export function formatCount(value: number): string {
-  return value.toLocaleString();
-}
+export { formatCount };
 
 /** The preview's count; one that stopped at the limit says so, as the file holds at least that many. */
 export function previewCountText(preview: ImportPreview): string {

@@ -15,6 +15,7 @@ import {
   CHANGE_WORDS_LEVEL,
   type ChangeWords,
 } from "../shared/lib/period-change";
+import { readingWord } from "../shared/lib/reading-word";
 import {
   lineValues,
   type MetricSeries,
@@ -22,7 +23,6 @@ import {
   type SeriesRange,
   seriesDomain,
 } from "../shared/lib/series";
-import { stageStyle } from "../shared/lib/sleep-stages";
 import { STATE_OF_MIND_METRIC_KEY } from "../shared/lib/state-of-mind";
 import { USUAL_MIN_DAYS } from "../shared/lib/usual-badge";
 import type {
@@ -292,8 +292,6 @@ export function manualConfigOf(metricKey: string): ManualInputConfig | undefined
   return config?.kind === "manual" ? config : undefined;
 }
 
-const SLEEP_STAGE_METRIC_KEY = "sleep_stage";
-
 export const NOTHING_TO_CHART =
   "These readings have no numbers to chart. They are listed under Recent readings.";
 
@@ -324,14 +322,7 @@ export function readingValueText(
   empty = "No value",
 ): string {
   const stateOfMindNumber = metricKey === STATE_OF_MIND_METRIC_KEY && reading.valueNum !== null;
-  if (reading.valueText !== null && !stateOfMindNumber) {
-    // Stages are stored in the importers' own words ("inBed", "rem"); the pages name them as the sleep page does.
-    if (metricKey === SLEEP_STAGE_METRIC_KEY) return stageStyle(reading.valueText).label;
-    const option = manualConfigOf(metricKey)?.options?.find(
-      (candidate) => candidate.value === reading.valueText,
-    );
-    return option?.label ?? reading.valueText;
-  }
+  if (reading.valueText !== null && !stateOfMindNumber) return readingWord(metricKey, reading.valueText);
   if (reading.valueNum === null) return empty;
   return `${display.formatValue(display.convert(reading.valueNum))}${unitSuffix(display)}`;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
+import { formatCount } from "../shared/lib/count-text";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { formatCandidateValue, isEditedValue, selectedInListOrder } from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, type ScansReadable } from "./extraction-phase";
@@ -324,7 +325,7 @@ export function ExtractionReview({
             ? "There is nothing to select from this document."
             : selectedCount === 0
               ? "Select the values you want to add."
-              : `${selectedCount} of ${candidates.length} selected.`}
+              : `${formatCount(selectedCount)} of ${formatCount(candidates.length)} selected.`}
         </p>
         <div className="qv-records-review-buttons">
           <button

@@ -1,8 +1,10 @@
 import { type Ref, useCallback, useEffect, useRef, useState } from "react";
 import { RECORD_PICKER_EXTENSIONS } from "../../src/lib/records/content";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
+import { formatCount } from "../shared/lib/count-text";
 import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../shared/shell/icons";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
+import { useMenuKeyboard } from "../shared/useMenuKeyboard";
 import { DeleteDocumentDialog } from "./DeleteDocumentDialog";
 import { ExtractionReview } from "./ExtractionReview";
 import { ExtractionStatusStrip } from "./ExtractionStatusStrip";
@@ -91,16 +93,18 @@ function AddButton({
 function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void }) {
   const [open, setOpen] = useState(false);
   const holder = useRef<HTMLDivElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
-  // A click outside the menu or Escape closes it.
+  const keyboard = useMenuKeyboard(open, setOpen);
+  const { returnFocus } = keyboard;
+  // A click outside the menu or Escape closes it; after Escape focus goes back to the menu's button.
   useEffect(() => {
     if (!open) return;
     const close = (event: Event) => {
-      if (
-        event instanceof KeyboardEvent
-          ? event.key === "Escape"
-          : !holder.current?.contains(event.target as Node)
-      ) {
+      if (event instanceof KeyboardEvent) {
+        if (event.key !== "Escape") return;
+        const inside = holder.current?.contains(document.activeElement) === true;
+        setOpen(false);
+        if (inside) returnFocus();
+      } else if (!holder.current?.contains(event.target as Node)) {
         setOpen(false);
       }
     };
@@ -110,28 +114,36 @@ function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void
       document.removeEventListener("mousedown", close);
       document.removeEventListener("keydown", close);
     };
-  }, [open]);
+  }, [open, returnFocus]);
   return (
     <div className="qv-records-row-menu" ref={holder}>
       <button
-        ref={trigger}
+        ref={keyboard.trigger}
         type="button"
         className="qv-records-icon-button"
         aria-label={`More actions for ${record.displayName}`}
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen((was) => !was)}
+        onClick={() => setOpen(!open)}
+        onKeyDown={keyboard.onTriggerKeyDown}
       >
         <EllipsisVerticalIcon size={16} />
       </button>
       {open ? (
-        <div className="qv-records-menu" role="menu">
+        <div
+          ref={keyboard.menu}
+          className="qv-records-menu"
+          role="menu"
+          aria-label={`Actions for ${record.displayName}`}
+          onKeyDown={keyboard.onMenuKeyDown}
+        >
           <button
             type="button"
             role="menuitem"
+            tabIndex={-1}
             onClick={() => {
               // The item goes with the menu; the confirmation returns focus to the menu's button.
-              trigger.current?.focus();
+              returnFocus();
               setOpen(false);
               onDelete();
             }}
@@ -174,7 +186,7 @@ function DocumentList({
             >
               {open ? <ChevronDownIcon size={16} /> : <ChevronRightIcon size={16} />}
               <span className="qv-records-group-title">{resourceHeading(group.resourceType)}</span>
-              <span className="qv-records-badge">{group.count}</span>
+              <span className="qv-records-badge">{formatCount(group.count)}</span>
             </button>
             {open
               ? bucketByDate(group.records).map((bucket) => (

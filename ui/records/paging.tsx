@@ -1,4 +1,5 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { formatCount } from "../shared/lib/count-text";
 
 // A document can hold hundreds of thousands of lines, and a reading as many proposed values: drawing all of
 // them at once freezes the window. These draw one page at a time, with the rest one click away; what a
@@ -39,7 +40,7 @@ export function usePaging(total: number, perPage: number, resetKey: unknown): Pa
   };
 }
 
-/** "Lines 501–1000 of 480012", with buttons to the page before and after; nothing for a single page. */
+/** "Lines 501–1,000 of 480,012", with buttons to the page before and after; nothing for a single page. */
 export function PageControls({
   paging,
   total,
@@ -65,7 +66,7 @@ export function PageControls({
         Earlier {noun}
       </button>
       <span className="qv-records-find-count">
-        {capitalised} {paging.first + 1}–{paging.end} of {total}
+        {capitalised} {formatCount(paging.first + 1)}–{formatCount(paging.end)} of {formatCount(total)}
       </span>
       <button
         type="button"

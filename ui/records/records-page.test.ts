@@ -196,7 +196,11 @@ describe("marks in document text", () => {
   it("filters lines by the trimmed query and counts them", () => {
     const lines = ["Glucose 5.4", "", "Pulse 72"];
     expect(filterTranscript(lines, "   ")).toMatchObject({ count: "3 lines", query: "" });
-    expect(filterTranscript(["one"], "").count).toBe("1 lines");
+    expect(filterTranscript(["one"], "").count).toBe("1 line");
+    expect(filterTranscript(["one"], "one").count).toBe("1 of 1 line");
+    const long = Array.from({ length: 500_013 }, (_, index) => (index === 7 ? "Pulse 72" : "x"));
+    expect(filterTranscript(long, "").count).toBe(`${(500_013).toLocaleString()} lines`);
+    expect(filterTranscript(long, "pulse").count).toBe(`1 of ${(500_013).toLocaleString()} lines`);
     expect(filterTranscript(lines, " pulse ")).toMatchObject({
       count: "1 of 3 lines",
       shown: [{ index: 2, text: "Pulse 72" }],

@@ -1,6 +1,8 @@
 // Marks in document text, built as plain segments: the pages draw each segment as a text node, so text
 // from a document never becomes markup, whatever it holds.
 
+import { countText, formatCount } from "../shared/lib/count-text";
+
 export interface TextSegment {
   text: string;
   marked: boolean;
@@ -63,9 +65,14 @@ export function splitTranscript(transcript: string): string[] {
 export function filterTranscript(lines: readonly string[], rawQuery: string): TranscriptView {
   const query = rawQuery.trim();
   const all = lines.map((text, index) => ({ index, text }));
-  if (query === "") return { lines, shown: all, count: `${lines.length} lines`, query };
+  if (query === "") return { lines, shown: all, count: countText(lines.length, "line", "lines"), query };
   const shown = all.filter((line) => lineContains(line.text, query));
-  return { lines, shown, count: `${shown.length} of ${lines.length} lines`, query };
+  return {
+    lines,
+    shown,
+    count: `${formatCount(shown.length)} of ${countText(lines.length, "line", "lines")}`,
+    query,
+  };
 }
 
 export interface AnchorView {

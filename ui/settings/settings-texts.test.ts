@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   connectionFailure,
   connectionOutcome,
+  createdMessage,
   deletedMessage,
   endpointLine,
   exportErrorText,
@@ -128,17 +129,28 @@ describe("the settings page's rules", () => {
   it("names the export's file and its counts", () => {
     const counts = { samples: 5, sleepSessions: 1, workouts: 0, medicalRecords: 2, dayTags: 3 };
     expect(exportedMessage("/home/ana/quorvane-pellan-export-2024-01-15.json", counts)).toBe(
-      "Export saved: /home/ana/quorvane-pellan-export-2024-01-15.json. 5 samples, 1 sleep sessions, 0 workouts, 2 records.",
+      "Export saved: quorvane-pellan-export-2024-01-15.json. 5 samples, 1 sleep session, 0 workouts, 2 records.",
     );
+  });
+
+  it("writes large counts grouped, one of a kind in the singular, and the backup by its file name", () => {
+    const counts = { samples: 200_199, sleepSessions: 0, workouts: 1, medicalRecords: 1 };
+    expect(createdMessage("/home/ana/Backups/quorvane-pellan-2026-12-31.qvbackup", counts)).toBe(
+      `Encrypted backup created: quorvane-pellan-2026-12-31.qvbackup. ${(200_199).toLocaleString()} samples, 0 sleep sessions, 1 workout, 1 record. Keep your passphrase somewhere safe. Without it the backup cannot be opened.`,
+    );
+    expect(deletedMessage(1, 0, 0)).toBe(
+      "All Pellan data deleted. 1 row removed. The app is now in a fresh empty state.",
+    );
+    expect(deletedMessage(1_250_000, 0, 0)).toContain(`${(1_250_000).toLocaleString()} rows removed.`);
   });
 
   it("reports a restore with its counts, a failed rebuild and what was not kept", () => {
     const counts = { samples: 5, sleepSessions: 1, workouts: 0, medicalRecords: 2 };
     expect(restoredMessage(counts, true, [])).toBe(
-      "Backup restored. 5 samples, 1 sleep sessions, 0 workouts, 2 records.",
+      "Backup restored. 5 samples, 1 sleep session, 0 workouts, 2 records.",
     );
     expect(restoredMessage(counts, false, ["data.samples[].colour", "backup.deviceName"])).toBe(
-      "Backup restored. 5 samples, 1 sleep sessions, 0 workouts, 2 records. Some charts will finish updating the next time Pellan opens. Not restored, because this version does not keep them: data.samples[].colour, backup.deviceName.",
+      "Backup restored. 5 samples, 1 sleep session, 0 workouts, 2 records. Some charts will finish updating the next time Pellan opens. Not restored, because this version does not keep them: data.samples[].colour, backup.deviceName.",
     );
   });
 

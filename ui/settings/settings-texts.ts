@@ -6,6 +6,8 @@ import {
   isAllowedAiEndpoint,
   LOCAL_AI_ENDPOINT_MESSAGE,
 } from "../../src/lib/ai/local-endpoint";
+import { countText } from "../shared/lib/count-text";
+import { fileNameOf } from "../shared/lib/file-name";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 
 export { DEFAULT_AI_ENDPOINT, LOCAL_AI_ENDPOINT_MESSAGE };
@@ -109,20 +111,22 @@ function count(counts: Counts | undefined, key: string): number {
 
 function countsText(counts: Counts | undefined): string {
   return (
-    `${count(counts, "samples")} samples, ${count(counts, "sleepSessions")} sleep sessions, ` +
-    `${count(counts, "workouts")} workouts, ${count(counts, "medicalRecords")} records.`
+    `${countText(count(counts, "samples"), "sample", "samples")}, ` +
+    `${countText(count(counts, "sleepSessions"), "sleep session", "sleep sessions")}, ` +
+    `${countText(count(counts, "workouts"), "workout", "workouts")}, ` +
+    `${countText(count(counts, "medicalRecords"), "record", "records")}.`
   );
 }
 
 export function createdMessage(filePath: string, recordCounts: Counts | undefined): string {
   return (
-    `Encrypted backup created: ${filePath}. ${countsText(recordCounts)} ` +
+    `Encrypted backup created: ${fileNameOf(filePath)}. ${countsText(recordCounts)} ` +
     "Keep your passphrase somewhere safe. Without it the backup cannot be opened."
   );
 }
 
 export function exportedMessage(filePath: string, recordCounts: Counts | undefined): string {
-  return `Export saved: ${filePath}. ${countsText(recordCounts)}`;
+  return `Export saved: ${fileNameOf(filePath)}. ${countsText(recordCounts)}`;
 }
 
 export function restoredMessage(
@@ -143,17 +147,17 @@ export function deletedMessage(
   copiesRemaining: number,
   quarantinedRemaining: number,
 ): string {
-  let message = `All Pellan data deleted. ${totalDeleted} rows removed. `;
+  let message = `All Pellan data deleted. ${countText(totalDeleted, "row", "rows")} removed. `;
   if (copiesRemaining > 0) {
     const one = copiesRemaining === 1;
     message +=
-      `${copiesRemaining} safety ${one ? "copy" : "copies"} from an earlier restore could not be removed; ` +
+      `${countText(copiesRemaining, "safety copy", "safety copies")} from an earlier restore could not be removed; ` +
       `${one ? "it is" : "they are"} in the pre-restore folder of the app's data folder.`;
   } else message += "The app is now in a fresh empty state.";
   if (quarantinedRemaining > 0) {
     const one = quarantinedRemaining === 1;
     message +=
-      ` ${quarantinedRemaining} set-aside database ${one ? "file" : "files"} could not be removed; ` +
+      ` ${countText(quarantinedRemaining, "set-aside database file", "set-aside database files")} could not be removed; ` +
       `${one ? "it is" : "they are"} in the app's data folder.`;
   }
   return message;

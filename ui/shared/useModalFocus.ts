@@ -19,6 +19,22 @@ const FIELDS = 'input:not([disabled]):not([type="hidden"]), select:not([disabled
 // Escape and Tab to itself.
 const openDialogs: HTMLElement[] = [];
 
+// Where each open dialog sends focus when it closes, first choice first: the control that opened it,
+// then, when that control sat in a dialog of its own, that dialog's choices. A step that replaces the
+// step before it (Continue opening the next dialog) thus hands focus back to the control that began
+// the flow, once the button that opened it has gone with its dialog.
+const returnChoices = new WeakMap<HTMLElement, readonly Element[]>();
+
+function returnChoicesFor(opener: Element | null): Element[] {
+  if (opener === null) return [];
+  const holder = [...openDialogs].reverse().find((dialog) => dialog.contains(opener));
+  return [opener, ...(holder === undefined ? [] : (returnChoices.get(holder) ?? []))];
+}
+
+function focusable(element: Element): element is HTMLElement {
+  return element instanceof HTMLElement && element.isConnected && element !== document.body;
+}
+
 function shown(element: HTMLElement): boolean {
   return element.getClientRects().length > 0;
 }
@@ -63,9 +79,10 @@ export interface ModalFocusOptions {
  */
 export function useModalFocus<T extends HTMLElement>(options: ModalFocusOptions = {}): RefObject<T | null> {
   const ref = useRef<T | null>(null);
-  // Taken while the dialog is first drawn, before a field inside it takes focus for itself.
-  const [opener] = useState<Element | null>(() =>
-    typeof document === "undefined" ? null : document.activeElement,
+  // Taken while the dialog is first drawn, before a field inside it takes focus for itself, and while
+  // a dialog it replaces is still open.
+  const [openers] = useState<readonly Element[]>(() =>
+    typeof document === "undefined" ? [] : returnChoicesFor(document.activeElement),
   );
   const latest = useRef(options);
   latest.current = options;
@@ -74,6 +91,7 @@ export function useModalFocus<T extends HTMLElement>(options: ModalFocusOptions 
     const dialog = ref.current;
     if (dialog === null) return;
     openDialogs.push(dialog);
+    returnChoices.set(dialog, openers);
     if (!dialog.contains(document.activeElement)) firstFocus(dialog).focus();
 
     const onKey = (event: KeyboardEvent) => {
@@ -98,13 +116,11 @@ export function useModalFocus<T extends HTMLElement>(options: ModalFocusOptions 
       document.removeEventListener("keydown", onKey);
       const index = openDialogs.lastIndexOf(dialog);
       if (index >= 0) openDialogs.splice(index, 1);
-      const back =
-        opener instanceof HTMLElement && opener.isConnected && opener !== document.body
-          ? opener
-          : latest.current.fallbackFocus?.();
+      returnChoices.delete(dialog);
+      const back = openers.find(focusable) ?? latest.current.fallbackFocus?.();
       back?.focus();
     };
-  }, [opener]);
+  }, [openers]);
 
   // A control that goes while it holds focus (the picked metric when the entry step follows) drops focus
   // on the page body; it comes back to the dialog's first field.

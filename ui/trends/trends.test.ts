@@ -73,6 +73,67 @@ describe("loading the trends", () => {
     expect(counts.get("body_mass")).toBe(1);
   });
 
+  it("gives sleep stages of the last 30 days a row with the latest stage, though they have no numbers", async () => {
+    const window = trendsWindow(now, 2);
+    const asked: unknown[] = [];
+    const groups = await loadTrends(
+      emptyRequests({
+        metricsWithData: async () => [
+          { key: "sleep_stage", sampleCount: 121, lastAt: "2026-12-31T06:10:00.000Z" },
+        ],
+        computeStatistics: async (input) => ({ ...statistics(input.key), sampleCount: 121 }),
+        listSamples: async (input) => {
+          asked.push(input);
+          return [
+            {
+              id: 7,
+              metricKey: "sleep_stage",
+              startAt: new Date(2026, 11, 31, 6, 10).toISOString(),
+              endAt: new Date(2026, 11, 31, 6, 40).toISOString(),
+              valueNum: null,
+              valueText: "rem",
+              contextTag: null,
+              sourceId: 3,
+            },
+          ];
+        },
+      }),
+      { window, weekStart: 2, onCounts: () => undefined },
+    );
+    expect(asked).toEqual([{ metricKey: "sleep_stage", ...window, limit: 1, order: "newest" }]);
+    expect(groups).toEqual([
+      {
+        title: "Sleep",
+        vitals: [
+          expect.objectContaining({ key: "sleep_stage", value: null, withoutNumbers: { latestWord: "REM" } }),
+        ],
+      },
+    ]);
+  });
+
+  it("asks for no reading of a metric with numbers, nor of one without readings in the window", async () => {
+    let asked = 0;
+    const groups = await loadTrends(
+      emptyRequests({
+        metricsWithData: async () => [
+          { key: "sleep_stage", sampleCount: 4, lastAt: "2026-09-01T06:10:00.000Z" },
+          { key: "mood_valence", sampleCount: 2, lastAt: "2026-12-30T20:00:00.000Z" },
+        ],
+        computeStatistics: async (input) =>
+          input.key === "mood_valence" ? statistics(input.key, 1 / 3) : statistics(input.key),
+        listSamples: async () => {
+          asked += 1;
+          return [];
+        },
+      }),
+      { window: trendsWindow(now, 2), weekStart: 2, onCounts: () => undefined },
+    );
+    expect(asked).toBe(0);
+    expect(groups.flatMap((group) => group.vitals).every((vital) => vital.withoutNumbers === undefined)).toBe(
+      true,
+    );
+  });
+
   it("keeps the counts when a summary fails", async () => {
     let counts: ReadonlyMap<string, number> = new Map();
     const failing = loadTrends(

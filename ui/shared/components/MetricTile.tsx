@@ -4,7 +4,7 @@ import { displayFor } from "../lib/metric-display";
 import type { SparkPoint } from "../lib/sparkline-geometry";
 import type { TrendDirection } from "../lib/usual-badge";
 import { MetricIconChip } from "./MetricIconChip";
-import { metricUnitText, metricValueText } from "./metric-value";
+import { metricUnitText, metricValueText, WITHOUT_NUMBERS, type WithoutNumbers } from "./metric-value";
 import { RangeBadge } from "./RangeBadge";
 import { Sparkline } from "./Sparkline";
 import "./MetricTile.css";
@@ -19,6 +19,8 @@ export interface MetricTileProps {
   usual?: string | null;
   trend?: TrendDirection | null;
   href?: string;
+  /** Set when the readings carry no numbers to show or draw. */
+  withoutNumbers?: WithoutNumbers;
 }
 
 export function MetricTile({
@@ -30,6 +32,7 @@ export function MetricTile({
   usual,
   trend,
   href,
+  withoutNumbers,
 }: MetricTileProps) {
   const display = displayFor(metricKey);
   const unit = metricUnitText(display, value);
@@ -41,11 +44,16 @@ export function MetricTile({
       </div>
       <div className="qv-metric-tile__label">{display.shortLabel}</div>
       <div className="qv-metric-tile__value">
-        <span className="qv-metric-tile__number">{metricValueText(display, value)}</span>
+        <span className="qv-metric-tile__number">{metricValueText(display, value, withoutNumbers)}</span>
         {unit === undefined ? null : <span className="qv-metric-tile__unit">{unit}</span>}
       </div>
       <div className="qv-metric-tile__bottom">
-        <Sparkline points={points} domain={display.accent} bars={bars} />
+        <Sparkline
+          points={points}
+          domain={display.accent}
+          bars={bars}
+          emptyText={withoutNumbers === undefined ? undefined : WITHOUT_NUMBERS}
+        />
         <div className="qv-metric-tile__recency">{recency}</div>
       </div>
     </>

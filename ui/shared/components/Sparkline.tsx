@@ -11,15 +11,23 @@ export interface SparklineProps {
   domain: MetricAccent;
   height?: number;
   bars?: boolean;
+  /** What stands in place of a chart without readings. */
+  emptyText?: string;
 }
 
 const BAR_CORNER_RADIUS = 2;
 
-export function Sparkline({ points, domain, height = 44, bars = false }: SparklineProps) {
+export function Sparkline({
+  points,
+  domain,
+  height = 44,
+  bars = false,
+  emptyText = "No recent samples.",
+}: SparklineProps) {
   if (!hasReadings(points)) {
     return (
       <div className="qv-sparkline qv-sparkline--empty" style={{ height }}>
-        No recent samples.
+        {emptyText}
       </div>
     );
   }

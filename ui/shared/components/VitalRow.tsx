@@ -4,7 +4,7 @@ import type { SparkPoint } from "../lib/sparkline-geometry";
 import type { TrendDirection } from "../lib/usual-badge";
 import { KitIcon } from "./icons";
 import { MetricIconChip } from "./MetricIconChip";
-import { metricUnitText, metricValueText } from "./metric-value";
+import { metricUnitText, metricValueText, WITHOUT_NUMBERS, type WithoutNumbers } from "./metric-value";
 import { RangeBadge } from "./RangeBadge";
 import { Sparkline } from "./Sparkline";
 import "./VitalRow.css";
@@ -18,9 +18,20 @@ export interface VitalRowProps {
   usual?: string | null;
   trend?: TrendDirection | null;
   href?: string;
+  /** Set when the readings carry no numbers to show or draw. */
+  withoutNumbers?: WithoutNumbers;
 }
 
-export function VitalRow({ metricKey, value, points, bars = false, usual, trend, href }: VitalRowProps) {
+export function VitalRow({
+  metricKey,
+  value,
+  points,
+  bars = false,
+  usual,
+  trend,
+  href,
+  withoutNumbers,
+}: VitalRowProps) {
   const display = displayFor(metricKey);
   const unit = metricUnitText(display, value);
   const body = (
@@ -31,10 +42,16 @@ export function VitalRow({ metricKey, value, points, bars = false, usual, trend,
         <RangeBadge usual={usual} trend={trend} />
       </div>
       <div className="qv-vital-row__chart">
-        <Sparkline points={points} domain={display.accent} bars={bars} height={40} />
+        <Sparkline
+          points={points}
+          domain={display.accent}
+          bars={bars}
+          height={40}
+          emptyText={withoutNumbers === undefined ? undefined : WITHOUT_NUMBERS}
+        />
       </div>
       <div className="qv-vital-row__value">
-        <span className="qv-vital-row__number">{metricValueText(display, value)}</span>
+        <span className="qv-vital-row__number">{metricValueText(display, value, withoutNumbers)}</span>
         {unit === undefined ? null : <span className="qv-vital-row__unit">{unit}</span>}
       </div>
       {href === undefined ? null : (

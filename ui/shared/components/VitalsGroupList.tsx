@@ -28,6 +28,7 @@ export default function VitalsGroupList({ groups }: VitalsGroupListProps) {
                 usual={vital.usual}
                 trend={vital.trend}
                 href={`/metrics/${vital.key}`}
+                withoutNumbers={vital.withoutNumbers}
               />
             ))}
           </div>

@@ -73,6 +73,27 @@ describe("tiles and rows", () => {
     expect(text(markup)).toBe("Sleep 7h 30m No recent samples. Yesterday");
   });
 
+  it.each([
+    ["row", VitalRow],
+    ["tile", MetricTile],
+  ] as const)(
+    "a %s of readings without numbers shows the latest one's word, not that there is none",
+    (_, component) => {
+      const props = { metricKey: "sleep_stage", value: null, points: [{ value: null }], recency: "Today" };
+      const withWord = text(
+        html(createElement(component, { ...props, withoutNumbers: { latestWord: "REM" } })),
+      );
+      expect(withWord).toContain("REM");
+      expect(withWord).toContain("Readings without numbers.");
+      expect(withWord).not.toMatch(/No data|No recent samples/);
+      const wordless = text(
+        html(createElement(component, { ...props, withoutNumbers: { latestWord: null } })),
+      );
+      expect(wordless).toContain("No number");
+      expect(wordless).not.toMatch(/No data|No recent samples/);
+    },
+  );
+
   it("shows the display unit after a value that has one", () => {
     const markup = html(
       createElement(MetricTile, { metricKey: "body_mass", value: 70.04, points: [], recency: "Today" }),

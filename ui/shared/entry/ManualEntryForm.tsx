@@ -18,7 +18,7 @@ import {
   localMinuteText,
   numberFieldStep,
   parseTyped,
-  SAVE_FAILED,
+  saveFailureText,
   scaleDecimals,
   shownNumber,
   submission,
@@ -89,7 +89,8 @@ function ManualFieldForm({ field, displayName, onSaved, onCancel, requests }: Ma
   const [typed, setTyped] = useState<string | undefined>(undefined);
   const [option, setOption] = useState(() => field.config.options?.[0]?.value ?? "");
   const [context, setContext] = useState("");
-  const [localDateTime, setLocalDateTime] = useState(() => localMinuteText());
+  const [openedAt] = useState(() => new Date());
+  const [localDateTime, setLocalDateTime] = useState(() => localMinuteText(openedAt));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const ids = useId();
@@ -99,7 +100,7 @@ function ManualFieldForm({ field, displayName, onSaved, onCancel, requests }: Ma
     if (saving) return;
     setError(undefined);
     // A number still being typed counts as the value it reads.
-    const outcome = submission(field, { value, option, context, localDateTime });
+    const outcome = submission(field, { value, option, context, localDateTime, openedAt });
     if (outcome.outcome === "refuse") {
       setError(outcome.message);
       return;
@@ -109,9 +110,9 @@ function ManualFieldForm({ field, displayName, onSaved, onCancel, requests }: Ma
       const result = await (requests ?? bridgeRequests()).createSample(outcome.request);
       setSaving(false);
       onSaved?.(result);
-    } catch {
+    } catch (failure) {
       setSaving(false);
-      setError(SAVE_FAILED);
+      setError(saveFailureText(failure, displayName));
     }
   };
 

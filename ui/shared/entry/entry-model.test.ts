@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { manualReadingTakenMessage } from "../../../src/lib/manual-reading-taken";
 import type { UnitSystem } from "../lib/units";
 import {
   CHOOSE_OPTION,
@@ -11,9 +12,12 @@ import {
   instantOfLocalMinute,
   localMinuteText,
   numberFieldStep,
+  SAVE_FAILED,
+  saveFailureText,
   shownNumber,
   submission,
   TIME_IN_FUTURE,
+  timeTakenText,
   valueAfterQuickAdd,
   valueOnLeave,
 } from "./entry-model";
@@ -148,6 +152,31 @@ describe("the entry form's other controls", () => {
     expect(submission(field, entered)).toEqual({ outcome: "refuse", message });
   });
 
+  it("starts a reading whose time was left as it opened at the moment the form opened", () => {
+    const openedAt = new Date(2026, 2, 4, 7, 5, 41, 250);
+    const request = sent(fieldOf("body_mass"), { value: 70, localDateTime: "2026-03-04T07:05", openedAt });
+    expect(request).toMatchObject({ startAt: openedAt.toISOString(), endAt: openedAt.toISOString() });
+  });
+
+  it("gives two readings of one minute, each from a form of its own, two starts", () => {
+    const starts = [12_004, 47_918].map((ms) => {
+      const openedAt = new Date(new Date(2026, 2, 4, 7, 5).getTime() + ms);
+      const request = sent(fieldOf("body_mass"), {
+        value: 70,
+        localDateTime: localMinuteText(openedAt),
+        openedAt,
+      });
+      return typeof request === "string" ? request : request.startAt;
+    });
+    expect(new Set(starts).size).toBe(2);
+  });
+
+  it("starts a reading at a minute the person chose at that minute, whatever the form opened at", () => {
+    const openedAt = new Date(2026, 2, 4, 7, 5, 41);
+    const request = sent(fieldOf("body_mass"), { value: 70, localDateTime: "2026-03-04T06:50", openedAt });
+    expect(request).toMatchObject({ startAt: new Date(2026, 2, 4, 6, 50).toISOString() });
+  });
+
   it("sends the chosen local minute as the start and the end", () => {
     const request = sent(fieldOf("heart_rate"), { value: 60, localDateTime: "2026-03-04T07:05" });
     expect(request).toMatchObject({
@@ -201,5 +230,28 @@ describe("the metric picker", () => {
     for (const key of ["body_mass_index", "lean_body_mass", "sleep_stage", "basal_energy_burned"]) {
       expect(all).not.toContain(key);
     }
+  });
+});
+
+describe("what a refused save says", () => {
+  const transport = (message: string) =>
+    new Error(`Error invoking remote method 'pellan:samples:create': Error: ${message}`);
+
+  it.each([
+    [
+      "a time already taken by a reading of the metric",
+      transport(
+        manualReadingTakenMessage(
+          "body_mass",
+          new Date(Date.UTC(2026, 2, 4, 7, 5)),
+          "this reading was not stored",
+        ),
+      ),
+      timeTakenText("Weight"),
+    ],
+    ["a failure that trying again may cure", transport("The database refused this request."), SAVE_FAILED],
+    ["a failure without a message", undefined, SAVE_FAILED],
+  ])("for %s", (_, failure, sentence) => {
+    expect(saveFailureText(failure, "Weight")).toBe(sentence);
   });
 });

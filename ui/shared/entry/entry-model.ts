@@ -2,6 +2,7 @@
 // units, clamping and rounding, quick add, and the request a submission sends. Clamping always comes
 // before rounding; the number field's own step is only a hint for its arrows.
 
+import { isManualReadingTaken } from "../../../src/lib/manual-reading-taken";
 import type { ManualInputConfig, MetricDefinition } from "../lib/metric-registry";
 import { getMetric } from "../lib/metric-registry";
 import { STATE_OF_MIND_METRIC_KEY } from "../lib/state-of-mind";
@@ -19,6 +20,17 @@ export const GLUCOSE_CONTEXTS: readonly { value: string; label: string }[] = Obj
 ]);
 
 export const SAVE_FAILED = "Could not save your entry. Try again.";
+
+/** Trying again cannot store a second reading at a taken time, so the form says what will. */
+export function timeTakenText(displayName: string): string {
+  return `You already have a ${displayName} reading at this time. Change the date and time, even by a minute, to save this one as well.`;
+}
+
+/** The sentence a refused save shows: why, when trying again would fail the same way. */
+export function saveFailureText(failure: unknown, displayName: string): string {
+  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  return isManualReadingTaken(message) ? timeTakenText(displayName) : SAVE_FAILED;
+}
 export const CHOOSE_OPTION = "Choose an option before saving.";
 export const ENTER_VALUE = "Enter a value before saving.";
 
@@ -165,6 +177,8 @@ export interface EntryDraft {
   context: string;
   /** Local date-time text "yyyy-MM-dd'T'HH:mm". */
   localDateTime: string;
+  /** When the form opened; its minute is what the date-and-time field starts at. */
+  openedAt?: Date;
 }
 
 /** The local minute of a date-time field as an instant, or undefined for an empty or unreadable field. */
@@ -191,13 +205,26 @@ export const TIME_IN_FUTURE = "Choose a date and time that is not in the future.
 export type Submission =
   { outcome: "send"; request: SampleCreateRequest } | { outcome: "refuse"; message: string };
 
+/**
+ * The reading's start. A reading is known by its metric and its start, and people often measure twice
+ * within a minute, so a time left at the minute the form opened in is the very moment it opened, seconds
+ * included; a minute the person chose is that minute.
+ */
+function startOf(draft: EntryDraft, chosenMinute: string): string {
+  const { openedAt } = draft;
+  return openedAt !== undefined && draft.localDateTime === localMinuteText(openedAt)
+    ? openedAt.toISOString()
+    : chosenMinute;
+}
+
 /** What a submission sends, or why it sends nothing; `now` bounds the chosen minute from above. */
 export function submission(field: EntryField, draft: EntryDraft, now: Date = new Date()): Submission {
-  const startAt = instantOfLocalMinute(draft.localDateTime);
-  if (startAt === undefined) return { outcome: "refuse", message: CHOOSE_TIME };
-  if (startAt > (instantOfLocalMinute(localMinuteText(now)) ?? startAt)) {
+  const chosenMinute = instantOfLocalMinute(draft.localDateTime);
+  if (chosenMinute === undefined) return { outcome: "refuse", message: CHOOSE_TIME };
+  if (chosenMinute > (instantOfLocalMinute(localMinuteText(now)) ?? chosenMinute)) {
     return { outcome: "refuse", message: TIME_IN_FUTURE };
   }
+  const startAt = startOf(draft, chosenMinute);
   const context =
     field.metricKey === BLOOD_GLUCOSE_KEY && draft.context !== "" ? { contextTag: draft.context } : {};
   if (isOptionField(field)) {

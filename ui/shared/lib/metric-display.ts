@@ -1,6 +1,7 @@
 // How a page shows one metric: labels, unit text, accent colour, icon and number format. Pure table
 // look-ups; a fresh small record per call and nothing cached.
 
+import { countText } from "./count-text";
 import { MS_PER_DAY } from "./day-key";
 import { formatDurationMinutes } from "./duration";
 import type { MetricCategory } from "./metric-registry";
@@ -233,10 +234,8 @@ export function usesDurationInput(metricKey: string): boolean {
   return displayRow(metricKey)?.format === formatDurationMinutes;
 }
 
-const countFormatter = new Intl.NumberFormat();
-
 export function readingsLabel(count: number): string {
-  return `${countFormatter.format(count)} ${count === 1 ? "reading" : "readings"}`;
+  return countText(count, "reading", "readings");
 }
 
 function localMidnight(date: Date): number {

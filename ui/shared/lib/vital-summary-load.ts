@@ -3,6 +3,8 @@
 
 import type { PageRequests, WindowRequest } from "../requests";
 import { recencyLabel } from "./metric-display";
+import { getMetric } from "./metric-registry";
+import { readingWord } from "./reading-word";
 import { lastValue, lineValues, type SeriesRange } from "./series";
 import { trendFromSlope } from "./usual-badge";
 import type { VitalSummary } from "./vital-summary";
@@ -23,7 +25,7 @@ export async function loadVitalSummary(requests: PageRequests, input: SummaryReq
   ]);
   const last = lastValue(series, key);
   const summed = series.kind === "sumDaily";
-  return {
+  const summary: VitalSummary = {
     key,
     value: summed ? (last?.value ?? null) : statistics.latest,
     points: lineValues(series, key).map((point) => ({ ts: point.start, value: point.value })),
@@ -32,5 +34,23 @@ export async function loadVitalSummary(requests: PageRequests, input: SummaryReq
     usual: statistics.usualComparison,
     trend: trendFromSlope(statistics.slope, statistics.latest),
     hasData,
+  };
+  if (getMetric(key)?.valueKind !== "category" || statistics.latest !== null || statistics.sampleCount === 0)
+    return summary;
+  // Readings of words only (sleep stages) have no number to show or draw, but they are there.
+  const [newest] = await requests.listSamples({
+    metricKey: key,
+    from: window.from,
+    to: window.to,
+    limit: 1,
+    order: "newest",
+  });
+  if (newest === undefined) return summary;
+  return {
+    ...summary,
+    recency: recencyLabel(newest.startAt),
+    withoutNumbers: {
+      latestWord: newest.valueText === null ? null : readingWord(key, newest.valueText),
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { CalendarHeatmap, CalendarHeatmapLegend } from "../../shared/components/CalendarHeatmap";
 import { KitIcon } from "../../shared/components/icons";
+import { countText, formatCount } from "../../shared/lib/count-text";
 import { ArrowLeftIcon, ArrowRightIcon, CheckIcon, InfoIcon, TrashIcon, WarningIcon } from "../lib/icons";
 import { type DoseLogEntry, pellanApi, type SupplementAdherenceRow } from "../lib/records";
 import {
@@ -41,7 +42,7 @@ export function adherenceLabel(row: SupplementAdherenceRow): string {
 }
 
 export function entriesText(count: number): string {
-  return count === 1 ? "1 entry" : `${count} entries`;
+  return countText(count, "entry", "entries");
 }
 
 export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTabProps) {
@@ -223,7 +224,7 @@ export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTa
         )}
         {entries.length > LOG_PAGE ? (
           <button type="button" className="qv-button qv-button-ghost" onClick={controller.toggleShowAll}>
-            {state.showAll ? "Show fewer" : `Show all ${entries.length}`}
+            {state.showAll ? "Show fewer" : `Show all ${formatCount(entries.length)}`}
           </button>
         ) : null}
       </section>

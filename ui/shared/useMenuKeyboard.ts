@@ -1,0 +1,63 @@
+// The keyboard of a menu that a button opens: the menu takes focus on an item when it opens, the arrow
+// keys, Home and End move between its items, and Tab closes it and moves on. Escape and a click outside
+// are the menu's own to handle; `returnFocus` gives focus back to the button after Escape.
+
+import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef } from "react";
+
+const ITEMS = '[role="menuitem"]:not([disabled])';
+
+function itemsOf(menu: HTMLElement | null): HTMLElement[] {
+  return menu === null ? [] : [...menu.querySelectorAll<HTMLElement>(ITEMS)];
+}
+
+export interface MenuKeyboard {
+  menu: RefObject<HTMLDivElement | null>;
+  trigger: RefObject<HTMLButtonElement | null>;
+  onTriggerKeyDown(event: KeyboardEvent<HTMLElement>): void;
+  onMenuKeyDown(event: KeyboardEvent<HTMLElement>): void;
+  returnFocus(): void;
+}
+
+export function useMenuKeyboard(open: boolean, setOpen: (open: boolean) => void): MenuKeyboard {
+  const menu = useRef<HTMLDivElement | null>(null);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  // Arrow-up on the button opens the menu at its last item, as it does in the platform's own menus.
+  const startAtLast = useRef(false);
+
+  useEffect(() => {
+    if (!open) return;
+    const items = itemsOf(menu.current);
+    (startAtLast.current ? items[items.length - 1] : items[0])?.focus();
+    startAtLast.current = false;
+  }, [open]);
+
+  const onTriggerKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    startAtLast.current = event.key === "ArrowUp";
+    setOpen(true);
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === "Tab") {
+      setOpen(false);
+      return;
+    }
+    const items = itemsOf(menu.current);
+    if (items.length === 0) return;
+    const at = items.findIndex((item) => item === document.activeElement);
+    let next: number;
+    if (event.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % items.length;
+    else if (event.key === "ArrowUp")
+      next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+    else if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = items.length - 1;
+    else return;
+    event.preventDefault();
+    items[next]?.focus();
+  };
+
+  const returnFocus = useCallback(() => trigger.current?.focus(), []);
+
+  return { menu, trigger, onTriggerKeyDown, onMenuKeyDown, returnFocus };
+}
