@@ -215,24 +215,17 @@ export interface RenderedText {
   height: number;
 }
 
-/**
- * Lines of text in large black type on white, rendered by the system Chromium's own screenshot, as PNG or
- * JPEG (the file name decides).
- */
-export async function renderTextImage(
-  lines: readonly string[],
-  format: "png" | "jpeg" = "png",
+/** A page of HTML rendered by the system Chromium's own screenshot, as PNG or JPEG, at the given size. */
+async function renderHtmlImage(
+  html: string,
+  width: number,
+  height: number,
+  format: "png" | "jpeg",
 ): Promise<RenderedText> {
   const folder = mkdtempSync(join(tmpdir(), "qv-render-"));
-  const width = 1200;
-  const height = 120 + lines.length * 64;
   try {
     const page = join(folder, "page.html");
-    const body = lines.map((line) => `<p>${line.replace(/&/g, "&amp;").replace(/</g, "&lt;")}</p>`).join("");
-    writeFileSync(
-      page,
-      `<!doctype html><meta charset="utf-8"><style>body{margin:40px;background:#fff;color:#000;font:40px/64px "DejaVu Sans",sans-serif}p{margin:0}</style>${body}`,
-    );
+    writeFileSync(page, html);
     const output = join(folder, `shot.${format}`);
     const args = [
       "--headless",
@@ -252,6 +245,41 @@ export async function renderTextImage(
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+
+/**
+ * Lines of text in large black type on white, rendered by the system Chromium's own screenshot, as PNG or
+ * JPEG (the file name decides).
+ */
+export function renderTextImage(
+  lines: readonly string[],
+  format: "png" | "jpeg" = "png",
+): Promise<RenderedText> {
+  const body = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
+  return renderHtmlImage(
+    `<!doctype html><meta charset="utf-8"><style>body{margin:40px;background:#fff;color:#000;font:40px/64px "DejaVu Sans",sans-serif}p{margin:0}</style>${body}`,
+    1200,
+    120 + lines.length * 64,
+    format,
+  );
+}
+
+/**
+ * A lab table as a scanner at about 300 dpi would see it: a heading, then rows of cells set far apart in
+ * columns without rules, as lab reports print them.
+ */
+export function renderTableImage(rows: readonly (readonly string[])[]): Promise<RenderedText> {
+  const cells = rows
+    .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`)
+    .join("");
+  return renderHtmlImage(
+    `<!doctype html><meta charset="utf-8"><style>body{margin:60px;background:#fff;color:#000;font:34px/1.5 "DejaVu Sans",sans-serif}td{padding:10px 160px 10px 0}</style><h2>Laboratory results</h2><table>${cells}</table>`,
+    2400,
+    300 + rows.length * 72,
+    "png",
+  );
 }
 
 /** Time of one asynchronous run, and the longest the event loop waited meanwhile. */
