@@ -9,7 +9,7 @@ import { ExtractionStatusStrip } from "./ExtractionStatusStrip";
 import type { ScansReadable } from "./extraction-phase";
 import { CheckIcon, ChevronDownIcon, EllipsisVerticalIcon, FilePlusIcon, Spinner, TrashIcon } from "./icons";
 import { Alert, Notice, Placeholders } from "./parts";
-import { RawPayloadView } from "./RawPayloadView";
+import { SourceView } from "./RawPayloadView";
 import {
   bucketByDate,
   bucketHeading,
@@ -42,6 +42,9 @@ export interface RecordDetail {
   fhirPayload: string;
   transcript: string | null;
   transcriptEngine: string | null;
+  contentType: string;
+  byteSize: number;
+  picture: string | null;
 }
 
 const LIST_LIMIT = 500;
@@ -256,7 +259,7 @@ function DetailPane({
           scansReadable={scansReadable}
         />
         <h3>Source</h3>
-        <RawPayloadView payload={detail.fhirPayload} />
+        <SourceView document={detail} />
         <h3>Document text</h3>
         <TranscriptPane
           key={detail.id}
