@@ -74,7 +74,7 @@ export function SourceView({ document }: { document: SourceDocument }) {
       ) : (
         <p className="qv-records-muted">
           {isPicture
-            ? "This picture cannot be shown here. It is stored unchanged, exactly as it was added."
+            ? "This picture is not shown here. It is stored unchanged, exactly as it was added."
             : "Its contents are not text, so they are not shown here. It is stored unchanged, exactly as it was added."}
         </p>
       )}

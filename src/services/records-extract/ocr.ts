@@ -12,9 +12,9 @@ import { promisify } from "node:util";
 import { z } from "zod";
 import { appRoot } from "../../../packages/platform/database/app-root";
 import { sniffHeic } from "../../lib/records/content";
+import { imageTooLarge } from "../../lib/records/image-size";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../lib/records/ocr-copy";
 import { type ExtractionDraft, UNAVAILABLE_ENGINE_VERSION, unavailableDraft } from "./drafts";
-import { imageTooLarge } from "./image-size";
 import { createOcrWorkFolder, OCR_WORK_FOLDER_ENV, removeOcrWorkFolder } from "./ocr-work-folder";
 import { assertParagraphTiling, type SpanUnit } from "./span-index";
 

@@ -11,6 +11,7 @@ import {
   type RecordContentType,
   sniffRecordContentType,
 } from "../../lib/records/content";
+import { imageTooLarge } from "../../lib/records/image-size";
 import { isStorableInstant } from "../../lib/storable-instant";
 import {
   DeleteRecordInput,
@@ -288,11 +289,13 @@ export function listMedicalRecords(db: DatabaseClient, input: unknown): MedicalR
 
 /** The pictures the page can show as they are; HEIC and TIFF it cannot. */
 const SHOWN_PICTURE_TYPES: readonly string[] = ["image/png", "image/jpeg"];
-/** The largest picture sent to the page to be shown; a larger one would hold the window while it decodes. */
+/** The largest picture file sent to the page to be shown; a larger one would hold the window a while. */
 export const RECORD_PICTURE_MAX_BYTES = 16 * 1024 * 1024;
 
+/** The picture to show, unless its kind cannot be shown or it is too large to decode in the window. */
 function pictureOf(contentType: string, bytes: Buffer): string | null {
   if (!SHOWN_PICTURE_TYPES.includes(contentType) || bytes.length > RECORD_PICTURE_MAX_BYTES) return null;
+  if (imageTooLarge(bytes) !== undefined) return null;
   return `data:${contentType};base64,${bytes.toString("base64")}`;
 }
 

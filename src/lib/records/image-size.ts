@@ -2,7 +2,7 @@
 // is turned away before any program decodes it: a recogniser holds every pixel of the picture in memory
 // at once, and a small file can describe a picture of billions of them.
 
-import { HEIC_BRANDS } from "../../lib/records/content";
+import { HEIC_BRANDS } from "./content";
 
 /**
  * The most pixels a scan may have for text recognition: more than a letter or A4 page scanned at 600 dpi
