@@ -6,7 +6,7 @@ import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { DeleteDocumentDialog } from "./DeleteDocumentDialog";
 import { ExtractionReview } from "./ExtractionReview";
 import { ExtractionStatusStrip } from "./ExtractionStatusStrip";
-import type { ScansReadable } from "./extraction-phase";
+import { failureReason, type ScansReadable } from "./extraction-phase";
 import { CheckIcon, ChevronDownIcon, EllipsisVerticalIcon, FilePlusIcon, Spinner, TrashIcon } from "./icons";
 import { Alert, Notice, Placeholders } from "./parts";
 import { SourceView } from "./RawPayloadView";
@@ -266,6 +266,7 @@ function DetailPane({
           transcript={detail.transcript}
           engine={detail.transcriptEngine}
           scansReadable={scansReadable}
+          failedWithReason={failureReason(status.status) !== null}
         />
       </div>
     );
