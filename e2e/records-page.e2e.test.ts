@@ -387,7 +387,7 @@ describe("the records page on documents that are not text", () => {
     const page = await agreeAndOpenRecords(app);
     await page.getByRole("button", { name: "Add document" }).first().click();
     const reason =
-      "This scan is too large to read here: it is 30,000 by 30,000 pixels, and text recognition reads pictures of up to 50,000,000 pixels.";
+      "This scan is too large to read here: it is 30,000 by 30,000 pixels, and text recognition reads pictures of up to 36,000,000 pixels.";
     await strip(page).getByText(reason, { exact: false }).waitFor({ timeout: 30_000 });
     expect(await strip(page).textContent()).not.toContain("No reader on this computer");
     await review(page).getByText(reason, { exact: false }).waitFor();

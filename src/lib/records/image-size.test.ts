@@ -106,7 +106,7 @@ describe("the pixel size of a scan from its header", () => {
 
   it("turns away a picture past the pixel limit with its size, and lets one at the limit through", () => {
     expect(imageTooLarge(png(30_000, 30_000))).toBe(
-      "This scan is too large to read here: it is 30,000 by 30,000 pixels, and text recognition reads pictures of up to 50,000,000 pixels. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.",
+      "This scan is too large to read here: it is 30,000 by 30,000 pixels, and text recognition reads pictures of up to 36,000,000 pixels. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.",
     );
     expect(imageTooLarge(png(OCR_MAX_IMAGE_PIXELS / 5000, 5000))).toBeUndefined();
     expect(imageTooLarge(png(OCR_MAX_IMAGE_PIXELS / 5000 + 1, 5000))).toMatch(/^This scan is too large/);

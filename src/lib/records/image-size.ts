@@ -5,10 +5,10 @@
 import { HEIC_BRANDS } from "./content";
 
 /**
- * The most pixels a scan may have for text recognition: more than a letter or A4 page scanned at 600 dpi
- * (about 35 million) or a 48-megapixel phone photo, and a few hundred megabytes of the recogniser's memory.
+ * The most pixels a scan may have for text recognition: a letter or A4 page scanned at 600 dpi (about 35
+ * million). Tesseract took about 600 MB for a page of this many, and grows with every pixel more.
  */
-export const OCR_MAX_IMAGE_PIXELS = 50_000_000;
+export const OCR_MAX_IMAGE_PIXELS = 36_000_000;
 
 export interface ImageSize {
   width: number;

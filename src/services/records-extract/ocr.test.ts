@@ -24,7 +24,13 @@ import {
   resolveOcrPlatform,
   runOcrHelper,
 } from "./ocr";
-import { buildImagePdf, buildTextPdf, renderTableImage, renderTextImage } from "./test-documents";
+import {
+  buildImagePdf,
+  buildPdfOfContents,
+  buildTextPdf,
+  renderTableImage,
+  renderTextImage,
+} from "./test-documents";
 
 describe("whether recognition can run", () => {
   it.each([
@@ -352,6 +358,24 @@ describe("our recogniser on Linux", () => {
       failure: expect.stringMatching(/^This scan is too large to read here: it is 30,000 by 30,000 pixels/),
     });
   });
+
+  it("renders a page too large for 300 dpi at a resolution the recogniser can hold in under a gigabyte", async () => {
+    // 50 by 50 inches: at 300 dpi 225 million pixels, which took pdftoppm and tesseract to 2.5 GB.
+    const poster = buildPdfOfContents(["BT /F1 400 Tf 200 3000 Td (Glucose 98 mg/dL) Tj ET"], {
+      width: 3600,
+      height: 3600,
+    });
+    const folder = mkdtempSync(join(tmpdir(), "qv-ocr-bounded-"));
+    try {
+      const bounded = join(folder, "bounded-recogniser");
+      writeFileSync(bounded, `#!/bin/sh\nulimit -v 1000000\nexec "${defaultOcrHelperPath("linux")}"\n`);
+      chmodSync(bounded, 0o755);
+      const draft = await buildOcrDraft(poster, { ...linux, ocrHelperPath: bounded });
+      expect(draft).toMatchObject({ state: "ready", text: "Glucose 98 mg/dL" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   const heicOf = (png: Buffer) => {
     const folder = mkdtempSync(join(tmpdir(), "qv-heic-"));

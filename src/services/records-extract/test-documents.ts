@@ -219,8 +219,14 @@ export function buildPlacedGlyphPdf(
   ]);
 }
 
-/** A PDF whose pages each hold the given raw content stream, for operators the other builders do not write. */
-export function buildPdfOfContents(contents: readonly string[]): Buffer {
+/**
+ * A PDF whose pages each hold the given raw content stream, for operators the other builders do not write;
+ * its pages are US letter unless a size in points is given.
+ */
+export function buildPdfOfContents(
+  contents: readonly string[],
+  page: { width: number; height: number } = { width: 612, height: 792 },
+): Buffer {
   const kids = contents.map((_, index) => `${4 + index * 2} 0 R`).join(" ");
   const objects: PdfObject[] = [
     { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
@@ -230,7 +236,7 @@ export function buildPdfOfContents(contents: readonly string[]): Buffer {
   contents.forEach((content, index) => {
     const stream = Buffer.from(content, "latin1");
     objects.push({
-      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + index * 2} 0 R >>`,
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + index * 2} 0 R >>`,
     });
     objects.push({ dictionary: `<< /Length ${stream.length} >>`, stream });
   });
