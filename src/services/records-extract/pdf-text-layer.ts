@@ -183,6 +183,14 @@ async function readContentAsync(
 
 const isImage = (dictionary: string) => dictionary.includes("/Subtype") && dictionary.includes("/Image");
 
+/**
+ * Streams that are surely no page content: embedded font programs (their lengths, or the subtypes of the
+ * compact formats), metadata, cross-reference and object streams. Read as content, a font program's bytes
+ * turn into stray lines and strings.
+ */
+const NOT_CONTENT =
+  /\/Length[123](?![A-Za-z0-9])|\/Subtype\s*\/(?:Type1C|CIDFontType0C|OpenType)(?![A-Za-z0-9])|\/Type\s*\/(?:Metadata|XRef|ObjStm)(?![A-Za-z0-9])/;
+
 const DELIMITERS = new Set(["(", ")", "<", ">", "[", "]", "{", "}", "/", "%"]);
 
 /**
@@ -895,17 +903,18 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
 }
 
 interface PreparedLayer {
-  /** The streams that may hold page content: no images, no font maps. */
+  /** The streams that may hold page content: no images, font maps, font programs or metadata. */
   streams: PdfStream[];
   fonts: ReadonlyMap<string, PdfFont>;
   budget: { left: number };
 }
 
-/** The streams that may hold page content: no images, no font maps. */
+/** The streams that may hold page content: no images, font maps, font programs or metadata. */
 function pageStreams(all: readonly PdfStream[], mapObjects: ReadonlySet<number>): PdfStream[] {
   return all.filter(
     (stream) =>
       !isImage(stream.dictionary) &&
+      !NOT_CONTENT.test(stream.dictionary) &&
       (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
   );
 }
