@@ -381,3 +381,80 @@ describe("the records page where scans cannot be read", () => {
     await snapshot(page, "unreadable");
   });
 });
+
+describe("the records page on documents that are not text", () => {
+  let app: RunningApp;
+  let folder: string;
+  const paths: Record<string, string> = {};
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "qv-e2e-records-binary-"));
+    const write = (name: string, content: Uint8Array) => {
+      paths[name] = join(folder, name);
+      writeFileSync(paths[name], content);
+    };
+    // The head of a PNG of 30,000 by 30,000 pixels: recognition turns it away before decoding it.
+    const huge = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(huge);
+    huge.write("IHDR", 12, "latin1");
+    huge.writeUInt32BE(30_000, 16);
+    huge.writeUInt32BE(30_000, 20);
+    write("huge.png", huge);
+    write("ferritin.png", (await renderTextImage(["Ferritin 48 ug/L"])).bytes);
+    write("letter.pdf", buildTextPdf(["Clinic letter", "Pulse 72 beats"]));
+    app = await launchApp({
+      dialogAnswers: ["huge.png", "ferritin.png", "letter.pdf"].map((name) => ({
+        canceled: false,
+        filePaths: [paths[name]],
+      })),
+    });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    app?.cleanUp();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const sourceOf = (page: Page) => page.locator(".qv-records-source");
+
+  it("says why a reading failed, and names the scan's kind and size instead of its bytes", async () => {
+    const page = await agreeAndOpenRecords(app);
+    await page.getByRole("button", { name: "Add document" }).first().click();
+    const reason =
+      "This scan is too large to read here: it is 30,000 by 30,000 pixels, and text recognition reads pictures of up to 36,000,000 pixels.";
+    await strip(page).getByText(reason, { exact: false }).waitFor({ timeout: 30_000 });
+    expect(await strip(page).textContent()).not.toContain("No reader on this computer");
+    await review(page).getByText(reason, { exact: false }).waitFor();
+    expect(await sourceOf(page).textContent()).toContain("PNG image, 33 bytes");
+    await sourceOf(page).getByText("This picture is not shown here.", { exact: false }).waitFor();
+    expect(await page.locator(".qv-records-payload").count()).toBe(0);
+    await page
+      .getByText("No text was taken from this document, for the reason given above", { exact: false })
+      .waitFor();
+    await snapshot(page, "failure-reason", strip(page));
+    await snapshot(page, "failure-reason-review", review(page));
+  });
+
+  it("shows a scan's picture and a PDF's kind and size in the Source block", async () => {
+    const page = app.page;
+    await page.getByRole("button", { name: "Add document" }).first().click();
+    await main(page).getByText('"ferritin.png" was added.').waitFor();
+    const picture = sourceOf(page).getByRole("img", { name: "Scan as stored: ferritin.png" });
+    await picture.waitFor();
+    expect(await picture.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(1200);
+    expect(await sourceOf(page).textContent()).toMatch(/^PNG image, \d+(\.\d)? KB/);
+    await strip(page).getByText("Read", { exact: true }).waitFor({ timeout: 30_000 });
+    await snapshot(page, "source-picture", sourceOf(page));
+
+    await page.getByRole("button", { name: "Add document" }).first().click();
+    await main(page).getByText('"letter.pdf" was added.').waitFor();
+    await sourceOf(page).getByText("PDF document", { exact: true }).waitFor();
+    expect(await sourceOf(page).textContent()).toContain(
+      "Its contents are not text, so they are not shown here.",
+    );
+    expect(await page.locator(".qv-records-payload").count()).toBe(0);
+    await strip(page).getByText("Read", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.locator(".qv-records-lines").textContent()).toContain("Pulse 72 beats");
+  });
+});

@@ -3,7 +3,12 @@ import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { formatCount } from "../shared/lib/count-text";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { formatCandidateValue, isEditedValue, selectedInListOrder } from "./candidate-format";
-import { type ExtractionStatus, extractionPhase, type ScansReadable } from "./extraction-phase";
+import {
+  type ExtractionStatus,
+  extractionPhase,
+  failureReason,
+  type ScansReadable,
+} from "./extraction-phase";
 import { InfoIcon, ScanIcon, Spinner } from "./icons";
 import { type CandidateRow, ProposedValueRow } from "./ProposedValueRow";
 import { PageControls, usePaging, VALUES_PER_PAGE } from "./paging";
@@ -34,15 +39,19 @@ function modelNotice(
   textLayerUnavailable: boolean,
   scansReadable: ScansReadable,
   transcript: string | null,
+  reason: string | null,
 ): { title: string; text: string } | null {
   const modelOn = aiSetting === true;
   if (modelOn && !textLayerUnavailable) return null;
   const sentences: string[] = [];
   if (textLayerUnavailable) {
+    // The headline above already gives a stored reason, so it is not said twice.
     sentences.push(
-      scansReadable === false
-        ? `${OCR_UNAVAILABLE_COPY.onRecord} No values could be proposed from it.`
-        : "No reader on this computer could take text from this document, so no values could be proposed from it. The document itself is still here and you can still open it from the record.",
+      reason !== null
+        ? "No values could be proposed from this document. The document itself is still here and you can still open it from the record."
+        : scansReadable === false
+          ? `${OCR_UNAVAILABLE_COPY.onRecord} No values could be proposed from it.`
+          : "No reader on this computer could take text from this document, so no values could be proposed from it. The document itself is still here and you can still open it from the record.",
     );
   }
   if (!modelOn) {
@@ -197,7 +206,15 @@ export function ExtractionReview({
   const isEdited = (row: CandidateRow) =>
     row.valueNum !== null && isEditedValue(fieldText[row.id] ?? "", baseline[row.id] ?? "");
   const notice =
-    loaded === null ? null : modelNotice(aiSetting, phase.textLayerUnavailable, scansReadable, transcript);
+    loaded === null
+      ? null
+      : modelNotice(
+          aiSetting,
+          phase.textLayerUnavailable,
+          scansReadable,
+          transcript,
+          failureReason(loaded.status),
+        );
   const showRead = loaded !== null && ["failed", "notRead", "unreadableHere"].includes(phase.phase);
   const selectedCount = listedSelection().length;
 

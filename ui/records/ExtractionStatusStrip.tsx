@@ -3,6 +3,7 @@ import {
   type ExtractionPhaseName,
   type ExtractionStatus,
   extractionPhase,
+  failureReason,
   type ScansReadable,
   stripCopy,
 } from "./extraction-phase";
@@ -28,7 +29,7 @@ export function ExtractionStatusStrip({
   scansReadable: ScansReadable;
 }) {
   const { phase } = extractionPhase(status, 0);
-  const copy = stripCopy(phase, scansReadable);
+  const copy = stripCopy(phase, scansReadable, failureReason(status));
   return (
     <section className={`qv-records-strip qv-records-tone-${copy.tone}`} aria-label="Reading status">
       <span className="qv-records-strip-icon">{PHASE_ICONS[phase]()}</span>

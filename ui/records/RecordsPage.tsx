@@ -8,10 +8,10 @@ import { useMenuKeyboard } from "../shared/useMenuKeyboard";
 import { DeleteDocumentDialog } from "./DeleteDocumentDialog";
 import { ExtractionReview } from "./ExtractionReview";
 import { ExtractionStatusStrip } from "./ExtractionStatusStrip";
-import type { ScansReadable } from "./extraction-phase";
+import { failureReason, type ScansReadable } from "./extraction-phase";
 import { CheckIcon, ChevronDownIcon, EllipsisVerticalIcon, FilePlusIcon, Spinner, TrashIcon } from "./icons";
 import { Alert, Notice, Placeholders } from "./parts";
-import { RawPayloadView } from "./RawPayloadView";
+import { SourceView } from "./RawPayloadView";
 import {
   bucketByDate,
   bucketHeading,
@@ -44,6 +44,9 @@ export interface RecordDetail {
   fhirPayload: string;
   transcript: string | null;
   transcriptEngine: string | null;
+  contentType: string;
+  byteSize: number;
+  picture: string | null;
 }
 
 const LIST_LIMIT = 500;
@@ -268,13 +271,14 @@ function DetailPane({
           scansReadable={scansReadable}
         />
         <h3>Source</h3>
-        <RawPayloadView payload={detail.fhirPayload} />
+        <SourceView document={detail} />
         <h3>Document text</h3>
         <TranscriptPane
           key={detail.id}
           transcript={detail.transcript}
           engine={detail.transcriptEngine}
           scansReadable={scansReadable}
+          failedWithReason={failureReason(status.status) !== null}
         />
       </div>
     );

@@ -34,7 +34,14 @@ export function PagedLines({
   );
 }
 
-function emptyTranscriptText(engine: string | null, scansReadable: ScansReadable): string {
+function emptyTranscriptText(
+  engine: string | null,
+  scansReadable: ScansReadable,
+  failedWithReason: boolean,
+): string {
+  if (failedWithReason) {
+    return "No text was taken from this document, for the reason given above, so there is nothing to search. The document itself is above and unchanged.";
+  }
   if (engine === "unavailable" && scansReadable === false) {
     return `${OCR_UNAVAILABLE_COPY.onRecord} There is nothing to search.`;
   }
@@ -48,10 +55,13 @@ export function TranscriptPane({
   transcript,
   engine,
   scansReadable,
+  failedWithReason = false,
 }: {
   transcript: string | null;
   engine: string | null;
   scansReadable: ScansReadable;
+  /** Whether the status strip gives the stored reason the reading failed. */
+  failedWithReason?: boolean;
 }) {
   const [find, setFind] = useState("");
   // The box answers each key at once; the search over a long document follows when the window is free.
@@ -72,7 +82,7 @@ export function TranscriptPane({
   if (transcript === "") {
     return (
       <Notice title="No text could be read">
-        <p>{emptyTranscriptText(engine, scansReadable)}</p>
+        <p>{emptyTranscriptText(engine, scansReadable, failedWithReason)}</p>
       </Notice>
     );
   }

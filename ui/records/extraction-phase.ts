@@ -1,14 +1,17 @@
 // Where a document's reading stands, from its status, with the words and tone the status strip and the
 // review panel show for it. A queued or running job outranks any stored reading, and a stored reading
-// that failed outranks a failed job.
+// that failed outranks a failed job; a reading that failed for a reason of its own (too large, stopped at
+// its time limit) says that reason rather than the general sentence.
 
-import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
+import { isOcrUnavailableFailure, OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 
 export interface ExtractionStatus {
   state: "queued" | "running" | "done" | "failed" | null;
   attempts?: number;
   lastError: string | null;
   extractionState: "pending" | "ready" | "failed" | null;
+  /** Why the stored reading failed, when it did. */
+  extractionFailure?: string | null;
 }
 
 export type ExtractionPhaseName =
@@ -33,6 +36,18 @@ function phaseOf(phase: ExtractionPhaseName, headline: string): ExtractionPhase 
   };
 }
 
+const NO_READER = "No reader on this computer could take text from this document.";
+
+/**
+ * The stored reason a reading failed, where it tells more than the general sentence; null where scans are
+ * only not readable on this computer, which the page says in its own words.
+ */
+export function failureReason(status: ExtractionStatus | null | undefined): string | null {
+  const failure = status?.extractionFailure;
+  if (status?.extractionState !== "failed" || !failure || isOcrUnavailableFailure(failure)) return null;
+  return failure;
+}
+
 /** `candidateCount` counts the values still proposed, `reviewedCount` those already accepted or declined. */
 export function extractionPhase(
   status: ExtractionStatus | null | undefined,
@@ -43,7 +58,7 @@ export function extractionPhase(
   if (status.state === "queued") return phaseOf("queued", "This document is waiting to be read.");
   if (status.state === "running") return phaseOf("running", "Reading this document.");
   if (status.extractionState === "failed") {
-    return phaseOf("unreadableHere", "No reader on this computer could take text from this document.");
+    return phaseOf("unreadableHere", failureReason(status) ?? NO_READER);
   }
   if (status.state === "failed") return phaseOf("failed", "This document could not be read.");
   if (status.extractionState === "ready") {
@@ -83,15 +98,24 @@ export const EXTRACTION_PHASE_COPY: Readonly<Record<ExtractionPhaseName, PhaseCo
   notRead: { label: "Not read", sentence: "This document has not been read yet.", tone: "neutral" },
   unreadableHere: {
     label: "No text layer",
-    sentence:
-      "No reader on this computer could take text from this document. The document itself is intact and still opens here.",
+    sentence: `${NO_READER} The document itself is intact and still opens here.`,
     tone: "info",
   },
   failed: { label: "Could not read", sentence: "This document could not be read.", tone: "error" },
 };
 
-/** The strip's copy; a document no reader could take text from reads as a scan where scans cannot be read. */
-export function stripCopy(phase: ExtractionPhaseName, scansReadable: ScansReadable): PhaseCopy {
+/**
+ * The strip's copy; a document no reader could take text from says the stored reason it failed, or else
+ * reads as a scan where scans cannot be read.
+ */
+export function stripCopy(
+  phase: ExtractionPhaseName,
+  scansReadable: ScansReadable,
+  reason: string | null = null,
+): PhaseCopy {
+  if (phase === "unreadableHere" && reason !== null) {
+    return { ...EXTRACTION_PHASE_COPY.unreadableHere, sentence: reason };
+  }
   if (phase === "unreadableHere" && scansReadable === false) {
     return { label: OCR_UNAVAILABLE_COPY.stripLabel, sentence: OCR_UNAVAILABLE_COPY.onRecord, tone: "info" };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
+import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../src/lib/records/ocr-copy";
 import {
   editNote,
   formatCandidateValue,
@@ -7,8 +7,8 @@ import {
   parseLocaleNumber,
   selectedInListOrder,
 } from "./candidate-format";
-import { type ExtractionStatus, extractionPhase, stripCopy } from "./extraction-phase";
-import { displayedPayload, RAW_PAYLOAD_SHOWN_CHARS } from "./RawPayloadView";
+import { type ExtractionStatus, extractionPhase, failureReason, stripCopy } from "./extraction-phase";
+import { binaryKindOf, displayedPayload, formatByteSize, RAW_PAYLOAD_SHOWN_CHARS } from "./RawPayloadView";
 import {
   bucketByDate,
   bucketHeading,
@@ -81,6 +81,43 @@ describe("where a document's reading stands", () => {
     });
     expect(stripCopy("unreadableHere", null).label).toBe("No text layer");
     expect(stripCopy("failed", false)).toMatchObject({ label: "Could not read", tone: "error" });
+  });
+});
+
+describe("why a reading failed", () => {
+  const TIME_LIMIT =
+    "On-device text recognition did not finish page 2 of 3 within 60 seconds and was stopped. Try again.";
+  const failed = (extractionFailure: string | null) =>
+    status({ state: "done", extractionState: "failed", extractionFailure });
+
+  it("says a stored reason in the headline and the strip, in place of the general sentence", () => {
+    const given = failed(TIME_LIMIT);
+    expect(extractionPhase(given, 0)).toMatchObject({ phase: "unreadableHere", headline: TIME_LIMIT });
+    for (const scansReadable of [true, false, null]) {
+      expect(stripCopy("unreadableHere", scansReadable, failureReason(given))).toEqual({
+        label: "No text layer",
+        sentence: TIME_LIMIT,
+        tone: "info",
+      });
+    }
+  });
+
+  it.each([
+    ["no stored reason", failed(null)],
+    ["the macOS sentence that scans cannot be read here", failed(OCR_UNAVAILABLE_COPY.storedFailure)],
+    ["the Linux sentence that scans cannot be read here", failed(OCR_UNAVAILABLE_LINUX_STORED_FAILURE)],
+  ])("keeps the page's own words for %s", (_case, given) => {
+    expect(failureReason(given)).toBeNull();
+    expect(extractionPhase(given, 0).headline).toBe(
+      "No reader on this computer could take text from this document.",
+    );
+    expect(stripCopy("unreadableHere", false, failureReason(given)).sentence).toBe(
+      OCR_UNAVAILABLE_COPY.onRecord,
+    );
+  });
+
+  it("names no reason for a reading that did not fail", () => {
+    expect(failureReason(status({ extractionState: "ready", extractionFailure: TIME_LIMIT }))).toBeNull();
   });
 });
 
@@ -253,5 +290,29 @@ describe("the stored document as text", () => {
     const huge = displayedPayload(`%PDF-${"x".repeat(RAW_PAYLOAD_SHOWN_CHARS)}`);
     expect(huge.cut).toBe(true);
     expect(huge.text).toHaveLength(RAW_PAYLOAD_SHOWN_CHARS);
+  });
+
+  it.each([
+    ["application/fhir+json", null],
+    ["application/cda+xml", null],
+    ["application/pdf", "PDF document"],
+    ["image/png", "PNG image"],
+    ["image/heic", "HEIC image"],
+    ["image/webp", "Image"],
+  ])("names the kind of a %s document whose bytes are not text", (contentType, kind) => {
+    expect(binaryKindOf(contentType)).toBe(kind);
+  });
+
+  it.each([
+    [0, "0 bytes"],
+    [1, "1 byte"],
+    [999, "999 bytes"],
+    [1000, "1 KB"],
+    [1536, "1.5 KB"],
+    [948_388, "948 KB"],
+    [2_500_000, "2.5 MB"],
+    [64_000_000, "64 MB"],
+  ])("writes %i bytes as %s", (bytes, text) => {
+    expect(formatByteSize(bytes, "en-US")).toBe(text);
   });
 });

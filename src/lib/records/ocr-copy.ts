@@ -15,3 +15,8 @@ export const OCR_UNAVAILABLE_COPY = {
 /** The stored failure on Linux, where the setup installs the recogniser rather than the system. */
 export const OCR_UNAVAILABLE_LINUX_STORED_FAILURE =
   "Scanned images and image-only PDFs cannot be read on this computer. Automatic reading of them needs the text recognition program tesseract, which the setup installs. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here. Text PDFs, FHIR files and CDA files can be read on this computer.";
+
+/** Whether a stored failure is only that scans cannot be read here, which the page words for itself. */
+export function isOcrUnavailableFailure(failure: string): boolean {
+  return failure === OCR_UNAVAILABLE_COPY.storedFailure || failure === OCR_UNAVAILABLE_LINUX_STORED_FAILURE;
+}

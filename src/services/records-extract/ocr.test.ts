@@ -24,7 +24,13 @@ import {
   resolveOcrPlatform,
   runOcrHelper,
 } from "./ocr";
-import { buildImagePdf, buildTextPdf, renderTextImage } from "./test-documents";
+import {
+  buildImagePdf,
+  buildPdfOfContents,
+  buildTextPdf,
+  renderTableImage,
+  renderTextImage,
+} from "./test-documents";
 
 describe("whether recognition can run", () => {
   it.each([
@@ -322,6 +328,53 @@ describe("our recogniser on Linux", () => {
     const unreadable = await buildOcrDraft(Buffer.from("ftyp not an image at all"), linux);
     expect(unreadable).toMatchObject({ engine: "vision", state: "failed" });
     expect(unreadable.failure).toMatch(/^tesseract could not read this document: /);
+  }, 60_000);
+
+  it("keeps each row of a scanned lab table whole, its unit beside its value", async () => {
+    const rows = [
+      ["Test", "Result", "Unit", "Reference"],
+      ["Glucose", "98", "mg/dL", "70-99"],
+      ["Total cholesterol", "180", "mg/dL", "125-200"],
+      ["Haemoglobin", "13.8", "g/dL", "12.0-15.5"],
+      ["Potassium", "4.2", "mmol/L", "3.5-5.1"],
+    ];
+    const draft = await buildOcrDraft((await renderTableImage(rows)).bytes, linux);
+    expect(draft.state).toBe("ready");
+    const transcript = draft.text.split("\n");
+    for (const row of rows) expect(transcript).toContain(row.join(" "));
+  }, 60_000);
+
+  it("turns away a picture of too many pixels before the recogniser decodes it", async () => {
+    // The header of a 30,000 by 30,000 PNG: a real one is under a megabyte and took 3.3 GB to recognise.
+    const header = Buffer.alloc(64);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+    header.write("IHDR", 12, "latin1");
+    header.writeUInt32BE(30_000, 16);
+    header.writeUInt32BE(30_000, 20);
+    const never = join(tmpdir(), "qv-never-started-recogniser");
+    expect(await buildOcrDraft(header, { ...linux, ocrHelperPath: never })).toMatchObject({
+      engine: "unavailable",
+      state: "failed",
+      failure: expect.stringMatching(/^This scan is too large to read here: it is 30,000 by 30,000 pixels/),
+    });
+  });
+
+  it("renders a page too large for 300 dpi at a resolution the recogniser can hold in under a gigabyte", async () => {
+    // 50 by 50 inches: at 300 dpi 225 million pixels, which took pdftoppm and tesseract to 2.5 GB.
+    const poster = buildPdfOfContents(["BT /F1 400 Tf 200 3000 Td (Glucose 98 mg/dL) Tj ET"], {
+      width: 3600,
+      height: 3600,
+    });
+    const folder = mkdtempSync(join(tmpdir(), "qv-ocr-bounded-"));
+    try {
+      const bounded = join(folder, "bounded-recogniser");
+      writeFileSync(bounded, `#!/bin/sh\nulimit -v 1000000\nexec "${defaultOcrHelperPath("linux")}"\n`);
+      chmodSync(bounded, 0o755);
+      const draft = await buildOcrDraft(poster, { ...linux, ocrHelperPath: bounded });
+      expect(draft).toMatchObject({ state: "ready", text: "Glucose 98 mg/dL" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 60_000);
 
   const heicOf = (png: Buffer) => {

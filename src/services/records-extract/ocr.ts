@@ -12,6 +12,7 @@ import { promisify } from "node:util";
 import { z } from "zod";
 import { appRoot } from "../../../packages/platform/database/app-root";
 import { sniffHeic } from "../../lib/records/content";
+import { imageTooLarge } from "../../lib/records/image-size";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../lib/records/ocr-copy";
 import { type ExtractionDraft, UNAVAILABLE_ENGINE_VERSION, unavailableDraft } from "./drafts";
 import { createOcrWorkFolder, OCR_WORK_FOLDER_ENV, removeOcrWorkFolder } from "./ocr-work-folder";
@@ -532,7 +533,7 @@ export function ocrRefusal(bytes: Uint8Array, options: OcrRunOptions = {}): stri
   const release = options.osRelease ?? osRelease();
   if (!isOcrAvailableOn(platform, release)) return ocrStoredFailureFor(platform);
   if (heicUnreadableHere(platform, bytes)) return HEIC_UNREADABLE_FAILURE;
-  return undefined;
+  return imageTooLarge(bytes);
 }
 
 /** The ready draft of recognised text. */

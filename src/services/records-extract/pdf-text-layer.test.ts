@@ -7,7 +7,12 @@ import {
   readPdfTextLayer,
   tokenizePdfContentStream,
 } from "./pdf-text-layer";
-import { buildPdfWithFontMap, buildTextPdf, timeWithLongestWait } from "./test-documents";
+import {
+  buildPdfWithFontMap,
+  buildPlacedGlyphPdf,
+  buildTextPdf,
+  timeWithLongestWait,
+} from "./test-documents";
 
 const latin1 = (text: string) => Buffer.from(text, "latin1");
 const pdfOf = (...streams: string[]) =>
@@ -54,6 +59,30 @@ describe("the text layer of a PDF", () => {
       transcript,
       textOperatorCount: count,
       unexplainedCount: 0,
+    });
+  });
+
+  describe("glyphs placed one by one, as a browser prints them", () => {
+    const lines = [["Glucose: 98 mg/dL"], ["Total cholesterol"], ["Haemoglobin", "13.8 g/dL", "12.0-15.5"]];
+    const expected = "Glucose: 98 mg/dL\nTotal cholesterol\nHaemoglobin 13.8 g/dL 12.0-15.5";
+
+    it.each([
+      ["each moved by its own width", {}],
+      ["letter-spaced", { letterSpacing: 0.6 }],
+      ["kerned closer in pairs", { kerning: { To: 1.2, Gl: 0.4, "r ": 0.5 } }],
+    ])("reads a move of about one glyph as no word gap and a column further on as one: %s", (_, options) => {
+      expect(buildPdfTextLayer(buildPlacedGlyphPdf(lines, options)).transcript).toBe(expected);
+    });
+
+    it("still spaces a word whose gap is only a move, where the font gives no widths", () => {
+      // Helvetica without widths: "Weight" is about 37 points wide, and the value starts 48 points on.
+      expect(
+        buildPdfTextLayer(
+          pdfOf(
+            "BT /F1 12 Tf 1 0 0 1 72 560 Tm (Weight) Tj 48 0 Td (81) Tj 0 -20 Td (W) Tj 11.3 0 Td (M) Tj ET",
+          ),
+        ).transcript,
+      ).toBe("Weight 81\nWM");
     });
   });
 

@@ -2,8 +2,11 @@
 // there to do it (see pdf-text.ts). It reads the content streams in file order (plain, or compressed with
 // FlateDecode alone) and shows the strings of every text-showing operator: Tj, the arrays of TJ (literal
 // and hex strings; a wide kerning gap counts as a space), ' and ". A new line starts at T*, ' and ", at a
-// Td or TD that moves up or down, and at a Tm that sets another height. A font whose glyph codes only its
-// ToUnicode map turns into characters is read through that map. Everything runs in one pass over the
+// Td or TD that moves up or down, and at a Tm that sets another height. A move along the line is a word
+// gap only when it passes the end of the text shown so far by more than a narrow space: browsers place
+// glyphs one by one, each move about one glyph's width, and write the spaces between words as glyphs of
+// their own. The shown text's width comes from the font's glyph widths where the document gives them. A
+// font whose glyph codes only its ToUnicode map turns into characters is read through that map. Everything runs in one pass over the
 // bytes and the tokens, so the time grows with the document's size and no more.
 
 import { promisify } from "node:util";
@@ -179,6 +182,14 @@ async function readContentAsync(
 }
 
 const isImage = (dictionary: string) => dictionary.includes("/Subtype") && dictionary.includes("/Image");
+
+/**
+ * Streams that are surely no page content: embedded font programs (their lengths, or the subtypes of the
+ * compact formats), metadata, cross-reference and object streams. Read as content, a font program's bytes
+ * turn into stray lines and strings.
+ */
+const NOT_CONTENT =
+  /\/Length[123](?![A-Za-z0-9])|\/Subtype\s*\/(?:Type1C|CIDFontType0C|OpenType)(?![A-Za-z0-9])|\/Type\s*\/(?:Metadata|XRef|ObjStm)(?![A-Za-z0-9])/;
 
 const DELIMITERS = new Set(["(", ")", "<", ">", "[", "]", "{", "}", "/", "%"]);
 
@@ -380,6 +391,13 @@ export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
 interface ShownText {
   text: string;
   unexplained: number;
+  /** How far the text moves the pen, in thousandths of the font size. */
+  advance: number;
+  glyphs: number;
+  /** Spaces shown as single-byte code 32, which word spacing widens. */
+  spaces: number;
+  /** Whether some glyph's width was guessed because the font gives none. */
+  guessed: boolean;
 }
 
 /**
@@ -399,9 +417,48 @@ export function countUnexplained(text: string): number {
   return count;
 }
 
-function showThrough(bytes: string, map: ToUnicodeMap | undefined): ShownText {
+/** A glyph's width where its font gives none: about an average letter's. */
+const GUESSED_GLYPH_WIDTH = 500;
+
+/** The widths of a font's glyphs by code, in thousandths of the font size, as its dictionary gives them. */
+export interface FontWidths {
+  /** 2 for a composite font's two-byte codes, 1 for a simple font's. */
+  codeBytes: 1 | 2;
+  widths: Map<number, number>;
+  /** The width of a code the table leaves out; undefined when such a code's width is unknown. */
+  missing: number | undefined;
+}
+
+export interface PdfFont {
+  map: ToUnicodeMap | undefined;
+  widths: FontWidths | undefined;
+}
+
+/** How far the glyphs of a shown string's bytes move the pen. */
+function measure(bytes: string, font: PdfFont | undefined) {
+  const widths = font?.widths;
+  const codeBytes = widths?.codeBytes ?? (font?.map?.lengths[0] === 2 ? 2 : 1);
+  let advance = 0;
+  let glyphs = 0;
+  let spaces = 0;
+  let guessed = false;
+  for (let at = 0; at < bytes.length; at += codeBytes) {
+    const code =
+      codeBytes === 2 ? (bytes.charCodeAt(at) << 8) | (bytes.charCodeAt(at + 1) || 0) : bytes.charCodeAt(at);
+    const width = widths?.widths.get(code) ?? widths?.missing;
+    if (width === undefined) guessed = true;
+    advance += width ?? GUESSED_GLYPH_WIDTH;
+    glyphs += 1;
+    if (codeBytes === 1 && code === 32) spaces += 1;
+  }
+  return { advance, glyphs, spaces, guessed };
+}
+
+function showThrough(bytes: string, font: PdfFont | undefined): ShownText {
+  const measured = measure(bytes, font);
+  const map = font?.map;
   if (map === undefined || map.lengths.length === 0) {
-    return { text: bytes.replace(/[\n\r\t\f]/g, " "), unexplained: countUnexplained(bytes) };
+    return { text: bytes.replace(/[\n\r\t\f]/g, " "), unexplained: countUnexplained(bytes), ...measured };
   }
   let text = "";
   let unexplained = 0;
@@ -416,7 +473,7 @@ function showThrough(bytes: string, map: ToUnicodeMap | undefined): ShownText {
     text += map.codes.get(bytes.slice(at, at + length)) ?? "";
     at += length;
   }
-  return { text, unexplained };
+  return { text, unexplained, ...measured };
 }
 
 // Starting only where a run of digits starts, so that a long run is not tried from each of its digits.
@@ -425,13 +482,122 @@ const TO_UNICODE = /\/ToUnicode\s+(\d+)\s+\d+\s+R/g;
 const FONT_RESOURCES = /\/Font\s*<<([^<>]*)>>/g;
 const FONT_ENTRY = /\/([^\s/<>[\]()]+)\s+(\d+)\s+\d+\s+R/g;
 
+/** How much of an object's dictionary is looked at for a font's widths; real ones are a few kilobytes. */
+const MAX_FONT_OBJECT_CHARS = 256 * 1024;
+/** The most fonts whose widths one document's reading looks up; past them, widths are guessed. */
+const MAX_FONTS_MEASURED = 1024;
+const REFERENCE = /^\s*(\d+)\s+\d+\s+R/;
+
+/** The array that follows a key in a dictionary, inline or in an object of its own, with nested arrays. */
+function arrayOf(
+  dictionary: string,
+  key: RegExp,
+  objectText: (number: number) => string | undefined,
+): string | undefined {
+  const found = key.exec(dictionary);
+  if (found === null) return undefined;
+  let text = dictionary.slice(found.index + found[0].length);
+  const reference = REFERENCE.exec(text);
+  if (reference !== null) text = objectText(Number.parseInt(reference[1] ?? "", 10)) ?? "";
+  const open = text.indexOf("[");
+  if (open === -1 || text.slice(0, open).trim() !== "") return undefined;
+  let depth = 0;
+  for (let at = open; at < text.length; at += 1) {
+    if (text[at] === "[") depth += 1;
+    else if (text[at] === "]") {
+      depth -= 1;
+      if (depth === 0) return text.slice(open + 1, at);
+    }
+  }
+  return undefined;
+}
+
+const NUMBER_OR_BRACKET = /\[|\]|[+-]?(?:\d+\.?\d*|\.\d+)/g;
+
+/** A composite font's W array: "c [w1 w2 …]" gives codes from c on, "first last w" one width for a range. */
+function parseCidWidths(array: string): Map<number, number> {
+  const widths = new Map<number, number>();
+  const items: (number | number[])[] = [];
+  let inner: number[] | undefined;
+  for (const [token] of array.matchAll(NUMBER_OR_BRACKET)) {
+    if (token === "[") inner = [];
+    else if (token === "]") {
+      if (inner !== undefined) items.push(inner);
+      inner = undefined;
+    } else if (inner !== undefined) inner.push(Number(token));
+    else items.push(Number(token));
+  }
+  for (let at = 0; at < items.length && widths.size < MAX_MAP_CODES; ) {
+    const first = items[at];
+    const next = items[at + 1];
+    if (typeof first !== "number") {
+      at += 1;
+      continue;
+    }
+    if (Array.isArray(next)) {
+      for (const [offset, width] of next.entries()) widths.set(first + offset, width);
+      at += 2;
+      continue;
+    }
+    const width = items[at + 2];
+    if (typeof next === "number" && typeof width === "number") {
+      for (
+        let code = first;
+        code <= Math.min(next, first + MAX_RANGE) && widths.size < MAX_MAP_CODES;
+        code += 1
+      )
+        widths.set(code, width);
+    }
+    at += 3;
+  }
+  return widths;
+}
+
+const TYPE0 = /\/Subtype\s*\/Type0(?![A-Za-z0-9])/;
+const DESCENDANT = /\/DescendantFonts\s*/;
+const CID_WIDTHS = /\/W\s*(?=[[\d])/;
+const DEFAULT_WIDTH = /\/DW\s+([+-]?\d+\.?\d*)/;
+const SIMPLE_WIDTHS = /\/Widths\s*/;
+const FIRST_CHAR = /\/FirstChar\s+(\d+)/;
+
+/** The glyph widths a font dictionary gives, through its descendant font for a composite one. */
+export function readFontWidths(
+  font: string,
+  objectText: (number: number) => string | undefined,
+): FontWidths | undefined {
+  if (TYPE0.test(font)) {
+    const descendants = arrayOf(font, DESCENDANT, objectText);
+    const reference = descendants === undefined ? null : REFERENCE.exec(descendants);
+    const cid = reference === null ? undefined : objectText(Number.parseInt(reference[1] ?? "", 10));
+    if (cid === undefined) return undefined;
+    const array = arrayOf(cid, CID_WIDTHS, objectText);
+    const fallback = DEFAULT_WIDTH.exec(cid)?.[1];
+    return {
+      codeBytes: 2,
+      widths: array === undefined ? new Map() : parseCidWidths(array),
+      missing: fallback === undefined ? 1000 : Number(fallback),
+    };
+  }
+  const array = arrayOf(font, SIMPLE_WIDTHS, objectText);
+  const firstChar = FIRST_CHAR.exec(font)?.[1];
+  if (array === undefined || firstChar === undefined) return undefined;
+  const first = Number.parseInt(firstChar, 10);
+  const widths = new Map<number, number>();
+  for (const [token] of array.matchAll(NUMBER_OR_BRACKET)) {
+    if (token === "[" || token === "]" || widths.size >= 256) continue;
+    widths.set(first + widths.size, Number(token));
+  }
+  return { codeBytes: 1, widths, missing: undefined };
+}
+
 /**
  * Where the document's plain objects keep their fonts' ToUnicode maps: the streams that hold them, and, once
- * they are read, the map of each font resource name.
+ * they are read, the map and the glyph widths of each font resource name.
  */
 function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
   const objectStarts = [...pdf.matchAll(OBJECT_START)].map((match) => ({
     at: match.index,
+    end: match.index + match[0].length,
     number: Number.parseInt(match[1] ?? "", 10),
   }));
   const objectAt = (position: number): number | undefined => {
@@ -449,6 +615,17 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
     }
     return found;
   };
+  // The last definition of an object number counts, as an incremental update replaces the earlier one.
+  const lastStart = new Map<number, number>();
+  for (const start of objectStarts) lastStart.set(start.number, start.end);
+  /** An object's text up to its end or its stream, whichever comes first. */
+  const objectText = (number: number): string | undefined => {
+    const from = lastStart.get(number);
+    if (from === undefined) return undefined;
+    const text = pdf.slice(from, from + MAX_FONT_OBJECT_CHARS);
+    const ends = [text.indexOf("endobj"), text.indexOf("stream")].filter((at) => at !== -1);
+    return ends.length === 0 ? text : text.slice(0, Math.min(...ends));
+  };
   const mapObjectOfFont = new Map<number, number>();
   for (const match of pdf.matchAll(TO_UNICODE)) {
     const font = objectAt(match.index);
@@ -461,13 +638,24 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
       : [],
   );
   const byName = (maps: ReadonlyMap<number, ToUnicodeMap>) => {
-    const named = new Map<string, ToUnicodeMap>();
+    const named = new Map<string, PdfFont>();
+    const widthsOf = new Map<number, FontWidths | undefined>();
     for (const resources of pdf.matchAll(FONT_RESOURCES)) {
       for (const entry of (resources[1] ?? "").matchAll(FONT_ENTRY)) {
         const name = entry[1] ?? "";
-        const mapObject = mapObjectOfFont.get(Number.parseInt(entry[2] ?? "", 10));
+        if (named.has(name)) continue;
+        const fontObject = Number.parseInt(entry[2] ?? "", 10);
+        const mapObject = mapObjectOfFont.get(fontObject);
         const map = mapObject === undefined ? undefined : maps.get(mapObject);
-        if (map !== undefined && !named.has(name)) named.set(name, map);
+        if (!widthsOf.has(fontObject) && widthsOf.size < MAX_FONTS_MEASURED) {
+          const dictionary = objectText(fontObject);
+          widthsOf.set(
+            fontObject,
+            dictionary === undefined ? undefined : readFontWidths(dictionary, objectText),
+          );
+        }
+        const widths = widthsOf.get(fontObject);
+        if (map !== undefined || widths !== undefined) named.set(name, { map, widths });
       }
     }
     return named;
@@ -476,12 +664,12 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
 }
 
 interface FontMaps {
-  byName: Map<string, ToUnicodeMap>;
+  byName: Map<string, PdfFont>;
   /** The objects that hold the maps, which are no page content. */
   mapObjects: Set<number>;
 }
 
-/** The ToUnicode map of each font resource name that the document's plain objects give one. */
+/** The ToUnicode map and widths of each font resource name that the document's plain objects give. */
 function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: { left: number }): FontMaps {
   const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
   const maps = new Map<number, ToUnicodeMap>();
@@ -509,8 +697,29 @@ async function readFontMapsAsync(
   return { byName: byName(maps), mapObjects };
 }
 
+/** A move past the end of the shown text by more than this (thousandths of the font size) is a word gap. */
+const MOVE_WORD_GAP = 200;
+/**
+ * The same where the shown text's width was partly guessed: half the font size, so that a move of one
+ * glyph's width, the widest letters' included, is no gap, while one that leaves a space's room still is.
+ */
+const GUESSED_MOVE_WORD_GAP = 500;
+
+/**
+ * Where the pen stands on the current line, in user space along the line: the text matrix's horizontal
+ * scale and origin, and how far the shown text has moved the pen from that origin.
+ */
+interface Pen {
+  scale: number;
+  originX: number;
+  y: number;
+  /** Where the shown text ends; undefined until a font size says how wide it is. */
+  x: number | undefined;
+  guessed: boolean;
+}
+
 /** The lines of shown text, built one token at a time. */
-function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = true) {
+function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) {
   const lines: string[] = [];
   let current: string | undefined;
   let newLinePending = false;
@@ -519,10 +728,26 @@ function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = t
   let unexplained = 0;
   let visible = 0;
   let letters = false;
-  let font: ToUnicodeMap | undefined;
+  let font: PdfFont | undefined;
+  let fontSize: number | undefined;
+  let charSpacing = 0;
+  let wordSpacing = 0;
   let lineY: number | undefined;
+  const pen: Pen = { scale: 1, originX: 0, y: 0, x: undefined, guessed: false };
   const operands: string[] = [];
 
+  const advancePen = (pieces: readonly ShownText[]) => {
+    if (fontSize === undefined) {
+      pen.x = undefined;
+      return;
+    }
+    let advance = 0;
+    for (const piece of pieces) {
+      advance += (piece.advance / 1000) * fontSize + piece.glyphs * charSpacing + piece.spaces * wordSpacing;
+      pen.guessed ||= piece.guessed;
+    }
+    pen.x = (pen.x ?? pen.originX) + advance * pen.scale;
+  };
   const show = (pieces: readonly ShownText[]) => {
     shown += 1;
     const text = pieces.map((piece) => piece.text).join("");
@@ -537,13 +762,45 @@ function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = t
     }
     newLinePending = false;
     spacePending = false;
+    advancePen(pieces);
   };
   const shownString = (token: string | undefined): ShownText[] =>
     token !== undefined && isStringToken(token) ? [showThrough(stringBytes(token), font)] : [];
   const number = (token: string | undefined) => (token === undefined ? Number.NaN : Number(token));
-  const moveLine = (ty: number) => {
-    if (ty === 0) spacePending = true;
-    else newLinePending = true;
+  const numberOr0 = (token: string | undefined) => (Number.isFinite(number(token)) ? number(token) : 0);
+  /** A TJ array's number: a move back by thousandths of the font size, a wide one a space between words. */
+  const kerningMove = (adjustment: number, afterText: boolean): ShownText => ({
+    text: adjustment <= -WORD_GAP && afterText ? " " : "",
+    unexplained: 0,
+    advance: -adjustment,
+    glyphs: 0,
+    spaces: 0,
+    guessed: false,
+  });
+  /**
+   * A move to a new origin on the same line: a word gap when it lands clearly past the end of the text
+   * shown (or more than a glyph back before it); always one where the text's width is not known.
+   */
+  const moveAlong = (originX: number) => {
+    const end = pen.x;
+    if (end === undefined || fontSize === undefined || !Number.isFinite(originX)) spacePending = true;
+    else {
+      const em = fontSize * Math.abs(pen.scale);
+      const gap = pen.guessed ? GUESSED_MOVE_WORD_GAP : MOVE_WORD_GAP;
+      // Back before the shown text's end by more than a glyph is another column; a guess is no such sign.
+      const backwards = !pen.guessed && end - originX > em;
+      if (originX - end > (gap / 1000) * em || backwards) spacePending = true;
+    }
+    pen.originX = originX;
+    pen.x = originX;
+    pen.guessed = false;
+  };
+  const newLineAt = (originX: number, y: number) => {
+    newLinePending = true;
+    pen.originX = originX;
+    pen.x = originX;
+    pen.y = y;
+    pen.guessed = false;
   };
 
   return {
@@ -558,38 +815,67 @@ function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = t
           break;
         case "TJ": {
           const pieces: ShownText[] = [];
+          let afterText = false;
           for (const element of operands) {
-            if (isStringToken(element)) pieces.push(...shownString(element));
-            else if (number(element) <= -WORD_GAP && pieces.length > 0)
-              pieces.push({ text: " ", unexplained: 0 });
+            if (isStringToken(element)) {
+              pieces.push(...shownString(element));
+              afterText = true;
+            } else if (Number.isFinite(number(element))) pieces.push(kerningMove(number(element), afterText));
           }
           show(pieces);
           break;
         }
         case "'":
         case '"':
-          newLinePending = true;
+          newLineAt(pen.originX, pen.y);
           show(shownString(operands[operands.length - 1]));
           break;
         case "Td":
-        case "TD":
-          moveLine(number(operands[operands.length - 1]));
+        case "TD": {
+          const ty = number(operands[operands.length - 1]);
+          const originX = pen.originX + numberOr0(operands[operands.length - 2]) * pen.scale;
+          if (ty === 0) moveAlong(originX);
+          else newLineAt(originX, pen.y + numberOr0(operands[operands.length - 1]));
           break;
+        }
         case "T*":
-          newLinePending = true;
+          newLineAt(pen.originX, pen.y);
           break;
         case "Tm": {
           // A text matrix after text placed otherwise starts a new line, as one at another height does.
           const y = number(operands[operands.length - 1]);
-          if (current !== undefined) moveLine(y === lineY ? 0 : 1);
+          const x = number(operands[operands.length - 2]);
+          const scale = number(operands[operands.length - 6]);
+          const sameLine = current !== undefined && y === lineY;
+          if (Number.isFinite(scale) && scale !== 0) pen.scale = scale;
+          if (sameLine) moveAlong(x);
+          else if (current !== undefined) newLineAt(x, y);
+          else {
+            pen.originX = x;
+            pen.x = x;
+            pen.guessed = false;
+          }
+          pen.y = y;
           lineY = y;
           break;
         }
         case "Tf": {
           const name = operands[operands.length - 2];
           font = name?.startsWith("/") ? fonts.get(name.slice(1)) : undefined;
+          const size = number(operands[operands.length - 1]);
+          fontSize = Number.isFinite(size) && size > 0 ? size : undefined;
           break;
         }
+        case "Tc":
+          charSpacing = Number.isFinite(number(operands[operands.length - 1]))
+            ? number(operands[operands.length - 1])
+            : 0;
+          break;
+        case "Tw":
+          wordSpacing = Number.isFinite(number(operands[operands.length - 1]))
+            ? number(operands[operands.length - 1])
+            : 0;
+          break;
         default:
           if (operands[0] === "[" && token !== "]") {
             operands.push(token);
@@ -617,17 +903,18 @@ function textLayerReader(fonts: ReadonlyMap<string, ToUnicodeMap>, keepLines = t
 }
 
 interface PreparedLayer {
-  /** The streams that may hold page content: no images, no font maps. */
+  /** The streams that may hold page content: no images, font maps, font programs or metadata. */
   streams: PdfStream[];
-  fonts: ReadonlyMap<string, ToUnicodeMap>;
+  fonts: ReadonlyMap<string, PdfFont>;
   budget: { left: number };
 }
 
-/** The streams that may hold page content: no images, no font maps. */
+/** The streams that may hold page content: no images, font maps, font programs or metadata. */
 function pageStreams(all: readonly PdfStream[], mapObjects: ReadonlySet<number>): PdfStream[] {
   return all.filter(
     (stream) =>
       !isImage(stream.dictionary) &&
+      !NOT_CONTENT.test(stream.dictionary) &&
       (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
   );
 }

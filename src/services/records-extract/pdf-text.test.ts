@@ -9,7 +9,7 @@ import { openFixtureDatabase } from "../test-fixtures";
 import { isProgramOnPath } from "./ocr";
 import { PDF_TEXT_PROGRAM, readPdfText } from "./pdf-text";
 import { runStageA } from "./stage-a";
-import { buildPdfOfContents, buildToUnicodePdf, timeWithLongestWait } from "./test-documents";
+import { buildPdfOfContents, buildToUnicodePdf, printHtmlPdf, timeWithLongestWait } from "./test-documents";
 
 const NO_OCR = { platform: "win32", osRelease: "10" };
 
@@ -111,6 +111,20 @@ process.stdin.on("end", () => process.stdout.write(JSON.stringify({ transcript: 
       expect(wordsOf(text)).toEqual(CODED_LINES);
     },
   );
+
+  it("reads a page the system Chromium printed glyph by glyph, without spacing its letters or reading its fonts", async () => {
+    const pdf = await printHtmlPdf(
+      `<!doctype html><meta charset="utf-8"><body style="font:11px 'DejaVu Serif',serif"><p style="letter-spacing:0.3px">Glucose: 98 mg/dL</p><p style="font:16px 'DejaVu Sans',sans-serif">Total cholesterol 180 mg/dL</p><table><tr><td>Haemoglobin</td><td style="padding-left:80px">13.8 g/dL</td></tr></table>`,
+    );
+    const { result, text } = await withoutPoppler(() => stageA(pdf));
+    expect(result).toMatchObject({ engine: "pdf-textlayer", state: "ready" });
+    // The embedded font program is no page content: nothing of it turns into lines.
+    expect(text.split("\n")).toEqual([
+      "Glucose: 98 mg/dL",
+      "Total cholesterol 180 mg/dL",
+      "Haemoglobin 13.8 g/dL",
+    ]);
+  }, 60_000);
 
   it.each([
     [

@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { OCR_UNAVAILABLE_COPY } from "../../lib/records/ocr-copy";
 import { importRecordFile } from "../records/store";
 import { openFixtureDatabase } from "../test-fixtures";
+import { runStageA } from "./stage-a";
 import { enqueueOrRerunExtraction, getExtractionJobStatus, requestExtraction } from "./status";
 import { runExtraction } from "./worker";
 
@@ -37,7 +39,13 @@ describe("the reading status of a document and reading it again", () => {
 
   it("answers a record without a job, and an unknown id, the same way", () => {
     test.db.prepare(`DELETE FROM "RecordExtractionJob"`).run();
-    const empty = { state: null, attempts: 0, lastError: null, extractionState: null };
+    const empty = {
+      state: null,
+      attempts: 0,
+      lastError: null,
+      extractionState: null,
+      extractionFailure: null,
+    };
     expect(getExtractionJobStatus(test.db, { recordId })).toEqual({ recordId, ...empty });
     expect(getExtractionJobStatus(test.db, { recordId: 999 })).toEqual({ recordId: 999, ...empty });
     expect(() => getExtractionJobStatus(test.db, { recordId: 0 })).toThrow();
@@ -55,6 +63,25 @@ describe("the reading status of a document and reading it again", () => {
       attempts: 1,
       lastError: null,
       extractionState: "ready",
+      extractionFailure: null,
+    });
+  });
+
+  it("answers why a stored reading failed, and nothing once a reading succeeds", async () => {
+    writeFileSync(
+      join(folder, "scan.png"),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]),
+    );
+    const scan = (await importRecordFile(test.db, { filePath: join(folder, "scan.png") })).id;
+    await runStageA(test.db, { recordId: scan }, { platform: "win32", osRelease: "10" });
+    expect(getExtractionJobStatus(test.db, { recordId: scan })).toMatchObject({
+      extractionState: "failed",
+      extractionFailure: OCR_UNAVAILABLE_COPY.storedFailure,
+    });
+    await runStageA(test.db, { recordId }, { platform: "win32", osRelease: "10" });
+    expect(getExtractionJobStatus(test.db, { recordId })).toMatchObject({
+      extractionState: "ready",
+      extractionFailure: null,
     });
   });
 

@@ -15,6 +15,8 @@ export interface ExtractionJobStatus {
   attempts: number;
   lastError: string | null;
   extractionState: ExtractionState | null;
+  /** Why the stored reading failed, in words for the person; null unless it failed. */
+  extractionFailure: string | null;
 }
 
 export function getExtractionJobStatus(db: DatabaseClient, input: unknown): ExtractionJobStatus {
@@ -22,8 +24,8 @@ export function getExtractionJobStatus(db: DatabaseClient, input: unknown): Extr
   const read = db.transaction(() => ({
     job: readJob(db, recordId),
     extraction: db
-      .prepare<[number], { state: ExtractionState }>(
-        `SELECT "state" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
+      .prepare<[number], { state: ExtractionState; failure: string | null }>(
+        `SELECT "state", "failure" FROM "MedicalRecordExtraction" WHERE "recordId" = ?`,
       )
       .get(recordId),
   }));
@@ -34,6 +36,7 @@ export function getExtractionJobStatus(db: DatabaseClient, input: unknown): Extr
     attempts: job?.attempts ?? 0,
     lastError: job?.lastError ?? null,
     extractionState: extraction?.state ?? null,
+    extractionFailure: extraction?.state === "failed" ? (extraction.failure ?? null) : null,
   };
 }
 

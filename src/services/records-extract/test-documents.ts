@@ -143,8 +143,90 @@ export function buildToUnicodePdf(lines: readonly string[], options: ToUnicodePd
   ]);
 }
 
-/** A PDF whose pages each hold the given raw content stream, for operators the other builders do not write. */
-export function buildPdfOfContents(contents: readonly string[]): Buffer {
+/** Made-up glyph widths (thousandths of the font size): narrow, wide and middling letters, and the space. */
+function glyphWidth(char: string): number {
+  if (char === " ") return 320;
+  if ("il:./".includes(char)) return 280;
+  if ("mMW".includes(char)) return 900;
+  return 560;
+}
+
+export interface PlacedGlyphPdfOptions {
+  /** Added to every glyph's move, as CSS letter spacing does (in points). */
+  letterSpacing?: number;
+  /** Moves that a pair of glyphs is drawn closer by, as kerning does (in points). */
+  kerning?: Readonly<Record<string, number>>;
+}
+
+/**
+ * A one-page PDF as a browser prints one: a composite font with glyph widths and a ToUnicode map, each line
+ * placed with Tm, each glyph shown on its own and followed by a move of about its width, the spaces between
+ * words drawn as glyphs too. Each line is a list of cells; a cell after the first starts 60 points further on.
+ */
+export function buildPlacedGlyphPdf(
+  lines: readonly (readonly string[])[],
+  options: PlacedGlyphPdfOptions = {},
+): Buffer {
+  const size = 11;
+  const codes = new Map<string, number>();
+  for (const char of lines.flat().join("")) if (!codes.has(char)) codes.set(char, 3 + codes.size);
+  const bfchar = [...codes].map(([char, code]) => `<${hex4(code)}> <${hex4(char.charCodeAt(0))}>`);
+  const cmap = Buffer.from(
+    [
+      "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+      "/CMapName /Adobe-Identity-UCS def /CMapType 2 def",
+      "1 begincodespacerange <0000> <FFFF> endcodespacerange",
+      `${bfchar.length} beginbfchar`,
+      ...bfchar,
+      "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
+    ].join("\n"),
+    "latin1",
+  );
+  const widths = [...codes].map(([char, code]) => `${code} [${glyphWidth(char)}]`).join(" ");
+  const shown = lines.map((cells, index) => {
+    const placed: string[] = [`1 0 0 -1 8 ${20 + index * 24} Tm`];
+    let move = 0;
+    cells.forEach((cell, position) => {
+      if (position > 0) move += 60;
+      [...cell].forEach((char, at) => {
+        placed.push(
+          `${at === 0 && position === 0 ? "" : `${move.toFixed(4)} 0 Td `}<${hex4(codes.get(char) ?? 0)}> Tj`,
+        );
+        const pair = cell.slice(at, at + 2);
+        move =
+          (glyphWidth(char) / 1000) * size + (options.letterSpacing ?? 0) - (options.kerning?.[pair] ?? 0);
+      });
+    });
+    return `BT /F4 ${size} Tf\n${placed.join("\n")}\nET`;
+  });
+  const content = Buffer.from(shown.join("\n"), "latin1");
+  return writePdf([
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+    {
+      dictionary:
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F4 4 0 R >> >> /Contents 7 0 R >>",
+    },
+    {
+      dictionary:
+        "<< /Type /Font /Subtype /Type0 /BaseFont /AAAAAA+Placed /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 5 0 R >>",
+    },
+    { dictionary: `<< /Length ${cmap.length} >>`, stream: cmap },
+    {
+      dictionary: `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /AAAAAA+Placed /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /W [${widths}] >>`,
+    },
+    { dictionary: `<< /Length ${content.length} >>`, stream: content },
+  ]);
+}
+
+/**
+ * A PDF whose pages each hold the given raw content stream, for operators the other builders do not write;
+ * its pages are US letter unless a size in points is given.
+ */
+export function buildPdfOfContents(
+  contents: readonly string[],
+  page: { width: number; height: number } = { width: 612, height: 792 },
+): Buffer {
   const kids = contents.map((_, index) => `${4 + index * 2} 0 R`).join(" ");
   const objects: PdfObject[] = [
     { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
@@ -154,7 +236,7 @@ export function buildPdfOfContents(contents: readonly string[]): Buffer {
   contents.forEach((content, index) => {
     const stream = Buffer.from(content, "latin1");
     objects.push({
-      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + index * 2} 0 R >>`,
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + index * 2} 0 R >>`,
     });
     objects.push({ dictionary: `<< /Length ${stream.length} >>`, stream });
   });
@@ -215,43 +297,84 @@ export interface RenderedText {
   height: number;
 }
 
-/**
- * Lines of text in large black type on white, rendered by the system Chromium's own screenshot, as PNG or
- * JPEG (the file name decides).
- */
-export async function renderTextImage(
-  lines: readonly string[],
-  format: "png" | "jpeg" = "png",
-): Promise<RenderedText> {
+/** The file the system Chromium makes of a page of HTML: a screenshot or a printed PDF. */
+async function chromiumOutput(html: string, output: string, args: readonly string[]): Promise<Buffer> {
   const folder = mkdtempSync(join(tmpdir(), "qv-render-"));
-  const width = 1200;
-  const height = 120 + lines.length * 64;
   try {
     const page = join(folder, "page.html");
-    const body = lines.map((line) => `<p>${line.replace(/&/g, "&amp;").replace(/</g, "&lt;")}</p>`).join("");
-    writeFileSync(
-      page,
-      `<!doctype html><meta charset="utf-8"><style>body{margin:40px;background:#fff;color:#000;font:40px/64px "DejaVu Sans",sans-serif}p{margin:0}</style>${body}`,
-    );
-    const output = join(folder, `shot.${format}`);
-    const args = [
+    writeFileSync(page, html);
+    const path = join(folder, output);
+    const all = [
       "--headless",
       "--disable-gpu",
       "--hide-scrollbars",
       "--no-first-run",
       "--disable-background-networking",
-      `--window-size=${width},${height}`,
-      `--screenshot=${output}`,
+      ...args.map((arg) => arg.replace("<output>", path)),
       `file://${page}`,
     ];
-    if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+    if (process.getuid?.() === 0) all.unshift("--no-sandbox");
     await new Promise<void>((resolve, reject) => {
-      execFile(chromiumPath(), args, { timeout: 60_000 }, (error) => (error ? reject(error) : resolve()));
+      execFile(chromiumPath(), all, { timeout: 60_000 }, (error) => (error ? reject(error) : resolve()));
     });
-    return { bytes: readFileSync(output), width, height };
+    return readFileSync(path);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** A page of HTML rendered by the system Chromium's own screenshot, as PNG or JPEG, at the given size. */
+async function renderHtmlImage(
+  html: string,
+  width: number,
+  height: number,
+  format: "png" | "jpeg",
+): Promise<RenderedText> {
+  const bytes = await chromiumOutput(html, `shot.${format}`, [
+    `--window-size=${width},${height}`,
+    "--screenshot=<output>",
+  ]);
+  return { bytes, width, height };
+}
+
+/** A page of HTML printed to PDF by the system Chromium, without its header and footer. */
+export function printHtmlPdf(html: string): Promise<Buffer> {
+  return chromiumOutput(html, "page.pdf", ["--no-pdf-header-footer", "--print-to-pdf=<output>"]);
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+
+/**
+ * Lines of text in large black type on white, rendered by the system Chromium's own screenshot, as PNG or
+ * JPEG (the file name decides).
+ */
+export function renderTextImage(
+  lines: readonly string[],
+  format: "png" | "jpeg" = "png",
+): Promise<RenderedText> {
+  const body = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
+  return renderHtmlImage(
+    `<!doctype html><meta charset="utf-8"><style>body{margin:40px;background:#fff;color:#000;font:40px/64px "DejaVu Sans",sans-serif}p{margin:0}</style>${body}`,
+    1200,
+    120 + lines.length * 64,
+    format,
+  );
+}
+
+/**
+ * A lab table as a scanner at about 300 dpi would see it: a heading, then rows of cells set far apart in
+ * columns without rules, as lab reports print them.
+ */
+export function renderTableImage(rows: readonly (readonly string[])[]): Promise<RenderedText> {
+  const cells = rows
+    .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`)
+    .join("");
+  return renderHtmlImage(
+    `<!doctype html><meta charset="utf-8"><style>body{margin:60px;background:#fff;color:#000;font:34px/1.5 "DejaVu Sans",sans-serif}td{padding:10px 160px 10px 0}</style><h2>Laboratory results</h2><table>${cells}</table>`,
+    2400,
+    300 + rows.length * 72,
+    "png",
+  );
 }
 
 /** Time of one asynchronous run, and the longest the event loop waited meanwhile. */

@@ -254,6 +254,32 @@ describe("the record store", () => {
     expect(() => getMedicalRecord(test.db, { id: 0 })).toThrow();
   });
 
+  it("answers each document's kind and size, and the picture of a PNG or JPEG alone", async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+    const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0]);
+    // A header that claims 30,000 by 30,000 pixels: a window decoding that would take gigabytes.
+    const hugePng = Buffer.concat([
+      png.subarray(0, 8),
+      Buffer.from("\0\0\0\x0dIHDR", "latin1"),
+      Buffer.from([0, 0, 0x75, 0x30, 0, 0, 0x75, 0x30]),
+    ]);
+    const cases = [
+      ["scan.png", png, "image/png", `data:image/png;base64,${png.toString("base64")}`],
+      ["scan.tif", tiff, "image/tiff", null],
+      ["huge.png", hugePng, "image/png", null],
+      ["letter.pdf", Buffer.from("%PDF-1.4\n"), "application/pdf", null],
+      ["lab.json", Buffer.from(FHIR), "application/fhir+json", null],
+    ] as const;
+    for (const [name, bytes, contentType, picture] of cases) {
+      const { id } = await importRecordFile(test.db, { filePath: file(name, bytes) });
+      expect(getMedicalRecord(test.db, { id })).toMatchObject({
+        contentType,
+        byteSize: bytes.length,
+        picture,
+      });
+    }
+  });
+
   it("deletes a record with its reading and candidates, keeping the accepted samples", async () => {
     const record = await importRecordFile(test.db, { filePath: file("lab.json", FHIR) });
     const extraction = test.db

@@ -11,6 +11,7 @@ import {
   type RecordContentType,
   sniffRecordContentType,
 } from "../../lib/records/content";
+import { imageTooLarge } from "../../lib/records/image-size";
 import { isStorableInstant } from "../../lib/storable-instant";
 import {
   DeleteRecordInput,
@@ -57,6 +58,11 @@ export interface MedicalRecordDetail extends MedicalRecordSummary {
   fhirPayload: string;
   transcript: string | null;
   transcriptEngine: string | null;
+  contentType: string;
+  /** The stored file's size in bytes. */
+  byteSize: number;
+  /** A PNG or JPEG as a data URL the page can show; null for every other kind, and past the size shown. */
+  picture: string | null;
 }
 
 export interface RecordImportResult {
@@ -92,6 +98,7 @@ interface StoredRecordRow extends SummaryRow {
 }
 
 interface DetailRow extends SummaryRow {
+  contentType: string;
   fhirBlob: Buffer;
   transcript: string | null;
   transcriptEngine: string | null;
@@ -117,7 +124,7 @@ const statements = preparedOnce((db) => ({
      RETURNING ${SUMMARY_COLUMNS}, "contentType"`,
   ),
   detail: db.prepare<[number], DetailRow>(
-    `SELECT r."id", r."resourceType", r."recordedAt", r."displayName", r."isVerifiable", r."sourceId", r."fhirBlob",
+    `SELECT r."id", r."resourceType", r."recordedAt", r."displayName", r."isVerifiable", r."sourceId", r."contentType", r."fhirBlob",
             e."text" AS "transcript", e."engine" AS "transcriptEngine"
      FROM "MedicalRecord" r LEFT JOIN "MedicalRecordExtraction" e ON e."recordId" = r."id"
      WHERE r."id" = ?`,
@@ -280,6 +287,18 @@ export function listMedicalRecords(db: DatabaseClient, input: unknown): MedicalR
   return { total, groups };
 }
 
+/** The pictures the page can show as they are; HEIC and TIFF it cannot. */
+const SHOWN_PICTURE_TYPES: readonly string[] = ["image/png", "image/jpeg"];
+/** The largest picture file sent to the page to be shown; a larger one would hold the window a while. */
+export const RECORD_PICTURE_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The picture to show, unless its kind cannot be shown or it is too large to decode in the window. */
+function pictureOf(contentType: string, bytes: Buffer): string | null {
+  if (!SHOWN_PICTURE_TYPES.includes(contentType) || bytes.length > RECORD_PICTURE_MAX_BYTES) return null;
+  if (imageTooLarge(bytes) !== undefined) return null;
+  return `data:${contentType};base64,${bytes.toString("base64")}`;
+}
+
 export function getMedicalRecord(db: DatabaseClient, input: unknown): MedicalRecordDetail | null {
   const { id } = GetMedicalRecordInput.parse(input);
   const row = statements(db).detail.get(id);
@@ -290,6 +309,9 @@ export function getMedicalRecord(db: DatabaseClient, input: unknown): MedicalRec
     fhirPayload: new TextDecoder("utf-8", { ignoreBOM: true }).decode(row.fhirBlob),
     transcript: row.transcript,
     transcriptEngine: row.transcriptEngine,
+    contentType: row.contentType,
+    byteSize: row.fhirBlob.length,
+    picture: pictureOf(row.contentType, row.fhirBlob),
   };
 }
 

@@ -1,0 +1,137 @@
+// The pixel size of a scan, read from its header alone, so that a picture too large for text recognition
+// is turned away before any program decodes it: a recogniser holds every pixel of the picture in memory
+// at once, and a small file can describe a picture of billions of them.
+
+import { HEIC_BRANDS } from "./content";
+
+/**
+ * The most pixels a scan may have for text recognition: a letter or A4 page scanned at 600 dpi (about 35
+ * million). Tesseract took about 600 MB for a page of this many, and grows with every pixel more.
+ */
+export const OCR_MAX_IMAGE_PIXELS = 36_000_000;
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+const grouped = (value: number) => value.toLocaleString("en-US");
+
+/** Why a scan of this size is not read here. */
+export function imageTooLargeFailure(size: ImageSize): string {
+  return `This scan is too large to read here: it is ${grouped(size.width)} by ${grouped(size.height)} pixels, and text recognition reads pictures of up to ${grouped(OCR_MAX_IMAGE_PIXELS)} pixels. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.`;
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function ascii(bytes: Uint8Array, from: number, length: number): string {
+  return String.fromCharCode(...bytes.subarray(from, from + length));
+}
+
+function pngSize(bytes: Uint8Array): ImageSize | undefined {
+  if (bytes.length < 24 || ascii(bytes, 12, 4) !== "IHDR") return undefined;
+  const data = view(bytes);
+  return { width: data.getUint32(16), height: data.getUint32(20) };
+}
+
+/** Start-of-frame markers: C0 to CF except the Huffman table (C4), the extension (C8) and arithmetic table (CC). */
+const isStartOfFrame = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+function jpegSize(bytes: Uint8Array): ImageSize | undefined {
+  const data = view(bytes);
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // Markers without a length: the restart markers, start and end of image, and TEM.
+    if ((marker >= 0xd0 && marker <= 0xd9) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda) return undefined;
+    const length = data.getUint16(at + 2);
+    if (isStartOfFrame(marker)) {
+      if (at + 9 > bytes.length) return undefined;
+      return { width: data.getUint16(at + 7), height: data.getUint16(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+const TIFF_MAX_PAGES = 10_000;
+
+/** The largest page of a TIFF, which may hold many. */
+function tiffSize(bytes: Uint8Array): ImageSize | undefined {
+  if (bytes.length < 8) return undefined;
+  const little = bytes[0] === 0x49;
+  const data = view(bytes);
+  const u16 = (at: number) => data.getUint16(at, little);
+  const u32 = (at: number) => data.getUint32(at, little);
+  let largest: ImageSize | undefined;
+  const seen = new Set<number>();
+  let ifd = u32(4);
+  while (ifd !== 0 && ifd + 2 <= bytes.length && !seen.has(ifd) && seen.size < TIFF_MAX_PAGES) {
+    seen.add(ifd);
+    const entries = u16(ifd);
+    let width: number | undefined;
+    let height: number | undefined;
+    for (let entry = 0; entry < entries; entry += 1) {
+      const at = ifd + 2 + entry * 12;
+      if (at + 12 > bytes.length) break;
+      const tag = u16(at);
+      if (tag !== 256 && tag !== 257) continue;
+      const value = u16(at + 2) === 3 ? u16(at + 8) : u32(at + 8);
+      if (tag === 256) width = value;
+      else height = value;
+    }
+    if (width !== undefined && height !== undefined) {
+      if (largest === undefined || width * height > largest.width * largest.height)
+        largest = { width, height };
+    }
+    const next = ifd + 2 + entries * 12;
+    ifd = next + 4 <= bytes.length ? u32(next) : 0;
+  }
+  return largest;
+}
+
+/** How far into a HEIC file its image properties are looked for; they stand in the metadata at its start. */
+const HEIC_PROPERTIES_SEARCHED = 1024 * 1024;
+
+/** The largest image the spatial-extent properties of a HEIC file describe (a tiled photo's grid included). */
+function heicSize(bytes: Uint8Array): ImageSize | undefined {
+  const data = view(bytes);
+  const end = Math.min(bytes.length, HEIC_PROPERTIES_SEARCHED);
+  let largest: ImageSize | undefined;
+  for (let at = 4; at + 16 <= end; at += 1) {
+    // "ispe", then a version and flags, then the width and the height.
+    if (bytes[at] !== 0x69 || ascii(bytes, at, 4) !== "ispe") continue;
+    const size = { width: data.getUint32(at + 8), height: data.getUint32(at + 12) };
+    if (largest === undefined || size.width * size.height > largest.width * largest.height) largest = size;
+  }
+  return largest;
+}
+
+/** The pixel size that a scan's header gives, or undefined when it gives none that can be read. */
+export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
+  const head = ascii(bytes, 0, 4);
+  if (bytes[0] === 0x89 && head.slice(1) === "PNG") return pngSize(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegSize(bytes);
+  if (head === "II*\0" || head === "MM\0*") return tiffSize(bytes);
+  if (ascii(bytes, 4, 4) === "ftyp" && HEIC_BRANDS.includes(ascii(bytes, 8, 4))) return heicSize(bytes);
+  return undefined;
+}
+
+/** Why a scan is too large for recognition here, or undefined when it is not (or its size cannot be read). */
+export function imageTooLarge(bytes: Uint8Array): string | undefined {
+  const size = readImageSize(bytes);
+  if (size === undefined || size.width * size.height <= OCR_MAX_IMAGE_PIXELS) return undefined;
+  return imageTooLargeFailure(size);
+}
