@@ -20,7 +20,7 @@ import {
   DEVICE_LOCAL_DEFAULTS,
   PELLAN_PRODUCT_TAG,
 } from "./constants";
-import { refuseUnrestorableRow } from "./storable-rows";
+import { backupKeepsRow } from "./storable-rows";
 
 export const MAX_BACKUP_PASSPHRASE_LENGTH = 1000;
 
@@ -77,7 +77,7 @@ export async function writeBackupPayload(db: DatabaseClient, sink: TextSink, exp
     exportedAt,
     indent: false,
     settings: portableSettings,
-    checkRow: refuseUnrestorableRow,
+    checkRow: backupKeepsRow,
   });
   await sink.write("}");
   return written;
