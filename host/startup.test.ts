@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -159,5 +161,30 @@ describe("quitting with dose deletes still waiting for their undo", () => {
     };
     host.onBeforeQuit(second);
     expect(second.prevented).toBe(false);
+  }, 15_000);
+});
+
+describe("starting after a kill cut off a safety copy and a backup", () => {
+  it("removes the cut-off copy and the backup's temporary file, and keeps every whole copy", async () => {
+    setPlatformKeychain(lockedKeychain(0));
+    const copies = join(userData, "pre-restore");
+    mkdirSync(copies);
+    const whole = "quorvane-pellan-20260105T081530123Z.db";
+    const cutOff = [
+      "quorvane-pellan-20260105T081530124Z.db.partial",
+      "quorvane-pellan-20260105T081530124Z.db.partial-journal",
+    ];
+    for (const name of [whole, ...cutOff]) writeFileSync(join(copies, name), "x");
+    const temporary = join(configHome, ".backup.qvbackup.0123456789ab.tmp");
+    writeFileSync(temporary, "half of a backup");
+    // The process that wrote them is gone.
+    const { pid } = spawnSync(process.execPath, ["-e", ""]);
+    writeFileSync(join(userData, `file-writing-${pid}-${randomUUID()}`), temporary);
+
+    await createHost(fakeShell(true, []).shell, { isDev: false }).initServices();
+
+    expect(readdirSync(copies)).toEqual([whole]);
+    expect(existsSync(temporary)).toBe(false);
+    expect(readdirSync(userData).filter((name) => name.startsWith("file-writing-"))).toEqual([]);
   }, 15_000);
 });

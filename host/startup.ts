@@ -9,8 +9,10 @@ import {
   preservedDatabaseEntry,
 } from "../packages/platform/database/encryption-key";
 import { runMigrations } from "../packages/platform/database/migrations";
+import { DB_COPY_PREFIX, removeCutOffSnapshots } from "../packages/platform/database/pre-restore";
 import { getUserDataPath } from "../packages/platform/database/user-data";
 import { runBackgroundJob } from "../src/services/background-writers";
+import { removeInterruptedWrites } from "../src/services/export/file-output";
 import { recoverInterruptedImports } from "../src/services/import/commit-mark";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import {
@@ -96,6 +98,15 @@ export function concealWindowForAutomation(window: ShellWindow): void {
   }
 }
 
+/** Files a kill or a crash kept from being finished or removed: cut-off safety copies and backups. */
+function removeLeftoversOfCutOffWrites(): void {
+  const userDataDir = getUserDataPath();
+  const copies = removeCutOffSnapshots({ userDataDir, filePrefix: DB_COPY_PREFIX }).removed;
+  const writes = removeInterruptedWrites(userDataDir);
+  if (copies + writes > 0)
+    console.log(`[pellan] removed ${copies + writes} file(s) that an interrupted copy or backup left behind`);
+}
+
 export function createHost(shell: Shell, options: HostOptions): Host {
   const { isDev } = options;
   const isAutomation = shell.isAutomation;
@@ -129,6 +140,7 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     const leftovers = await removeLeftoverOcrWorkFolders();
     if (leftovers > 0)
       console.log(`[pellan] removed ${leftovers} text-recognition folder(s) left by an earlier run`);
+    removeLeftoversOfCutOffWrites();
     await initDatabase(getDbPath());
     await runMigrations();
     const added = refreshMetricRegistry(getDatabaseClient());

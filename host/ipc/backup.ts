@@ -31,7 +31,7 @@ async function restoreWithSafetyCopy(input: unknown) {
 
 export function registerBackupHandlers(chooseTarget: ChooseSaveTarget): void {
   handle(channelFor("pellan", "backup", "create"), (input) =>
-    createBackup(client.get(), input, { chooseTarget }),
+    createBackup(client.get(), input, { chooseTarget, userDataDir: getUserDataPath() }),
   );
   handle(channelFor("pellan", "backup", "restore"), (input) => restoreWithSafetyCopy(input));
   handle(channelFor("pellan", "backup", "checkFile"), (input) =>

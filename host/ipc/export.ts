@@ -18,5 +18,7 @@ export function registerExportHandlers(chooseTarget: ChooseSaveTarget): void {
   handle(channelFor("pellan", "export", "deleteAll"), () =>
     deleteAllDataRequest(client.get(), getUserDataPath()),
   );
-  handle(channelFor("pellan", "export", "saveFile"), () => saveExportFile(client.get(), { chooseTarget }));
+  handle(channelFor("pellan", "export", "saveFile"), () =>
+    saveExportFile(client.get(), { chooseTarget, userDataDir: getUserDataPath() }),
+  );
 }

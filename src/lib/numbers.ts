@@ -12,5 +12,8 @@ export function mean(values: readonly number[]): number | null {
 /** The value to `decimals` places, halves rounded up (toward positive infinity), as Math.round does. */
 export function roundTo(value: number, decimals: number): number {
   const factor = 10 ** decimals;
-  return Math.round(value * factor) / factor;
+  const scaled = value * factor;
+  // A value too large to scale has no fraction to round away; scaled, it would become infinite.
+  if (!Number.isFinite(scaled)) return value;
+  return Math.round(scaled) / factor;
 }

@@ -1,7 +1,11 @@
 // The instants a stored row may hold. A backup writes every instant as ISO text with a four-digit year
 // and its restore reads nothing else, so one row dated before the year 1 or after the year 9999 would
 // make every later backup unrestorable. Every writer that takes an instant or a day from outside keeps
-// to this range: readers skip what falls outside it, requests refuse it.
+// to this range: readers skip what falls outside it, requests refuse it. The local day of an instant
+// near either end can fall a day beyond it (9999-12-31T20:00Z is already 10000-01-01 fourteen hours east
+// of Greenwich), and that day is what a rollup row holds, so a writer keeps the day inside as well.
+
+import { keyMsOf, localTimeZone } from "./day-key";
 
 /** 0001-01-01T00:00:00.000Z. */
 export const EARLIEST_STORABLE_MS = -62_135_596_800_000;
@@ -14,4 +18,13 @@ export const STORABLE_RANGE_ISSUE = "must be a date between the years 1 and 9999
 /** Whether epoch milliseconds name an instant a backup can carry; NaN and infinities cannot. */
 export function isStorableInstant(ms: number): boolean {
   return ms >= EARLIEST_STORABLE_MS && ms <= LATEST_STORABLE_MS;
+}
+
+/** Farther than any zone's offset from UTC, so an instant this far inside the range has its day inside. */
+const DAY_MARGIN_MS = 86_400_000;
+
+/** Whether an instant and its local day in the zone (the day a rollup keys it by) are both storable. */
+export function isStorableWithItsDay(ms: number, zone: string = localTimeZone()): boolean {
+  if (ms >= EARLIEST_STORABLE_MS + DAY_MARGIN_MS && ms <= LATEST_STORABLE_MS - DAY_MARGIN_MS) return true;
+  return isStorableInstant(ms) && isStorableInstant(keyMsOf(ms, zone));
 }

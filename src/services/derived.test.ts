@@ -105,6 +105,18 @@ describe("body-mass index and lean body mass", () => {
   });
 
   it.each([
+    ["a body-mass index beyond the largest number", 1e308, 0.5, 0, ["lean_body_mass", 1e308]],
+    ["a lean body mass beyond the largest number", 1e308, 1e154, -100, ["body_mass_index", 1]],
+  ])("writes neither derived value as infinite: %s", (_what, mass, height, fat, kept) => {
+    setHeight(height);
+    addReading("body_fat_percentage", MORNING, fat);
+    addReading("body_mass", MORNING, mass);
+    const written = recomputeDerived(db, "body_mass", new Date(MORNING));
+    expect(written.map((sample) => [sample.metricKey, sample.valueNum])).toEqual([kept]);
+    expect(derivedSamples().map((sample) => sample.valueNum)).toEqual([kept[1]]);
+  });
+
+  it.each([
     ["a half rounds up", 72.125, 1, 72.13],
     ["below a half rounds down", 72.124, 1, 72.12],
     ["a long fraction", 80, 1.8, 24.69],
@@ -237,5 +249,10 @@ describe("the pure helpers", () => {
   it("rounds halves toward positive infinity", () => {
     expect(roundToHundredths(0.125)).toBe(0.13);
     expect(roundToHundredths(-0.125)).toBe(-0.12);
+  });
+
+  it("keeps a value too large to scale by a hundred as it is, never infinite", () => {
+    expect(roundToHundredths(8e307)).toBe(8e307);
+    expect(roundToHundredths(-Number.MAX_VALUE)).toBe(-Number.MAX_VALUE);
   });
 });

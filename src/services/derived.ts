@@ -151,16 +151,20 @@ export function recomputeDerived(db: DatabaseClient, metricKey: string, trigger:
 
   const written: SampleRow[] = [];
   const height = prepared.profileHeight.get()?.heightMeters ?? null;
+  // A value beyond the range of numbers (a huge mass over a tiny height) has no stored form: an export
+  // writes it as null and a restore drops it, so it is not written and the day keeps what it had.
   if (height !== null && height > 0) {
     const bmi = roundToHundredths(bodyMass.valueNum / (height * height));
-    written.push(writeDerivedSample(db, BODY_MASS_INDEX_KEY, bmi, trigger, sourceId));
+    if (Number.isFinite(bmi))
+      written.push(writeDerivedSample(db, BODY_MASS_INDEX_KEY, bmi, trigger, sourceId));
   }
 
   // The body fat in force when the day's weight was taken, so the pair describes the same moment.
   const bodyFat = prepared.latestValueAtOrBefore.get(BODY_FAT_PERCENTAGE_KEY, bodyMass.startAt)?.valueNum;
   if (bodyFat !== undefined) {
     const lean = roundToHundredths(bodyMass.valueNum * (1 - bodyFat / 100));
-    written.push(writeDerivedSample(db, LEAN_BODY_MASS_KEY, lean, trigger, sourceId));
+    if (Number.isFinite(lean))
+      written.push(writeDerivedSample(db, LEAN_BODY_MASS_KEY, lean, trigger, sourceId));
   }
   return written;
 }

@@ -2,11 +2,35 @@
 // the payload and judges the payload text as it streams past; a later read hands the payload text, in
 // pieces, to whoever opens it.
 
-import { createReadStream } from "node:fs";
-import type { PayloadShape } from "./envelope";
+import { type FileHandle, open } from "node:fs/promises";
+import { StringDecoder } from "node:string_decoder";
+import { type PayloadShape, TAG_BYTES } from "./envelope";
 import { type JsonPath, JsonStreamError, JsonStreamParser, type JsonValueKind } from "./json-stream";
 
 const READ_CHUNK_BYTES = 1 << 20;
+
+/**
+ * The largest file a backup can be. Its payload is one AES-GCM message, whose plaintext cannot exceed
+ * 2^36 - 32 bytes; with the tag and in base64 that is 91,625,968,960 characters, and the envelope's other
+ * fields take far less than the 64 KiB allowed for them. A longer file is no backup of this family,
+ * whatever it holds, so nothing past this is read.
+ */
+export const MAX_BACKUP_FILE_BYTES = Math.ceil((2 ** 36 - 32 + TAG_BYTES) / 3) * 4 + 65_536;
+
+/** Opens a backup file for reading; the caller's form may refuse what is not a regular file. */
+export type OpenBackupFile = (path: string) => Promise<FileHandle>;
+
+const openPlainly: OpenBackupFile = (path) => open(path, "r");
+
+export class BackupFileTooLargeError extends Error {
+  override name = "BackupFileTooLargeError";
+  constructor() {
+    const gib = (MAX_BACKUP_FILE_BYTES / 2 ** 30).toFixed(1);
+    super(
+      `This file is larger than any Quorvane Pellan backup can be (${gib} GiB at most), so it was not read. Choose a .qvbackup file made with Create Backup.`,
+    );
+  }
+}
 
 /** The envelope fields a reader looks at, taken whole; anything else is walked past without being kept. */
 const SMALL_FIELDS = new Set(["version", "encrypted", "algorithm", "product", "scrypt", "salt", "nonce"]);
@@ -66,15 +90,28 @@ export class CanonicalBase64Check {
   }
 }
 
-async function readJsonFile(path: string, parser: JsonStreamParser): Promise<void> {
-  const stream = createReadStream(path, { highWaterMark: READ_CHUNK_BYTES, encoding: "utf8" });
+async function readJsonFile(path: string, parser: JsonStreamParser, openFile: OpenBackupFile): Promise<void> {
+  const handle = await openFile(path);
   try {
-    for await (const chunk of stream) parser.push(chunk as string);
+    if ((await handle.stat()).size > MAX_BACKUP_FILE_BYTES) throw new BackupFileTooLargeError();
+    const decoder = new StringDecoder("utf8");
+    const chunk = Buffer.alloc(READ_CHUNK_BYTES);
+    // Counted as read, since a file can grow after its size was looked at.
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > MAX_BACKUP_FILE_BYTES) throw new BackupFileTooLargeError();
+      parser.push(decoder.write(chunk.subarray(0, bytesRead)));
+    }
+    parser.push(decoder.end());
     parser.finish();
   } catch (error) {
-    stream.destroy();
     if (error instanceof JsonStreamError) throw new UnreadableFileError(error.message);
     throw error;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -83,7 +120,10 @@ function isPayload(path: JsonPath): boolean {
 }
 
 /** Reads the file once: its small fields, the kind of every top-level value, and the payload's shape. */
-export async function scanEnvelopeFile(path: string): Promise<EnvelopeFileScan> {
+export async function scanEnvelopeFile(
+  path: string,
+  openFile: OpenBackupFile = openPlainly,
+): Promise<EnvelopeFileScan> {
   const scan: EnvelopeFileScan = {
     isObject: false,
     fields: {},
@@ -116,13 +156,17 @@ export async function scanEnvelopeFile(path: string): Promise<EnvelopeFileScan> 
       if (isPayload(at)) scan.payloadIsString = true;
     },
   });
-  await readJsonFile(path, parser);
+  await readJsonFile(path, parser, openFile);
   if (scan.payloadIsString) scan.payloadShape = check.shape();
   return scan;
 }
 
 /** Reads the file again and hands the payload text to `onPiece` as it streams past. */
-export async function streamEnvelopePayload(path: string, onPiece: (text: string) => void): Promise<void> {
+export async function streamEnvelopePayload(
+  path: string,
+  onPiece: (text: string) => void,
+  openFile: OpenBackupFile = openPlainly,
+): Promise<void> {
   const parser = new JsonStreamParser({
     take(at, kind) {
       if (at.length === 0) return "enter";
@@ -133,5 +177,5 @@ export async function streamEnvelopePayload(path: string, onPiece: (text: string
       if (isPayload(at)) onPiece(text);
     },
   });
-  await readJsonFile(path, parser);
+  await readJsonFile(path, parser, openFile);
 }

@@ -85,3 +85,18 @@ describe("reading JSON text in pieces", () => {
     expect(() => walk([text])).toThrow(JsonStreamError);
   });
 });
+
+describe("a value that cannot begin", () => {
+  it.each([
+    ["zeros", "\0".repeat(4096)],
+    ["a word", '{"a": yes}'],
+    ["a stray letter in a list", "[1, x]"],
+  ])("is refused at its first character: %s", (_label, text) => {
+    const parser = new JsonStreamParser({ take: () => "enter" });
+    expect(() => parser.push(text)).toThrow(new JsonStreamError("Expected a value at character 0"));
+  });
+
+  it.each(["-1", "0.5", "true", "false", "null"])("still takes the scalar %s", (text) => {
+    expect(walk([`[${text}]`]).values).toEqual([["0", JSON.parse(text)]]);
+  });
+});

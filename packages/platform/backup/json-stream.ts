@@ -61,6 +61,11 @@ const ESCAPES: Record<string, string> = {
   t: "\t",
 };
 
+/** "-", a digit, or the first letter of true, false or null. */
+function canBeginScalar(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x74 || code === 0x66 || code === 0x6e;
+}
+
 function isWhitespace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
@@ -167,6 +172,9 @@ export class JsonStreamParser {
     const kind: JsonValueKind =
       code === 0x7b ? "object" : code === 0x5b ? "array" : code === 0x22 ? "string" : "scalar";
     if (code === 0x7d || code === 0x5d || code === 0x2c || code === 0x3a) this.fail("Expected a value");
+    // A scalar is gathered until it ends, so one that cannot begin so would gather a whole file of
+    // zeros or of any other junk before being refused.
+    if (kind === "scalar" && !canBeginScalar(code)) this.fail("Expected a value");
     const path = this.path();
     const take = kind === "scalar" ? "whole" : this.handler.take(path, kind);
     if (take === "enter" && (kind === "object" || kind === "array")) {

@@ -1,8 +1,13 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createEncryptedAdapterFactory } from "./connection";
-import { createPreRestoreSnapshot, DB_COPY_PREFIX, removePreRestoreSnapshots } from "./pre-restore";
+import { createEncryptedAdapterFactory, type DatabaseClient } from "./connection";
+import {
+  createPreRestoreSnapshot,
+  DB_COPY_PREFIX,
+  removeCutOffSnapshots,
+  removePreRestoreSnapshots,
+} from "./pre-restore";
 import { openTestDatabase, type TestDatabase } from "./test-support";
 
 let test: TestDatabase;
@@ -44,11 +49,58 @@ describe("pre-restore safety copies", () => {
     ]);
   });
 
-  it("reports a copy that could not be written in a sentence, and starts nothing", async () => {
+  it("reports a copy that could not be written in a sentence, starts nothing and leaves nothing", async () => {
     test.db.close();
     await expect(createPreRestoreSnapshot(test.db, options())).rejects.toThrow(
       "The pre-restore safety copy could not be written. The restore was not started.",
     );
+    expect(readdirSync(join(test.dir, "pre-restore"))).toEqual([]);
+  });
+
+  it("is private from the moment it exists, whatever mask the process was started with", async () => {
+    const seen: Record<string, number> = {};
+    // The database writes the copy, and any journal of it, while its statement runs.
+    const watched = {
+      prepare(sql: string) {
+        const statement = test.db.prepare(sql);
+        return {
+          run(path: string) {
+            seen.copy = statSync(path).mode & 0o777;
+            const probe = join(test.dir, "probe");
+            writeFileSync(probe, "");
+            seen.createdMeanwhile = statSync(probe).mode & 0o777;
+            return statement.run(path);
+          },
+        };
+      },
+    } as unknown as DatabaseClient;
+    const mask = process.umask(0o022);
+    try {
+      const path = await createPreRestoreSnapshot(watched, options());
+      expect(seen).toEqual({ copy: 0o600, createdMeanwhile: 0o600 });
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      writeFileSync(join(test.dir, "after"), "");
+      expect(statSync(join(test.dir, "after")).mode & 0o777).toBe(0o644);
+    } finally {
+      process.umask(mask);
+    }
+  });
+
+  it("removes at the next start a copy cut off while it was written, and nothing else", async () => {
+    const whole = await createPreRestoreSnapshot(test.db, options());
+    const folder = join(test.dir, "pre-restore");
+    const cutOff = [
+      "quorvane-pellan-20260105T081530124Z.db.partial",
+      "quorvane-pellan-20260105T081530124Z.db.partial-journal",
+      "quorvane-pellan-20260105T081530125Z-2.db.partial",
+    ];
+    const kept = ["other-20260105T081530124Z.db.partial", "quorvane-pellan-notes.partial"];
+    for (const name of [...cutOff, ...kept]) writeFileSync(join(folder, name), "x");
+    expect(removeCutOffSnapshots({ userDataDir: test.dir, filePrefix: DB_COPY_PREFIX })).toEqual({
+      removed: 3,
+      remaining: 0,
+    });
+    expect(readdirSync(folder).sort()).toEqual([whole.split("/").at(-1), ...kept].sort());
   });
 
   it("removes only regular files named as copies of the prefix", async () => {

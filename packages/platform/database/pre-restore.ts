@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { DatabaseClient } from "./connection";
 
@@ -39,10 +50,41 @@ function fileSize(path: string): number {
   }
 }
 
+const PARTIAL_SUFFIX = ".partial";
+
+/** The name a copy has while it is being written; a start finds it there only if that was cut off. */
+function partialName(copyPath: string): string {
+  return `${copyPath}${PARTIAL_SUFFIX}`;
+}
+
+/** A copy being written, or the journal beside it, under any prefix's copy name. */
+export function isPartialSnapshotName(name: string, filePrefix: string): boolean {
+  return new RegExp(
+    `^${escapeRegExp(filePrefix)}-\\d{8}T\\d{9}Z(?:-\\d+)?\\.db${escapeRegExp(PARTIAL_SUFFIX)}(?:-journal|-wal|-shm)?$`,
+  ).test(name);
+}
+
+/** Runs `write` with a file mode mask that keeps every file it creates to its owner. */
+function withPrivateFileMask<T>(write: () => T): T {
+  const before = process.umask(0o077);
+  try {
+    return write();
+  } finally {
+    process.umask(before);
+  }
+}
+
+/** Removes a cut-off copy and the files the database keeps beside it while writing; never raises. */
+function removePartial(partial: string): void {
+  for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(`${partial}${suffix}`, { force: true });
+}
+
 /**
  * Writes a complete copy of the live database before a restore replaces it.
  * VACUUM INTO on the keyed connection writes the copy under the live key, so
- * the copy is as encrypted as the database it came from.
+ * the copy is as encrypted as the database it came from. The copy is written
+ * under a partial name, created private before the database opens it (so its
+ * journal is private too), and takes its own name only once it is whole.
  */
 export async function createPreRestoreSnapshot(
   db: DatabaseClient,
@@ -52,17 +94,29 @@ export async function createPreRestoreSnapshot(
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stamp = snapshotStamp(options.now ?? new Date());
   let target = join(folder, `${options.filePrefix}-${stamp}.db`);
-  for (let n = 1; existsSync(target); n += 1) {
+  for (let n = 1; existsSync(target) || existsSync(partialName(target)); n += 1) {
     target = join(folder, `${options.filePrefix}-${stamp}-${n}.db`);
   }
+  const partial = partialName(target);
   try {
-    db.prepare("VACUUM INTO ?").run(target);
+    closeSync(openSync(partial, "wx", 0o600));
+    withPrivateFileMask(() => db.prepare("VACUUM INTO ?").run(partial));
+    if (fileSize(partial) === 0) throw new Error(COPY_FAILED);
+    renameSync(partial, target);
   } catch (error) {
-    throw new Error(COPY_FAILED, { cause: error });
+    removePartial(partial);
+    throw error instanceof Error && error.message === COPY_FAILED
+      ? error
+      : new Error(COPY_FAILED, { cause: error });
   }
-  if (fileSize(target) === 0) throw new Error(COPY_FAILED);
-  chmodSync(target, 0o600);
   return target;
+}
+
+/** At start-up: removes the copies that a kill or a crash cut off while they were written. */
+export function removeCutOffSnapshots(options: { userDataDir: string; filePrefix: string }): SnapshotRemoval {
+  return removeMatchingFiles(join(options.userDataDir, PRE_RESTORE_DIR), (name) =>
+    isPartialSnapshotName(name, options.filePrefix),
+  );
 }
 
 /** Deletes the safety copies, so that nothing of deleted data survives in them; never raises. */

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { METRIC_KEYS } from "../metric-registry";
-import { isStorableInstant, STORABLE_RANGE_ISSUE } from "../storable-instant";
+import { isStorableWithItsDay, STORABLE_RANGE_ISSUE } from "../storable-instant";
 
 /** One of the built-in metric keys, exactly as written in the registry (case matters). */
 export const metricKeySchema = z.enum(METRIC_KEYS);
@@ -24,8 +24,8 @@ export const isoDateSchema = z
     return instant;
   });
 
-/** An instant that a request stores: as above, and within the years a backup can carry. */
-export const storableDateSchema = isoDateSchema.refine((instant) => isStorableInstant(instant.getTime()), {
+/** An instant that a request stores: as above, and with its local day within the years a backup can carry. */
+export const storableDateSchema = isoDateSchema.refine((instant) => isStorableWithItsDay(instant.getTime()), {
   message: STORABLE_RANGE_ISSUE,
 });
 

@@ -1,13 +1,25 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BACKUP_ALGORITHM_V1, type ScryptParams } from "../../../packages/platform/backup/envelope";
+import { MAX_BACKUP_FILE_BYTES } from "../../../packages/platform/backup/envelope-file";
 import { decryptBackup, sealBackupEnvelope } from "../../../packages/platform/backup/seal";
 import { createPreRestoreSnapshot, DB_COPY_PREFIX } from "../../../packages/platform/database/pre-restore";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import { exportAllData, writeExportData } from "../export/export";
 import { fillEveryTable, T0, tableContents } from "../export/test-rows";
 import { openFixtureDatabase } from "../test-fixtures";
+import { checkBackupFile } from "./check-file";
 import { createBackup } from "./create";
 import { type RestoreOptions, restoreBackup } from "./restore";
 
@@ -585,6 +597,69 @@ describe("files a restore refuses before any change", () => {
         },
       }),
     ).rejects.toThrow("not picked");
+  });
+});
+
+describe("backup files that are not files", () => {
+  const PIPE = "it is a named pipe, not a file saved on your computer";
+  const DEVICE = "it is a device, not a file saved on your computer";
+  const TOO_LARGE = "This file is larger than any Quorvane Pellan backup can be (85.3 GiB at most)";
+
+  const namedPipe = () => {
+    const path = join(test.dir, "pipe.qvbackup");
+    execFileSync("mkfifo", [path]);
+    return path;
+  };
+  const linkToZeros = () => {
+    const path = join(test.dir, "zeros.qvbackup");
+    symlinkSync("/dev/zero", path);
+    return path;
+  };
+  const beyondTheLimit = () => {
+    const path = join(test.dir, "huge.qvbackup");
+    writeFileSync(path, "");
+    truncateSync(path, MAX_BACKUP_FILE_BYTES + 1);
+    return path;
+  };
+
+  it.each<[string, () => string, string]>([
+    ["a named pipe", namedPipe, PIPE],
+    ["a link to an endless device", linkToZeros, DEVICE],
+    ["a file longer than a backup can be", beyondTheLimit, TOO_LARGE],
+  ])("answers %s at once, for the check and the restore", async (_label, make, sentence) => {
+    fillEveryTable(test.db);
+    const filePath = make();
+    const before = tableContents(test.db);
+    const started = performance.now();
+    const check = await checkBackupFile({ filePath }, { assertReadable: () => {} });
+    expect(check.problem).toContain(sentence);
+    await expect(restoreInto(test, filePath)).rejects.toThrow(sentence);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(tableContents(test.db)).toEqual(before);
+    expect(safetyCopies(test.dir)).toEqual([]);
+  });
+
+  it("leaves the reading threads free while pipes are offered again and again", async () => {
+    const filePath = namedPipe();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => checkBackupFile({ filePath }, { assertReadable: () => {} })),
+    );
+    expect(answers.every((answer) => answer.problem?.includes(PIPE))).toBe(true);
+    // Every thread of the pool is still there to read an ordinary file.
+    const ordinary = join(test.dir, "ordinary.txt");
+    writeFileSync(ordinary, "still readable");
+    await expect(readFile(ordinary, "utf8")).resolves.toBe("still readable");
+  });
+
+  it("refuses a gigabyte of zeros from its first character without gathering it", async () => {
+    const filePath = join(test.dir, "zeros.qvbackup");
+    writeFileSync(filePath, "");
+    truncateSync(filePath, 2 ** 30);
+    const started = performance.now();
+    const check = await checkBackupFile({ filePath }, { assertReadable: () => {} });
+    expect(check.problem).toContain("is not a Quorvane Pellan backup");
+    await expect(restoreInto(test, filePath)).rejects.toThrow("Unrecognised backup format.");
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

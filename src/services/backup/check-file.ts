@@ -3,7 +3,8 @@
 
 import { basename } from "node:path";
 import { z } from "zod";
-import { scanEnvelopeFile } from "../../../packages/platform/backup/envelope-file";
+import { BackupFileTooLargeError, scanEnvelopeFile } from "../../../packages/platform/backup/envelope-file";
+import { NotARegularFileError, openForReading } from "../regular-files";
 import { PELLAN_PRODUCT_TAG } from "./constants";
 
 export const CheckBackupFileInput = z.object({
@@ -43,8 +44,12 @@ export async function checkBackupFile(
   const fileName = basename(filePath);
   let scan: Awaited<ReturnType<typeof scanEnvelopeFile>> | null;
   try {
-    scan = await scanEnvelopeFile(filePath);
-  } catch {
+    scan = await scanEnvelopeFile(filePath, openForReading);
+  } catch (error) {
+    // A pipe, a device or an endless file gets its own sentence; anything else unreadable is no backup.
+    if (error instanceof NotARegularFileError || error instanceof BackupFileTooLargeError) {
+      return { fileName, problem: error.message };
+    }
     scan = null;
   }
   return { fileName, problem: problemOf(fileName, scan) };

@@ -20,7 +20,7 @@ import {
   DEVICE_LOCAL_DEFAULTS,
   PELLAN_PRODUCT_TAG,
 } from "./constants";
-import { refuseUnrestorableRow } from "./storable-rows";
+import { backupKeepsRow } from "./storable-rows";
 
 export const MAX_BACKUP_PASSPHRASE_LENGTH = 1000;
 
@@ -77,7 +77,7 @@ export async function writeBackupPayload(db: DatabaseClient, sink: TextSink, exp
     exportedAt,
     indent: false,
     settings: portableSettings,
-    checkRow: refuseUnrestorableRow,
+    checkRow: backupKeepsRow,
   });
   await sink.write("}");
   return written;
@@ -86,7 +86,12 @@ export async function writeBackupPayload(db: DatabaseClient, sink: TextSink, exp
 export async function createBackup(
   db: DatabaseClient,
   input: unknown,
-  options: { chooseTarget: ChooseSaveTarget; now?: () => Date },
+  options: {
+    chooseTarget: ChooseSaveTarget;
+    now?: () => Date;
+    /** Where the mark of the file being written goes, so that a start after a kill removes it. */
+    userDataDir?: string;
+  },
 ): Promise<BackupCreateResult> {
   const { passphrase } = CreateBackupInput.parse(input);
   const now = options.now ?? (() => new Date());
@@ -103,14 +108,18 @@ export async function createBackup(
     params: RECOMMENDED_SCRYPT,
   });
   const exportedAt = now().toISOString();
-  const written = await writeFileAtomically(filePath, async (file) => {
-    await file.write(sealer.head);
-    const plaintext = bufferedSink((text) => file.write(sealer.push(Buffer.from(text, "utf8"))));
-    const result = await writeBackupPayload(db, plaintext, exportedAt);
-    await plaintext.end();
-    await file.write(sealer.finish());
-    return result;
-  });
+  const written = await writeFileAtomically(
+    filePath,
+    async (file) => {
+      await file.write(sealer.head);
+      const plaintext = bufferedSink((text) => file.write(sealer.push(Buffer.from(text, "utf8"))));
+      const result = await writeBackupPayload(db, plaintext, exportedAt);
+      await plaintext.end();
+      await file.write(sealer.finish());
+      return result;
+    },
+    { markFolder: options.userDataDir },
+  );
   return {
     canceled: false,
     filePath,

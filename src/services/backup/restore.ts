@@ -19,6 +19,7 @@ import {
   parseEnvelopeHeader,
 } from "../../../packages/platform/backup/envelope";
 import {
+  BackupFileTooLargeError,
   type EnvelopeFileScan,
   scanEnvelopeFile,
   streamEnvelopePayload,
@@ -42,6 +43,7 @@ import {
 import { withBackgroundWritersPaused } from "../background-writers";
 import { type DeleteAllResult, deleteAllDataIn } from "../export/delete-all";
 import { inLongTransactionTurn } from "../long-transactions";
+import { NotARegularFileError, openForReading } from "../regular-files";
 import { rebuildAllRollups } from "../rollup-rebuild";
 import {
   BACKUP_PAYLOAD_VERSION,
@@ -115,9 +117,10 @@ function isRecord(value: unknown): value is Row {
 
 async function scanFile(filePath: string): Promise<EnvelopeFileScan> {
   try {
-    return await scanEnvelopeFile(filePath);
+    return await scanEnvelopeFile(filePath, openForReading);
   } catch (error) {
     if (error instanceof UnreadableFileError) throw new Error(UNRECOGNISED_MESSAGE);
+    if (error instanceof NotARegularFileError || error instanceof BackupFileTooLargeError) throw error;
     throw new Error(
       `The backup file could not be read: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -189,11 +192,15 @@ async function payloadPass(
       else throw error;
     }
   };
-  await streamEnvelopePayload(filePath, (piece) => {
-    everyChunk();
-    const plaintext = opener.push(piece);
-    feed(() => parser.push(decoder.write(plaintext)));
-  });
+  await streamEnvelopePayload(
+    filePath,
+    (piece) => {
+      everyChunk();
+      const plaintext = opener.push(piece);
+      feed(() => parser.push(decoder.write(plaintext)));
+    },
+    openForReading,
+  );
   const last = opener.finish();
   feed(() => parser.push(decoder.write(last)));
   feed(() => {

@@ -1,6 +1,7 @@
 // The check that keeps a backup from carrying what its own restore refuses: an instant outside the years
-// 1 to 9999. Every writer keeps to those years, so this only meets a row stored by an older version; the
-// backup is then refused with a sentence rather than written as a file that could never be restored.
+// 1 to 9999. Every writer keeps to those years, so this only meets a row stored by an older version (or a
+// rollup keyed by the day of another zone); the backup is then refused with a sentence rather than
+// written as a file that could never be restored.
 
 import { isBackupCollection, ROW_SPECS, type RowSpec } from "../../lib/validation/backup-payload/rows";
 import type { ExportRow } from "../export/row-forms";
@@ -54,12 +55,17 @@ function unrestorableField(spec: RowSpec, row: ExportRow): string | null {
   return null;
 }
 
-/** Raises the sentence the person reads when a row of the collection could not be restored from a backup. */
-export function refuseUnrestorableRow(collection: string, row: ExportRow): void {
-  if (!isBackupCollection(collection)) return;
+/**
+ * Whether a row goes into the backup. A rollup whose day no restore would read is left out, since a
+ * restore rebuilds every rollup from the readings anyway; any other such row raises the sentence the
+ * person reads.
+ */
+export function backupKeepsRow(collection: string, row: ExportRow): boolean {
+  if (!isBackupCollection(collection)) return true;
   const spec = ROW_SPECS[collection];
   const field = unrestorableField(spec, row);
-  if (field === null) return;
+  if (field === null) return true;
+  if (collection === "metricDailyRollups") return false;
   throw new Error(
     `The backup was not written: ${collection} row ${String(row.id)} has its ${field} outside the years 1 to 9999, which a backup cannot carry.`,
   );

@@ -91,8 +91,11 @@ export interface WriteExportOptions {
   indent: boolean;
   /** What of the settings row goes into the text; the backup blanks the settings of this computer. */
   settings?: (settings: ExportSettings) => ExportSettings;
-  /** Called with every collection row before it is written; what it raises ends the export. */
-  checkRow?: (collection: string, row: ExportRow) => void;
+  /**
+   * Called with every collection row before it is written: a row it answers false for is left out, and
+   * what it raises ends the export.
+   */
+  checkRow?: (collection: string, row: ExportRow) => boolean;
 }
 
 export type ExportCounts = Record<string, number> & { userProfileIncluded: number };
@@ -150,8 +153,10 @@ async function writeInOneReadTransaction(
         continue;
       }
       let written = 0;
-      for (const page of rowsOf(db, form)) {
-        if (options.checkRow !== undefined) for (const row of page) options.checkRow(key, row);
+      for (const all of rowsOf(db, form)) {
+        const { checkRow } = options;
+        const page = checkRow === undefined ? all : all.filter((row) => checkRow(key, row));
+        if (page.length === 0) continue;
         const text = page.map((row) => `${pad2}${rowText(row, indent, 2)}`).join(`,${newline}`);
         await sink.write(`${written === 0 ? `[${newline}` : `,${newline}`}${text}`);
         written += page.length;

@@ -14,7 +14,7 @@ export type SaveExportResult =
 
 export async function saveExportFile(
   db: DatabaseClient,
-  options: { chooseTarget: ChooseSaveTarget; now?: () => Date },
+  options: { chooseTarget: ChooseSaveTarget; now?: () => Date; userDataDir?: string },
 ): Promise<SaveExportResult> {
   const now = options.now ?? (() => new Date());
   const filePath = await options.chooseTarget({
@@ -23,11 +23,15 @@ export async function saveExportFile(
     filters: [{ name: "JSON", extensions: ["json"] }],
   });
   if (filePath === null) return { canceled: true };
-  const written = await writeFileAtomically(filePath, async (file) => {
-    const sink = bufferedSink((text) => file.write(text));
-    const result = await writeExportData(db, sink, { exportedAt: now().toISOString(), indent: true });
-    await sink.end();
-    return result;
-  });
+  const written = await writeFileAtomically(
+    filePath,
+    async (file) => {
+      const sink = bufferedSink((text) => file.write(text));
+      const result = await writeExportData(db, sink, { exportedAt: now().toISOString(), indent: true });
+      await sink.end();
+      return result;
+    },
+    { markFolder: options.userDataDir },
+  );
   return { canceled: false, filePath, recordCounts: written.counts };
 }

@@ -2,7 +2,8 @@
 // stops pulling closes the reader.
 
 import { extname } from "node:path";
-import { isStorableInstant } from "../../lib/storable-instant";
+import { localTimeZone } from "../../lib/day-key";
+import { isStorableWithItsDay } from "../../lib/storable-instant";
 import type { ImportFormat } from "../../lib/validation/import";
 import { parseAppleHealthXml } from "./apple-health/reader";
 import { parseCsvSamples } from "./csv";
@@ -43,15 +44,19 @@ export interface ImportTally {
   outOfRange: number;
 }
 
-function isStorableSample(sample: ParsedSample): boolean {
-  return isStorableInstant(sample.startAt.getTime()) && isStorableInstant(sample.endAt.getTime());
+function isStorableSample(sample: ParsedSample, zone: string): boolean {
+  return (
+    isStorableWithItsDay(sample.startAt.getTime(), zone) && isStorableWithItsDay(sample.endAt.getTime(), zone)
+  );
 }
 
-// Every reader's samples pass here, so that no format can bring in an instant that a backup of the
-// library could not carry; what is left out is counted for the preview and the commit to report.
+// Every reader's samples pass here, so that no format can bring in an instant, or a local day, that a
+// backup of the library could not carry; what is left out is counted for the preview and the commit.
 async function* storableOnly(source: ImportBatchSource, tally: ImportTally): ImportBatchSource {
+  const zone = localTimeZone();
+  const isStorable = (sample: ParsedSample) => isStorableSample(sample, zone);
   for await (const batch of source) {
-    const kept = batch.every(isStorableSample) ? batch : batch.filter(isStorableSample);
+    const kept = batch.every(isStorable) ? batch : batch.filter(isStorable);
     tally.outOfRange += batch.length - kept.length;
     if (kept.length > 0) yield kept;
   }

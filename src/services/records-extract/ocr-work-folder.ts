@@ -7,6 +7,7 @@
 import { chmod, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isProcessAlive } from "../process-alive";
 
 export const OCR_WORK_FOLDER_PREFIX = "qv-pellan-ocr-";
 /** The variable that tells the recogniser which folder to work in. */
@@ -24,16 +25,6 @@ export async function createOcrWorkFolder(parent = tmpdir()): Promise<string> {
 
 export async function removeOcrWorkFolder(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return typeof error === "object" && error !== null && "code" in error && error.code === "EPERM";
-  }
 }
 
 /** The id of the process that made a work folder, from its name. */

@@ -398,6 +398,22 @@ describe("reviewing the values read from a document", () => {
       expect([count("HealthSample"), count("SampleRevision")]).toEqual([0, 0]);
       expect(listCandidates(test.db, { recordId })).toHaveLength(4);
     });
+
+    it("refuses a value whose local day lies past the year 9999, saving nothing of the batch", async () => {
+      // 23:30 UTC on the last day is already the year 10000 in Berlin.
+      const late = BUNDLE.replace("2024-03-05T08:30:00+01:00", "9999-12-31T23:30:00Z");
+      const recordId = await addDocument(late);
+      const heart = idOf(recordId, "heart_rate");
+      expect(listCandidates(test.db, { recordId }).find((row) => row.id === heart)?.observedAt).toBe(
+        "9999-12-31T23:30:00.000Z",
+      );
+      expect(() =>
+        promoteCandidates(test.db, { candidateIds: [idOf(recordId, "body_mass"), heart] }),
+      ).toThrow(
+        "This reading could not be added. Its date falls outside the years 1 to 9999 on this computer's calendar. Nothing was saved.",
+      );
+      expect([count("HealthSample"), count("SampleRevision"), count("MetricDailyRollup")]).toEqual([0, 0, 0]);
+    });
   });
 
   describe("a document read again", () => {

@@ -18,6 +18,7 @@ import {
   structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
+import { isStorableWithItsDay } from "../../lib/storable-instant";
 import {
   ListExtractionCandidatesInput,
   PromoteCandidatesInput,
@@ -52,7 +53,8 @@ export type PromotionRefusalReason =
   | "sourceReadingNotFound"
   | "unitMissing"
   | "unitMismatch"
-  | "alreadyWritten";
+  | "alreadyWritten"
+  | "dateOutOfRange";
 
 export class CandidatePromotionRefusedError extends Error {
   override readonly name = "CandidatePromotionRefusedError";
@@ -69,6 +71,7 @@ export class CandidatePromotionRefusedError extends Error {
 const TEXT_CHANGED = "The document text this reading was read from no longer matches what was recorded.";
 const NOT_RECHECKED = "The document this reading was read from could not be re-checked.";
 const ALREADY_STORED = "A reading for it is already stored.";
+const DATE_OUT_OF_RANGE = "Its date falls outside the years 1 to 9999 on this computer's calendar.";
 
 /** A candidate as the review panel reads it: the stored row with the document's words around its span. */
 export interface ExtractionCandidateRow
@@ -521,6 +524,10 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
         throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
       }
       const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
+      // Its rollup's day could never be carried by a backup.
+      if (!isStorableWithItsDay(observedAt)) {
+        throw new CandidatePromotionRefusedError(id, "dateOutOfRange", DATE_OUT_OF_RANGE);
+      }
       let sample: { id: number } | undefined;
       try {
         sample = insertSample.get(

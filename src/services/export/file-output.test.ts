@@ -1,0 +1,107 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { removeInterruptedWrites, writeFileAtomically } from "./file-output";
+
+let root: string;
+let target: string;
+let marks: string;
+let writer: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "qv-file-output-"));
+  // A process that writes a file the way a backup does and ends halfway, as it is told to.
+  const script = join(root, "writer.ts");
+  writeFileSync(
+    script,
+    `import { writeFileAtomically } from ${JSON.stringify(join(import.meta.dirname, "file-output.ts"))};
+const [target, marks, ending] = process.argv.slice(2);
+await writeFileAtomically(target, async (file) => {
+  await file.write("half of a backup");
+  if (ending === "quit") process.exit(0);
+  process.kill(process.pid, "SIGKILL");
+}, { markFolder: marks });
+`,
+  );
+  writer = join(root, "writer.mjs");
+  await build({ entryPoints: [script], outfile: writer, bundle: true, platform: "node", format: "esm" });
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+beforeEach(() => {
+  const folder = mkdtempSync(join(root, "case-"));
+  target = join(folder, "saved", "backup.qvbackup");
+  marks = join(folder, "user-data");
+  mkdirSync(join(folder, "saved"));
+  mkdirSync(marks);
+});
+
+const beside = () => readdirSync(join(target, ".."));
+
+function writeInAnotherProcess(ending: "quit" | "kill"): void {
+  spawnSync(process.execPath, [writer, target, marks, ending], { stdio: "ignore" });
+}
+
+describe("a file written through a temporary file", () => {
+  it("leaves only the file, and no mark, when the write ends", async () => {
+    await writeFileAtomically(target, (file) => file.write("whole"), { markFolder: marks });
+    expect(beside()).toEqual(["backup.qvbackup"]);
+    expect(readFileSync(target, "utf8")).toBe("whole");
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it("leaves nothing when the write fails", async () => {
+    await expect(
+      writeFileAtomically(
+        target,
+        async (file) => {
+          await file.write("half");
+          throw new Error("The disk is full.");
+        },
+        { markFolder: marks },
+      ),
+    ).rejects.toThrow("The disk is full.");
+    expect(beside()).toEqual([]);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it("leaves nothing when the app quits halfway", () => {
+    writeInAnotherProcess("quit");
+    expect(beside()).toEqual([]);
+  });
+
+  it("is removed at the next start after a kill halfway, and its mark with it", () => {
+    writeInAnotherProcess("kill");
+    expect(beside()).toEqual([expect.stringMatching(/^\.backup\.qvbackup\.[0-9a-f]{12}\.tmp$/)]);
+    expect(readdirSync(marks)).toHaveLength(1);
+    expect(removeInterruptedWrites(marks)).toBe(1);
+    expect(beside()).toEqual([]);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it("removes nothing that a mark names unless this module could have made it", () => {
+    writeInAnotherProcess("kill");
+    const [mark] = readdirSync(marks);
+    const precious = join(target, "..", "notes.txt");
+    writeFileSync(precious, "keep me");
+    writeFileSync(join(marks, mark as string), precious);
+    expect(removeInterruptedWrites(marks)).toBe(0);
+    expect(readFileSync(precious, "utf8")).toBe("keep me");
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it("leaves alone the write of a process still running", () => {
+    const temporary = join(target, "..", ".backup.qvbackup.0123456789ab.tmp");
+    writeFileSync(temporary, "being written");
+    writeFileSync(
+      join(marks, `file-writing-${process.pid}-${"0".repeat(8)}-0000-0000-0000-${"0".repeat(12)}`),
+      temporary,
+    );
+    expect(removeInterruptedWrites(marks)).toBe(0);
+    expect(readFileSync(temporary, "utf8")).toBe("being written");
+  });
+});
