@@ -1,13 +1,14 @@
-// Which stretches of time a source's readings of one metric cover, kept as one bit per 15 seconds for each
+// Which stretches of time a source's readings of one metric cover, kept as one bit per 10 seconds for each
 // UTC day that has any. Its size follows the days a source recorded, never the number of its readings,
-// whatever their order: five years of one metric take at most 1.3 MB.
+// whatever their order: five years of one metric take at most 2 MB.
 //
-// A reading marks the slots whose middle lies inside it, so a stretch is rounded to the nearest slot at
-// either end rather than always outward; an instant marks the slot it falls in.
+// A reading marks every slot it touches, so two sources that recorded the same stretch cover each other
+// whole however the stretch lies on the slots; where a stretch ends inside a slot, what follows it in that
+// slot counts as covered, at most 10 seconds at each end of a stretch. An instant marks its own slot.
 
 import { MS_PER_DAY } from "../../lib/day-key";
 
-const SLOT_MS = 15_000;
+const SLOT_MS = 10_000;
 const SLOTS_PER_DAY = MS_PER_DAY / SLOT_MS;
 const BYTES_PER_DAY = SLOTS_PER_DAY / 8;
 
@@ -22,7 +23,7 @@ export class TimeCoverage {
       this.setSlots(slot, slot + 1);
       return;
     }
-    this.setSlots(Math.ceil(startMs / SLOT_MS - 0.5), Math.ceil(endMs / SLOT_MS - 0.5));
+    this.setSlots(Math.floor(startMs / SLOT_MS), Math.ceil(endMs / SLOT_MS));
   }
 
   /** Whether any reading was marked at all. */

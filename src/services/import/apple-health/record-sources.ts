@@ -13,7 +13,7 @@
 //
 // The first phone's records can never be covered and pass at once. Every other record of these metrics is
 // held (see sample-spill) until the whole file has been read and every source's times are known. What each
-// source covered is kept per metric as a bit per 15 seconds (see time-coverage), so memory follows the
+// source covered is kept per metric as a bit per 10 seconds (see time-coverage), so memory follows the
 // days of the export, not its records.
 
 import { STATISTICS_SOURCED_SUM_METRIC_KEYS } from "../../../lib/statistics-sourced-sum-metrics";
