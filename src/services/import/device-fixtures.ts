@@ -161,7 +161,8 @@ function sequence(seed: number): () => number {
   };
 }
 
-const WALK_DAYS = ["2024-04-08", "2024-04-09", "2024-04-10"];
+/** The days of walks unless others are asked for. */
+export const WALK_DAYS: readonly string[] = ["2024-04-08", "2024-04-09", "2024-04-10"];
 
 function walksOf(day: string): Walk[] {
   const at = (time: string) => Date.parse(`${day}T${time}:00-04:00`);
@@ -173,10 +174,10 @@ function walksOf(day: string): Walk[] {
 }
 
 /** Steps in each walking minute, by the minute's start instant. */
-function stepsPerMinute(): Map<number, number> {
+function stepsPerMinute(days: readonly string[]): Map<number, number> {
   const next = sequence(7);
   const steps = new Map<number, number>();
-  for (const day of WALK_DAYS) {
+  for (const day of days) {
     for (const walk of walksOf(day)) {
       for (let minute = 0; minute < walk.minutes; minute++) {
         steps.set(walk.start + minute * MS_PER_MINUTE, 80 + Math.round(next() * 40));
@@ -194,6 +195,7 @@ const METRES_PER_STEP = 0.75;
  * (a minute's steps spread evenly over it); records without steps are not written.
  */
 function deviceRecords(
+  days: readonly string[],
   steps: ReadonlyMap<number, number>,
   seed: number,
   window: [from: string, to: string],
@@ -201,7 +203,7 @@ function deviceRecords(
 ): DeviceRecord[] {
   const next = sequence(seed);
   const records: DeviceRecord[] = [];
-  for (const day of WALK_DAYS) {
+  for (const day of days) {
     const from = Date.parse(`${day}T${window[0]}:00-04:00`) + Math.round(next() * 50) * 1000;
     const to = Date.parse(`${day}T${window[1]}:00-04:00`);
     let start = from;
@@ -242,11 +244,12 @@ export interface WalkingDays {
   added: Record<string, { steps: number; km: number }>;
 }
 
-export function walkingDays(): WalkingDays {
-  const steps = stepsPerMinute();
+/** The walks of the days given (New York dates in summer time). */
+export function walkingDays(days: readonly string[] = WALK_DAYS): WalkingDays {
+  const steps = stepsPerMinute(days);
   // The phone is left behind after the afternoon; the watch is put on during the morning walk.
-  const phone = deviceRecords(steps, 11, ["07:00", "17:55"], [540, 660]);
-  const watch = deviceRecords(steps, 23, ["08:25", "21:00"], [60, 300]);
+  const phone = deviceRecords(days, steps, 11, ["07:00", "17:55"], [540, 660]);
+  const watch = deviceRecords(days, steps, 23, ["08:25", "21:00"], [60, 300]);
   const dateOf = (ms: number) => new Date(ms - 4 * 3_600_000).toISOString().slice(0, 10);
   const onceEach: WalkingDays["onceEach"] = {};
   const added: WalkingDays["added"] = {};
@@ -274,8 +277,8 @@ function summerTime(ms: number): string {
 }
 
 /** The walking days as an Apple export: steps, then distance, each type's two devices by date. */
-export function writeAppleWalkingExport(path: string): string {
-  const { phone, watch } = walkingDays();
+export function writeAppleWalkingExport(path: string, days: readonly string[] = WALK_DAYS): string {
+  const { phone, watch } = walkingDays(days);
   const byDate = [
     ...phone.map((item) => ({ item, device: "phone" as const })),
     ...watch.map((item) => ({ item, device: "watch" as const })),
@@ -343,8 +346,8 @@ export function writeTakeoutDevices(root: string): string {
 }
 
 /** The walking days as a Takeout: each device's raw step and distance streams, no merged stream. */
-export function writeTakeoutWalking(root: string): string {
-  const { phone, watch } = walkingDays();
+export function writeTakeoutWalking(root: string, days: readonly string[] = WALK_DAYS): string {
+  const { phone, watch } = walkingDays(days);
   const files: Record<string, string> = {};
   for (const [device, list, steps, distance] of [
     ["phone", phone, PHONE_STEPS, PHONE_DISTANCE],
