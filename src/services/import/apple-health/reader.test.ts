@@ -169,6 +169,12 @@ describe("reading an export file in batches", () => {
       "The batch size must be a whole number of at least 1, not 0.",
     );
   });
+
+  it("refuses a held block size that is not a whole number of at least 1", () => {
+    expect(() => parseAppleHealthXml("export.xml", { heldBlockSize: 0.5 })).toThrow(
+      "The held block size must be a whole number of at least 1, not 0.5.",
+    );
+  });
 });
 
 describe("the records of a second device", () => {

@@ -34,8 +34,12 @@ export function parseAppleHealthXml(path: string, options: AppleHealthReadOption
   if (!Number.isInteger(batchSize) || batchSize < 1) {
     throw new Error(`The batch size must be a whole number of at least 1, not ${batchSize}.`);
   }
+  const { heldBlockSize } = options;
+  if (heldBlockSize !== undefined && (!Number.isInteger(heldBlockSize) || heldBlockSize < 1)) {
+    throw new Error(`The held block size must be a whole number of at least 1, not ${heldBlockSize}.`);
+  }
   // Resolved now, so the file read is the one meant when the source was made.
-  return readBatches(resolve(path), batchSize, options.heldBlockSize);
+  return readBatches(resolve(path), batchSize, heldBlockSize);
 }
 
 async function* readBatches(path: string, batchSize: number, heldBlockSize?: number): ImportBatchSource {
