@@ -14,7 +14,7 @@ async function pushAll(spill: SampleSpill, readings: readonly SpilledReading[]):
 
 async function drained(spill: SampleSpill): Promise<SpilledReading[]> {
   const out: SpilledReading[] = [];
-  for await (const reading of spill.drain()) out.push(reading);
+  for await (const block of spill.drain()) out.push(...block);
   return out;
 }
 

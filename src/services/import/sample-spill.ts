@@ -68,10 +68,13 @@ export class SampleSpill {
     this.uuids = [];
   }
 
-  /** Every held reading, in the order pushed; the holder pushes nothing more once this has begun. */
-  async *drain(): AsyncGenerator<SpilledReading, void> {
+  /**
+   * Every held reading, in the order pushed, a block at a time; the holder pushes nothing more once this
+   * has begun.
+   */
+  async *drain(): AsyncGenerator<SpilledReading[], void> {
     if (this.file === undefined) {
-      yield* readingsOf(this.numbers, this.count, this.uuids);
+      if (this.count > 0) yield readingsOf(this.numbers, this.count, this.uuids);
       return;
     }
     await this.flush();
@@ -87,7 +90,7 @@ export class SampleSpill {
       position += HEADER_BYTES + body.length;
       const numbers = new Float64Array(body.buffer, body.byteOffset, count * FIELDS);
       const uuids = JSON.parse(body.toString("utf8", count * FIELDS * 8)) as string[];
-      yield* readingsOf(numbers, count, uuids);
+      yield readingsOf(numbers, count, uuids);
     }
   }
 
@@ -104,18 +107,20 @@ export class SampleSpill {
   }
 }
 
-function* readingsOf(numbers: Float64Array, count: number, uuids: readonly string[]) {
+function readingsOf(numbers: Float64Array, count: number, uuids: readonly string[]): SpilledReading[] {
+  const readings: SpilledReading[] = [];
   let nextUuid = 0;
   for (let index = 0; index < count; index++) {
     const at = index * FIELDS;
     const flagged = numbers[at + 3] ?? 0;
     const hasUuid = flagged % 2 === 1;
-    yield {
+    readings.push({
       startMs: numbers[at] ?? 0,
       endMs: numbers[at + 1] ?? 0,
       value: numbers[at + 2] ?? 0,
       tag: Math.floor(flagged / 2),
       uuid: hasUuid ? uuids[nextUuid++] : undefined,
-    };
+    });
   }
+  return readings;
 }

@@ -95,18 +95,17 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
     }
     // The file is read whole: every source's times are known, and what each held record counts for.
     await handle.close();
-    for await (const sample of sources.release()) {
-      batch.push(sample);
-      if (batch.length === batchSize) {
-        yield batch;
-        batch = [];
-      }
+    async function* held() {
+      yield* sources.release();
+      yield origins.release((metricKey) => sources.coverageOf(metricKey));
     }
-    for (const sample of origins.release((metricKey) => sources.coverageOf(metricKey))) {
-      batch.push(sample);
-      if (batch.length === batchSize) {
-        yield batch;
-        batch = [];
+    for await (const samples of held()) {
+      for (const sample of samples) {
+        batch.push(sample);
+        if (batch.length === batchSize) {
+          yield batch;
+          batch = [];
+        }
       }
     }
     if (batch.length > 0) yield batch;

@@ -91,8 +91,11 @@ export class RecordSources {
     return this.sources.flatMap((source) => source.coverage[metric] ?? []);
   }
 
-  /** The held records, in document order, each with the share that counts; once the file is read. */
-  async *release(): AsyncGenerator<ParsedSample, void> {
+  /**
+   * The held records, in document order and a block at a time, each with the share that counts; once the
+   * file is read.
+   */
+  async *release(): AsyncGenerator<ParsedSample[], void> {
     const ranked = [...this.sources].sort((a, b) => a.kind - b.kind || a.seen - b.seen);
     const rankOf = new Map(ranked.map((source, rank) => [source.seen, rank]));
     // What the sources before each one cover, per metric, found once per pair.
@@ -107,22 +110,25 @@ export class RecordSources {
       }
       return list;
     };
-    for await (const held of this.spill.drain()) {
-      const metric = Math.floor(held.tag / 65_536);
-      const seen = held.tag % 65_536;
-      const metricKey = SHARED_METRICS[metric] ?? "";
-      const share = uncoveredShare(coveredBefore(metric, seen), held.startMs, held.endMs);
-      const startAt = new Date(held.startMs);
-      const sample: ParsedSample = {
-        metricKey,
-        startAt,
-        endAt: new Date(held.endMs),
-        valueNum: share === 1 ? held.value : held.value * share,
-      };
-      const uuid =
-        held.uuid ?? (share === 1 ? undefined : deduplicationKey(metricKey, startAt, held.value, undefined));
-      if (uuid !== undefined) sample.externalUUID = uuid;
-      yield sample;
+    for await (const block of this.spill.drain()) {
+      yield block.map((held) => {
+        const metric = Math.floor(held.tag / 65_536);
+        const seen = held.tag % 65_536;
+        const metricKey = SHARED_METRICS[metric] ?? "";
+        const share = uncoveredShare(coveredBefore(metric, seen), held.startMs, held.endMs);
+        const startAt = new Date(held.startMs);
+        const sample: ParsedSample = {
+          metricKey,
+          startAt,
+          endAt: new Date(held.endMs),
+          valueNum: share === 1 ? held.value : held.value * share,
+        };
+        const uuid =
+          held.uuid ??
+          (share === 1 ? undefined : deduplicationKey(metricKey, startAt, held.value, undefined));
+        if (uuid !== undefined) sample.externalUUID = uuid;
+        return sample;
+      });
     }
   }
 
