@@ -18,24 +18,27 @@ async function drained(spill: SampleSpill): Promise<SpilledReading[]> {
   return out;
 }
 
-const READINGS: SpilledReading[] = Array.from({ length: 7 }, (_, index) => ({
-  startMs: 1_707_000_000_000 + index * 60_000,
-  endMs: 1_707_000_060_000 + index * 60_000,
-  value: index === 3 ? 0.1 + 0.2 : index * 12.5,
-  tag: index * 65_536 + 40_000,
-  uuid: index % 3 === 0 ? `uuid "${index}"\nwith a line break` : undefined,
-}));
+const readings = (count: number): SpilledReading[] =>
+  Array.from({ length: count }, (_, index) => ({
+    startMs: 1_707_000_000_000 + index * 60_000,
+    endMs: 1_707_000_060_000 + index * 60_000,
+    value: index === 3 ? 0.1 + 0.2 : index * 12.5,
+    tag: index * 65_536 + 40_000,
+    uuid: index % 3 === 0 ? `uuid "${index}"\nwith a line break` : undefined,
+  }));
 
 describe("readings held to the end of an input", () => {
   it.each([
-    ["in memory", 16],
-    ["through a file, a block at a time", 2],
-  ])("come back as pushed, identifiers and all, %s", async (_case, block) => {
+    ["in memory", 7, 16],
+    ["through a file, a block at a time", 7, 2],
+    ["through a file, in blocks longer than a run", 2_345, 1_000],
+  ])("come back as pushed, identifiers and all, %s", async (_case, count, block) => {
     const before = heldFolders();
     const spill = new SampleSpill(block);
+    const pushed = readings(count);
     try {
-      await pushAll(spill, READINGS);
-      expect(await drained(spill)).toEqual(READINGS);
+      await pushAll(spill, pushed);
+      expect(await drained(spill)).toEqual(pushed);
     } finally {
       await spill.close();
     }

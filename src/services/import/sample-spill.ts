@@ -69,12 +69,12 @@ export class SampleSpill {
   }
 
   /**
-   * Every held reading, in the order pushed, a block at a time; the holder pushes nothing more once this
-   * has begun.
+   * Every held reading, in the order pushed, in runs of at most `DRAIN_RUN`; the holder pushes nothing more
+   * once this has begun. Runs are short so that their readings are garbage soon, while still young.
    */
   async *drain(): AsyncGenerator<SpilledReading[], void> {
     if (this.file === undefined) {
-      if (this.count > 0) yield readingsOf(this.numbers, this.count, this.uuids);
+      yield* runsOf(this.numbers, this.count, this.uuids);
       return;
     }
     await this.flush();
@@ -90,7 +90,7 @@ export class SampleSpill {
       position += HEADER_BYTES + body.length;
       const numbers = new Float64Array(body.buffer, body.byteOffset, count * FIELDS);
       const uuids = JSON.parse(body.toString("utf8", count * FIELDS * 8)) as string[];
-      yield readingsOf(numbers, count, uuids);
+      yield* runsOf(numbers, count, uuids);
     }
   }
 
@@ -107,20 +107,25 @@ export class SampleSpill {
   }
 }
 
-function readingsOf(numbers: Float64Array, count: number, uuids: readonly string[]): SpilledReading[] {
-  const readings: SpilledReading[] = [];
+/** Readings handed out together by `drain`. */
+export const DRAIN_RUN = 500;
+
+function* runsOf(numbers: Float64Array, count: number, uuids: readonly string[]) {
   let nextUuid = 0;
-  for (let index = 0; index < count; index++) {
-    const at = index * FIELDS;
-    const flagged = numbers[at + 3] ?? 0;
-    const hasUuid = flagged % 2 === 1;
-    readings.push({
-      startMs: numbers[at] ?? 0,
-      endMs: numbers[at + 1] ?? 0,
-      value: numbers[at + 2] ?? 0,
-      tag: Math.floor(flagged / 2),
-      uuid: hasUuid ? uuids[nextUuid++] : undefined,
-    });
+  for (let from = 0; from < count; from += DRAIN_RUN) {
+    const readings: SpilledReading[] = [];
+    for (let index = from; index < Math.min(count, from + DRAIN_RUN); index++) {
+      const at = index * FIELDS;
+      const flagged = numbers[at + 3] ?? 0;
+      const hasUuid = flagged % 2 === 1;
+      readings.push({
+        startMs: numbers[at] ?? 0,
+        endMs: numbers[at + 1] ?? 0,
+        value: numbers[at + 2] ?? 0,
+        tag: Math.floor(flagged / 2),
+        uuid: hasUuid ? uuids[nextUuid++] : undefined,
+      });
+    }
+    yield readings;
   }
-  return readings;
 }

@@ -92,8 +92,8 @@ export class RecordSources {
   }
 
   /**
-   * The held records, in document order and a block at a time, each with the share that counts; once the
-   * file is read.
+   * The held records, in document order and a few hundred at a time, each with the share that counts; once
+   * the file is read.
    */
   async *release(): AsyncGenerator<ParsedSample[], void> {
     const ranked = [...this.sources].sort((a, b) => a.kind - b.kind || a.seen - b.seen);
@@ -110,8 +110,8 @@ export class RecordSources {
       }
       return list;
     };
-    for await (const block of this.spill.drain()) {
-      yield block.map((held) => {
+    for await (const run of this.spill.drain()) {
+      yield run.map((held) => {
         const metric = Math.floor(held.tag / 65_536);
         const seen = held.tag % 65_536;
         const metricKey = SHARED_METRICS[metric] ?? "";
