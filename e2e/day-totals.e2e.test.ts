@@ -7,10 +7,17 @@ import {
   writeFitbitDayEntries,
   writeTakeoutStreams,
 } from "../src/services/import/day-total-fixtures";
+import {
+  walkingDays,
+  writeAppleWalkingExport,
+  writeAppleWorkoutsExport,
+  writeTakeoutWalking,
+} from "../src/services/import/device-fixtures";
 import { launchApp, type RunningApp } from "./launch";
 import { visit } from "./pages";
 
 const ZONE = "America/New_York";
+const TAKEOUT_WALK_DAYS = ["2024-04-15", "2024-04-16", "2024-04-17"];
 
 interface SeriesBridge {
   pellan: {
@@ -31,9 +38,19 @@ describe("day totals of imports made through the wizard in New York", () => {
     const apple = writeAppleDayTotalsExport(join(dir, "export.xml"));
     const takeout = writeTakeoutStreams(join(dir, "Takeout export"));
     const fitbit = writeFitbitDayEntries(join(dir, "fitbit"));
+    const walking = writeAppleWalkingExport(join(dir, "walking.xml"));
+    const workouts = writeAppleWorkoutsExport(join(dir, "workouts.xml"));
+    const takeoutWalking = writeTakeoutWalking(join(dir, "Takeout walking"), TAKEOUT_WALK_DAYS);
     const pick = (path: string) => ({ canceled: false, filePaths: [path] });
     app = await launchApp({
-      dialogAnswers: [pick(apple), pick(takeout), pick(fitbit)],
+      dialogAnswers: [
+        pick(apple),
+        pick(takeout),
+        pick(fitbit),
+        pick(walking),
+        pick(workouts),
+        pick(takeoutWalking),
+      ],
       env: { TZ: ZONE },
     });
     await app.page.getByRole("button", { name: "I Agree" }).click();
@@ -57,11 +74,17 @@ describe("day totals of imports made through the wizard in New York", () => {
     await button("Import another file").click();
   }
 
-  /** The day totals of the week ending 19 January, by local calendar date, days without data left out. */
-  async function weekTotals(metricKey: string): Promise<Record<string, number>> {
+  /**
+   * The day totals of the week ending on the day of `now` (19 January unless given), by local calendar
+   * date, days without data left out.
+   */
+  async function weekTotals(
+    metricKey: string,
+    now = "2024-01-19T17:00:00.000Z",
+  ): Promise<Record<string, number>> {
     const series = await app.page.evaluate(
       (input) => (window as unknown as { api: SeriesBridge }).api.pellan.samples.series(input),
-      { metricKey, range: "1W", now: "2024-01-19T17:00:00.000Z" },
+      { metricKey, range: "1W", now },
     );
     const totals: Record<string, number> = {};
     for (const bucket of series.buckets) {
@@ -103,5 +126,46 @@ describe("day totals of imports made through the wizard in New York", () => {
   it("lands a Fitbit food log of 15 January on 15 January", async () => {
     await importPicked("Choose folder", "6");
     expect(await weekTotals("dietary_energy")).toEqual({ "2024-01-15": 540, "2024-01-16": 700 });
+  });
+
+  /** The largest gap, as a fraction, between a day's steps or distance and counting each minute once. */
+  async function furthestFromOnceEach(days: readonly string[], now: string): Promise<number> {
+    const { onceEach } = walkingDays(days);
+    const steps = await weekTotals("step_count", now);
+    const km = await weekTotals("distance_walking_running", now);
+    return Math.max(
+      ...days.flatMap((day) => [
+        Math.abs((steps[day] ?? 0) / (onceEach[day]?.steps ?? 1) - 1),
+        Math.abs((km[day] ?? 0) / (onceEach[day]?.km ?? 1) - 1),
+      ]),
+    );
+  }
+
+  const samplesOf = (days?: readonly string[]) => {
+    const { phone, watch } = walkingDays(days);
+    return String(2 * (phone.length + watch.length));
+  };
+
+  it("counts each minute of an Apple export of a phone and a watch once", async () => {
+    await importPicked("Choose file", samplesOf());
+    const days = ["2024-04-08", "2024-04-09", "2024-04-10"];
+    expect(await furthestFromOnceEach(days, "2024-04-11T17:00:00.000Z")).toBeLessThan(0.03);
+  });
+
+  it("counts an app's workout for the hours no record covers", async () => {
+    // Seven records, and both samples of each of the four workouts, none of them covered whole.
+    await importPicked("Choose file", "15");
+    expect(await weekTotals("active_energy_burned", "2024-03-09T17:00:00.000Z")).toEqual({
+      "2024-03-04": 400,
+      "2024-03-05": 652,
+      "2024-03-06": 350,
+      "2024-03-07": 200,
+      "2024-03-08": 150,
+    });
+  });
+
+  it("counts each minute of a Takeout of two devices once", async () => {
+    await importPicked("Choose folder", samplesOf(TAKEOUT_WALK_DAYS));
+    expect(await furthestFromOnceEach(TAKEOUT_WALK_DAYS, "2024-04-18T17:00:00.000Z")).toBeLessThan(0.03);
   });
 });

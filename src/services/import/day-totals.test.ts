@@ -11,6 +11,14 @@ import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
 import { deduplicationKey } from "./dedup-key";
+import {
+  walkingDays,
+  writeAppleDevicesExport,
+  writeAppleWalkingExport,
+  writeAppleWorkoutsExport,
+  writeTakeoutDevices,
+  writeTakeoutWalking,
+} from "./device-fixtures";
 
 const ZONES = ["America/New_York", "UTC"] as const;
 
@@ -146,4 +154,99 @@ describe("a Google Takeout's streams and energy", () => {
     expect(dayTotals(db, "active_energy_burned", DATES)).toEqual([null, 100, 250]);
     expect(dayTotals(db, "basal_energy_burned", DATES)).toEqual([null, 1440, null]);
   });
+});
+
+const uniqueName = (prefix: string) => join(dir, `${prefix}-${Math.random().toString(36).slice(2)}`);
+
+describe("an Apple export of a phone, a watch and an app", () => {
+  const DATES = ["2024-02-05", "2024-02-06", "2024-02-07", "2024-02-08", "2024-02-09", "2024-02-10"];
+
+  // Phone alone, watch alone, the watch inside the phone's records, the watch half under them, and both
+  // across midnight in New York, which is 05:00 UTC of the 10th.
+  it.each([
+    ["America/New_York", [1000, 350, 1300, 1100, 700, null]],
+    ["UTC", [1000, 350, 1300, 1100, null, 700]],
+  ])("counts each stretch of time once, the phone's first, in %s", async (zone, steps) => {
+    const { db } = database(zone);
+    await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
+    expect(dayTotals(db, "step_count", DATES)).toEqual(steps);
+    // The app's record under the watch's counts nothing; its own record counts whole.
+    expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.05]);
+  });
+
+  it("keeps a covered record under the key its value as written gives, with the share that counts", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
+    const start = new Date("2024-02-08T15:05:00Z");
+    const row = db
+      .prepare<[number], { valueNum: number; externalUUID: string }>(
+        `SELECT "valueNum", "externalUUID" FROM "HealthSample" WHERE "metricKey" = 'step_count' AND "startAt" = ?`,
+      )
+      .get(start.getTime());
+    expect(row).toEqual({
+      valueNum: 300,
+      externalUUID: deduplicationKey("step_count", start, 600, undefined),
+    });
+  });
+});
+
+describe("an app's workouts beside the watch's records", () => {
+  const DATES = ["2024-03-04", "2024-03-05", "2024-03-06", "2024-03-07", "2024-03-08"];
+
+  // No records; records at other hours; records over its first half; across midnight, its second half
+  // under records.
+  it.each([
+    ["America/New_York", [400, 652, 350, 200, 150], [60, 80, 60, 60, null]],
+    ["UTC", [400, 652, 350, null, 350], [60, 80, 60, null, 60]],
+  ])("counts a workout for the time no record covers, in %s", async (zone, energy, minutes) => {
+    const { db } = database(zone);
+    await importTwice(db, writeAppleWorkoutsExport(`${uniqueName("workouts")}.xml`), "apple-health-xml");
+    expect(dayTotals(db, "active_energy_burned", DATES)).toEqual(energy);
+    expect(dayTotals(db, "exercise_minutes", DATES)).toEqual(minutes);
+  });
+});
+
+describe("a Takeout of two devices' raw streams", () => {
+  it.each(ZONES)(
+    "counts each stretch of time once, a device's derived stream beside its raw one included, in %s",
+    async (zone) => {
+      const { db } = database(zone);
+      await importTwice(db, writeTakeoutDevices(uniqueName("takeout-devices")), "google-takeout");
+      expect(dayTotals(db, "step_count", ["2024-01-15"])).toEqual([1500]);
+      expect(dayTotals(db, "distance_walking_running", ["2024-01-15"])).toEqual([1]);
+    },
+  );
+});
+
+describe("days of walks that a phone and a watch both recorded", () => {
+  const { onceEach, added } = walkingDays();
+  const dates = Object.keys(onceEach);
+
+  it("add up to far more than each minute once when every record is added", () => {
+    for (const date of dates) {
+      expect((added[date]?.steps ?? 0) / (onceEach[date]?.steps ?? 1)).toBeGreaterThan(1.3);
+    }
+  });
+
+  it.each([
+    ["an Apple export", "apple-health-xml", () => writeAppleWalkingExport(`${uniqueName("walking")}.xml`)],
+    ["a Takeout", "google-takeout", () => writeTakeoutWalking(uniqueName("takeout-walking"))],
+  ] as const)(
+    "give %s's totals within 3 % of each minute once, in both zones",
+    async (_name, format, write) => {
+      const path = write();
+      for (const zone of ZONES) {
+        const { db } = database(zone);
+        await importTwice(db, path, format);
+        const steps = dayTotals(db, "step_count", dates);
+        const km = dayTotals(db, "distance_walking_running", dates);
+        for (const [index, date] of dates.entries()) {
+          expect(Math.abs((steps[index] ?? 0) / (onceEach[date]?.steps ?? 1) - 1)).toBeLessThan(0.03);
+          expect(Math.abs((km[index] ?? 0) / (onceEach[date]?.km ?? 1) - 1)).toBeLessThan(0.03);
+        }
+        test?.close();
+        test = undefined;
+      }
+    },
+  );
 });

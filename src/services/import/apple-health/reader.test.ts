@@ -3,6 +3,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { writeAppleDevicesExport } from "../device-fixtures";
 import type { ParsedSample } from "../shared";
 import { parseAppleHealthXml } from "./reader";
 import { READ_CHUNK_BYTES } from "./scanner";
@@ -167,6 +168,49 @@ describe("reading an export file in batches", () => {
     expect(() => parseAppleHealthXml("export.xml", { batchSize: 0 })).toThrow(
       "The batch size must be a whole number of at least 1, not 0.",
     );
+  });
+
+  it("refuses a held block size that is not a whole number of at least 1", () => {
+    expect(() => parseAppleHealthXml("export.xml", { heldBlockSize: 0.5 })).toThrow(
+      "The held block size must be a whole number of at least 1, not 0.5.",
+    );
+  });
+});
+
+describe("the records of a second device", () => {
+  const stepsOf = (samples: ParsedSample[]) =>
+    samples
+      .filter((sample) => sample.metricKey === "step_count")
+      .map((sample) => [sample.startAt.toISOString().slice(5, 16), sample.valueNum]);
+
+  it("hands out the first phone's records at once and the others, with their shares, at the end", async () => {
+    const samples = (await allBatches(writeAppleDevicesExport(join(dir, "devices.xml")))).flat();
+    expect(stepsOf(samples)).toEqual([
+      ["02-05T13:00", 600],
+      ["02-05T17:00", 400],
+      ["02-07T13:00", 1000],
+      ["02-08T15:00", 800],
+      ["02-10T04:50", 500],
+      ["02-06T13:00", 150],
+      ["02-06T13:02", 200],
+      ["02-07T13:00", 0],
+      ["02-07T13:05", 0],
+      ["02-07T14:00", 300],
+      ["02-08T15:05", 300],
+      ["02-10T04:55", 200],
+    ]);
+  });
+
+  it("gives the same samples when the held records go through a file, and closes it", async () => {
+    const path = writeAppleDevicesExport(join(dir, "devices-held.xml"));
+    const inMemory = (await allBatches(path)).flat();
+    opened.length = 0;
+    const samples: ParsedSample[] = [];
+    for await (const batch of parseAppleHealthXml(path, { heldBlockSize: 2 })) samples.push(...batch);
+    expect(samples).toEqual(inMemory);
+    // The export itself and the file of held records.
+    expect(opened).toHaveLength(2);
+    expect(opened.map((handle) => handle.fd)).toEqual([-1, -1]);
   });
 });
 

@@ -1,12 +1,14 @@
 // Streams an export file into batches of samples. The file is read one chunk at a time and only as far as
 // the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
-// chunk's samples at a time (besides the few workout and summary samples held to the end, see day-totals),
-// and a preview that stops early reads only the file's beginning.
+// chunk's samples at a time (besides the few workout and summary samples held to the end, see day-totals,
+// and the records of a second device held compactly, see record-sources), and a preview that stops early
+// reads only the file's beginning.
 
 import { resolve } from "node:path";
 import { openForReading } from "../../regular-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { DayTotalOrigins } from "./day-totals";
+import { RecordSources } from "./record-sources";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
 import { extractTags, READ_CHUNK_BYTES, type ScannedTag } from "./scanner";
 
@@ -18,6 +20,8 @@ const CARRY_ROOM = 65_536;
 export interface AppleHealthReadOptions {
   /** Samples per batch; 500 unless given. */
   batchSize?: number;
+  /** Records held in memory, of those that wait for the end of the file, before they go to a file. */
+  heldBlockSize?: number;
 }
 
 /**
@@ -30,12 +34,17 @@ export function parseAppleHealthXml(path: string, options: AppleHealthReadOption
   if (!Number.isInteger(batchSize) || batchSize < 1) {
     throw new Error(`The batch size must be a whole number of at least 1, not ${batchSize}.`);
   }
+  const { heldBlockSize } = options;
+  if (heldBlockSize !== undefined && (!Number.isInteger(heldBlockSize) || heldBlockSize < 1)) {
+    throw new Error(`The held block size must be a whole number of at least 1, not ${heldBlockSize}.`);
+  }
   // Resolved now, so the file read is the one meant when the source was made.
-  return readBatches(resolve(path), batchSize);
+  return readBatches(resolve(path), batchSize, heldBlockSize);
 }
 
-async function* readBatches(path: string, batchSize: number): ImportBatchSource {
+async function* readBatches(path: string, batchSize: number, heldBlockSize?: number): ImportBatchSource {
   const handle = await openForReading(path);
+  const sources = new RecordSources(heldBlockSize);
   try {
     // One buffer for every read, with room before the chunk for what the last scan carried, so the scan
     // finds the two side by side and need not join them. The scan's own copy of what it carries is what
@@ -59,6 +68,10 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
           const sample = buildRecordSample(tag.attributes);
           if (sample === undefined) continue;
           origins.noteRecord(sample);
+          if (!sources.passes(sample, tag.attributes)) {
+            if (sources.spill.isFull) await sources.spill.flush();
+            continue;
+          }
           batch.push(sample);
           if (batch.length === batchSize) {
             yield batch;
@@ -80,15 +93,24 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
       }
       tags.length = 0;
     }
-    for (const sample of origins.release()) {
-      batch.push(sample);
-      if (batch.length === batchSize) {
-        yield batch;
-        batch = [];
+    // The file is read whole: every source's times are known, and what each held record counts for.
+    await handle.close();
+    async function* held() {
+      yield* sources.release();
+      yield origins.release((metricKey) => sources.coverageOf(metricKey));
+    }
+    for await (const samples of held()) {
+      for (const sample of samples) {
+        batch.push(sample);
+        if (batch.length === batchSize) {
+          yield batch;
+          batch = [];
+        }
       }
     }
     if (batch.length > 0) yield batch;
   } finally {
     await handle.close();
+    await sources.spill.close();
   }
 }

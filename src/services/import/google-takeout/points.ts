@@ -19,7 +19,7 @@ import {
   GOOGLE_SLEEP_MAP,
   googleToCanonical,
 } from "./maps";
-import type { BasalRates, StreamChoice } from "./streams";
+import type { BasalRates, StreamChoice, StreamShares } from "./streams";
 
 /** The metric of Google's expended calories, the only type the reader takes as active energy. */
 const EXPENDED_ENERGY_METRIC = "active_energy_burned";
@@ -142,25 +142,46 @@ function pointSamples(
   return [sample(metricKey, startAt, endAt, googleToCanonical(metricKey, number))];
 }
 
-/** What a file's reading depends on beyond the file: the streams read and the basal rates of each day. */
+/**
+ * What a file's reading depends on beyond the file: the streams read, the basal rates of each day, and the
+ * share of each point that counts where several streams of a metric are read.
+ */
 export interface TakeoutReading {
   streams?: StreamChoice;
   basal?: BasalRates;
+  shares?: StreamShares;
 }
 
-function dataSetSamples(dataSet: JsonObject, reading: TakeoutReading): ParsedSample[] {
+/** The samples of one data set, with the data source name it gives (none when it gives none). */
+export interface DataSetSamples {
+  sourceName: string | undefined;
+  samples: ParsedSample[];
+}
+
+function dataSetSamples(dataSet: JsonObject, reading: TakeoutReading): DataSetSamples {
   const sourceId = dataSet.dataSourceId ?? dataSet["Data Source"];
   const sourceName = typeof sourceId === "string" ? sourceId : undefined;
-  if (reading.streams !== undefined && !reading.streams.keeps(sourceName)) return [];
+  if (reading.streams !== undefined && !reading.streams.keeps(sourceName)) return { sourceName, samples: [] };
   const recordType = sourceName === undefined ? "" : (extractGoogleFitTypePath(sourceName) ?? "");
   const recordMetric = GOOGLE_FIT_TYPE_MAP.get(recordType);
   const points = dataSet.point ?? dataSet.Data ?? dataSet["Data Points"];
-  const samples = objectsOf(points).flatMap((point) => pointSamples(point, recordType, recordMetric));
-  const { basal } = reading;
-  if (basal === undefined) return samples;
-  return samples.map((sample) =>
-    sample.metricKey === EXPENDED_ENERGY_METRIC ? basal.aboveBasal(sample) : sample,
-  );
+  let samples = objectsOf(points).flatMap((point) => pointSamples(point, recordType, recordMetric));
+  const { basal, shares } = reading;
+  if (basal !== undefined) {
+    samples = samples.map((sample) =>
+      sample.metricKey === EXPENDED_ENERGY_METRIC ? basal.aboveBasal(sample) : sample,
+    );
+  }
+  if (shares !== undefined) samples = shares.counted(sourceName, samples);
+  return { sourceName, samples };
+}
+
+/** The samples of each data set of one file, in document order; a file that cannot be read gives none. */
+export async function dataSetsOfFile(path: string, reading: TakeoutReading = {}): Promise<DataSetSamples[]> {
+  const document = await readJsonFile(path, quoteNanos);
+  if (document === undefined) return [];
+  const dataSets = Array.isArray(document) ? objectsOf(document) : isJsonObject(document) ? [document] : [];
+  return dataSets.map((dataSet) => dataSetSamples(dataSet, reading));
 }
 
 /** The samples of one file, in document order; a file that cannot be read or is not JSON gives none. */
@@ -168,8 +189,5 @@ export async function processGoogleFitJsonFile(
   path: string,
   reading: TakeoutReading = {},
 ): Promise<ParsedSample[]> {
-  const document = await readJsonFile(path, quoteNanos);
-  if (document === undefined) return [];
-  const dataSets = Array.isArray(document) ? objectsOf(document) : isJsonObject(document) ? [document] : [];
-  return dataSets.flatMap((dataSet) => dataSetSamples(dataSet, reading));
+  return (await dataSetsOfFile(path, reading)).flatMap((dataSet) => dataSet.samples);
 }

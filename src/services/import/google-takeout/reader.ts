@@ -6,8 +6,8 @@ import { join, resolve } from "node:path";
 import { batchesOf, batchSizeOf, type FolderReadOptions, walkJsonFiles } from "../json-files";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { extractGoogleFitTypePath } from "./maps";
-import { processGoogleFitJsonFile, type TakeoutReading } from "./points";
-import { BasalRates, chooseStreams, dataSourceNamesOf } from "./streams";
+import { dataSetsOfFile, processGoogleFitJsonFile, type TakeoutReading } from "./points";
+import { BasalRates, chooseStreams, dataSourceNamesOf, StreamShares } from "./streams";
 
 const EXPENDED_TYPE = "com.google.calories.expended";
 const BASAL_TYPE = "com.google.calories.bmr";
@@ -49,16 +49,26 @@ async function* readBatches(folder: string, batchSize: number): ImportBatchSourc
 }
 
 /**
- * Looks at every file's data source names to choose the stream of each data type, then reads the basal
- * rates of the chosen basal stream when the folder holds expended calories.
+ * Looks at every file's data source names to choose the stream of each data type, notes what each stream
+ * of a sum metric read from several streams covers, then reads the basal rates of the chosen basal stream
+ * when the folder holds expended calories.
  */
 async function planReading(files: readonly string[]): Promise<TakeoutReading> {
   const namesOfFile: string[][] = [];
   for (const path of files) namesOfFile.push(await dataSourceNamesOf(path));
   const streams = chooseStreams(namesOfFile.flat());
+  const shares = StreamShares.of(namesOfFile.flat(), streams);
+  if (shares !== undefined) {
+    for (const [index, path] of files.entries()) {
+      if (!(namesOfFile[index] ?? []).some((name) => shares.notes(name))) continue;
+      for (const dataSet of await dataSetsOfFile(path, { streams })) {
+        shares.note(dataSet.sourceName, dataSet.samples);
+      }
+    }
+  }
   const holds = (names: readonly string[], type: string) =>
     names.some((name) => extractGoogleFitTypePath(name) === type && streams.keeps(name));
-  if (!namesOfFile.some((names) => holds(names, EXPENDED_TYPE))) return { streams };
+  if (!namesOfFile.some((names) => holds(names, EXPENDED_TYPE))) return { streams, shares };
   const basal = new BasalRates();
   for (const [index, path] of files.entries()) {
     if (!holds(namesOfFile[index] ?? [], BASAL_TYPE)) continue;
@@ -66,7 +76,7 @@ async function planReading(files: readonly string[]): Promise<TakeoutReading> {
       if (sample.metricKey === "basal_energy_burned") basal.note(sample);
     }
   }
-  return { streams, basal };
+  return { streams, basal, shares };
 }
 
 async function* samplesPerFile(
