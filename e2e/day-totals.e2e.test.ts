@@ -8,7 +8,7 @@ import {
   writeTakeoutStreams,
 } from "../src/services/import/day-total-fixtures";
 import { launchApp, type RunningApp } from "./launch";
-import { visit } from "./pages";
+import { openImportWizard } from "./pages";
 
 const ZONE = "America/New_York";
 
@@ -36,9 +36,7 @@ describe("day totals of imports made through the wizard in New York", () => {
       dialogAnswers: [pick(apple), pick(takeout), pick(fitbit)],
       env: { TZ: ZONE },
     });
-    await app.page.getByRole("button", { name: "I Agree" }).click();
-    await visit(app, "/import/");
-    await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
+    await openImportWizard(app);
   });
 
   afterAll(async () => {

@@ -11,7 +11,7 @@ import {
   writeDailyStepsCsv,
 } from "../src/services/import/next-export-fixtures";
 import { launchApp, type RunningApp } from "./launch";
-import { callBridge, snapshots, visit } from "./pages";
+import { callBridge, openImportWizard, snapshots } from "./pages";
 
 const ZONE = "America/Los_Angeles";
 
@@ -37,9 +37,7 @@ describe("the next export, imported through the wizard in Los Angeles", () => {
       dialogAnswers: picks.map((path) => ({ canceled: false, filePaths: [path] })),
       env: { TZ: ZONE },
     });
-    await app.page.getByRole("button", { name: "I Agree" }).click();
-    await visit(app, "/import/");
-    await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
+    await openImportWizard(app);
   });
 
   afterAll(async () => {
