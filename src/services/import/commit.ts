@@ -163,12 +163,14 @@ function keysHeld(
   keys: readonly string[],
 ): Set<string> {
   const { present } = statements(db);
+  const sources = earlier.sourcesByMetric.get(metricKey) ?? [];
   const held = new Set<string>();
   let open = keys;
-  for (const sourceId of earlier.sourcesByMetric.get(metricKey) ?? []) {
-    if (open.length === 0) break;
+  for (const [index, sourceId] of sources.entries()) {
     for (const key of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) held.add(key);
-    if (held.size > 0) open = open.filter((key) => !held.has(key));
+    if (index === sources.length - 1 || held.size === 0) continue;
+    open = open.filter((key) => !held.has(key));
+    if (open.length === 0) break;
   }
   return held;
 }
