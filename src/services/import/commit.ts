@@ -131,8 +131,9 @@ const statements = preparedOnce((db) => ({
 
 /**
  * Where a commit looks for the samples that earlier imports stored: for each metric, the sources of the
- * format that held samples of it when the commit began, oldest first, and the last row id then. Rows the
- * commit writes itself lie above that id and are left to the insert's conflict clause.
+ * format that held samples of it when the commit began, in the order to ask them (oldest first at the
+ * start), and the last row id then. Rows the commit writes itself lie above that id and are left to the
+ * insert's conflict clause.
  */
 interface EarlierImports {
   /** Metric key to the ids of the sources to look in; a metric that no source holds is absent. */
@@ -153,8 +154,9 @@ function earlierImports(db: DatabaseClient, sourceIds: readonly number[]): Earli
 
 /**
  * The keys of the list that the sources hold for the metric. Each source is asked only for the keys the
- * ones before it did not hold: the oldest source holds most of a later export's history, so the sources
- * after it are asked about little more than the export's new days.
+ * ones before it did not hold, and the source that held the most is asked first for the next batch: a
+ * file's batches mostly follow time, and its history lies in one source per earlier export, so most keys
+ * cost one probe whatever the number of sources, and only the export's new days are asked of every one.
  */
 function keysHeld(
   db: DatabaseClient,
@@ -166,12 +168,16 @@ function keysHeld(
   const sources = earlier.sourcesByMetric.get(metricKey) ?? [];
   const held = new Set<string>();
   let open = keys;
+  let most = { index: 0, count: 0 };
   for (const [index, sourceId] of sources.entries()) {
+    const before = held.size;
     for (const key of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) held.add(key);
+    if (held.size - before > most.count) most = { index, count: held.size - before };
     if (index === sources.length - 1 || held.size === 0) continue;
     open = open.filter((key) => !held.has(key));
     if (open.length === 0) break;
   }
+  if (most.index > 0) sources.unshift(...sources.splice(most.index, 1));
   return held;
 }
 
