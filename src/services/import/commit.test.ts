@@ -311,6 +311,14 @@ describe("committing an import", () => {
     const later = mixedRows(4000);
     later.splice(3500, 0, later[3900] ?? "");
     const longerPath = csv("longer.csv", later);
+    // Then a file that begins with the rows only the second source holds, goes on with the first source's
+    // and ends with 300 new ones.
+    const newest = mixedRows(4300);
+    const rotatedPath = csv("rotated.csv", [
+      ...newest.slice(3000, 4000),
+      ...newest.slice(0, 3000),
+      ...newest.slice(4000),
+    ]);
     const xmlPath = appleExport("export.xml", [
       appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", "2024-03-05 23:50:00 +0100"),
       appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", "2024-03-05 23:50:00 +0100"),
@@ -330,6 +338,7 @@ describe("committing an import", () => {
         [xmlPath, "apple-health-xml", "export.xml"],
         [csvPath, "csv", "same.csv"],
         [longerPath, "csv", "longer.csv"],
+        [rotatedPath, "csv", "rotated.csv"],
         [xmlPath, "apple-health-xml", "export (2).xml"],
       ] as const) {
         const fast = await commitImport(
