@@ -255,6 +255,14 @@ describe("a CSV file's dates", () => {
     expect(dayTotals(db, "step_count", DATES)).toEqual(DATES.map((date) => (date === day ? 8000 : null)));
   });
 
+  it.each(ZONES)("counts a night whose end is dated alone on the day it ends, in %s", async (zone) => {
+    const { db } = database(zone);
+    const path = join(dir, `night-${zone.replace("/", "-")}.csv`);
+    writeFileSync(path, "start,end,metric,value\n2024-03-04,2024-03-05,sleep_duration,450\n");
+    await importTwice(db, path, "csv");
+    expect(dayTotals(db, "sleep_duration", DATES)).toEqual([null, null, 450, null]);
+  });
+
   it("recognises the row an import stored at 00:00 UTC before, under whatever name", async () => {
     const { db } = database("America/New_York");
     const path = writeDailyStepsCsv(join(dir, "steps-before.csv"), ["2024-05-10"]);
