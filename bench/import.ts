@@ -1,6 +1,7 @@
 // The import commit on a synthetic Apple Health export of 1 million records, against the reader's own rate
 // in the same run: a commit into an empty database (read, keys, writes, rollups), a repeated commit of the
-// same file (everything skipped), and a commit of 100,000 new samples into a database that already holds
+// same file (everything skipped), the same file again under another name (everything found under the first
+// name's source and skipped), and a commit of 100,000 new samples into a database that already holds
 // 3 million under the same source. Each part runs in a child process of its own, so that the peak memory
 // printed is that part's alone. Run with bench/run.sh.
 
@@ -41,6 +42,7 @@ const FIRST_RECORDS = 1_000_000;
 const HELD_RECORDS = 3_000_000;
 const NEW_RECORDS = 100_000;
 const LABEL = "export.xml";
+const OTHER_LABEL = "export (1).xml";
 const TARGETS = { first: 0.4, repeated: 0.8, added: 0.25, peakMb: 300 };
 
 interface Figures {
@@ -88,13 +90,9 @@ async function commitTwice(path: string): Promise<Figures> {
     refreshMetricRegistry(test.db);
     const watch = memoryWatch();
     const figures: Figures = { rates: [], samples: [], peakRssMb: 0 };
-    for (let run = 0; run < 2; run++) {
+    for (const [run, sourceLabel] of [LABEL, LABEL, OTHER_LABEL].entries()) {
       const [result, seconds] = await timedSeconds(() =>
-        commitImport(
-          test.db,
-          { filePath: path, sourceLabel: LABEL },
-          { userDataDir: test.dir, readerWorker },
-        ),
+        commitImport(test.db, { filePath: path, sourceLabel }, { userDataDir: test.dir, readerWorker }),
       );
       const samples = result.written + result.skipped;
       figures.rates.push(samples / seconds);
@@ -159,6 +157,7 @@ function report(reader: Figures, twice: Figures, added: Figures): void {
   const base = reader.rates[0] ?? Number.NaN;
   const first = ratio(twice.rates[0], base);
   const repeated = ratio(twice.rates[1], base);
+  const relabelled = ratio(twice.rates[2], base);
   const into = ratio(added.rates[0], base);
   const peak = Math.max(twice.peakRssMb, added.peakRssMb);
   console.log(
@@ -171,6 +170,10 @@ function report(reader: Figures, twice: Figures, added: Figures): void {
   console.log(
     `[bench] repeated commit, all skipped: ${perSecond(twice.rates[1])}, ratio ${repeated.toFixed(2)} ` +
       `(target ${TARGETS.repeated}: ${verdict(repeated >= TARGETS.repeated)})`,
+  );
+  console.log(
+    `[bench] the same file under another name, all skipped: ${perSecond(twice.rates[2])}, ratio ` +
+      `${relabelled.toFixed(2)} (target ${TARGETS.repeated}: ${verdict(relabelled >= TARGETS.repeated)})`,
   );
   console.log(
     `[bench] ${added.samples[0]} new samples into ${(HELD_RECORDS / 1e6).toFixed(0)} million: ${perSecond(added.rates[0])}, ` +

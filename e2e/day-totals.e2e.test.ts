@@ -14,7 +14,7 @@ import {
   writeTakeoutWalking,
 } from "../src/services/import/device-fixtures";
 import { launchApp, type RunningApp } from "./launch";
-import { visit } from "./pages";
+import { openImportWizard } from "./pages";
 
 const ZONE = "America/New_York";
 const TAKEOUT_WALK_DAYS = ["2024-04-15", "2024-04-16", "2024-04-17"];
@@ -53,9 +53,7 @@ describe("day totals of imports made through the wizard in New York", () => {
       ],
       env: { TZ: ZONE },
     });
-    await app.page.getByRole("button", { name: "I Agree" }).click();
-    await visit(app, "/import/");
-    await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
+    await openImportWizard(app);
   });
 
   afterAll(async () => {

@@ -72,3 +72,10 @@ export async function visit(app: RunningApp, path: string): Promise<void> {
   await app.page.goto(new URL(path, app.page.url()).toString());
   await app.page.getByRole("navigation", { name: "Main" }).waitFor();
 }
+
+/** Past the terms gate, on the import wizard's first step. */
+export async function openImportWizard(app: RunningApp): Promise<void> {
+  await app.page.getByRole("button", { name: "I Agree" }).click();
+  await visit(app, "/import/");
+  await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
+}

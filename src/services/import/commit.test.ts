@@ -135,10 +135,19 @@ function tableState(database: DatabaseClient): TableState {
   };
 }
 
-/** The commit as the plain batch-by-batch algorithm does it: a lookup and a transaction per batch of 500. */
-async function plainCommit(database: DatabaseClient, path: string, format: Exclude<ImportFormat, "unknown">) {
-  const identity = importSourceIdentity(format, basename(path), basename(path));
+/**
+ * The commit as the plain batch-by-batch algorithm does it: a lookup and a transaction per batch of 500. The
+ * lookup reads what any source of the format held before the commit began.
+ */
+async function plainCommit(
+  database: DatabaseClient,
+  path: string,
+  format: Exclude<ImportFormat, "unknown">,
+  label = basename(path),
+) {
+  const identity = importSourceIdentity(format, basename(path), label);
   const sourceId = upsertDataSource(database, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
+  const lastId = database.prepare(`SELECT COALESCE(MAX("id"), 0) FROM "HealthSample"`).pluck().get();
   const insert = database.prepare(
     `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID")
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -151,9 +160,12 @@ async function plainCommit(database: DatabaseClient, path: string, format: Exclu
     const present = new Set(
       database
         .prepare<unknown[], { metricKey: string; externalUUID: string }>(
-          `SELECT "metricKey", "externalUUID" FROM "HealthSample" WHERE "sourceId" = ? AND "externalUUID" IN (${keys.map(() => "?").join(",")})`,
+          `SELECT "metricKey", "externalUUID" FROM "HealthSample"
+           WHERE ("sourceId" = ? OR ("id" <= ? AND "sourceId" IN
+             (SELECT "id" FROM "DataSource" WHERE "bundleId" IS ? AND "ingestKind" = 'import')))
+             AND "externalUUID" IN (${keys.map(() => "?").join(",")})`,
         )
-        .all(sourceId, ...keys)
+        .all(sourceId, lastId, identity.bundleId, ...keys)
         .map((row) => `${row.metricKey}\u0000${row.externalUUID}`),
     );
     const fresh = batch.filter((sample, index) => {
@@ -248,12 +260,12 @@ describe("committing an import", () => {
     });
   });
 
-  it("names a CSV source after the file when no label is given, and writes the same data again under another name", async () => {
+  it("names a CSV source after the file when no label is given, and skips the same data under another name", async () => {
     const rows = mixedRows(30);
     const first = await commitImport(db, { filePath: csv("a.csv", rows) });
     const second = await commitImport(db, { filePath: csv("b.csv", rows), sourceLabel: "b.csv" });
     expect(second.sourceId).not.toBe(first.sourceId);
-    expect(second.written).toBe(30);
+    expect(second).toMatchObject({ written: 0, skipped: 30, rollupsUpdated: 0 });
     const names = db
       .prepare(`SELECT "name" FROM "DataSource" WHERE "ingestKind" = 'import' ORDER BY "id"`)
       .pluck()
@@ -295,6 +307,18 @@ describe("committing an import", () => {
     const rows = mixedRows(3000);
     rows.splice(700, 0, rows[10] ?? "", rows[2000] ?? "");
     const csvPath = csv("same.csv", rows);
+    // A later file under another name: the same rows and 1,000 more, two of them equal.
+    const later = mixedRows(4000);
+    later.splice(3500, 0, later[3900] ?? "");
+    const longerPath = csv("longer.csv", later);
+    // Then a file that begins with the rows only the second source holds, goes on with the first source's
+    // and ends with 300 new ones.
+    const newest = mixedRows(4300);
+    const rotatedPath = csv("rotated.csv", [
+      ...newest.slice(3000, 4000),
+      ...newest.slice(0, 3000),
+      ...newest.slice(4000),
+    ]);
     const xmlPath = appleExport("export.xml", [
       appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", "2024-03-05 23:50:00 +0100"),
       appleRecord("HKQuantityTypeIdentifierHeartRate", "count/min", "61", "2024-03-05 23:50:00 +0100"),
@@ -309,17 +333,20 @@ describe("committing an import", () => {
     ]);
     const plain = openFixtureDatabase(ZONE);
     try {
-      for (const [path, format] of [
-        [csvPath, "csv"],
-        [xmlPath, "apple-health-xml"],
-        [csvPath, "csv"],
+      for (const [path, format, label] of [
+        [csvPath, "csv", "same.csv"],
+        [xmlPath, "apple-health-xml", "export.xml"],
+        [csvPath, "csv", "same.csv"],
+        [longerPath, "csv", "longer.csv"],
+        [rotatedPath, "csv", "rotated.csv"],
+        [xmlPath, "apple-health-xml", "export (2).xml"],
       ] as const) {
         const fast = await commitImport(
           db,
-          { filePath: path, format, sourceLabel: basename(path) },
+          { filePath: path, format, sourceLabel: label },
           { chunkSize: 1000 },
         );
-        expect(fast).toEqual(await plainCommit(plain.db, path, format));
+        expect(fast).toEqual(await plainCommit(plain.db, path, format, label));
       }
       expect(tableState(db)).toEqual(tableState(plain.db));
     } finally {

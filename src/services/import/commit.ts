@@ -1,5 +1,6 @@
-// Preview and commit of one import. The commit writes under one data source and skips every sample whose key
-// the source already holds, so importing the same data again writes nothing new.
+// Preview and commit of one import. The commit writes under one data source and skips every sample whose
+// metric and key an earlier import of the same format stored, under whatever label: importing the same data
+// again, or next month's export that repeats this month's days, writes only what is new.
 //
 // Writes are grouped: the reader's batches of 500 are gathered into chunks of 50,000, each written in one
 // transaction, and the rollups of the touched days are recomputed once at the end. A transaction pays for
@@ -17,7 +18,12 @@ import { preparedOnce } from "../prepared-statements";
 import { withCheckpointsHeld } from "./checkpoints";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
-import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./data-source";
+import {
+  IMPORT_INGEST_KIND,
+  importSourceIdentity,
+  importSourcesOfFormat,
+  upsertDataSource,
+} from "./data-source";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
 import { IMPORT_BATCH_SIZE, type ImportTally } from "./dispatch";
 import { checkImportPath } from "./file-checks";
@@ -106,11 +112,13 @@ const statements = preparedOnce((db) => ({
     `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID")
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   ),
-  // The keys come as one JSON list, so that one statement looks up a whole batch through the unique index.
+  // The keys come as one JSON list, so that one statement looks up a batch in one source through the
+  // unique index. The index holds the row id, so the bound on it is read from the index too.
   present: db
-    .prepare<[string, number, string], string>(
+    .prepare<[string, number, string, number], string>(
       `SELECT "externalUUID" FROM "HealthSample"
-       WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))`,
+       WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))
+         AND "id" <= ?`,
     )
     .pluck(),
   anyOfSource: db
@@ -118,26 +126,73 @@ const statements = preparedOnce((db) => ({
       `SELECT 1 FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" = ? LIMIT 1`,
     )
     .pluck(),
+  lastId: db.prepare<[], number>(`SELECT COALESCE(MAX("id"), 0) FROM "HealthSample"`).pluck(),
 }));
 
-/** Whether the source holds any sample yet; one probe of the unique index per metric. */
-function sourceHoldsSamples(db: DatabaseClient, sourceId: number): boolean {
-  const { anyOfSource } = statements(db);
-  return METRIC_DEFINITIONS.some((metric) => anyOfSource.get(metric.key, sourceId) !== undefined);
+/**
+ * Where a commit looks for the samples that earlier imports stored: for each metric, the sources of the
+ * format that held samples of it when the commit began, in the order to ask them (oldest first at the
+ * start), and the last row id then. Rows the commit writes itself lie above that id and are left to the
+ * insert's conflict clause.
+ */
+interface EarlierImports {
+  /** Metric key to the ids of the sources to look in; a metric that no source holds is absent. */
+  sourcesByMetric: Map<string, number[]>;
+  lastId: number;
 }
 
-/** Marks the samples of a batch whose key the source already holds; one lookup per metric in the batch. */
+/** One probe of the unique index per metric and source of the format. */
+function earlierImports(db: DatabaseClient, sourceIds: readonly number[]): EarlierImports {
+  const { anyOfSource, lastId } = statements(db);
+  const sourcesByMetric = new Map<string, number[]>();
+  for (const metric of METRIC_DEFINITIONS) {
+    const holding = sourceIds.filter((sourceId) => anyOfSource.get(metric.key, sourceId) !== undefined);
+    if (holding.length > 0) sourcesByMetric.set(metric.key, holding);
+  }
+  return { sourcesByMetric, lastId: lastId.get() ?? 0 };
+}
+
+/**
+ * The keys of the list that the sources hold for the metric. Each source is asked only for the keys the
+ * ones before it did not hold, and the source that held the most is asked first for the next batch: a
+ * file's batches mostly follow time, and its history lies in one source per earlier export, so most keys
+ * cost one probe whatever the number of sources, and only the export's new days are asked of every one.
+ */
+function keysHeld(
+  db: DatabaseClient,
+  earlier: EarlierImports,
+  metricKey: string,
+  keys: readonly string[],
+): Set<string> {
+  const { present } = statements(db);
+  const sources = earlier.sourcesByMetric.get(metricKey) ?? [];
+  const held = new Set<string>();
+  let open = keys;
+  let most = { index: 0, count: 0 };
+  for (const [index, sourceId] of sources.entries()) {
+    const before = held.size;
+    for (const key of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) held.add(key);
+    if (held.size - before > most.count) most = { index, count: held.size - before };
+    if (index === sources.length - 1 || held.size === 0) continue;
+    open = open.filter((key) => !held.has(key));
+    if (open.length === 0) break;
+  }
+  if (most.index > 0) sources.unshift(...sources.splice(most.index, 1));
+  return held;
+}
+
+/** Marks the samples of a batch that an earlier import stored; one lookup per metric and source. */
 function markPresent(
   db: DatabaseClient,
-  sourceId: number,
+  earlier: EarlierImports,
   columns: SampleColumns,
   keys: string[],
   skip: Uint8Array,
 ): void {
-  const { present } = statements(db);
   const byMetric = new Map<string, string[]>();
   for (let index = 0; index < columns.count; index++) {
     const metricKey = columns.metricKey[index] ?? "";
+    if (!earlier.sourcesByMetric.has(metricKey)) continue;
     let list = byMetric.get(metricKey);
     if (list === undefined) {
       list = [];
@@ -146,9 +201,7 @@ function markPresent(
     list.push(keys[index] ?? "");
   }
   const found = new Map<string, Set<string>>();
-  for (const [metricKey, list] of byMetric) {
-    found.set(metricKey, new Set(present.all(metricKey, sourceId, JSON.stringify(list))));
-  }
+  for (const [metricKey, list] of byMetric) found.set(metricKey, keysHeld(db, earlier, metricKey, list));
   for (let index = 0; index < columns.count; index++) {
     if (found.get(columns.metricKey[index] ?? "")?.has(keys[index] ?? "")) skip[index] = 1;
   }
@@ -220,7 +273,8 @@ async function writeImport(
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
   const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
-  const lookUp = sourceHoldsSamples(db, sourceId);
+  const earlier = earlierImports(db, importSourcesOfFormat(db, format));
+  const lookUp = earlier.sourcesByMetric.size > 0;
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
@@ -257,9 +311,9 @@ async function writeImport(
       read += columns.count;
       const keys = columns.key;
       const skip = new Uint8Array(columns.count);
-      // A source that held nothing when the commit began can only meet keys this commit wrote itself, which
-      // the insert's conflict clause skips; a source with samples is asked batch by batch.
-      if (lookUp) markPresent(db, sourceId, columns, keys, skip);
+      // Where no source of the format held anything when the commit began, the only keys to meet are the
+      // ones this commit wrote itself, which the insert's conflict clause skips; else each batch is asked.
+      if (lookUp) markPresent(db, earlier, columns, keys, skip);
       chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count) });
       chunkCount += columns.count;
       if (chunkCount >= chunkSize) {

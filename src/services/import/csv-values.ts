@@ -2,6 +2,7 @@
 // general reading of the other readers in three ways handled here: decimal commas, day-first dates, and
 // counts of seconds or milliseconds since 1970.
 
+import { dayInterval } from "../../lib/day-key";
 import { parseDate, parseFloatSafe } from "./shared";
 
 export type CsvDelimiter = "\t" | ";" | ",";
@@ -67,17 +68,47 @@ export function slashDatesAreDayFirst(cells: Iterable<string>): boolean {
   return dayFirstOnly;
 }
 
+// The year-first dates that the general reading takes as 00:00 UTC when they stand alone: yyyy, yyyy-MM and
+// yyyy-MM-dd. Every other date written without a time it reads at local midnight already.
+const YEAR_FIRST_DATE_ALONE = /^\d{4}(?:-\d{2}(?:-\d{2})?)?$/;
+
+export interface CsvInstant {
+  /** The instant the cell names; a date written alone names the start of that local day. */
+  at: Date;
+  /**
+   * The instant the row's key is made from. For a year-first date alone it is 00:00 UTC of that date, the
+   * instant such a date was once stored at, so that the rows an earlier import stored are still recognised;
+   * for every other cell it is `at`.
+   */
+  keyAt: Date;
+}
+
 /**
  * The instant a start or end cell names, or undefined. Ten digits are seconds and thirteen milliseconds since
  * 1970 (UTC); a dotted year-last date is day first; a slashed one is month first unless only day first is a
- * date or the file writes its slash dates day first; everything else is the general date reading.
+ * date or the file writes its slash dates day first; everything else is the general date reading. A date
+ * without a time of day is the local day it names, whatever its form: a day of someone west of Greenwich
+ * read as 00:00 UTC would count on the day before.
  */
-export function readCsvDate(cell: string, slashDayFirst: boolean): Date | undefined {
+export function readCsvInstant(cell: string, slashDayFirst: boolean): CsvInstant | undefined {
   const text = cell.trim();
-  if (UNIX_SECONDS.test(text)) return new Date(Number(text) * 1000);
-  if (UNIX_MILLISECONDS.test(text)) return new Date(Number(text));
+  if (UNIX_SECONDS.test(text)) return sameInstant(new Date(Number(text) * 1000));
+  if (UNIX_MILLISECONDS.test(text)) return sameInstant(new Date(Number(text)));
   const swap = swapped(text);
-  if (swap === undefined) return parseDate(text);
-  if (swap.separator === "." || slashDayFirst) return parseDate(swap.swappedText);
-  return parseDate(text) ?? parseDate(swap.swappedText);
+  if (swap === undefined) {
+    const read = parseDate(text);
+    if (read === undefined || !YEAR_FIRST_DATE_ALONE.test(text)) return sameInstant(read);
+    return { at: dayInterval(read).start, keyAt: read };
+  }
+  if (swap.separator === "." || slashDayFirst) return sameInstant(parseDate(swap.swappedText));
+  return sameInstant(parseDate(text) ?? parseDate(swap.swappedText));
+}
+
+function sameInstant(at: Date | undefined): CsvInstant | undefined {
+  return at === undefined ? undefined : { at, keyAt: at };
+}
+
+/** The instant a start or end cell names, as `readCsvInstant` reads it, or undefined. */
+export function readCsvDate(cell: string, slashDayFirst: boolean): Date | undefined {
+  return readCsvInstant(cell, slashDayFirst)?.at;
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLocalTimeZoneOverride } from "../../lib/day-key";
 import { detectDelimiter, mapCsvHeader, parseCsvLine, parseCsvSamples } from "./csv";
-import { readCsvDate, readCsvNumber } from "./csv-values";
+import { readCsvDate, readCsvInstant, readCsvNumber } from "./csv-values";
 import { deduplicationKey } from "./dedup-key";
 
 let root: string;
@@ -105,7 +105,15 @@ describe("reading CSV numbers", () => {
 describe("reading CSV dates", () => {
   it.each([
     ["2024-03-05 08:30:15", false, "2024-03-05T07:30:15.000Z"],
-    ["2024-03-05", false, "2024-03-05T00:00:00.000Z"],
+    ["2024-03-05", false, "2024-03-04T23:00:00.000Z"],
+    [" 2024-03-05 ", false, "2024-03-04T23:00:00.000Z"],
+    ["2024-03", false, "2024-02-29T23:00:00.000Z"],
+    ["2024", false, "2023-12-31T23:00:00.000Z"],
+    ["2024-07-05", false, "2024-07-04T22:00:00.000Z"],
+    ["2024/03/05", false, "2024-03-04T23:00:00.000Z"],
+    ["March 5, 2024", false, "2024-03-04T23:00:00.000Z"],
+    ["2024-03-05T00:30:00Z", false, "2024-03-05T00:30:00.000Z"],
+    ["2024-03-05 00:00", false, "2024-03-04T23:00:00.000Z"],
     ["05.03.2024", false, "2024-03-04T23:00:00.000Z"],
     ["05.03.2024 08:00", false, "2024-03-05T07:00:00.000Z"],
     ["03/05/2024", false, "2024-03-04T23:00:00.000Z"],
@@ -119,6 +127,15 @@ describe("reading CSV dates", () => {
 
   it.each([["31/31/2024"], ["170962741"], ["17096274151"], ["yesterday"]])("does not read %j", (cell) => {
     expect(readCsvDate(cell, false)).toBeUndefined();
+  });
+
+  it.each([
+    ["2024-03-05", "2024-03-05T00:00:00.000Z"],
+    ["2024-03", "2024-03-01T00:00:00.000Z"],
+    ["05.03.2024", "2024-03-04T23:00:00.000Z"],
+    ["2024-03-05T08:30:00Z", "2024-03-05T08:30:00.000Z"],
+  ])("keys %j on the instant it was stored at before dates alone were local days", (cell, keyAt) => {
+    expect(readCsvInstant(cell, false)?.keyAt.toISOString()).toBe(keyAt);
   });
 });
 
@@ -150,17 +167,37 @@ describe("the de-duplication key", () => {
 });
 
 describe("reading a CSV file", () => {
-  it("reads a row's metric, local start, value and key, with the end at the start", async () => {
-    const [sample, ...rest] = await samplesOf("Type,Start Date,Value\nHeart  Rate,2024-03-05 08:30:15,72\n");
-    expect(rest).toEqual([]);
-    expect(sample).toEqual({
-      metricKey: "heart_rate",
-      startAt: new Date("2024-03-05T07:30:15.000Z"),
-      endAt: new Date("2024-03-05T07:30:15.000Z"),
-      valueNum: 72,
-      externalUUID: deduplicationKey("heart_rate", new Date("2024-03-05T07:30:15.000Z"), 72, undefined),
-    });
-  });
+  it.each([
+    [
+      "a time of day as local time",
+      "Type,Start Date,Value\nHeart  Rate,2024-03-05 08:30:15,72\n",
+      "heart_rate",
+      "2024-03-05T07:30:15.000Z",
+      72,
+      "2024-03-05T07:30:15.000Z",
+    ],
+    [
+      "a date alone as local midnight, keyed as it was before",
+      "date,metric,value\n2024-03-05,step_count,8000\n",
+      "step_count",
+      "2024-03-04T23:00:00.000Z",
+      8000,
+      "2024-03-05T00:00:00.000Z",
+    ],
+  ])(
+    "reads a row's metric, start, value and key, with the end at the start: %s",
+    async (_, text, metricKey, startAt, valueNum, keyAt) => {
+      const [sample, ...rest] = await samplesOf(text);
+      expect(rest).toEqual([]);
+      expect(sample).toEqual({
+        metricKey,
+        startAt: new Date(startAt),
+        endAt: new Date(startAt),
+        valueNum,
+        externalUUID: deduplicationKey(metricKey, new Date(keyAt), valueNum, undefined),
+      });
+    },
+  );
 
   it("skips rows without a known metric, a readable start or any value, and keeps text-only rows", async () => {
     const samples = await samplesOf(

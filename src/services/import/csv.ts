@@ -4,7 +4,13 @@
 import { METRIC_BY_KEY } from "../../lib/metric-registry";
 import { toCanonical } from "./apple-health/units";
 import { readCsvRecords } from "./csv-records";
-import { type CsvDelimiter, readCsvDate, readCsvNumber, slashDatesAreDayFirst } from "./csv-values";
+import {
+  type CsvDelimiter,
+  readCsvDate,
+  readCsvInstant,
+  readCsvNumber,
+  slashDatesAreDayFirst,
+} from "./csv-values";
 import { deduplicationKey } from "./dedup-key";
 import { type ParsedSample, PERCENT_METRIC_KEYS, wholePercent } from "./shared";
 
@@ -118,8 +124,9 @@ function sampleOf(row: CsvRow, delimiter: CsvDelimiter, slashDayFirst: boolean):
   if (row.metricKey === undefined || row.start === undefined) return undefined;
   const metricKey = normalizeMetric(row.metricKey);
   if (!METRIC_BY_KEY.has(metricKey)) return undefined;
-  const startAt = readCsvDate(row.start, slashDayFirst);
-  if (startAt === undefined) return undefined;
+  const start = readCsvInstant(row.start, slashDayFirst);
+  if (start === undefined) return undefined;
+  const startAt = start.at;
   const endAt =
     (row.end === undefined ? undefined : readCsvDate(row.end, slashDayFirst)) ?? new Date(startAt);
   const number = row.valueNum === undefined ? undefined : readCsvNumber(row.valueNum, delimiter);
@@ -130,7 +137,7 @@ function sampleOf(row: CsvRow, delimiter: CsvDelimiter, slashDayFirst: boolean):
     metricKey,
     startAt,
     endAt,
-    externalUUID: deduplicationKey(metricKey, startAt, valueNum, valueText),
+    externalUUID: deduplicationKey(metricKey, start.keyAt, valueNum, valueText),
   };
   if (valueNum !== undefined) sample.valueNum = valueNum;
   if (valueText !== undefined) sample.valueText = valueText;

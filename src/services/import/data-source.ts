@@ -1,4 +1,6 @@
-// The data source that receives one import's samples: one per format and label, found or created.
+// The data source that receives one import's samples: one per format and label, found or created. The
+// sources of one format share its bundle identifier (none for CSV), which is how an import finds what
+// earlier imports of the format stored under other labels.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import type { ImportFormat } from "../../lib/validation/import";
@@ -37,6 +39,11 @@ const statements = preparedOnce((db) => ({
   find: db.prepare<[string, string | null, string], { id: number }>(
     `SELECT "id" FROM "DataSource" WHERE "name" = ? AND "bundleId" IS ? AND "ingestKind" = ? ORDER BY "id" LIMIT 1`,
   ),
+  ofBundle: db
+    .prepare<[string | null, string], number>(
+      `SELECT "id" FROM "DataSource" WHERE "bundleId" IS ? AND "ingestKind" = ? ORDER BY "id"`,
+    )
+    .pluck(),
   insert: db.prepare<[string, string | null, string], { id: number }>(
     `INSERT INTO "DataSource" ("name", "vendor", "bundleId", "ingestKind") VALUES (?, NULL, ?, ?) RETURNING "id"`,
   ),
@@ -62,4 +69,16 @@ export function upsertDataSource(
     return created.id;
   });
   return upsert.immediate();
+}
+
+/**
+ * The ids of every import source of the format, whatever its label: the sources whose samples an import of
+ * that format skips. A CSV file comes from no app, so the CSV sources are the import sources without a
+ * bundle identifier.
+ */
+export function importSourcesOfFormat(
+  db: DatabaseClient,
+  format: Exclude<ImportFormat, "unknown">,
+): number[] {
+  return statements(db).ofBundle.all(FORMAT_SOURCES[format].bundleId, IMPORT_INGEST_KIND);
 }

@@ -60,9 +60,9 @@ export function writeFitbitDayEntries(root: string): string {
   });
 }
 
-type Point = [start: string, end: string, value: string];
+export type Point = [start: string, end: string, value: string];
 // Takeout's own file shape, with its nanosecond times written as JSON numbers.
-const dataFile = (source: string, points: readonly Point[]) =>
+export const dataFile = (source: string, points: readonly Point[]) =>
   JSON.stringify({
     "Data Source": source,
     "Data Points": points.map(([start, end, value]) => ({

@@ -1,7 +1,7 @@
 // The day totals that imports give, from small exports in the shapes the vendors write, through the commit
 // and the rollups on a real encrypted database, in a zone west of Greenwich and in UTC.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import type { TestDatabase } from "../../../packages/platform/database/test-supp
 import type { ImportFormat } from "../../lib/validation/import";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
+import { IMPORT_INGEST_KIND, upsertDataSource } from "./data-source";
 import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
 import { deduplicationKey } from "./dedup-key";
 import {
@@ -19,6 +20,14 @@ import {
   writeTakeoutDevices,
   writeTakeoutWalking,
 } from "./device-fixtures";
+import {
+  DAILY_STEPS,
+  FIRST_EXPORT_DAYS,
+  kilometresOf,
+  NEXT_EXPORT_DAYS,
+  writeDailyDistanceTakeout,
+  writeDailyStepsCsv,
+} from "./next-export-fixtures";
 
 const ZONES = ["America/New_York", "UTC"] as const;
 
@@ -249,4 +258,134 @@ describe("days of walks that a phone and a watch both recorded", () => {
       }
     },
   );
+});
+
+describe("the next export under another name", () => {
+  const ALL_DAYS = [...new Set([...FIRST_EXPORT_DAYS, ...NEXT_EXPORT_DAYS])];
+  const formats = [
+    {
+      format: "csv",
+      metricKey: "step_count",
+      write: (name: string, days: readonly string[]) => writeDailyStepsCsv(join(dir, `${name}.csv`), days),
+      total: (day: string) => DAILY_STEPS[day] ?? null,
+      names: ["steps-2024-05-14", "steps-2024-05-16"],
+    },
+    {
+      format: "google-takeout",
+      metricKey: "distance_walking_running",
+      write: (name: string, days: readonly string[]) => writeDailyDistanceTakeout(join(dir, name), days),
+      total: kilometresOf,
+      names: ["takeout-20240515T140000Z-001", "takeout-20240601T090000Z-001"],
+    },
+  ] as const;
+  const cases = formats.flatMap((each) => ZONES.map((zone) => [each.format, zone, each] as const));
+
+  it.each(cases)("writes only the days a %s export adds, in %s", async (_, zone, each) => {
+    const { db } = database(zone);
+    const [firstName = "", nextName = ""] = each.names.map((name) => `${name}-${zone.replace("/", "-")}`);
+    const first = each.write(firstName, FIRST_EXPORT_DAYS);
+    const next = each.write(nextName, NEXT_EXPORT_DAYS);
+    const format = each.format as ImportFormat;
+    expect(await commitImport(db, { filePath: first, format, sourceLabel: firstName })).toMatchObject({
+      written: 5,
+      skipped: 0,
+    });
+    const added = await commitImport(db, { filePath: next, format, sourceLabel: nextName });
+    expect(added).toMatchObject({ written: 2, skipped: 3, rollupsUpdated: 2 });
+    expect(dayTotals(db, each.metricKey, ALL_DAYS)).toEqual(ALL_DAYS.map(each.total));
+    // Either export again, under its own name or a third one, writes nothing.
+    for (const [filePath, sourceLabel] of [
+      [first, firstName],
+      [next, nextName],
+      [next, "a copy"],
+    ] as const) {
+      expect(await commitImport(db, { filePath, format, sourceLabel })).toMatchObject({
+        written: 0,
+        skipped: 5,
+        rollupsUpdated: 0,
+      });
+    }
+    expect(dayTotals(db, each.metricKey, ALL_DAYS)).toEqual(ALL_DAYS.map(each.total));
+  });
+
+  it("writes again what only an import of another format stored, under the same key", async () => {
+    const { db } = database("UTC");
+    const takeout = writeDailyDistanceTakeout(join(dir, "takeout-other-format"), ["2024-05-10"]);
+    const csv = join(dir, "distance.csv");
+    writeFileSync(csv, "metric,start,end,value\ndistance_walking_running,2024-05-10T15:00:00Z,,3\n");
+    await commitImport(db, { filePath: takeout, sourceLabel: "Takeout" });
+    expect(await commitImport(db, { filePath: csv, sourceLabel: "distance.csv" })).toMatchObject({
+      written: 1,
+      skipped: 0,
+    });
+    const keys = db
+      .prepare(
+        `SELECT DISTINCT "externalUUID" FROM "HealthSample" WHERE "metricKey" = 'distance_walking_running'`,
+      )
+      .pluck()
+      .all();
+    expect(keys).toHaveLength(1);
+  });
+});
+
+describe("a CSV file's dates", () => {
+  // 2024-03-05T02:30:00Z, in seconds: the evening of the 4th in New York.
+  const EARLY_UTC_SECONDS = String(Date.UTC(2024, 2, 5, 2, 30) / 1000);
+  const forms = [
+    ["2024-03-05", "2024-03-05", "2024-03-05"],
+    ["2024/03/05", "2024-03-05", "2024-03-05"],
+    ["03/05/2024", "2024-03-05", "2024-03-05"],
+    ["05.03.2024", "2024-03-05", "2024-03-05"],
+    ["March 5, 2024", "2024-03-05", "2024-03-05"],
+    ["5 March 2024", "2024-03-05", "2024-03-05"],
+    ["Tuesday, March 5, 2024", "2024-03-05", "2024-03-05"],
+    ["2024-03", "2024-03-01", "2024-03-01"],
+    ["2024-03-05 23:30", "2024-03-05", "2024-03-05"],
+    ["2024-03-05T02:30:00Z", "2024-03-04", "2024-03-05"],
+    [EARLY_UTC_SECONDS, "2024-03-04", "2024-03-05"],
+  ] as const;
+  const cases = forms.flatMap(([cell, newYork, utc]) => [
+    [cell, "America/New_York", newYork] as const,
+    [cell, "UTC", utc] as const,
+  ]);
+  const DATES = ["2024-03-01", "2024-03-04", "2024-03-05", "2024-03-06"];
+
+  it.each(cases)("counts a row dated %j on its day in %s", async (cell, zone, day) => {
+    const { db } = database(zone);
+    const path = join(dir, `dated-${Math.random().toString(36).slice(2)}.csv`);
+    writeFileSync(path, `date,metric,value\n"${cell}",step_count,8000\n`);
+    await importTwice(db, path, "csv");
+    expect(dayTotals(db, "step_count", DATES)).toEqual(DATES.map((date) => (date === day ? 8000 : null)));
+  });
+
+  it.each(ZONES)("counts a night whose end is dated alone on the day it ends, in %s", async (zone) => {
+    const { db } = database(zone);
+    const path = join(dir, `night-${zone.replace("/", "-")}.csv`);
+    writeFileSync(path, "start,end,metric,value\n2024-03-04,2024-03-05,sleep_duration,450\n");
+    await importTwice(db, path, "csv");
+    expect(dayTotals(db, "sleep_duration", DATES)).toEqual([null, null, 450, null]);
+  });
+
+  it("recognises the row an import stored at 00:00 UTC before, under whatever name", async () => {
+    const { db } = database("America/New_York");
+    const path = writeDailyStepsCsv(join(dir, "steps-before.csv"), ["2024-05-10"]);
+    // As an earlier import left it: at 00:00 UTC, keyed on that instant.
+    const utcMidnight = new Date("2024-05-10T00:00:00Z");
+    const id = upsertDataSource(db, "steps.csv", null, IMPORT_INGEST_KIND);
+    db.prepare(
+      `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "sourceId", "externalUUID")
+       VALUES ('step_count', ?, ?, 4000, ?, ?)`,
+    ).run(
+      utcMidnight.getTime(),
+      utcMidnight.getTime(),
+      id,
+      deduplicationKey("step_count", utcMidnight, 4000, undefined),
+    );
+    for (const sourceLabel of ["steps.csv", "steps-2024-05-10.csv"]) {
+      expect(await commitImport(db, { filePath: path, sourceLabel })).toMatchObject({
+        written: 0,
+        skipped: 1,
+      });
+    }
+  });
 });
