@@ -162,6 +162,7 @@ function resourceDate(node: Record<string, unknown>, inherited: DateOf): DateOf 
 function* fhirFinds(
   root: unknown,
   observed: (observation: Record<string, unknown>) => void = () => {},
+  wrapped: (entry: Record<string, unknown>, observation: Record<string, unknown>) => void = () => {},
 ): Generator<FhirFind | null> {
   const pending: [unknown, DateOf][] = [[root, NO_DATE]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
@@ -172,6 +173,8 @@ function* fhirFinds(
     else if (isObject(node)) {
       if (typeof node.resourceType === "string") dateOf = resourceDate(node, inherited);
       if (node.resourceType === "Observation") observed(node);
+      const { resource } = node;
+      if (isObject(resource) && resource.resourceType === "Observation") wrapped(node, resource);
       yield* fhirReadings(node, dateOf);
       children = Object.values(node);
     } else continue;
@@ -357,16 +360,31 @@ function othersOnLine(line: TextRange, own: TextRange, index: ObservationIndex):
   return starting > 0 || ending > 0;
 }
 
+const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d;
+
+/** Whether [from, to) holds only white space, and at most one comma where a comma may end an entry. */
+function onlyWrapping(text: string, from: number, to: number, comma: boolean): boolean {
+  let commas = comma ? 1 : 0;
+  for (let at = from; at < to; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === 0x2c && commas > 0) commas -= 1;
+    else if (!isBlank(code)) return false;
+  }
+  return true;
+}
+
 /**
- * The line that holds the written value, when it is short enough to show and no other observation has a
- * part on it. The search for its ends stops at that length and at the nearest other observation's start
- * or end, past which the line could not be the value's own, so a document on one line costs a few hundred
- * characters a value rather than a walk over the whole text.
+ * The line that holds the written value, when it is short enough to show, lies inside the value's own
+ * region (its resource, or the entry that wraps it) but for white space and the comma after an entry,
+ * and no other observation has a part on it. The search for its ends stops at that length and at the
+ * nearest other observation's start or end, past which the line could not be the value's own, so a
+ * document on one line costs a few hundred characters a value rather than a walk over the whole text.
  */
 function ownLine(
   text: string,
   written: TextRange,
   own: TextRange,
+  region: TextRange,
   index: ObservationIndex,
 ): TextRange | undefined {
   const { starts, ends } = index;
@@ -394,6 +412,8 @@ function ownLine(
   while (end < ceiling && end < text.length && text.charCodeAt(end) !== LINE_FEED) end += 1;
   if (end < text.length && text.charCodeAt(end) !== LINE_FEED) return undefined;
   const line = { start, end };
+  if (!onlyWrapping(text, start, Math.max(start, region.start), false)) return undefined;
+  if (!onlyWrapping(text, Math.min(end, region.end), end, true)) return undefined;
   return othersOnLine(line, own, index) ? undefined : line;
 }
 
@@ -403,12 +423,13 @@ function anchorOf(
   value: number,
   written: ValueMemberRange,
   resource: TextRange,
+  region: TextRange,
   index: ObservationIndex,
 ): TextRange | undefined {
   const rendered = renderStructuredValue(value);
   if (rendered === "" || transcript.slice(written.numberStart, written.numberEnd) !== rendered)
     return undefined;
-  return ownLine(transcript, written, resource, index) ?? { start: written.start, end: written.end };
+  return ownLine(transcript, written, resource, region, index) ?? { start: written.start, end: written.end };
 }
 
 /** Where a value stands, before its reading is made. */
@@ -422,7 +443,7 @@ interface FhirPlace {
 function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
   const document = yield* readPositionedJson(transcript);
   if (document === undefined) return;
-  const found: { find: FhirFind; resource: TextRange; written: ValueMemberRange }[] = [];
+  const found: { find: FhirFind; resource: TextRange; region: TextRange; written: ValueMemberRange }[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
   const observed = (observation: Record<string, unknown>) => {
@@ -431,7 +452,13 @@ function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
     starts.push(range.start);
     ends.push(range.end);
   };
-  for (const find of fhirFinds(document.root, observed)) {
+  const regionOf = (observation: Record<string, unknown>, resource: TextRange) => {
+    const wrapper = entries.get(observation);
+    return (wrapper === undefined ? undefined : document.objects.get(wrapper)) ?? resource;
+  };
+  // A bundle's entry that holds an Observation as its resource, by the Observation.
+  const entries = new Map<Record<string, unknown>, Record<string, unknown>>();
+  for (const find of fhirFinds(document.root, observed, (entry, resource) => entries.set(resource, entry))) {
     if (find === null) {
       yield null;
       continue;
@@ -439,13 +466,15 @@ function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
     const resource = document.objects.get(find.observation);
     const written = document.valueMembers.get(find.quantity);
     // Every object of the tree has its place, and every reading's quantity its numeric member.
-    if (resource !== undefined && written !== undefined) found.push({ find, resource, written });
+    if (resource === undefined || written === undefined) continue;
+    found.push({ find, resource, region: regionOf(find.observation, resource), written });
   }
   // The walk meets an observation before those it holds, so the starts come in order and the ends not.
   const index = { starts, ends: ends.sort((a, b) => a - b) };
-  for (const [count, { find, resource, written }] of found.entries()) {
+  for (const [count, { find, resource, region, written }] of found.entries()) {
     if (count > 0 && count % 5_000 === 0) yield null;
-    yield { find, anchor: anchorOf(transcript, find.quantity.value, written, resource, index), resource };
+    const anchor = anchorOf(transcript, find.quantity.value, written, resource, region, index);
+    yield { find, anchor, resource };
   }
 }
 
@@ -456,6 +485,18 @@ export function* locatedFhirReadings(transcript: string): Generator<LocatedReadi
       ? null
       : { reading: readingOf(place.find), anchor: place.anchor, resource: place.resource };
   }
+}
+
+const CDA_ENTRY_OPENING = /<entry(?:\s[^<>]*)?>\s*$/;
+const CDA_ENTRY_CLOSING = /^\s*<\/entry>/;
+
+/** The entry element that wraps the observation and nothing else, else the observation itself. */
+function cdaEntryAround(text: string, block: TextRange): TextRange {
+  const before = text.slice(Math.max(0, block.start - ANCHOR_LINE_MAX_LENGTH), block.start);
+  const opening = CDA_ENTRY_OPENING.exec(before);
+  const closing = CDA_ENTRY_CLOSING.exec(text.slice(block.end, block.end + ANCHOR_LINE_MAX_LENGTH));
+  if (opening === null || closing === null) return block;
+  return { start: block.start - (before.length - opening.index), end: block.end + closing[0].length };
 }
 
 /** The CDA document's readings with their words, one observation element at a time. */
@@ -478,7 +519,14 @@ export function* locatedCdaReadings(transcript: string): Generator<LocatedReadin
       numberStart: at + numberStart,
       numberEnd: at + numberEnd,
     };
-    const anchor = anchorOf(transcript, find.reading.value, written, block, index);
+    const anchor = anchorOf(
+      transcript,
+      find.reading.value,
+      written,
+      block,
+      cdaEntryAround(transcript, block),
+      index,
+    );
     yield { reading: find.reading, anchor, resource: block };
   }
 }
