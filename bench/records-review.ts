@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
 import { importRecordFile } from "../src/services/records/store";
-import { largeFhirBundle, longestWaitDuring } from "../src/services/records-extract/large-documents";
+import { longestWaitDuring, portalFhirBundle } from "../src/services/records-extract/large-documents";
 import { buildParagraphSpanIndexFromText } from "../src/services/records-extract/span-index";
 import { runExtraction } from "../src/services/records-extract/worker";
 import { listCandidates, promoteCandidates } from "../src/services/records-review/review";
@@ -149,8 +149,8 @@ const bundleFolder = mkdtempSync(join(tmpdir(), "qv-bench-review-"));
 try {
   console.log("FHIR bundles: reading (longest wait, total), listing and accepting every value");
   for (const observations of [2_000, 6_000]) {
-    const pretty = largeFhirBundle(observations);
-    const oneLine = JSON.stringify(JSON.parse(pretty));
+    const oneLine = portalFhirBundle(observations);
+    const pretty = JSON.stringify(JSON.parse(oneLine), null, 2);
     const base = await measureBundle(bundleFolder, "pretty.json", pretty);
     const line = await measureBundle(bundleFolder, "one-line.json", oneLine);
     for (const [label, bytes, figures] of [

@@ -5,6 +5,7 @@
 // structure may come converted from the document's unit, and it is converted again here from the document.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { dayKey, localTimeZone } from "../../lib/day-key";
 import { METRIC_BY_KEY } from "../../lib/metric-registry";
 import { validateCandidates } from "../../lib/records/binding";
 import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
@@ -666,9 +667,16 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       });
     }
     // Inside the transaction, so that a failed recompute saves nothing rather than refusing saved values.
+    // Once a metric and day: a document's thousands of values of one week touch only a few days.
+    const recomputed = new Set<string>();
+    const zone = localTimeZone();
     for (const value of promoted) {
-      if (METRIC_BY_KEY.has(value.metricKey))
-        recomputeRollupBucket(db, value.metricKey, new Date(value.startAt));
+      if (!METRIC_BY_KEY.has(value.metricKey)) continue;
+      const at = new Date(value.startAt);
+      const bucket = `${value.metricKey}:${dayKey(at, zone).getTime()}`;
+      if (recomputed.has(bucket)) continue;
+      recomputed.add(bucket);
+      recomputeRollupBucket(db, value.metricKey, at);
     }
     return { promoted };
   });
