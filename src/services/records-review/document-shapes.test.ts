@@ -196,6 +196,21 @@ describe("the values each shape of FHIR Observation gives", () => {
     });
   });
 
+  it("still accepts values stored with the first line that showed their number as their span", async () => {
+    const { text } = bundle([glucose("g", 98, "mg/dL"), oxygen("o", 98)], false);
+    const recordId = await read(text);
+    const rows = listCandidates(test.db, { recordId });
+    // As an earlier version stored them: every value of a one-line file spans the whole file.
+    test.db
+      .prepare<[number]>(`UPDATE "ExtractionCandidate" SET "spanStart" = 0, "spanEnd" = ?`)
+      .run(text.length);
+    const { promoted } = promoteCandidates(test.db, { candidateIds: rows.map((row) => row.id) });
+    expect(promoted.map(({ metricKey, valueNum }) => [metricKey, valueNum])).toEqual([
+      ["blood_glucose", 5.438945],
+      ["blood_oxygen", 98],
+    ]);
+  });
+
   it("keeps each value of a one-line bundle of 2,000 Observations to its own words", async () => {
     const resources = Array.from({ length: 2_000 }, (_, index) =>
       heartRate(`obs-${index}`, 60 + (index % 40), {

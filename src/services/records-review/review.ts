@@ -307,12 +307,12 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
       : isStructuredEngine(engine) && isLineSpanIndexOf(text, extraction.spanIndex)
         ? lineContextFinder(text)
         : paragraphContextFinder(text, extraction.spanIndex);
-  let contextOf = unitContextOf;
-  if (isStructuredEngine(engine)) {
-    const inResource = resourceContextFinder(engine, text);
-    contextOf = (start, end) =>
-      isWholeLine(text, start, end) ? unitContextOf(start, end) : inResource(start, end);
-  }
+  // A structured value anchored inside a line takes its resource's words; every other value its units'.
+  const inResource = isStructuredEngine(engine) ? resourceContextFinder(engine, text) : undefined;
+  const contextOf = ({ spanStart, spanEnd, producer }: StoredCandidate) =>
+    inResource !== undefined && producer === "deterministic" && !isWholeLine(text, spanStart, spanEnd)
+      ? inResource(spanStart, spanEnd)
+      : unitContextOf(spanStart, spanEnd);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -326,7 +326,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     producer: candidate.producer,
     status: candidate.status,
     sampleId: candidate.sampleId,
-    ...contextOf(candidate.spanStart, candidate.spanEnd),
+    ...contextOf(candidate),
   }));
 }
 
