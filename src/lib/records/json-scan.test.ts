@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { positionedJson } from "./json-scan";
+import { enclosingObservations, positionedJson } from "./json-scan";
 
 describe("reading JSON with the places of its objects", () => {
   it.each([
@@ -66,5 +66,41 @@ describe("reading JSON with the places of its objects", () => {
       node = node[0];
     }
     expect(levels).toBe(depth);
+  });
+});
+
+describe("the Observation that holds a place of a JSON text", () => {
+  // A contained Observation, a type written after the value, braces and the type inside strings, and a
+  // value outside any Observation.
+  const text = JSON.stringify({
+    resourceType: "Bundle",
+    entry: [
+      {
+        resource: {
+          valueQuantity: { value: 1 },
+          note: [{ text: '{"resourceType": "Observation"} }]' }],
+          resourceType: "Observation",
+          contained: [{ resourceType: "Observation", valueQuantity: { value: 2 } }],
+        },
+      },
+      { resource: { resourceType: "Patient", valueQuantity: { value: 3 } } },
+    ],
+  });
+  const at = (needle: string) => text.indexOf(needle);
+  const read = positionedJson(text);
+  const outer = read?.root as { entry: { resource: Record<string, unknown> }[] };
+  const own = outer.entry[0]?.resource ?? {};
+  const inner = (own.contained as object[])[0] ?? {};
+
+  it("finds the innermost one, wherever the type stands among its members", () => {
+    const found = enclosingObservations(text, [at('"value":1'), at('"value":2'), at('"value":3'), 0]);
+    expect(found.get(at('"value":1'))).toEqual(read?.objects.get(own));
+    expect(found.get(at('"value":2'))).toEqual(read?.objects.get(inner));
+    expect(found.has(at('"value":3'))).toBe(false);
+    expect(found.has(0)).toBe(false);
+  });
+
+  it("finds nothing past a text that breaks off", () => {
+    expect(enclosingObservations('{"resourceType": "Observation", "value": 1', [31]).size).toBe(0);
   });
 });

@@ -137,19 +137,30 @@ const LITERALS: readonly (readonly [string, unknown])[] = [
   ["null", null],
 ];
 
-/**
- * Reads the text as JSON with the places of its objects, pausing (yielding) every few thousand values;
- * answers undefined for text that is not JSON.
- */
-export function* readPositionedJson(text: string): Generator<null, PositionedJson | undefined> {
-  const objects = new Map<object, TextRange>();
-  const valueMembers = new Map<object, ValueMemberRange>();
-  const stack: Frame[] = [];
-  let at = skipWhitespace(text, 0);
-  let values = 0;
-  for (;;) {
-    values += 1;
-    if (values % VALUES_PER_STEP === 0) yield null;
+/** A reading under way: it stands at the start of a value, inside the containers of the stack. */
+interface ReaderState {
+  readonly text: string;
+  readonly objects: Map<object, TextRange>;
+  readonly valueMembers: Map<object, ValueMemberRange>;
+  readonly stack: Frame[];
+  at: number;
+}
+
+/** The end of a reading: its document, or undefined for text that is not JSON. */
+type Outcome = { done: true; document: PositionedJson | undefined } | { done: false };
+
+const MORE: Outcome = { done: false };
+const INVALID: Outcome = { done: true, document: undefined };
+
+/** Reads up to `budget` values from where the reading stands. A plain loop, so that it runs at full speed. */
+function readSome(state: ReaderState, budget: number): Outcome {
+  const { text, objects, valueMembers, stack } = state;
+  let at = state.at;
+  for (let left = budget; ; left -= 1) {
+    if (left === 0) {
+      state.at = at;
+      return MORE;
+    }
     const start = at;
     const code = text.charCodeAt(at);
     let value: unknown;
@@ -163,7 +174,7 @@ export function* readPositionedJson(text: string): Generator<null, PositionedJso
         value = object;
       } else {
         const member = readKey(text, at);
-        if (member === undefined) return undefined;
+        if (member === undefined) return INVALID;
         stack.push({ kind: "object", value: object, start, key: member.key, keyStart: member.keyStart });
         at = member.next;
         continue;
@@ -180,27 +191,28 @@ export function* readPositionedJson(text: string): Generator<null, PositionedJso
       }
     } else if (code === QUOTE) {
       const string = readString(text, at);
-      if (string === undefined) return undefined;
+      if (string === undefined) return INVALID;
       value = string.value;
       at = string.end;
     } else if (code === MINUS || isDigit(code)) {
       const end = numberEnd(text, at);
-      if (end < 0) return undefined;
+      if (end < 0) return INVALID;
       value = Number(text.slice(at, end));
       isNumber = true;
       at = end;
     } else {
       const literal = LITERALS.find(([word]) => text.startsWith(word, at));
-      if (literal === undefined) return undefined;
+      if (literal === undefined) return INVALID;
       value = literal[1];
       at += literal[0].length;
     }
     // Puts the value into its container, and each container that this closes into its own.
     const valueEnd = at;
     for (;;) {
-      const frame = stack.at(-1);
+      const frame = stack[stack.length - 1];
       if (frame === undefined) {
-        return skipWhitespace(text, at) === text.length ? { root: value, objects, valueMembers } : undefined;
+        if (skipWhitespace(text, at) !== text.length) return INVALID;
+        return { done: true, document: { root: value, objects, valueMembers } };
       }
       at = skipWhitespace(text, at);
       const next = text.charCodeAt(at);
@@ -218,13 +230,13 @@ export function* readPositionedJson(text: string): Generator<null, PositionedJso
         }
         if (next === COMMA) {
           const member = readKey(text, skipWhitespace(text, at + 1));
-          if (member === undefined) return undefined;
+          if (member === undefined) return INVALID;
           frame.key = member.key;
           frame.keyStart = member.keyStart;
           at = member.next;
           break;
         }
-        if (next !== CLOSE_BRACE) return undefined;
+        if (next !== CLOSE_BRACE) return INVALID;
         at += 1;
         stack.pop();
         objects.set(frame.value, { start: frame.start, end: at });
@@ -234,13 +246,32 @@ export function* readPositionedJson(text: string): Generator<null, PositionedJso
           at = skipWhitespace(text, at + 1);
           break;
         }
-        if (next !== CLOSE_BRACKET) return undefined;
+        if (next !== CLOSE_BRACKET) return INVALID;
         at += 1;
         stack.pop();
       }
       value = frame.value;
       isNumber = false;
     }
+  }
+}
+
+/**
+ * Reads the text as JSON with the places of its objects, pausing (yielding) every few thousand values;
+ * answers undefined for text that is not JSON.
+ */
+export function* readPositionedJson(text: string): Generator<null, PositionedJson | undefined> {
+  const state: ReaderState = {
+    text,
+    objects: new Map(),
+    valueMembers: new Map(),
+    stack: [],
+    at: skipWhitespace(text, 0),
+  };
+  for (;;) {
+    const outcome = readSome(state, VALUES_PER_STEP);
+    if (outcome.done) return outcome.document;
+    yield null;
   }
 }
 
@@ -251,4 +282,84 @@ export function positionedJson(text: string): PositionedJson | undefined {
     const step = reader.next();
     if (step.done === true) return step.value;
   }
+}
+
+/** Where the JSON string that starts at `from` ends (past its closing quote), or -1 when it never does. */
+function stringEnd(text: string, from: number): number {
+  for (let at = from + 1; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) return at + 1;
+    if (code === BACKSLASH) at += 1;
+  }
+  return -1;
+}
+
+const RESOURCE_TYPE_KEY = '"resourceType"';
+const OBSERVATION_TYPE = '"Observation"';
+
+interface ScanFrame {
+  start: number;
+  object: boolean;
+  observation: boolean;
+  /** The positions inside it, waiting for the innermost Observation around them to close. */
+  waiting: number[];
+}
+
+/**
+ * For each position of a JSON text (each where a token starts), the innermost FHIR Observation object
+ * that holds it. One pass over the tokens that builds no values, for the review of a document whose
+ * values were placed when it was read: far cheaper than reading the document again. A position that no
+ * Observation holds, or a text that is not JSON, gives no range.
+ */
+export function enclosingObservations(text: string, positions: readonly number[]): Map<number, TextRange> {
+  const found = new Map<number, TextRange>();
+  const sorted = [...new Set(positions)].sort((a, b) => a - b);
+  const frames: ScanFrame[] = [];
+  let next = 0;
+  let expectKey = false;
+  let at = 0;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    // Every position up to here lies inside the open frames.
+    while (next < sorted.length && (sorted[next] ?? 0) <= at) {
+      const position = sorted[next] ?? 0;
+      for (const frame of frames) if (frame.object) frame.waiting.push(position);
+      next += 1;
+    }
+    if (code === QUOTE) {
+      const end = stringEnd(text, at);
+      if (end < 0) break;
+      const frame = frames[frames.length - 1];
+      const isKey = expectKey && frame?.object === true;
+      expectKey = false;
+      if (isKey && end - at === RESOURCE_TYPE_KEY.length && text.startsWith(RESOURCE_TYPE_KEY, at)) {
+        const colon = skipWhitespace(text, end);
+        const value = skipWhitespace(text, colon + 1);
+        if (
+          text.charCodeAt(colon) === COLON &&
+          text.startsWith(OBSERVATION_TYPE, value) &&
+          frame !== undefined
+        ) {
+          frame.observation = true;
+        }
+      }
+      at = end;
+      continue;
+    }
+    if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      frames.push({ start: at, object: code === OPEN_BRACE, observation: false, waiting: [] });
+      expectKey = code === OPEN_BRACE;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      const frame = frames.pop();
+      if (frame === undefined) break;
+      if (frame.observation) {
+        const range = { start: frame.start, end: at + 1 };
+        for (const position of frame.waiting) if (!found.has(position)) found.set(position, range);
+      }
+    } else if (code === COMMA) {
+      expectKey = frames[frames.length - 1]?.object === true;
+    }
+    at += 1;
+  }
+  return found;
 }

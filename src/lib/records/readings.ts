@@ -549,20 +549,6 @@ export function collectLocatedReadings(engine: StructuredEngine, transcript: str
   });
 }
 
-/**
- * The resource of each value's anchor, read at once: the same anchors as the readings have, without the
- * work of their labels and dates.
- */
-export function anchorResources(engine: StructuredEngine, transcript: string): Map<string, TextRange> {
-  const resources = new Map<string, TextRange>();
-  const places: Iterable<{ anchor: TextRange | undefined; resource: TextRange } | null> =
-    engine === "fhir-json" ? fhirPlaces(transcript) : locatedCdaReadings(transcript);
-  for (const place of places) {
-    if (place?.anchor !== undefined) resources.set(anchorKey(place.anchor), place.resource);
-  }
-  return resources;
-}
-
 /** The key of a span in maps of anchors. */
 export const anchorKey = (span: TextRange): string => `${span.start}:${span.end}`;
 

@@ -9,11 +9,9 @@ import { dayKey, localTimeZone } from "../../lib/day-key";
 import { METRIC_BY_KEY } from "../../lib/metric-registry";
 import { validateCandidates } from "../../lib/records/binding";
 import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
-import { withDocumentDates } from "../../lib/records/clinical-date";
-import type { TextRange } from "../../lib/records/json-scan";
+import { enclosingObservations, type TextRange } from "../../lib/records/json-scan";
 import {
   anchorKey,
-  anchorResources,
   collectLocatedReadings,
   type LabelledLine,
   type LocatedReading,
@@ -24,6 +22,7 @@ import {
   structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
+import { elementBlockRanges } from "../../lib/records/xml-scan";
 import {
   ListExtractionCandidatesInput,
   PromoteCandidatesInput,
@@ -260,21 +259,46 @@ function fallbackContext(transcript: string, start: number, end: number): Candid
   return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
 }
 
+/** The observation element of a CDA text that holds each position, from one walk over its elements. */
+function enclosingCdaObservations(transcript: string, positions: readonly number[]): Map<number, TextRange> {
+  const blocks = [...elementBlockRanges(transcript, "observation")];
+  const found = new Map<number, TextRange>();
+  for (const position of positions) {
+    // The last block that starts at or before the position; blocks never overlap.
+    let low = 0;
+    let high = blocks.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((blocks[middle]?.start ?? 0) <= position) low = middle + 1;
+      else high = middle;
+    }
+    const block = blocks[low - 1];
+    if (block !== undefined && position < block.end) found.set(position, block);
+  }
+  return found;
+}
+
 /**
- * The context of a structured value anchored inside a line (a document written on one line): the words of
- * its own resource, whole when it is short, else the fallback radius around the value clipped to the
- * resource, so that no value's context runs into another's or over the whole file. The document's
- * resources are read once, and only when some value needs them.
+ * The contexts of structured values anchored inside a line (a document written on one line): the words
+ * of each one's own resource, whole when it is short, else the fallback radius around the value clipped
+ * to the resource, so that no value's context runs into another's or over the whole file. The resources
+ * around all the spans are found in one pass over the text that builds nothing of the document.
  */
 function resourceContextFinder(
   engine: StructuredEngine,
   transcript: string,
+  spans: readonly Pick<StoredCandidate, "spanStart">[],
 ): (start: number, end: number) => CandidateContext {
-  let resources: Map<string, TextRange> | undefined;
+  const starts = spans.map((span) => span.spanStart);
+  const resources =
+    starts.length === 0
+      ? new Map<number, TextRange>()
+      : engine === "fhir-json"
+        ? enclosingObservations(transcript, starts)
+        : enclosingCdaObservations(transcript, starts);
   return (start, end) => {
-    resources ??= withDocumentDates(() => anchorResources(engine, transcript));
-    const resource = resources.get(anchorKey({ start, end }));
-    if (resource === undefined) return fallbackContext(transcript, start, end);
+    const resource = resources.get(start);
+    if (resource === undefined || end > resource.end) return fallbackContext(transcript, start, end);
     let contextStart = resource.start;
     let contextEnd = resource.end;
     if (contextEnd - contextStart > RESOURCE_CONTEXT_MAX_LENGTH) {
@@ -308,11 +332,17 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
         ? lineContextFinder(text)
         : paragraphContextFinder(text, extraction.spanIndex);
   // A structured value anchored inside a line takes its resource's words; every other value its units'.
-  const inResource = isStructuredEngine(engine) ? resourceContextFinder(engine, text) : undefined;
-  const contextOf = ({ spanStart, spanEnd, producer }: StoredCandidate) =>
-    inResource !== undefined && producer === "deterministic" && !isWholeLine(text, spanStart, spanEnd)
-      ? inResource(spanStart, spanEnd)
-      : unitContextOf(spanStart, spanEnd);
+  const inLine = (candidate: StoredCandidate) =>
+    isStructuredEngine(engine) &&
+    candidate.producer === "deterministic" &&
+    !isWholeLine(text, candidate.spanStart, candidate.spanEnd);
+  const inResource = isStructuredEngine(engine)
+    ? resourceContextFinder(engine, text, candidates.filter(inLine))
+    : undefined;
+  const contextOf = (candidate: StoredCandidate) =>
+    inResource !== undefined && inLine(candidate)
+      ? inResource(candidate.spanStart, candidate.spanEnd)
+      : unitContextOf(candidate.spanStart, candidate.spanEnd);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
