@@ -149,7 +149,7 @@ const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11
 const documents: [string, string, () => string | Uint8Array][] = [
   ["small FHIR bundle (baseline)", "small.json", () => largeFhirBundle(3)],
   ["12 MB FHIR bundle, 500,000 lines", "hospital.json", () => largeFhirBundle(20_000)],
-  ["2.9 MB FHIR bundle of 6,000 on one line", "portal.json", () => portalFhirBundle(6_000)],
+  ["2.9 MB one-line FHIR bundle of 6,000", "portal.json", () => portalFhirBundle(6_000)],
   ["XML of 34 comments", "comments.xml", () => commentLadenXml(34)],
   ["CDA of 150,000 unclosed blocks", "unclosed.xml", () => unclosedCda(150_000)],
   ["27 MB CDA of 180,000 day-dated values", "dated.xml", () => datedCda(180_000)],
