@@ -1,14 +1,24 @@
 // The candidate list of a document of 5,000 lines with 1,000 candidates against the list of 10 candidates
 // of the same document (target: under 20 times, since every context comes from one parse of the span
-// index), and one promotion of 200 values (target: under 500 ms). Run with bench/run.sh.
+// index), and one promotion of 200 values (target: under 500 ms); then the reading, the list (as the
+// bridge sends it) and the acceptance of every value of FHIR bundles of 2,000 and 6,000 Observations
+// written on one line, as portals export them, against the pretty-printed file of the same data, with the
+// longest a request waited meanwhile and the growth of the process's memory. Run with bench/run.sh.
 
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
+import { importRecordFile } from "../src/services/records/store";
+import { longestWaitDuring, portalFhirBundle } from "../src/services/records-extract/large-documents";
 import { buildParagraphSpanIndexFromText } from "../src/services/records-extract/span-index";
+import { runExtraction } from "../src/services/records-extract/worker";
 import { listCandidates, promoteCandidates } from "../src/services/records-review/review";
 import { addSource, median, prepareBenchDatabase, timed } from "./fixtures";
 
 const LINES = 5_000;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 function documentText(): string {
   return Array.from(
@@ -73,4 +83,85 @@ try {
   console.log(`promotion of 200 values: ${promoteMs.toFixed(1)} ms (target < 500 ms)`);
 } finally {
   test.close();
+}
+
+const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
+const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+interface BundleFigures {
+  read: { total: number; wait: number };
+  values: number;
+  list: number;
+  answer: string;
+  accept: number;
+  accepted: string;
+  memory: number;
+}
+
+/** Adds, reads, lists and accepts every value of one bundle file in a fresh database. */
+async function measureBundle(folder: string, name: string, content: string): Promise<BundleFigures> {
+  const test = openMigratedTestDatabase();
+  const baseRss = process.memoryUsage().rss;
+  let peakRss = baseRss;
+  const sample = () => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  };
+  try {
+    prepareBenchDatabase(test.db);
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    let recordId = 0;
+    const read = await longestWaitDuring(async () => {
+      recordId = (await importRecordFile(test.db, { filePath: path })).id;
+      await runExtraction(test.db, { recordId }, AI_OFF, { platform: "win32" });
+    });
+    sample();
+    let ids: number[] = [];
+    let answer = "";
+    const list = timed(() => {
+      try {
+        const rows = listCandidates(test.db, { recordId });
+        ids = rows.map((row) => row.id);
+        // The bridge sends the answer as its JSON text.
+        answer = megabytes(JSON.stringify(rows).length * 2);
+      } catch (error) {
+        answer = `failed: ${String(error)}`;
+      }
+    });
+    sample();
+    let accepted = "";
+    const accept = timed(() => {
+      if (ids.length === 0) return;
+      try {
+        accepted = `${promoteCandidates(test.db, { candidateIds: ids }).promoted.length} accepted`;
+      } catch (error) {
+        accepted = `failed: ${String(error)}`;
+      }
+    });
+    sample();
+    return { read, values: ids.length, list, answer, accept, accepted, memory: peakRss - baseRss };
+  } finally {
+    test.close();
+  }
+}
+
+const bundleFolder = mkdtempSync(join(tmpdir(), "qv-bench-review-"));
+try {
+  console.log("FHIR bundles: reading (longest wait, total), listing and accepting every value");
+  for (const observations of [2_000, 6_000]) {
+    const oneLine = portalFhirBundle(observations);
+    const pretty = JSON.stringify(JSON.parse(oneLine), null, 2);
+    const base = await measureBundle(bundleFolder, "pretty.json", pretty);
+    const line = await measureBundle(bundleFolder, "one-line.json", oneLine);
+    for (const [label, bytes, figures] of [
+      [`${observations} pretty-printed (baseline)`, pretty.length, base],
+      [`${observations} on one line`, oneLine.length, line],
+    ] as const) {
+      console.log(
+        `  ${label.padEnd(30)} ${(bytes / 1024).toFixed(0).padStart(5)} KB: read wait ${fmt(figures.read.wait)} total ${fmt(figures.read.total)}; ${figures.values} values listed in ${fmt(figures.list)} (ratio ${(figures.list / base.list).toFixed(2)}, answer ${figures.answer}); accepted in ${fmt(figures.accept)} (ratio ${(figures.accept / Math.max(base.accept, 0.01)).toFixed(2)}, ${figures.accepted}); memory +${megabytes(figures.memory)}`,
+      );
+    }
+  }
+} finally {
+  rmSync(bundleFolder, { recursive: true, force: true });
 }

@@ -3,8 +3,9 @@
 // on a compressed 200-page PDF (target: under 1 s) beside the same PDF uncompressed; the whole PDF reading
 // of stage A on one page, on 200 pages and on a small PDF that inflates to four million lines, with the
 // longest the event loop waited meanwhile; the Linux recogniser on one page at 300 dpi; and how long a
-// request waits behind the adding and reading of large and hostile documents, beside a small one (target:
-// a quarter of a second). Run with bench/run.sh.
+// request waits behind the adding and reading of large and hostile documents (a bundle written on one line
+// as portals export it among them), beside a small one (target: a quarter of a second). Run with
+// bench/run.sh.
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +20,7 @@ import {
   largeFhirBundle,
   lineBombPdf,
   longestWaitDuring,
+  portalFhirBundle,
   unclosedCda,
 } from "../src/services/records-extract/large-documents";
 import { defaultOcrHelperPath, runOcrHelper } from "../src/services/records-extract/ocr";
@@ -147,6 +149,7 @@ const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11
 const documents: [string, string, () => string | Uint8Array][] = [
   ["small FHIR bundle (baseline)", "small.json", () => largeFhirBundle(3)],
   ["12 MB FHIR bundle, 500,000 lines", "hospital.json", () => largeFhirBundle(20_000)],
+  ["2.9 MB one-line FHIR bundle of 6,000", "portal.json", () => portalFhirBundle(6_000)],
   ["XML of 34 comments", "comments.xml", () => commentLadenXml(34)],
   ["CDA of 150,000 unclosed blocks", "unclosed.xml", () => unclosedCda(150_000)],
   ["27 MB CDA of 180,000 day-dated values", "dated.xml", () => datedCda(180_000)],

@@ -8,9 +8,18 @@ import { roundTo } from "../numbers";
 import type { StructuredReading } from "./readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "./units";
 
-/** The code systems of LOINC: FHIR names it by address, CDA by its object identifier. */
-export const LOINC_SYSTEMS: readonly string[] = ["http://loinc.org", "2.16.840.1.113883.6.1"];
+/**
+ * The code systems of LOINC: FHIR names it by address, or by its object identifier as a URN, and CDA by
+ * the bare object identifier.
+ */
+export const LOINC_SYSTEMS: readonly string[] = [
+  "http://loinc.org",
+  "urn:oid:2.16.840.1.113883.6.1",
+  "2.16.840.1.113883.6.1",
+];
 export const UCUM_SYSTEM = "http://unitsofmeasure.org";
+/** UCUM by address or by its object identifier. */
+export const UCUM_SYSTEMS: readonly string[] = [UCUM_SYSTEM, "urn:oid:2.16.840.1.113883.6.8"];
 
 /** LOINC code to metric key, for the registry's metrics that have a common LOINC code. */
 export const LOINC_METRIC_KEYS: ReadonlyMap<string, string> = new Map([
@@ -78,9 +87,30 @@ export const DOCUMENT_UNIT_SAME: Readonly<Record<string, readonly string[]>> = {
 export const CONVERTED_VALUE_DECIMALS = 6;
 
 /**
+ * The unit texts of `DOCUMENT_UNIT_ALIASES` by their lower case, for documents that write a known unit in
+ * another case ("mg/dl"); a lower case that two of them share would be left out, since it could be either.
+ */
+const ALIASES_BY_LOWER_CASE: ReadonlyMap<string, string> = (() => {
+  const targets = new Map<string, Set<string>>();
+  for (const [unit, target] of DOCUMENT_UNIT_ALIASES) {
+    const key = unit.toLowerCase();
+    targets.set(key, (targets.get(key) ?? new Set()).add(target));
+  }
+  return new Map(
+    [...targets].flatMap(([key, found]) => (found.size === 1 ? [[key, [...found][0] ?? ""] as const] : [])),
+  );
+})();
+
+/** The converter's unit text of a document unit: its exact alias, else the alias it matches but for case. */
+function aliasOf(form: string): string | undefined {
+  return DOCUMENT_UNIT_ALIASES.get(form) ?? ALIASES_BY_LOWER_CASE.get(form.toLowerCase());
+}
+
+/**
  * A structured reading's value in the metric's canonical unit, taken through the first of its unit texts
  * (a UCUM code, then the printed unit) that stands for that unit or converts to it; undefined when none
- * does. Label units need no unit in the document.
+ * does. Label units need no unit in the document. A unit that differs from a known one only in case is
+ * taken as that unit: documents print "mg/dl" and "MMHG" for UCUM's "mg/dL" and "mm[Hg]".
  */
 export function documentValueInCanonicalUnit(
   metricKey: string,
@@ -89,12 +119,12 @@ export function documentValueInCanonicalUnit(
   units: readonly string[],
 ): number | undefined {
   if (isPromotionLabelUnit(canonicalUnit)) return value;
-  const same = DOCUMENT_UNIT_SAME[canonicalUnit.toLowerCase()] ?? [];
+  const same = (DOCUMENT_UNIT_SAME[canonicalUnit.toLowerCase()] ?? []).map((unit) => unit.toLowerCase());
   for (const unit of units) {
     const form = resolveUnit(unit);
     if (form === "") continue;
-    if (promotionUnitMatches(form, canonicalUnit) || same.includes(form)) return value;
-    const alias = DOCUMENT_UNIT_ALIASES.get(form);
+    if (promotionUnitMatches(form, canonicalUnit) || same.includes(form.toLowerCase())) return value;
+    const alias = aliasOf(form);
     const convert = alias === undefined ? undefined : UNIT_CONVERTERS.get(metricKey)?.get(alias);
     if (convert !== undefined) return roundTo(convert(value), CONVERTED_VALUE_DECIMALS);
   }

@@ -1,6 +1,7 @@
 // The date a clinical document gives an observation, so that an accepted value is dated when it was
 // measured rather than when the file was last changed. A date without a time is the first instant of that
-// local day; a time without a zone is local time; anything else unreadable gives no date.
+// local day, and a month or a year alone the first instant of its first local day; a time without a zone
+// is local time; anything else unreadable gives no date.
 
 import { TZDate } from "@date-fns/tz";
 import { firstInstantOfKey, localTimeZone, offsetMs } from "../day-key";
@@ -15,9 +16,13 @@ interface DateFields {
   offsetMinutes?: number;
 }
 
+// A year, a month or a day, or a day with its time.
 const FHIR_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
-const HL7_DATE_TIME = /^(\d{4})(\d{2})(\d{2})(?:(\d{2})(\d{2})(?:(\d{2})(?:\.(\d{1,4}))?)?)?([+-]\d{4})?$/;
+  /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?)?)?$/;
+// Every precision of the timestamp: the year, then each of month, day, hour, minute and second, then a
+// fraction of the second, and a zone after any of them.
+const HL7_DATE_TIME =
+  /^(\d{4})(?:(\d{2})(?:(\d{2})(?:(\d{2})(?:(\d{2})(?:(\d{2})(?:\.(\d{1,4}))?)?)?)?)?)?([+-]\d{4})?$/;
 
 /** A wall-clock reading taken as UTC; unlike Date.UTC, the years 0 to 99 stay as written. */
 function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): number {
@@ -114,7 +119,8 @@ function fromMatch(match: RegExpExecArray | null): number | null {
   const [, year, month, day, hour, minute, second, sub, zone] = match;
   const offsetMinutes = offsetOf(zone);
   if (Number.isNaN(offsetMinutes)) return null;
-  const fields: DateFields = { year: number(year), month: number(month), day: number(day) };
+  // A month or a year alone stands for its first day.
+  const fields: DateFields = { year: number(year), month: number(month ?? "1"), day: number(day ?? "1") };
   if (hour !== undefined) {
     fields.time = { hour: number(hour), minute: number(minute), second: number(second), ms: fraction(sub) };
     if (offsetMinutes !== undefined) fields.offsetMinutes = offsetMinutes;
@@ -122,12 +128,12 @@ function fromMatch(match: RegExpExecArray | null): number | null {
   return toInstant(fields);
 }
 
-/** A FHIR date or dateTime ("2024-03-05", "2024-03-05T08:30:00+01:00") as epoch ms, or null. */
+/** A FHIR date or dateTime ("2024", "2024-03", "2024-03-05", "2024-03-05T08:30:00+01:00") as epoch ms, or null. */
 export function readFhirDateTime(text: string): number | null {
   return fromMatch(FHIR_DATE_TIME.exec(text.trim()));
 }
 
-/** An HL7 timestamp (YYYYMMDD[HHmm[ss]][±ZZZZ]) as epoch ms, or null. */
+/** An HL7 timestamp (YYYY[MM[DD[HH[mm[ss[.S]]]]]][±ZZZZ]) as epoch ms, or null. */
 export function readHl7DateTime(text: string): number | null {
   return fromMatch(HL7_DATE_TIME.exec(text.trim()));
 }

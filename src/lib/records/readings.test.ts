@@ -131,7 +131,9 @@ describe("the date a document gives an observation", () => {
     ["a UTC instant with a fraction", "2024-03-05T08:30:00.250Z", at("2024-03-05T08:30:00.250Z")],
     ["a time without a zone, as local time", "2024-07-01T09:00:00", at("2024-07-01T07:00:00Z")],
     ["a date alone, as the start of that local day", "2024-03-05", at("2024-03-04T23:00:00Z")],
-    ["a month alone", "2024-03", null],
+    ["a month alone, as the start of its first local day", "2024-03", at("2024-02-29T23:00:00Z")],
+    ["a year alone, as the start of its first local day", "2024", at("2023-12-31T23:00:00Z")],
+    ["a month that does not exist", "2024-13", null],
     ["an impossible date", "2024-02-30", null],
     ["free text", "last Tuesday", null],
     ["a year below 100 with a zone, as written", "0099-06-01T08:00:00Z", at("0099-06-01T08:00:00Z")],
@@ -145,7 +147,15 @@ describe("the date a document gives an observation", () => {
   });
 
   it.each([
+    ["a year alone", "2024", at("2023-12-31T23:00:00Z")],
+    ["a month alone", "202403", at("2024-02-29T23:00:00Z")],
     ["a date alone", "20240305", at("2024-03-04T23:00:00Z")],
+    ["an hour with a zone", "2024031409-0500", at("2024-03-14T14:00:00Z")],
+    ["an hour without a zone, as local time", "2024031409", at("2024-03-14T08:00:00Z")],
+    ["minutes with a zone", "202403140930+0100", at("2024-03-14T08:30:00Z")],
+    ["a fraction of a second with a zone", "20240314093015.25+0000", at("2024-03-14T09:30:15.250Z")],
+    ["a month of 13", "202413", null],
+    ["a zone of 25 hours", "2024031409+2500", null],
     ["minutes without a zone", "202403050830", at("2024-03-05T07:30:00Z")],
     ["seconds with a zone", "20240305083015-0500", at("2024-03-05T13:30:15Z")],
     ["an hour of 25", "202403052530", null],

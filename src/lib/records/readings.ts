@@ -3,9 +3,10 @@
 // and must get the same answer for the same transcript.
 
 import { renderedValue } from "./binding";
-import { metricKeyOfCode, UCUM_SYSTEM } from "./clinical-codes";
+import { metricKeyOfCode, UCUM_SYSTEMS } from "./clinical-codes";
 import { readFhirDateTime, readHl7DateTime, withDocumentDates } from "./clinical-date";
-import { elementBlocks, firstTag } from "./xml-scan";
+import { readPositionedJson, type TextRange, type ValueMemberRange } from "./json-scan";
+import { elementBlockRanges, elementBlocks, firstTag } from "./xml-scan";
 
 export interface StructuredReading {
   value: number;
@@ -71,8 +72,8 @@ export function collectFhirMetricCandidates(code: unknown): string[] {
   return distinctSlugs([...coded, ...labels]);
 }
 
-/** The first date the Observation states: its effective time, else the time it was issued. */
-function fhirObservedAt(node: Record<string, unknown>): number | null {
+/** The date a FHIR resource states for what it reports: its effective time, else the time it was issued. */
+function fhirStatedDate(node: Record<string, unknown>): number | null {
   const period = isObject(node.effectivePeriod) ? node.effectivePeriod.start : undefined;
   const stated = [node.effectiveDateTime, node.effectiveInstant, period, node.issued].find(
     (value) => typeof value === "string",
@@ -84,47 +85,97 @@ function fhirObservedAt(node: Record<string, unknown>): number | null {
 function ucumCodeOf(quantity: Record<string, unknown>): string {
   const { code, system } = quantity;
   if (typeof code !== "string") return "";
-  return system === undefined || system === UCUM_SYSTEM ? code : "";
+  return system === undefined || (typeof system === "string" && UCUM_SYSTEMS.includes(system.trim()))
+    ? code
+    : "";
+}
+
+/** Results the lab withdrew or never made: no value of them is a reading. */
+const WITHDRAWN_STATUSES: readonly string[] = ["entered-in-error", "cancelled"];
+
+/**
+ * The value of an Observation's or a component's quantity, when it is a reading. A quantity with a
+ * comparator ("> 600") says only a bound, so it is no exact reading.
+ */
+function readingQuantity(holder: Record<string, unknown>): Record<string, unknown> | undefined {
+  const quantity = holder.valueQuantity;
+  if (!isObject(quantity)) return undefined;
+  const { value, comparator } = quantity;
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  if (typeof comparator === "string" && comparator.trim() !== "") return undefined;
+  return quantity;
+}
+
+/** The date of a resource, worked out only when a reading asks for it. */
+type DateOf = () => number | null;
+
+/** One reading's objects: the one holding its quantity, and its Observation with the Observation's date. */
+interface FhirFind {
+  holder: Record<string, unknown>;
+  quantity: Record<string, unknown> & { value: number };
+  observation: Record<string, unknown>;
+  dateOf: DateOf;
 }
 
 /** The reading of an Observation or of one of its components, which share the Observation's date. */
-function quantityReading(
-  holder: Record<string, unknown>,
-  observedAt: number | null,
-): StructuredReading | undefined {
-  const quantity = holder.valueQuantity;
-  if (!isObject(quantity)) return undefined;
-  const { value, unit } = quantity;
-  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+function readingOf(find: FhirFind): StructuredReading {
+  const { unit } = find.quantity;
   return {
-    value,
+    value: find.quantity.value,
     unit: typeof unit === "string" ? unit : "",
-    unitCode: ucumCodeOf(quantity),
-    metricCandidates: collectFhirMetricCandidates(holder.code),
-    observedAt,
+    unitCode: ucumCodeOf(find.quantity),
+    metricCandidates: collectFhirMetricCandidates(find.holder.code),
+    observedAt: find.dateOf(),
   };
 }
 
 /** An Observation's own value, then the values of its components (a blood-pressure panel's two). */
-function fhirReadings(node: Record<string, unknown>): StructuredReading[] {
+function fhirReadings(node: Record<string, unknown>, dateOf: DateOf): FhirFind[] {
   if (node.resourceType !== "Observation") return [];
-  const observedAt = fhirObservedAt(node);
+  if (typeof node.status === "string" && WITHDRAWN_STATUSES.includes(node.status.trim())) return [];
   const holders = [node, ...(Array.isArray(node.component) ? node.component.filter(isObject) : [])];
-  return holders.flatMap((holder) => quantityReading(holder, observedAt) ?? []);
+  return holders.flatMap((holder) => {
+    const quantity = readingQuantity(holder);
+    return quantity === undefined
+      ? []
+      : [{ holder, quantity: quantity as FhirFind["quantity"], observation: node, dateOf }];
+  });
+}
+
+const NO_DATE: DateOf = () => null;
+
+/** A resource's own date, else the date of what holds it; worked out once, when first asked. */
+function resourceDate(node: Record<string, unknown>, inherited: DateOf): DateOf {
+  let date: number | null | undefined;
+  return () => {
+    date ??= fhirStatedDate(node) ?? inherited();
+    return date;
+  };
 }
 
 /**
  * The walk over a parsed FHIR document, an Observation's readings at a time, a parent before its contents;
  * each object or list passed yields null, so that a caller can count the work and pause between steps.
+ * An Observation that states no date of its own takes the date of the resource that holds it (a report
+ * with its results contained in it).
  */
-export function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
-  const pending: unknown[] = [root];
-  while (pending.length > 0) {
-    const node = pending.pop();
+function* fhirFinds(
+  root: unknown,
+  observed: (observation: Record<string, unknown>) => void = () => {},
+  wrapped: (entry: Record<string, unknown>, observation: Record<string, unknown>) => void = () => {},
+): Generator<FhirFind | null> {
+  const pending: [unknown, DateOf][] = [[root, NO_DATE]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, inherited] = next;
     let children: unknown[];
+    let dateOf = inherited;
     if (Array.isArray(node)) children = node;
     else if (isObject(node)) {
-      yield* fhirReadings(node);
+      if (typeof node.resourceType === "string") dateOf = resourceDate(node, inherited);
+      if (node.resourceType === "Observation") observed(node);
+      const { resource } = node;
+      if (isObject(resource) && resource.resourceType === "Observation") wrapped(node, resource);
+      yield* fhirReadings(node, dateOf);
       children = Object.values(node);
     } else continue;
     yield null;
@@ -132,9 +183,13 @@ export function* fhirObservationReadings(root: unknown): Generator<StructuredRea
     // Observation. One by one: spreading a bundle's long entry list into one call overflows the stack.
     for (let index = children.length - 1; index >= 0; index -= 1) {
       const child = children[index];
-      if (typeof child === "object" && child !== null) pending.push(child);
+      if (typeof child === "object" && child !== null) pending.push([child, dateOf]);
     }
   }
+}
+
+export function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
+  for (const find of fhirFinds(root)) yield find === null ? null : readingOf(find);
 }
 
 function readingsOf(walk: Iterable<StructuredReading | null>): StructuredReading[] {
@@ -162,10 +217,24 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The first double-quoted value of the attribute, as written, and where it stands in the text. */
+function findXmlAttribute(
+  attributes: string,
+  name: string,
+): { value: string; range: ValueMemberRange } | undefined {
+  const match = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`).exec(attributes);
+  if (match === null) return undefined;
+  const [whole, value = ""] = match;
+  const end = match.index + whole.length;
+  return {
+    value,
+    range: { start: match.index, end, numberStart: end - 1 - value.length, numberEnd: end - 1 },
+  };
+}
+
 /** The first double-quoted value of the attribute, as written (entities are not decoded). */
 export function readXmlAttribute(attributes: string, name: string): string | undefined {
-  const match = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`).exec(attributes);
-  return match?.[1];
+  return findXmlAttribute(attributes, name)?.value;
 }
 
 const EFFECTIVE_TIME_CLOSE = "</effectiveTime>";
@@ -203,30 +272,285 @@ export function extractCdaStructuredReadings(transcript: string): StructuredRead
 
 /** The walk over a CDA document's observations: each yields its reading, or null when it has none. */
 export function* cdaObservationReadings(transcript: string): Generator<StructuredReading | null> {
-  for (const block of elementBlocks(transcript, "observation")) yield cdaReading(block);
+  for (const block of elementBlocks(transcript, "observation")) yield cdaFind(block)?.reading ?? null;
 }
 
-function cdaReading(block: string): StructuredReading | null {
+/** A CDA observation's reading, with where its value attribute stands in the block. */
+function cdaFind(block: string): { reading: StructuredReading; valueAttribute: ValueMemberRange } | null {
   const code = firstTag(block, "code")?.attributes;
-  const valueTag = firstTag(block, "value")?.attributes;
+  const valueTag = firstTag(block, "value");
   if (code === undefined || valueTag === undefined) return null;
-  if (readXmlAttribute(valueTag, "xsi:type") !== "PQ") return null;
-  const written = readXmlAttribute(valueTag, "value");
-  const value = written === undefined ? undefined : readWholeNumber(written);
-  if (value === undefined) return null;
+  const { attributes, contentStart } = valueTag;
+  if (readXmlAttribute(attributes, "xsi:type") !== "PQ") return null;
+  const written = findXmlAttribute(attributes, "value");
+  const value = written === undefined ? undefined : readWholeNumber(written.value);
+  if (written === undefined || value === undefined) return null;
   const codeText = readXmlAttribute(code, "code");
+  // The attributes end just before the ">" that closes the tag.
+  const attributesStart = contentStart - 1 - attributes.length;
+  const { start, end, numberStart, numberEnd } = written.range;
   return {
-    value,
-    unit: readXmlAttribute(valueTag, "unit") ?? "",
-    unitCode: "",
-    metricCandidates: distinctSlugs([
-      metricKeyOfCode(readXmlAttribute(code, "codeSystem"), codeText) ?? "",
-      readXmlAttribute(code, "displayName") ?? "",
-      codeText ?? "",
-    ]),
-    observedAt: cdaObservedAt(block),
+    reading: {
+      value,
+      unit: readXmlAttribute(attributes, "unit") ?? "",
+      unitCode: "",
+      metricCandidates: distinctSlugs([
+        metricKeyOfCode(readXmlAttribute(code, "codeSystem"), codeText) ?? "",
+        readXmlAttribute(code, "displayName") ?? "",
+        codeText ?? "",
+      ]),
+      observedAt: cdaObservedAt(block),
+    },
+    valueAttribute: {
+      start: attributesStart + start,
+      end: attributesStart + end,
+      numberStart: attributesStart + numberStart,
+      numberEnd: attributesStart + numberEnd,
+    },
   };
 }
+
+/** A structured reading with the words of the document it belongs to. */
+export interface LocatedReading {
+  reading: StructuredReading;
+  /**
+   * The words the value is anchored on: its own line when no other observation has a part on that line,
+   * else the member or attribute that writes it; undefined when the document does not write the value as
+   * it renders (72.0 for 72), so that nothing shows it.
+   */
+  anchor: TextRange | undefined;
+  /** The resource the value belongs to: its FHIR Observation, or its CDA observation element. */
+  resource: TextRange;
+}
+
+/** Lines longer than this are no anchor: the value is anchored on its own member instead. */
+export const ANCHOR_LINE_MAX_LENGTH = 2_000;
+const LINE_FEED = 0x0a;
+
+/** The observations of one document, to tell which of them have a part on a line. */
+interface ObservationIndex {
+  /** Their starts and their ends, each in ascending order. */
+  starts: readonly number[];
+  ends: readonly number[];
+}
+
+/** The first index of the ascending values whose value is at or past the bound. */
+function firstAtOrAfter(values: readonly number[], bound: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((values[middle] ?? 0) < bound) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** How many of the ascending values lie in [from, to). */
+function countWithin(values: readonly number[], from: number, to: number): number {
+  return firstAtOrAfter(values, to) - firstAtOrAfter(values, from);
+}
+
+/** Whether an observation other than `own` starts or ends on the line (one that holds the line does not). */
+function othersOnLine(line: TextRange, own: TextRange, index: ObservationIndex): boolean {
+  const within = (at: number, from: number, to: number) => (at >= from && at < to ? 1 : 0);
+  const { start, end } = line;
+  const starting = countWithin(index.starts, start, end) - within(own.start, start, end);
+  const ending = countWithin(index.ends, start + 1, end + 1) - within(own.end, start + 1, end + 1);
+  return starting > 0 || ending > 0;
+}
+
+const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d;
+
+/** Whether [from, to) holds only white space, and at most one comma where a comma may end an entry. */
+function onlyWrapping(text: string, from: number, to: number, comma: boolean): boolean {
+  let commas = comma ? 1 : 0;
+  for (let at = from; at < to; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === 0x2c && commas > 0) commas -= 1;
+    else if (!isBlank(code)) return false;
+  }
+  return true;
+}
+
+/**
+ * The line that holds the written value, when it is short enough to show, lies inside the value's own
+ * region (its resource, or the entry that wraps it) but for white space and the comma after an entry,
+ * and no other observation has a part on it. The search for its ends stops at that length and at the
+ * nearest other observation's start or end, past which the line could not be the value's own, so a
+ * document on one line costs a few hundred characters a value rather than a walk over the whole text.
+ */
+function ownLine(
+  text: string,
+  written: TextRange,
+  own: TextRange,
+  region: TextRange,
+  index: ObservationIndex,
+): TextRange | undefined {
+  const { starts, ends } = index;
+  // The nearest boundary before the value that would lie on its line: a start at or after the line's
+  // start, or an end after it.
+  let before = firstAtOrAfter(starts, written.start) - 1;
+  if (starts[before] === own.start) before -= 1;
+  const floor = Math.max(
+    written.end - ANCHOR_LINE_MAX_LENGTH,
+    starts[before] ?? 0,
+    (ends[firstAtOrAfter(ends, written.start + 1) - 1] ?? 1) - 1,
+  );
+  let start = written.start;
+  while (start > floor && text.charCodeAt(start - 1) !== LINE_FEED) start -= 1;
+  if (start > 0 && text.charCodeAt(start - 1) !== LINE_FEED) return undefined;
+  // And after it: a start before the line's end, or an end at or before it.
+  let after = firstAtOrAfter(ends, written.end);
+  if (ends[after] === own.end) after += 1;
+  const ceiling = Math.min(
+    start + ANCHOR_LINE_MAX_LENGTH,
+    (starts[firstAtOrAfter(starts, written.end)] ?? text.length) + 1,
+    ends[after] ?? text.length,
+  );
+  let end = written.end;
+  while (end < ceiling && end < text.length && text.charCodeAt(end) !== LINE_FEED) end += 1;
+  if (end < text.length && text.charCodeAt(end) !== LINE_FEED) return undefined;
+  const line = { start, end };
+  if (!onlyWrapping(text, start, Math.max(start, region.start), false)) return undefined;
+  if (!onlyWrapping(text, Math.min(end, region.end), end, true)) return undefined;
+  return othersOnLine(line, own, index) ? undefined : line;
+}
+
+/** Where a value is anchored, or undefined when the document does not write it as it renders. */
+function anchorOf(
+  transcript: string,
+  value: number,
+  written: ValueMemberRange,
+  resource: TextRange,
+  region: TextRange,
+  index: ObservationIndex,
+): TextRange | undefined {
+  const rendered = renderStructuredValue(value);
+  if (rendered === "" || transcript.slice(written.numberStart, written.numberEnd) !== rendered)
+    return undefined;
+  return ownLine(transcript, written, resource, region, index) ?? { start: written.start, end: written.end };
+}
+
+/** Where a value stands, before its reading is made. */
+interface FhirPlace {
+  find: FhirFind;
+  anchor: TextRange | undefined;
+  resource: TextRange;
+}
+
+/** The FHIR document's values with their words, read in steps; a document that is not JSON has none. */
+function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
+  const document = yield* readPositionedJson(transcript);
+  if (document === undefined) return;
+  const found: { find: FhirFind; resource: TextRange; region: TextRange; written: ValueMemberRange }[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const observed = (observation: Record<string, unknown>) => {
+    const range = document.objects.get(observation);
+    if (range === undefined) return;
+    starts.push(range.start);
+    ends.push(range.end);
+  };
+  const regionOf = (observation: Record<string, unknown>, resource: TextRange) => {
+    const wrapper = entries.get(observation);
+    return (wrapper === undefined ? undefined : document.objects.get(wrapper)) ?? resource;
+  };
+  // A bundle's entry that holds an Observation as its resource, by the Observation.
+  const entries = new Map<Record<string, unknown>, Record<string, unknown>>();
+  for (const find of fhirFinds(document.root, observed, (entry, resource) => entries.set(resource, entry))) {
+    if (find === null) {
+      yield null;
+      continue;
+    }
+    const resource = document.objects.get(find.observation);
+    const written = document.valueMembers.get(find.quantity);
+    // Every object of the tree has its place, and every reading's quantity its numeric member.
+    if (resource === undefined || written === undefined) continue;
+    found.push({ find, resource, region: regionOf(find.observation, resource), written });
+  }
+  // The walk meets an observation before those it holds, so the starts come in order and the ends not.
+  const index = { starts, ends: ends.sort((a, b) => a - b) };
+  for (const [count, { find, resource, region, written }] of found.entries()) {
+    if (count > 0 && count % 5_000 === 0) yield null;
+    const anchor = anchorOf(transcript, find.quantity.value, written, resource, region, index);
+    yield { find, anchor, resource };
+  }
+}
+
+/** The FHIR document's readings with their words, read in steps; a document that is not JSON has none. */
+export function* locatedFhirReadings(transcript: string): Generator<LocatedReading | null> {
+  for (const place of fhirPlaces(transcript)) {
+    yield place === null
+      ? null
+      : { reading: readingOf(place.find), anchor: place.anchor, resource: place.resource };
+  }
+}
+
+const CDA_ENTRY_OPENING = /<entry(?:\s[^<>]*)?>\s*$/;
+const CDA_ENTRY_CLOSING = /^\s*<\/entry>/;
+
+/** The entry element that wraps the observation and nothing else, else the observation itself. */
+function cdaEntryAround(text: string, block: TextRange): TextRange {
+  const before = text.slice(Math.max(0, block.start - ANCHOR_LINE_MAX_LENGTH), block.start);
+  const opening = CDA_ENTRY_OPENING.exec(before);
+  const closing = CDA_ENTRY_CLOSING.exec(text.slice(block.end, block.end + ANCHOR_LINE_MAX_LENGTH));
+  if (opening === null || closing === null) return block;
+  return { start: block.start - (before.length - opening.index), end: block.end + closing[0].length };
+}
+
+/** The CDA document's readings with their words, one observation element at a time. */
+export function* locatedCdaReadings(transcript: string): Generator<LocatedReading | null> {
+  const blocks = [...elementBlockRanges(transcript, "observation")];
+  yield null;
+  // Blocks never overlap, so their starts and their ends both come in order.
+  const index = { starts: blocks.map((block) => block.start), ends: blocks.map((block) => block.end) };
+  for (const block of blocks) {
+    const find = cdaFind(transcript.slice(block.start, block.end));
+    if (find === null) {
+      yield null;
+      continue;
+    }
+    const { start, end, numberStart, numberEnd } = find.valueAttribute;
+    const at = block.start;
+    const written = {
+      start: at + start,
+      end: at + end,
+      numberStart: at + numberStart,
+      numberEnd: at + numberEnd,
+    };
+    const anchor = anchorOf(
+      transcript,
+      find.reading.value,
+      written,
+      block,
+      cdaEntryAround(transcript, block),
+      index,
+    );
+    yield { reading: find.reading, anchor, resource: block };
+  }
+}
+
+export function* locatedStructuredReadings(
+  engine: StructuredEngine,
+  transcript: string,
+): Generator<LocatedReading | null> {
+  yield* engine === "fhir-json" ? locatedFhirReadings(transcript) : locatedCdaReadings(transcript);
+}
+
+/** Every located reading of the document, read at once. */
+export function collectLocatedReadings(engine: StructuredEngine, transcript: string): LocatedReading[] {
+  return withDocumentDates(() => {
+    const readings: LocatedReading[] = [];
+    for (const reading of locatedStructuredReadings(engine, transcript)) {
+      if (reading !== null) readings.push(reading);
+    }
+    return readings;
+  });
+}
+
+/** The key of a span in maps of anchors. */
+export const anchorKey = (span: TextRange): string => `${span.start}:${span.end}`;
 
 export function renderStructuredValue(value: number): string {
   return renderedValue({ valueNum: value, valueText: null });

@@ -17,8 +17,11 @@ function nextOpeningTag(text: string, name: string, from: number): number {
   return -1;
 }
 
-/** Each `<name …` up to the first `</name>` after it; blocks do not overlap, and the walk ends at an unclosed one. */
-export function* elementBlocks(text: string, name: string): Generator<string> {
+/**
+ * Where each `<name …` up to the first `</name>` after it stands; blocks do not overlap, and the walk ends
+ * at an unclosed one.
+ */
+export function* elementBlockRanges(text: string, name: string): Generator<{ start: number; end: number }> {
   const closing = `</${name}>`;
   let from = 0;
   for (;;) {
@@ -27,8 +30,13 @@ export function* elementBlocks(text: string, name: string): Generator<string> {
     const close = text.indexOf(closing, start);
     if (close < 0) return;
     from = close + closing.length;
-    yield text.slice(start, from);
+    yield { start, end: from };
   }
+}
+
+/** The text of each block that `elementBlockRanges` finds. */
+export function* elementBlocks(text: string, name: string): Generator<string> {
+  for (const { start, end } of elementBlockRanges(text, name)) yield text.slice(start, end);
 }
 
 export interface FoundTag {

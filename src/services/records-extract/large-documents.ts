@@ -40,6 +40,38 @@ export function largeFhirBundle(observations: number): string {
   return `{\n  "resourceType": "Bundle",\n  "type": "collection",\n  "entry": [\n${entries.join(",\n")}\n  ]\n}\n`;
 }
 
+/**
+ * A FHIR bundle as a patient portal downloads it: on one line, each entry with its address, this many
+ * heart rates measured a minute apart from 1 March 2024 06:00 UTC; 6,000 of them make about 2.9 MB.
+ */
+export function portalFhirBundle(observations: number): string {
+  const first = Date.UTC(2024, 2, 1, 6, 0);
+  const entry = (index: number) => ({
+    fullUrl: `urn:uuid:obs-${index}`,
+    resource: {
+      resourceType: "Observation",
+      id: `obs-${index}`,
+      meta: { lastUpdated: "2024-03-10T12:00:00Z" },
+      status: "final",
+      code: {
+        coding: [{ system: "http://loinc.org", code: "8867-4", display: "Heart rate" }],
+        text: "Heart rate",
+      },
+      subject: { reference: "Patient/example" },
+      effectiveDateTime: new Date(first + index * 60_000).toISOString(),
+      valueQuantity: {
+        value: 60 + (index % 40),
+        unit: "beats/minute",
+        system: "http://unitsofmeasure.org",
+        code: "/min",
+      },
+    },
+    search: { mode: "match" },
+  });
+  const entries = Array.from({ length: observations }, (_, index) => entry(index));
+  return JSON.stringify({ resourceType: "Bundle", type: "searchset", total: observations, entry: entries });
+}
+
 /** An XML declaration followed by comments and no CDA root: the comment part of a pattern could backtrack. */
 export function commentLadenXml(comments: number): string {
   return `<?xml version="1.0"?>\n${"<!-- c --> ".repeat(comments)}<!-- `;

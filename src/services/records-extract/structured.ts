@@ -5,18 +5,14 @@ import type { DatabaseClient } from "../../../packages/platform/database/connect
 import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
 import { withDocumentDates } from "../../lib/records/clinical-date";
 import {
-  cdaObservationReadings,
-  fhirObservationReadings,
-  labelledLines,
+  type LocatedReading,
+  locatedStructuredReadings,
   renderStructuredValue,
   type StructuredEngine,
-  type StructuredReading,
-  structuredValueLocator,
 } from "../../lib/records/readings";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { ExtractionNotFoundError } from "../records/errors";
 import { type CandidateDraft, liveMetricTypes, persistValidatedCandidates } from "./candidates";
-import { parseSpanIndex } from "./span-index";
 import { nextTurn } from "./steps";
 
 export interface DeterministicResult {
@@ -59,25 +55,15 @@ export function readExtractionRow(db: DatabaseClient, recordId: number): Extract
 const WALK_STEPS_PER_TURN = 20_000;
 
 /**
- * The document's structured readings, walked a step at a time so that a document of many thousand
- * observations holds no request for long; each step asks the zone and works out its days once.
+ * The document's structured readings with their words, walked a step at a time so that a document of many
+ * thousand observations holds no request for long; each step asks the zone and works out its days once.
  */
-async function structuredReadingsInSteps(
+async function locatedReadingsInSteps(
   engine: StructuredEngine,
   transcript: string,
-): Promise<StructuredReading[]> {
-  let walk: Iterator<StructuredReading | null>;
-  if (engine === "fhir-json") {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(transcript);
-    } catch {
-      return [];
-    }
-    await nextTurn();
-    walk = fhirObservationReadings(parsed);
-  } else walk = cdaObservationReadings(transcript);
-  const readings: StructuredReading[] = [];
+): Promise<LocatedReading[]> {
+  const walk = locatedStructuredReadings(engine, transcript);
+  const readings: LocatedReading[] = [];
   const step = () => {
     for (let taken = 0; taken < WALK_STEPS_PER_TURN; taken += 1) {
       const next = walk.next();
@@ -122,24 +108,17 @@ export async function proposeDeterministicCandidates(
   if (!isStructuredEngine(engine) || extraction.state !== "ready") return result;
   result.ran = true;
   await nextTurn();
-  const readings = await structuredReadingsInSteps(engine, extraction.text);
+  const readings = await locatedReadingsInSteps(engine, extraction.text);
   if (readings.length === 0) return result;
   result.readingsFound = readings.length;
   await nextTurn();
-
-  const units = parseSpanIndex(extraction.spanIndex);
-  await nextTurn();
-  const lines = labelledLines(extraction.text, units);
-  await nextTurn();
-  const locate = structuredValueLocator(engine, lines);
-  await nextTurn();
   const live = liveMetricTypes(
     db,
-    readings.flatMap((reading) => reading.metricCandidates),
+    readings.flatMap(({ reading }) => reading.metricCandidates),
   );
   await nextTurn();
   const drafts: CandidateDraft[] = [];
-  for (const [index, reading] of readings.entries()) {
+  for (const [index, { reading, anchor }] of readings.entries()) {
     if (index > 0 && index % READINGS_PER_STEP === 0) await nextTurn();
     const metricKey = reading.metricCandidates.find((slug) => live.has(slug));
     const metric = metricKey === undefined ? undefined : live.get(metricKey);
@@ -152,9 +131,10 @@ export async function proposeDeterministicCandidates(
       result.readingsDroppedForUnitMismatch += 1;
       continue;
     }
-    const rendered = renderStructuredValue(reading.value);
-    const line = rendered === "" ? undefined : locate(rendered);
-    if (line === undefined) {
+    // Each value is anchored on its own resource's words: the line that shows it when that line lies
+    // inside the resource, else the member that writes it, so that a document on one line gives every
+    // value a span of its own rather than the whole file.
+    if (anchor === undefined) {
       result.readingsDroppedForUnlocatableValue += 1;
       continue;
     }
@@ -163,9 +143,9 @@ export async function proposeDeterministicCandidates(
       valueNum,
       valueText: null,
       unit: "",
-      spanStart: line.spanStart,
-      spanEnd: line.spanEnd,
-      verbatim: rendered,
+      spanStart: anchor.start,
+      spanEnd: anchor.end,
+      verbatim: renderStructuredValue(reading.value),
       producer: "deterministic",
       observedAt: reading.observedAt,
     });

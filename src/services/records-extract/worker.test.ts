@@ -143,11 +143,11 @@ describe("reading stored documents", () => {
       spanEnd: startOf(line) + (lines[line]?.length ?? 0),
     });
     const proposed = { unit: "", producer: "deterministic", status: "proposed" };
-    // Both 72s are found on the first line that shows 72; 70.0 is written with a decimal part and is not found;
-    // 90 mg/dL is proposed in mmol/L and quotes the document's 90.
+    // Each 72 is found on its own Observation's line, not on the first line that shows 72; 70.0 is written
+    // with a decimal part and is not found; 90 mg/dL is proposed in mmol/L and quotes the document's 90.
     expect(candidates()).toEqual([
       { metricKey: "heart_rate", valueNum: 72, verbatim: "72", ...onLine(1), ...proposed },
-      { metricKey: "resting_heart_rate", valueNum: 72, verbatim: "72", ...onLine(1), ...proposed },
+      { metricKey: "resting_heart_rate", valueNum: 72, verbatim: "72", ...onLine(2), ...proposed },
       { metricKey: "blood_glucose", valueNum: 4.99495, verbatim: "90", ...onLine(4), ...proposed },
       { metricKey: "blood_glucose", valueNum: 5.4, verbatim: "5.4", ...onLine(5), ...proposed },
       { metricKey: "symptom_headache", valueNum: 2, verbatim: "2", ...onLine(7), ...proposed },

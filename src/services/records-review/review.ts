@@ -5,19 +5,24 @@
 // structure may come converted from the document's unit, and it is converted again here from the document.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { dayKey, localTimeZone } from "../../lib/day-key";
 import { METRIC_BY_KEY } from "../../lib/metric-registry";
 import { validateCandidates } from "../../lib/records/binding";
 import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes";
+import { enclosingObservations, type TextRange } from "../../lib/records/json-scan";
 import {
-  extractCdaStructuredReadings,
-  extractFhirStructuredReadings,
+  anchorKey,
+  collectLocatedReadings,
   type LabelledLine,
+  type LocatedReading,
   labelledLines,
   renderStructuredValue,
+  type StructuredEngine,
   type StructuredReading,
   structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
+import { elementBlockRanges } from "../../lib/records/xml-scan";
 import { isStorableWithItsDay } from "../../lib/storable-instant";
 import {
   ListExtractionCandidatesInput,
@@ -221,7 +226,8 @@ function lineContextFinder(transcript: string): (start: number, end: number) => 
   };
 }
 
-const isStructuredEngine = (engine: string) => engine === "fhir-json" || engine === "cda-xml";
+const isStructuredEngine = (engine: string): engine is StructuredEngine =>
+  engine === "fhir-json" || engine === "cda-xml";
 
 function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
@@ -240,6 +246,72 @@ function paragraphContextFinder(
   return candidateContextFinder(transcript, paragraphs);
 }
 
+/** The longest resource that is shown whole as the context of a value anchored inside a line. */
+export const RESOURCE_CONTEXT_MAX_LENGTH = 1_000;
+
+function isWholeLine(transcript: string, start: number, end: number): boolean {
+  return (
+    (start === 0 || transcript.charCodeAt(start - 1) === 0x0a) &&
+    (end === transcript.length || transcript.charCodeAt(end) === 0x0a)
+  );
+}
+
+function fallbackContext(transcript: string, start: number, end: number): CandidateContext {
+  const contextStart = Math.max(0, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+  const contextEnd = Math.min(transcript.length, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+  return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+}
+
+/** The observation element of a CDA text that holds each position, from one walk over its elements. */
+function enclosingCdaObservations(transcript: string, positions: readonly number[]): Map<number, TextRange> {
+  const blocks = [...elementBlockRanges(transcript, "observation")];
+  const found = new Map<number, TextRange>();
+  for (const position of positions) {
+    // The last block that starts at or before the position; blocks never overlap.
+    let low = 0;
+    let high = blocks.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((blocks[middle]?.start ?? 0) <= position) low = middle + 1;
+      else high = middle;
+    }
+    const block = blocks[low - 1];
+    if (block !== undefined && position < block.end) found.set(position, block);
+  }
+  return found;
+}
+
+/**
+ * The contexts of structured values anchored inside a line (a document written on one line): the words
+ * of each one's own resource, whole when it is short, else the fallback radius around the value clipped
+ * to the resource, so that no value's context runs into another's or over the whole file. The resources
+ * around all the spans are found in one pass over the text that builds nothing of the document.
+ */
+function resourceContextFinder(
+  engine: StructuredEngine,
+  transcript: string,
+  spans: readonly Pick<StoredCandidate, "spanStart">[],
+): (start: number, end: number) => CandidateContext {
+  const starts = spans.map((span) => span.spanStart);
+  const resources =
+    starts.length === 0
+      ? new Map<number, TextRange>()
+      : engine === "fhir-json"
+        ? enclosingObservations(transcript, starts)
+        : enclosingCdaObservations(transcript, starts);
+  return (start, end) => {
+    const resource = resources.get(start);
+    if (resource === undefined || end > resource.end) return fallbackContext(transcript, start, end);
+    let contextStart = resource.start;
+    let contextEnd = resource.end;
+    if (contextEnd - contextStart > RESOURCE_CONTEXT_MAX_LENGTH) {
+      contextStart = Math.max(resource.start, start - CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+      contextEnd = Math.min(resource.end, end + CANDIDATE_CONTEXT_FALLBACK_RADIUS);
+    }
+    return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
+  };
+}
+
 export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCandidateRow[] {
   const { recordId, includeResolved } = ListExtractionCandidatesInput.parse(input);
   if (!medicalRecordExists(db, recordId)) throw new RecordNotFoundError(recordId);
@@ -255,12 +327,25 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
        WHERE "extractionId" = ? ${includeResolved ? "" : `AND "status" = 'proposed'`} ORDER BY "id"`,
     )
     .all(extraction.id);
-  const contextOf =
+  const { engine, text } = extraction;
+  const unitContextOf =
     candidates.length === 0
       ? () => ({ context: "", contextStart: 0, contextEnd: 0 })
-      : isStructuredEngine(extraction.engine) && isLineSpanIndexOf(extraction.text, extraction.spanIndex)
-        ? lineContextFinder(extraction.text)
-        : paragraphContextFinder(extraction.text, extraction.spanIndex);
+      : isStructuredEngine(engine) && isLineSpanIndexOf(text, extraction.spanIndex)
+        ? lineContextFinder(text)
+        : paragraphContextFinder(text, extraction.spanIndex);
+  // A structured value anchored inside a line takes its resource's words; every other value its units'.
+  const inLine = (candidate: StoredCandidate) =>
+    isStructuredEngine(engine) &&
+    candidate.producer === "deterministic" &&
+    !isWholeLine(text, candidate.spanStart, candidate.spanEnd);
+  const inResource = isStructuredEngine(engine)
+    ? resourceContextFinder(engine, text, candidates.filter(inLine))
+    : undefined;
+  const contextOf = (candidate: StoredCandidate) =>
+    inResource !== undefined && inLine(candidate)
+      ? inResource(candidate.spanStart, candidate.spanEnd)
+      : unitContextOf(candidate.spanStart, candidate.spanEnd);
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -274,7 +359,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     producer: candidate.producer,
     status: candidate.status,
     sampleId: candidate.sampleId,
-    ...contextOf(candidate.spanStart, candidate.spanEnd),
+    ...contextOf(candidate),
   }));
 }
 
@@ -309,16 +394,34 @@ function instantOf(value: number | Date | null | undefined): number | null {
   return value instanceof Date ? value.getTime() : Number(value);
 }
 
+const spanKey = (start: number, end: number) => anchorKey({ start, end });
+
+/** One structured reading of a stored document, as a candidate on the given span would name it. */
+interface PlacedReading {
+  reading: StructuredReading;
+  rendered: string;
+}
+
+function groupBySpan(entries: Iterable<[string, PlacedReading]>): Map<string, PlacedReading[]> {
+  const bySpan = new Map<string, PlacedReading[]>();
+  for (const [key, entry] of entries) {
+    const group = bySpan.get(key);
+    if (group === undefined) bySpan.set(key, [entry]);
+    else group.push(entry);
+  }
+  return bySpan;
+}
+
 /**
- * The structured readings of one stored document with their lines, read once, for the units of any number
- * of its candidates: a batch from a large document parses it once, not once per value.
+ * The readings of a stored document by the line that the first line showing each value would give, as
+ * values were anchored before each took its own resource's words; read only for a candidate stored then.
  */
-function structuredDocumentUnits(
-  engine: string,
+function readingsByFirstShowingLine(
+  engine: StructuredEngine,
   spanIndexText: string,
   transcript: string,
-): (candidate: CandidatePlace) => DocumentUnit {
-  if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
+  readings: readonly LocatedReading[],
+): Map<string, PlacedReading[]> | undefined {
   let lines: LabelledLine[];
   if (isLineSpanIndexOf(transcript, spanIndexText)) lines = labelledLinesOfText(transcript);
   else {
@@ -326,35 +429,61 @@ function structuredDocumentUnits(
     try {
       units = parseSpanIndex(spanIndexText);
     } catch {
-      return () => ({ refusal: "sourceDocumentUnreadable" });
+      return undefined;
     }
     lines = labelledLines(transcript, units);
   }
   const locate = structuredValueLocator(engine, lines);
-  const readings = (
-    engine === "fhir-json"
-      ? extractFhirStructuredReadings(transcript)
-      : extractCdaStructuredReadings(transcript)
-  ).map((reading) => {
-    const rendered = renderStructuredValue(reading.value);
-    return { reading, rendered, line: rendered === "" ? undefined : locate(rendered) };
-  });
+  return groupBySpan(
+    readings.flatMap(({ reading }): [string, PlacedReading][] => {
+      const rendered = renderStructuredValue(reading.value);
+      const line = rendered === "" ? undefined : locate(rendered);
+      return line === undefined ? [] : [[spanKey(line.spanStart, line.spanEnd), { reading, rendered }]];
+    }),
+  );
+}
+
+/**
+ * The structured readings of one stored document with their anchors, read once, for the units of any
+ * number of its candidates: a batch from a large document parses it once, not once per value.
+ */
+function structuredDocumentUnits(
+  engine: string,
+  spanIndexText: string,
+  transcript: string,
+): (candidate: CandidatePlace) => DocumentUnit {
+  if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
+  const readings = collectLocatedReadings(engine, transcript);
+  const byAnchor = groupBySpan(
+    readings.flatMap(({ reading, anchor }): [string, PlacedReading][] =>
+      anchor === undefined
+        ? []
+        : [[spanKey(anchor.start, anchor.end), { reading, rendered: renderStructuredValue(reading.value) }]],
+    ),
+  );
+  let byLegacyLine: Map<string, PlacedReading[]> | undefined | null = null;
+  const ofMetric = (group: readonly PlacedReading[] | undefined, metricKey: string) =>
+    (group ?? []).filter(({ reading }) => reading.metricCandidates.includes(metricKey));
   return (candidate) => {
-    // On a line of its own the first reading of the metric there is the candidate's. Where many readings
-    // share a line (a document written on one line), the one that was proposed is the one that shows the
-    // proposed value at the proposed instant; the first on its line is kept as the answer when none does.
-    let firstOnLine: DocumentUnit | undefined;
-    for (const { reading, rendered, line } of readings) {
-      if (!reading.metricCandidates.includes(candidate.metricKey)) continue;
-      if (line?.spanStart !== candidate.spanStart || line.spanEnd !== candidate.spanEnd) continue;
+    const key = spanKey(candidate.spanStart, candidate.spanEnd);
+    let placed = ofMetric(byAnchor.get(key), candidate.metricKey);
+    if (placed.length === 0) {
+      byLegacyLine ??= readingsByFirstShowingLine(engine, spanIndexText, transcript, readings);
+      if (byLegacyLine === undefined) return { refusal: "sourceDocumentUnreadable" };
+      placed = ofMetric(byLegacyLine.get(key), candidate.metricKey);
+    }
+    // Where many readings share a span (two values on one line), the one that was proposed is the one
+    // that shows the proposed value at the proposed instant; the first there is the answer when none does.
+    let first: DocumentUnit | undefined;
+    for (const { reading, rendered } of placed) {
       const found = { unit: reading.unit.trim(), reading };
       if (candidate.verbatim === undefined) return found;
       if (rendered === candidate.verbatim && reading.observedAt === instantOf(candidate.observedAt)) {
         return found;
       }
-      firstOnLine ??= found;
+      first ??= found;
     }
-    return firstOnLine ?? { refusal: "sourceReadingNotFound" };
+    return first ?? { refusal: "sourceReadingNotFound" };
   };
 }
 
@@ -488,6 +617,13 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       }
       return review;
     };
+    // Read once per document: a batch of a large document's values would otherwise copy its text and
+    // span index out of the database once for every value.
+    const extractions = new Map<number, PromotionExtraction | undefined>();
+    const extractionOf = (extractionId: number): PromotionExtraction | undefined => {
+      if (!extractions.has(extractionId)) extractions.set(extractionId, readExtraction.get(extractionId));
+      return extractions.get(extractionId);
+    };
     const promoted: PromotedCandidate[] = [];
     for (const id of candidateIds) {
       const candidate = readCandidate.get(id);
@@ -495,7 +631,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       if (candidate.status !== "proposed") {
         throw new CandidatePromotionRefusedError(id, "candidateNotProposed", "It has already been reviewed.");
       }
-      const extraction = readExtraction.get(candidate.extractionId);
+      const extraction = extractionOf(candidate.extractionId);
       if (extraction === undefined) throw new CandidatePromotionRefusedError(id, "extractionMissing");
       if (validateCandidates(extraction.text, [candidate]).valid.length === 0) {
         const reason = candidate.verbatim.trim() === "" ? "noValue" : "spanDidNotBind";
@@ -568,9 +704,16 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       });
     }
     // Inside the transaction, so that a failed recompute saves nothing rather than refusing saved values.
+    // Once a metric and day: a document's thousands of values of one week touch only a few days.
+    const recomputed = new Set<string>();
+    const zone = localTimeZone();
     for (const value of promoted) {
-      if (METRIC_BY_KEY.has(value.metricKey))
-        recomputeRollupBucket(db, value.metricKey, new Date(value.startAt));
+      if (!METRIC_BY_KEY.has(value.metricKey)) continue;
+      const at = new Date(value.startAt);
+      const bucket = `${value.metricKey}:${dayKey(at, zone).getTime()}`;
+      if (recomputed.has(bucket)) continue;
+      recomputed.add(bucket);
+      recomputeRollupBucket(db, value.metricKey, at);
     }
     return { promoted };
   });
