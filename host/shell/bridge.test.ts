@@ -6,6 +6,8 @@ import {
   encodeBridgeValue,
   isPlainJson,
   MAX_ARGUMENT_DEPTH,
+  MAX_BIG_INTEGER_DIGITS,
+  TOO_LONG_BIG_INTEGER_MESSAGE,
 } from "./bridge-codec";
 import { type BridgeRouter, createBridgeRouter } from "./bridge-dispatch";
 import { BRIDGE_BINDING_NAME, bridgeInitScript, pageTransportSource } from "./bridge-page";
@@ -308,6 +310,39 @@ describe("deeply nested arguments", () => {
       expect(payloads).toHaveLength(1);
     },
   );
+});
+
+describe("long big integers in a request", () => {
+  const bigTag = (digits: string) => JSON.stringify({ $qv: "bigint", v: digits });
+
+  it.each([
+    ["positive", "9".repeat(MAX_BIG_INTEGER_DIGITS)],
+    ["negative", `-${"9".repeat(MAX_BIG_INTEGER_DIGITS)}`],
+  ])("reads a %s big integer of the longest length a request may carry", (_, digits) => {
+    expect(decodeBridgeValue(bigTag(digits))).toBe(BigInt(digits));
+  });
+
+  it("refuses one digit more, and 20 million digits at once, before the handler runs", async () => {
+    const router = createBridgeRouter();
+    let calls = 0;
+    router.handle("test:echo", () => {
+      calls += 1;
+    });
+    const refusal = {
+      ok: false,
+      message: `Error invoking remote method 'test:echo': TypeError: ${TOO_LONG_BIG_INTEGER_MESSAGE}`,
+    };
+    const oneMore = await router.dispatch("test:echo", bigTag("1".repeat(MAX_BIG_INTEGER_DIGITS + 1)));
+    expect(JSON.parse(oneMore)).toEqual(refusal);
+    const started = performance.now();
+    const huge = await router.dispatch(
+      "test:echo",
+      JSON.stringify({ id: { $qv: "bigint", v: "7".repeat(20_000_000) } }),
+    );
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(JSON.parse(huge)).toEqual(refusal);
+    expect(calls).toBe(0);
+  });
 });
 
 describe("plain and long answers across the bridge", () => {
