@@ -307,16 +307,17 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     }
     const current = window;
     const page = frame?.page() ?? null;
-    if (url === BRIDGE_ENDPOINT) {
-      await answerBridgePost(route, request, frame, page);
-      return;
-    }
     const navigation = request.isNavigationRequest();
     const topLevelNavigation = navigation && (frame === null || frame.parentFrame() === null);
     const fromOtherWindow =
       (navigation && frame === null) || (page !== null && (current === null || page !== current.page));
     const hostInitiated = topLevelNavigation && !fromOtherWindow && current?.takeHostLoad(url) === true;
     try {
+      // Only a request a script makes can be a call; a navigation to the address is judged as any other.
+      if (url === BRIDGE_ENDPOINT && !navigation) {
+        await answerBridgePost(route, request, frame, page);
+        return;
+      }
       const verdict = judgeRequest(
         { url, topLevelNavigation, fromOtherWindow, hostInitiated },
         { isDevAddress, followNavigation: (appUrl) => current?.followNavigation(appUrl) ?? false },
