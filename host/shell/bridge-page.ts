@@ -59,8 +59,8 @@ export function pageBindingSource(key: string, bindingName = BRIDGE_BINDING_NAME
  * The page's ways to the network that no request rule sees, because they do not go through the
  * browser's request interception: a WebRTC peer connection (STUN and TURN to any address, carrying
  * text the page chose) and WebSocket and WebTransport connections. The pages use none of them; each is
- * taken out of every document before its own scripts run. (The browser's preferences also keep WebRTC
- * off UDP; this is what keeps it off TCP to a TURN server.)
+ * taken out of every document the init scripts run in, before its own scripts run. (The browser's
+ * preferences also keep WebRTC off UDP; this is what keeps it off TCP to a TURN server.)
  */
 export const PAGE_NETWORK_GUARD = `(function (scope) {
   "use strict";
