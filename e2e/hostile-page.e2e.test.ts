@@ -185,7 +185,7 @@ describe("what a hostile page can reach", () => {
     expect(outcome.nextMs).toBeLessThan(500);
   });
 
-  it("opens no connection to a loopback listener through links, pop-ups, sockets or WebRTC", async () => {
+  it("opens no connection to a loopback listener or beyond through links, pop-ups, sockets or WebRTC", async () => {
     const listener = await loopbackListeners();
     try {
       const host = `127.0.0.1:${listener.port}`;
@@ -225,12 +225,17 @@ describe("what a hostile page can reach", () => {
         frame.remove();
         // A sandboxed frame made from text gets no init script (the browser runs it in a process of its
         // own before the driver can add one), so it keeps its peer connection; the browser's
-        // preferences keep WebRTC off UDP there: no STUN request and no TURN allocation over UDP.
+        // preferences keep WebRTC off UDP there (no STUN request, no TURN allocation over UDP), and
+        // TURN over TCP to an outside address ends at the shell's refusing proxy.
         const sandboxed = document.createElement("iframe");
         sandboxed.sandbox.add("allow-scripts");
         sandboxed.dataset.test = "hostile";
         sandboxed.srcdoc = `<script>
-          const ice = [{ urls: "stun:${address}" }, { urls: "turn:${address}?transport=udp", username: "u", credential: "c" }];
+          const ice = [
+            { urls: "stun:${address}" },
+            { urls: "turn:${address}?transport=udp", username: "u", credential: "c" },
+            { urls: "turn:192.0.2.1:3478?transport=tcp", username: "u", credential: "c" },
+          ];
           const peer = new RTCPeerConnection({ iceServers: ice });
           peer.createDataChannel("d");
           peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(
@@ -257,6 +262,7 @@ describe("what a hostile page can reach", () => {
         sandboxedOffer: "offered",
       });
       expect(listener.received).toEqual([]);
+      await app.waitForOutput("[shell] refused a connection the browser tried to open to 192.0.2.1:3478");
     } finally {
       await listener.close();
     }

@@ -82,6 +82,7 @@ describe("the shell's environment", () => {
     const desktop = chromiumArgs({
       ...size,
       environment: { automation: false, cdpPort: 9333, dialogAnswersFile: null },
+      proxyServer: "http://127.0.0.1:4711",
     });
     expect(automated).toEqual(
       expect.arrayContaining(["--remote-debugging-port=9333", "--remote-debugging-address=127.0.0.1"]),
@@ -97,9 +98,11 @@ describe("the shell's environment", () => {
         "--disable-sync",
         "--no-first-run",
         "--disable-quic",
+        "--proxy-server=http://127.0.0.1:4711",
         "--auto-open-devtools-for-tabs",
       ]),
     );
+    expect(automated.some((arg) => arg.startsWith("--proxy-server"))).toBe(false);
   });
 
   it.each([

@@ -86,6 +86,8 @@ export interface ChromiumArgsInput {
   width: number;
   height: number;
   devTools: boolean;
+  /** The browser's proxy (./connection-refuser), which refuses whatever reaches it. */
+  proxyServer?: string;
 }
 
 /**
@@ -96,7 +98,13 @@ export interface ChromiumArgsInput {
  */
 export const BLANK_APP_PAGE = "data:text/html,<title>Quorvane Pellan</title>";
 
-export function chromiumArgs({ environment, width, height, devTools }: ChromiumArgsInput): string[] {
+export function chromiumArgs({
+  environment,
+  width,
+  height,
+  devTools,
+  proxyServer,
+}: ChromiumArgsInput): string[] {
   const args = [
     `--app=${BLANK_APP_PAGE}`,
     `--window-size=${width},${height}`,
@@ -109,6 +117,7 @@ export function chromiumArgs({ environment, width, height, devTools }: ChromiumA
   if (environment.automation && environment.cdpPort !== null) {
     args.push(`--remote-debugging-port=${environment.cdpPort}`, "--remote-debugging-address=127.0.0.1");
   }
+  if (proxyServer !== undefined) args.push(`--proxy-server=${proxyServer}`);
   if (devTools && !environment.automation) args.push("--auto-open-devtools-for-tabs");
   return args;
 }

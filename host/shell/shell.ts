@@ -16,6 +16,7 @@ import { toAppUrl, toShellUrl } from "./app-origin";
 import { createDialogAnswers, type DialogAnswers } from "./automation-answers";
 import { createBridgeKey, createBridgeRouter, readBridgePost } from "./bridge-dispatch";
 import { BRIDGE_ENDPOINT, PAGE_NETWORK_GUARD, pageBindingSource } from "./bridge-page";
+import { type ConnectionRefuser, startConnectionRefuser } from "./connection-refuser";
 import { openExternal, showItemInFolder } from "./desktop";
 import {
   messageBoxButtons,
@@ -253,6 +254,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
   let quitCode = 0;
   let closingBrowser = false;
   let answers: DialogAnswers | null = null;
+  let refuser: ConnectionRefuser | null = null;
   const dialogAnswers = (): DialogAnswers => {
     answers ??= createDialogAnswers(environment.dialogAnswersFile);
     return answers;
@@ -442,11 +444,13 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     const profile = join(userDataPath(env, name), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     keepBrowserOffTheNetwork(profile);
+    refuser ??= await startConnectionRefuser();
     const args = chromiumArgs({
       environment,
       width: windowOptions.width ?? DEFAULT_WINDOW_SIZE.width,
       height: windowOptions.height ?? DEFAULT_WINDOW_SIZE.height,
       devTools: windowOptions.devTools === true,
+      proxyServer: refuser.proxyServer,
     });
     const opened = await chromium.launchPersistentContext(profile, {
       executablePath,
