@@ -2,11 +2,13 @@ import { validateProviderDispatch } from "../src/services/bridge/provider-dispat
 import { APP_NAME } from "./constants";
 import { isAllowedNavigation } from "./navigation";
 import { createShell, displayUnavailableMessage } from "./shell";
-import { concealWindowForAutomation, createHost } from "./startup";
+import { concealWindowForAutomation, createHost, keepRunningOnUnexpectedFailures } from "./startup";
 
 // While the modules load, before anything else: a capability of this app without its handler (or a
 // handler for someone else's) stops the start here, before the database is opened or a window shown.
 validateProviderDispatch();
+
+keepRunningOnUnexpectedFailures();
 
 const isDev = process.env.NODE_ENV === "development";
 

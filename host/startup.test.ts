@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { setPlatformKeychain } from "../packages/platform/database/encryption-ke
 import type { Keychain } from "../packages/platform/database/keychain";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./ipc/handlers";
 import type { MessageBoxOptions, Shell } from "./shell/types";
-import { createHost } from "./startup";
+import { createHost, keepRunningOnUnexpectedFailures, UNEXPECTED_FAILURE_LOG } from "./startup";
 
 const KEY = "k".repeat(43);
 
@@ -187,4 +188,25 @@ describe("starting after a kill cut off a safety copy and a backup", () => {
     expect(existsSync(temporary)).toBe(false);
     expect(readdirSync(userData).filter((name) => name.startsWith("file-writing-"))).toEqual([]);
   }, 15_000);
+});
+
+describe("failures that nothing caught", () => {
+  it.each([
+    [
+      "a rejected promise",
+      "unhandledRejection",
+      new SyntaxError("Unexpected token 'x', \"x\" is not valid JSON"),
+    ],
+    ["a throw", "uncaughtException", new TypeError("Cannot read properties of undefined")],
+    ["a rejection with text", "unhandledRejection", "gone"],
+  ])("logs %s and leaves the process running", (_, event, failure) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const processLike = new EventEmitter();
+    keepRunningOnUnexpectedFailures(processLike as unknown as NodeJS.Process);
+    // Without a listener, Node ends the process on either event; with one it only calls the listener.
+    expect(processLike.listenerCount(event)).toBe(1);
+    processLike.emit(event, failure, Promise.resolve());
+    expect(errors).toHaveBeenCalledWith(UNEXPECTED_FAILURE_LOG, failure);
+    errors.mockRestore();
+  });
 });

@@ -81,6 +81,22 @@ export function logOcrHelperAvailability(platform: NodeJS.Platform = process.pla
   console.log(`[pellan] qv-vision-ocr: ${existsSync(path) ? "available" : "unavailable"} at ${path}`);
 }
 
+export const UNEXPECTED_FAILURE_LOG = "[pellan] unexpected failure, the application goes on:";
+
+/**
+ * Logs a failure that nothing else caught, instead of letting it end the process: a throw or a rejected
+ * promise that a library left unhandled (a page can provoke some in the browser driver) would otherwise
+ * stop the back end with every request in flight. The orderly quit stays the only way out.
+ */
+export function keepRunningOnUnexpectedFailures(target: Pick<NodeJS.Process, "on"> = process): void {
+  target.on("uncaughtException", (error) => {
+    console.error(UNEXPECTED_FAILURE_LOG, describeError(error));
+  });
+  target.on("unhandledRejection", (reason) => {
+    console.error(UNEXPECTED_FAILURE_LOG, describeError(reason));
+  });
+}
+
 /** Headless automation makes the window invisible already; these calls keep the intent explicit. */
 export function concealWindowForAutomation(window: ShellWindow): void {
   const attempts: Array<() => void> = [

@@ -145,6 +145,14 @@ export function toWire(value: unknown, where: string, root: string): Wire {
   return encodeAt(value, () => root, where, new Set());
 }
 
+/**
+ * Digits of a big integer in a request, at most: the 64-bit millisecond instants and ids that cross as
+ * big integers have 20 at most.
+ */
+export const MAX_BIG_INTEGER_DIGITS = 100;
+
+export const TOO_LONG_BIG_INTEGER_MESSAGE = `The argument cannot cross the bridge: it holds a big integer of more than ${MAX_BIG_INTEGER_DIGITS} digits, longer than any request needs.`;
+
 function malformed(detail: string): Error {
   return new Error(`The bridge message is malformed: ${detail}.`);
 }
@@ -162,7 +170,13 @@ function decodeTagged(wire: { [key: string]: Wire }): unknown {
       if (v === "-0") return -0;
       throw malformed("a number form is unknown");
     case "bigint":
-      if (typeof v !== "string" || !/^-?\d+$/.test(v)) throw malformed("a big integer is not digits");
+      if (typeof v !== "string") throw malformed("a big integer is not digits");
+      // Reading a big integer takes time that grows with the square of its digits; one of 20 million
+      // digits would hold the back end for seconds, so the length is judged before anything reads it.
+      if (v.length - (v.startsWith("-") ? 1 : 0) > MAX_BIG_INTEGER_DIGITS) {
+        throw new TypeError(TOO_LONG_BIG_INTEGER_MESSAGE);
+      }
+      if (!/^-?\d+$/.test(v)) throw malformed("a big integer is not digits");
       return BigInt(v);
     case "date":
       if (v === null) return new Date(Number.NaN);

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { decodeBridgeValue, isPlainJson, packAnswer, toWire, type Wire } from "./bridge-codec";
 import type { BridgeCaller, BridgeChannelOptions, BridgeHandler } from "./types";
 
@@ -75,4 +76,35 @@ export function createBridgeRouter(): BridgeRouter {
       }
     },
   };
+}
+
+/** A new key for the page binding: only the bridge's own script knows it, so only it can call. */
+export function createBridgeKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export interface BridgePost {
+  channel: string;
+  /** The argument's wire text, or undefined when the call sent none. */
+  payload: string | undefined;
+}
+
+/**
+ * Reads the body the page binding posts (key, channel and payload, see ./bridge-page). Null when the
+ * body does not carry the key, or is not in that form: then the call did not come from the bridge.
+ */
+export function readBridgePost(body: string | null, key: string): BridgePost | null {
+  if (body === null) return null;
+  const keyEnd = body.indexOf("\n");
+  if (keyEnd < 0) return null;
+  const given = Buffer.from(body.slice(0, keyEnd));
+  const expected = Buffer.from(key);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const channelEnd = body.indexOf("\n", keyEnd + 1);
+  if (channelEnd < 0) return null;
+  const channel = body.slice(keyEnd + 1, channelEnd);
+  const marker = body.charAt(channelEnd + 1);
+  if (marker === "-" && body.length === channelEnd + 2) return { channel, payload: undefined };
+  if (marker === "+") return { channel, payload: body.slice(channelEnd + 2) };
+  return null;
 }

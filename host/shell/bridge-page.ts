@@ -1,11 +1,83 @@
 // Page-side half of the bridge, as script text. It runs in the page before the page's own scripts,
-// takes the exposed binding out of the global scope (so the page can reach the back end only through
-// `api`), and speaks the wire format of ./bridge-codec. It is plain ES2020 text rather than a
-// stringified function so that no build step can inject helpers the page does not have.
+// takes the binding out of the global scope (so the page can reach the back end only through `api`),
+// and speaks the wire format of ./bridge-codec. It is plain ES2020 text rather than a stringified
+// function so that no build step can inject helpers the page does not have.
 
+import { SHELL_APP_ORIGIN } from "./app-origin";
 import { MAX_ARGUMENT_DEPTH } from "./bridge-codec";
 
 export const BRIDGE_BINDING_NAME = "__quorvanePellanBridge";
+
+/**
+ * Where the binding posts its calls: an address on the application's origin that names no page file.
+ * The shell answers it itself, so a call never reaches the scheme handler or the network.
+ */
+export const BRIDGE_ENDPOINT = `${SHELL_APP_ORIGIN}/.quorvane-pellan-bridge`;
+
+// The binding, for the transport below to take: one POST per call, whose body is the shell's key, the
+// channel and the payload, each after its own line break ("-" for no argument, "+" and the wire text for
+// one). The browser driver's own bindings would put functions in the page's global scope that any
+// frame could call; an ordinary request carries nothing the page can reach, and the key, which lives
+// only in this script, keeps the page's own requests to the same address from passing for the bridge's.
+// A sandboxed frame has an opaque origin, so the call is a cross-origin request that needs no
+// preflight, and the shell's answer allows any origin to read it (only a refusal goes to such a frame).
+const BINDING = String.raw`(function (scope, bindingName, key, endpoint) {
+  "use strict";
+  var fetchCall = Function.prototype.call.bind(scope.fetch);
+  var textOf = Function.prototype.call.bind(scope.Response.prototype.text);
+  var statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(scope.Response.prototype, "status").get);
+  var then = Function.prototype.call.bind(Promise.prototype.then);
+  var create = Object.create, StringFn = String, ErrorCtor = Error;
+  function binding(channel, payload) {
+    var init = create(null);
+    init.method = "POST";
+    init.body = key + "\n" + StringFn(channel) + "\n" + (payload === undefined ? "-" : "+" + StringFn(payload));
+    init.mode = "cors";
+    init.credentials = "omit";
+    init.cache = "no-store";
+    init.redirect = "error";
+    init.referrerPolicy = "no-referrer";
+    return then(fetchCall(scope, endpoint, init), function (response) {
+      if (statusOf(response) !== 200) throw new ErrorCtor("The back end refused the call.");
+      return textOf(response);
+    });
+  }
+  Object.defineProperty(scope, bindingName, { value: binding, enumerable: false, writable: true, configurable: true });
+})`;
+
+/**
+ * The binding's script: installs the binding under `bindingName` for the transport to take at once.
+ * It must run directly before the bridge's init script, in the same init script, so that no page
+ * script ever sees the binding.
+ */
+export function pageBindingSource(key: string, bindingName = BRIDGE_BINDING_NAME): string {
+  const args = [bindingName, key, BRIDGE_ENDPOINT].map((value) => JSON.stringify(value)).join(", ");
+  return `${BINDING}(globalThis, ${args});`;
+}
+
+/**
+ * The page's ways to the network that no request rule sees, because they do not go through the
+ * browser's request interception: a WebRTC peer connection (STUN and TURN to any address, carrying
+ * text the page chose) and WebSocket and WebTransport connections. The pages use none of them; each is
+ * taken out of every document the init scripts run in, before its own scripts run. (The browser's
+ * preferences also keep WebRTC off UDP; this is what keeps it off TCP to a TURN server.)
+ */
+export const PAGE_NETWORK_GUARD = `(function (scope) {
+  "use strict";
+  ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCIceTransport"].forEach(function (name) {
+    try { delete scope[name]; } catch (ignored) {}
+  });
+  var DOMExceptionCtor = scope.DOMException;
+  ["WebSocket", "WebTransport"].forEach(function (name) {
+    if (typeof scope[name] !== "function") return;
+    var refused = function () {
+      throw new DOMExceptionCtor("Quorvane Pellan opens no " + name + " connections from its pages.", "SecurityError");
+    };
+    try {
+      Object.defineProperty(scope, name, { value: refused, enumerable: false, writable: false, configurable: false });
+    } catch (ignored) {}
+  });
+})(globalThis);`;
 
 const TRANSPORT = String.raw`(function (scope, bindingName) {
   "use strict";
@@ -235,7 +307,7 @@ const TRANSPORT = String.raw`(function (scope, bindingName) {
         reject(error);
         return;
       }
-      call(channel, payload).then(function (answer) {
+      then(call(channel, payload), function (answer) {
         if (typeof answer !== "string" || !startsWith(answer, DEFLATED)) {
           settle(answer, resolve, reject);
           return;

@@ -6,9 +6,18 @@ import {
   encodeBridgeValue,
   isPlainJson,
   MAX_ARGUMENT_DEPTH,
+  MAX_BIG_INTEGER_DIGITS,
+  TOO_LONG_BIG_INTEGER_MESSAGE,
 } from "./bridge-codec";
-import { type BridgeRouter, createBridgeRouter } from "./bridge-dispatch";
-import { BRIDGE_BINDING_NAME, bridgeInitScript, pageTransportSource } from "./bridge-page";
+import { type BridgeRouter, createBridgeKey, createBridgeRouter, readBridgePost } from "./bridge-dispatch";
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_ENDPOINT,
+  bridgeInitScript,
+  PAGE_NETWORK_GUARD,
+  pageBindingSource,
+  pageTransportSource,
+} from "./bridge-page";
 
 type Invoke = (channel: string, ...argument: unknown[]) => Promise<unknown>;
 
@@ -310,6 +319,39 @@ describe("deeply nested arguments", () => {
   );
 });
 
+describe("long big integers in a request", () => {
+  const bigTag = (digits: string) => JSON.stringify({ $qv: "bigint", v: digits });
+
+  it.each([
+    ["positive", "9".repeat(MAX_BIG_INTEGER_DIGITS)],
+    ["negative", `-${"9".repeat(MAX_BIG_INTEGER_DIGITS)}`],
+  ])("reads a %s big integer of the longest length a request may carry", (_, digits) => {
+    expect(decodeBridgeValue(bigTag(digits))).toBe(BigInt(digits));
+  });
+
+  it("refuses one digit more, and 20 million digits at once, before the handler runs", async () => {
+    const router = createBridgeRouter();
+    let calls = 0;
+    router.handle("test:echo", () => {
+      calls += 1;
+    });
+    const refusal = {
+      ok: false,
+      message: `Error invoking remote method 'test:echo': TypeError: ${TOO_LONG_BIG_INTEGER_MESSAGE}`,
+    };
+    const oneMore = await router.dispatch("test:echo", bigTag("1".repeat(MAX_BIG_INTEGER_DIGITS + 1)));
+    expect(JSON.parse(oneMore)).toEqual(refusal);
+    const started = performance.now();
+    const huge = await router.dispatch(
+      "test:echo",
+      JSON.stringify({ id: { $qv: "bigint", v: "7".repeat(20_000_000) } }),
+    );
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(JSON.parse(huge)).toEqual(refusal);
+    expect(calls).toBe(0);
+  });
+});
+
 describe("plain and long answers across the bridge", () => {
   const selfReferring: Record<string, unknown> = {};
   selfReferring.self = selfReferring;
@@ -475,5 +517,106 @@ describe("the bridge's init script", () => {
     expect(() => {
       scope.open = () => ({});
     }).toThrow(TypeError);
+  });
+});
+
+describe("the page binding, one request per call", () => {
+  interface Sent {
+    url: unknown;
+    init: Record<string, unknown>;
+  }
+
+  /**
+   * The binding and the bridge's init script, as the shell installs them, over a stand-in fetch that
+   * answers as the shell does: the body read with the key, then the router's answer, else a 403.
+   */
+  function installed(router: BridgeRouter, key: string, answerKey = key) {
+    const sent: Sent[] = [];
+    const scope = Object.create(globalThis) as Record<string, unknown>;
+    scope.fetch = async (url: unknown, init: Record<string, unknown>) => {
+      sent.push({ url, init: { ...init } });
+      const call = readBridgePost(typeof init.body === "string" ? init.body : null, answerKey);
+      if (call === null) return new Response("", { status: 403 });
+      return new Response(await router.dispatch(call.channel, call.payload));
+    };
+    const factory = `(invoke) => ({ echo: (value) => invoke("test:echo", value), bare: () => invoke("test:echo") })`;
+    new Function("globalThis", `${pageBindingSource(key)}\n${bridgeInitScript(factory)}`)(scope);
+    return {
+      api: scope.api as { echo(value: unknown): Promise<unknown>; bare(): Promise<unknown> },
+      scope,
+      sent,
+    };
+  }
+
+  it("carries a call and its answer, and leaves no binding in the page's global scope", async () => {
+    const router = echoRouter();
+    const { api, scope, sent } = installed(router, createBridgeKey());
+    await expect(api.echo({ at: new Date(5), id: 2n ** 63n })).resolves.toStrictEqual({
+      at: new Date(5),
+      id: 2n ** 63n,
+    });
+    await expect(api.bare()).resolves.toBeUndefined();
+    expect(Object.getOwnPropertyNames(scope).sort()).toEqual(["api", "fetch", "open"]);
+    expect(sent.map(({ url, init }) => [url, init.method, init.credentials, init.redirect])).toEqual([
+      [BRIDGE_ENDPOINT, "POST", "omit", "error"],
+      [BRIDGE_ENDPOINT, "POST", "omit", "error"],
+    ]);
+  });
+
+  it("fails the call, as unanswered, when the shell refuses the request", async () => {
+    const { api } = installed(echoRouter(), createBridgeKey(), createBridgeKey());
+    await expect(api.echo(1)).rejects.toThrow(
+      "Error invoking remote method 'test:echo': Error: The back end did not answer.",
+    );
+  });
+
+  it.each([
+    ["no body", null],
+    ["another key", "wrong-key\ntest:echo\n-"],
+    ["the key alone", "KEY"],
+    ["no argument mark", "KEY\ntest:echo\n"],
+    ["an unknown mark", "KEY\ntest:echo\n=1"],
+    ["text after the no-argument mark", "KEY\ntest:echo\n-1"],
+    ["a key that only starts like the key", "KEYS\ntest:echo\n-"],
+  ])("reads nothing from a request with %s", (_, body) => {
+    expect(readBridgePost(body, "KEY")).toBeNull();
+  });
+
+  it.each([
+    ["no argument", "KEY\ntest:echo\n-", { channel: "test:echo", payload: undefined }],
+    ["an argument", 'KEY\ntest:echo\n+={"a":"x\\ny"}', { channel: "test:echo", payload: '={"a":"x\\ny"}' }],
+    ["an empty channel", "KEY\n\n+=1", { channel: "", payload: "=1" }],
+  ])("reads a call with %s", (_, body, call) => {
+    expect(readBridgePost(body, "KEY")).toEqual(call);
+  });
+
+  it("makes a new key each time", () => {
+    const keys = new Set(Array.from({ length: 20 }, () => createBridgeKey()));
+    expect(keys.size).toBe(20);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe("the page's network guard", () => {
+  it("takes out WebRTC's peer connections and refuses WebSocket and WebTransport connections", () => {
+    const scope: Record<string, unknown> = {
+      DOMException,
+      RTCPeerConnection: class {},
+      webkitRTCPeerConnection: class {},
+      WebSocket: class {},
+      WebTransport: class {},
+      fetch: () => "kept",
+    };
+    new Function("globalThis", PAGE_NETWORK_GUARD)(scope);
+    expect(Object.keys(scope).sort()).toEqual(["DOMException", "fetch"]);
+    for (const name of ["WebSocket", "WebTransport"]) {
+      const refused = scope[name] as new (url: string) => unknown;
+      expect(() => new refused("ws://127.0.0.1:9/")).toThrow(
+        `Quorvane Pellan opens no ${name} connections from its pages.`,
+      );
+      expect(() => {
+        scope[name] = class {};
+      }).toThrow(TypeError);
+    }
   });
 });

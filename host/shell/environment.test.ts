@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +15,7 @@ import {
   chromiumArgs,
   displayUnavailableMessage,
   findChromium,
+  keepBrowserOffTheNetwork,
   NO_DISPLAY_MESSAGE,
   readShellEnvironment,
   sandboxWanted,
@@ -72,6 +82,7 @@ describe("the shell's environment", () => {
     const desktop = chromiumArgs({
       ...size,
       environment: { automation: false, cdpPort: 9333, dialogAnswersFile: null },
+      proxyServer: "http://127.0.0.1:4711",
     });
     expect(automated).toEqual(
       expect.arrayContaining(["--remote-debugging-port=9333", "--remote-debugging-address=127.0.0.1"]),
@@ -87,9 +98,11 @@ describe("the shell's environment", () => {
         "--disable-sync",
         "--no-first-run",
         "--disable-quic",
+        "--proxy-server=http://127.0.0.1:4711",
         "--auto-open-devtools-for-tabs",
       ]),
     );
+    expect(automated.some((arg) => arg.startsWith("--proxy-server"))).toBe(false);
   });
 
   it.each([
@@ -139,5 +152,59 @@ describe("finding the browser", () => {
 
   it("answers null when no browser is there", () => {
     expect(findChromium({ PATH: folder })).toBeNull();
+  });
+});
+
+describe("the browser profile's preferences", () => {
+  let profile: string;
+  const file = () => join(profile, "Default", "Preferences");
+  const read = () => JSON.parse(readFileSync(file(), "utf8")) as Record<string, Record<string, unknown>>;
+
+  beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), "qv-profile-"));
+  });
+  afterEach(() => rmSync(profile, { recursive: true, force: true }));
+
+  const expected = {
+    network_prediction_options: 2,
+    ip_handling_policy: "disable_non_proxied_udp",
+    nonproxied_udp_enabled: false,
+  };
+
+  it.each([
+    ["no preferences file yet", null],
+    ["a file that is not JSON", "{cut off"],
+    ["a file that holds a list", "[1]"],
+  ])("turns prediction and WebRTC's UDP off with %s, in a private file", (_, before) => {
+    if (before !== null) {
+      mkdirSync(join(profile, "Default"));
+      writeFileSync(file(), before);
+    }
+    keepBrowserOffTheNetwork(profile);
+    const written = read();
+    expect({
+      network_prediction_options: written.net?.network_prediction_options,
+      ip_handling_policy: written.webrtc?.ip_handling_policy,
+      nonproxied_udp_enabled: written.webrtc?.nonproxied_udp_enabled,
+    }).toEqual(expected);
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(profile, "Default"))).toEqual(["Preferences"]);
+  });
+
+  it("keeps what the browser stored beside them, and sets them again over a changed value", () => {
+    mkdirSync(join(profile, "Default"));
+    writeFileSync(
+      file(),
+      JSON.stringify({
+        net: { network_prediction_options: 0, other: "kept" },
+        webrtc: { ip_handling_policy: "default" },
+        browser: { window_placement: { left: 10 } },
+      }),
+    );
+    keepBrowserOffTheNetwork(profile);
+    const written = read();
+    expect(written.net).toEqual({ network_prediction_options: 2, other: "kept" });
+    expect(written.webrtc?.ip_handling_policy).toBe("disable_non_proxied_udp");
+    expect(written.browser).toEqual({ window_placement: { left: 10 } });
   });
 });

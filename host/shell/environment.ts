@@ -1,6 +1,6 @@
 // What the shell reads from its environment, and the browser's command line built from it.
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { getUserDataPath } from "../../packages/platform/database/user-data";
 
@@ -86,6 +86,8 @@ export interface ChromiumArgsInput {
   width: number;
   height: number;
   devTools: boolean;
+  /** The browser's proxy (./connection-refuser), which refuses whatever reaches it. */
+  proxyServer?: string;
 }
 
 /**
@@ -96,7 +98,13 @@ export interface ChromiumArgsInput {
  */
 export const BLANK_APP_PAGE = "data:text/html,<title>Quorvane Pellan</title>";
 
-export function chromiumArgs({ environment, width, height, devTools }: ChromiumArgsInput): string[] {
+export function chromiumArgs({
+  environment,
+  width,
+  height,
+  devTools,
+  proxyServer,
+}: ChromiumArgsInput): string[] {
   const args = [
     `--app=${BLANK_APP_PAGE}`,
     `--window-size=${width},${height}`,
@@ -109,6 +117,7 @@ export function chromiumArgs({ environment, width, height, devTools }: ChromiumA
   if (environment.automation && environment.cdpPort !== null) {
     args.push(`--remote-debugging-port=${environment.cdpPort}`, "--remote-debugging-address=127.0.0.1");
   }
+  if (proxyServer !== undefined) args.push(`--proxy-server=${proxyServer}`);
   if (devTools && !environment.automation) args.push("--auto-open-devtools-for-tabs");
   return args;
 }
@@ -116,4 +125,54 @@ export function chromiumArgs({ environment, width, height, devTools }: ChromiumA
 /** Chromium refuses to start with its sandbox as root; everywhere else the sandbox stays on. */
 export function sandboxWanted(uid: number | undefined): boolean {
   return uid !== 0;
+}
+
+/**
+ * Preferences of the browser profile that keep the browser itself from opening connections the request
+ * rules never see: no DNS prefetching and no preconnects (a link or a pop-up would otherwise open a TCP
+ * connection to its host before its request is refused), and WebRTC without UDP (no STUN, no TURN over
+ * UDP). Only preferences can set these; Chromium has no command-line switch for them.
+ */
+export const OFF_THE_NETWORK_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  webrtc: {
+    ip_handling_policy: "disable_non_proxied_udp",
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  },
+} as const;
+
+type PreferenceTree = { [key: string]: unknown };
+
+function isTree(value: unknown): value is PreferenceTree {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function merged(into: PreferenceTree, from: PreferenceTree): PreferenceTree {
+  const out: PreferenceTree = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = out[key];
+    out[key] = isTree(value) && isTree(current) ? merged(current, value) : value;
+  }
+  return out;
+}
+
+/**
+ * Writes the preferences above into the profile's preferences file before the browser starts, keeping
+ * everything else in it; a file that cannot be read as JSON is replaced, as the browser itself would.
+ */
+export function keepBrowserOffTheNetwork(profile: string): void {
+  const folder = join(profile, "Default");
+  const file = join(folder, "Preferences");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  let current: PreferenceTree = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isTree(parsed)) current = parsed;
+  } catch {
+    // Missing on the first start, or unreadable: the browser starts from its defaults.
+  }
+  const temporary = `${file}.qv-${process.pid}`;
+  writeFileSync(temporary, JSON.stringify(merged(current, OFF_THE_NETWORK_PREFERENCES)), { mode: 0o600 });
+  renameSync(temporary, file);
 }

@@ -49,6 +49,8 @@ const PAGE_CHECKS = `async (outsideAddress) => {
     apiTypeAtFirstScript: globalThis.apiTypeAtFirstScript,
     apiKept: globalThis.api === api && Object.isFrozen(api),
     bindingHidden: typeof globalThis.__quorvanePellanBridge === "undefined",
+    driverGlobals: Object.getOwnPropertyNames(globalThis).filter((name) => /playwright|^__pw/i.test(name)),
+    peerConnection: typeof globalThis.RTCPeerConnection,
     blankFrameAnswer: typeof blankBinding === "function" ? await blankBinding("test:echo") : "no binding in a blank frame",
     when: [got.when instanceof Date, got.when instanceof Date ? got.when.getTime() : null],
     count: [typeof got.count, String(got.count)],
@@ -205,6 +207,8 @@ describe.skipIf(chromiumOrNull() === null)("the shell over the real Chromium", (
       apiTypeAtFirstScript: "object",
       apiKept: true,
       bindingHidden: true,
+      driverGlobals: [],
+      peerConnection: "undefined",
       blankFrameAnswer: expect.stringMatching(
         /no binding in a blank frame|may not use the application bridge/,
       ),

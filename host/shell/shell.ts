@@ -11,12 +11,12 @@ import {
   type Page,
   type Request,
   type Route,
-  type WebSocketRoute,
 } from "playwright-core";
 import { toAppUrl, toShellUrl } from "./app-origin";
 import { createDialogAnswers, type DialogAnswers } from "./automation-answers";
-import { createBridgeRouter } from "./bridge-dispatch";
-import { BRIDGE_BINDING_NAME } from "./bridge-page";
+import { createBridgeKey, createBridgeRouter, readBridgePost } from "./bridge-dispatch";
+import { BRIDGE_ENDPOINT, PAGE_NETWORK_GUARD, pageBindingSource } from "./bridge-page";
+import { type ConnectionRefuser, startConnectionRefuser } from "./connection-refuser";
 import { openExternal, showItemInFolder } from "./desktop";
 import {
   messageBoxButtons,
@@ -36,6 +36,7 @@ import {
   DEFAULT_APP_NAME,
   DEFAULT_WINDOW_SIZE,
   findChromium,
+  keepBrowserOffTheNetwork,
   PROFILE_FOLDER,
   readShellEnvironment,
   sandboxWanted,
@@ -57,6 +58,13 @@ import type {
 } from "./types";
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+// A sandboxed frame calls from an opaque origin; it may read the answer, which is only ever a refusal.
+const BRIDGE_ANSWER_HEADERS = {
+  "Content-Type": "text/plain; charset=utf-8",
+  "Cache-Control": "no-store",
+  "Access-Control-Allow-Origin": "*",
+};
 
 export interface CreateShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -225,6 +233,10 @@ export function createShell(options: CreateShellOptions = {}): Shell {
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const events = new Emitter<ShellEvents>("[shell]");
   const router = createBridgeRouter();
+  const bridgeKey = createBridgeKey();
+  // The binding comes in the same init script as the bridge, directly before it, so it is taken out of
+  // the global scope before any page script runs.
+  const withBinding = (source: string): string => `${pageBindingSource(bridgeKey)}\n${source}`;
 
   let name = DEFAULT_APP_NAME;
   let started = false;
@@ -242,6 +254,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
   let quitCode = 0;
   let closingBrowser = false;
   let answers: DialogAnswers | null = null;
+  let refuser: ConnectionRefuser | null = null;
   const dialogAnswers = (): DialogAnswers => {
     answers ??= createDialogAnswers(environment.dialogAnswersFile);
     return answers;
@@ -302,6 +315,11 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       (navigation && frame === null) || (page !== null && (current === null || page !== current.page));
     const hostInitiated = topLevelNavigation && !fromOtherWindow && current?.takeHostLoad(url) === true;
     try {
+      // Only a request a script makes can be a call; a navigation to the address is judged as any other.
+      if (url === BRIDGE_ENDPOINT && !navigation) {
+        await answerBridgePost(route, request, frame, page);
+        return;
+      }
       const verdict = judgeRequest(
         { url, topLevelNavigation, fromOtherWindow, hostInitiated },
         { isDevAddress, followNavigation: (appUrl) => current?.followNavigation(appUrl) ?? false },
@@ -333,15 +351,6 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       console.error(`[shell] could not answer ${toAppUrl(url)}: ${messageOf(error)}`);
       await route.abort("failed").catch(() => {});
     }
-  };
-
-  const onWebSocket = (socket: WebSocketRoute): void => {
-    if (isDevAddress(socket.url())) {
-      socket.connectToServer();
-      return;
-    }
-    console.error(`[shell] refused a WebSocket to ${originForLog(socket.url())}`);
-    void socket.close({ code: 1008, reason: "Refused" }).catch(() => {});
   };
 
   /** In automation mode a box is logged and answered from the answers file, else by its cancel button. */
@@ -379,6 +388,26 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     return router.dispatch(channel, payload, callerOf(frame, page));
   };
 
+  const answerBridgePost = async (
+    route: Route,
+    request: Request,
+    frame: Frame | null,
+    page: Page | null,
+  ): Promise<void> => {
+    const call = request.method() === "POST" ? readBridgePost(request.postData(), bridgeKey) : null;
+    if (call === null) {
+      console.error("[shell] refused a request to the bridge's address that did not come from the bridge");
+      await route.fulfill({ status: 403, headers: BRIDGE_ANSWER_HEADERS, body: "" });
+      return;
+    }
+    // A call from a worker belongs to no frame; it is refused like any caller outside the main page.
+    const answer =
+      frame === null || page === null
+        ? router.refuse(call.channel)
+        : await onBridgeCall(frame, page, call.channel, call.payload);
+    await route.fulfill({ status: 200, headers: BRIDGE_ANSWER_HEADERS, body: answer });
+  };
+
   const windowGone = (gone: MainWindow): void => {
     if (window !== gone) return;
     window = null;
@@ -414,11 +443,14 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     if (executablePath === null) throw new Error(CHROMIUM_NOT_FOUND_MESSAGE);
     const profile = join(userDataPath(env, name), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    keepBrowserOffTheNetwork(profile);
+    refuser ??= await startConnectionRefuser();
     const args = chromiumArgs({
       environment,
       width: windowOptions.width ?? DEFAULT_WINDOW_SIZE.width,
       height: windowOptions.height ?? DEFAULT_WINDOW_SIZE.height,
       devTools: windowOptions.devTools === true,
+      proxyServer: refuser.proxyServer,
     });
     const opened = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -442,11 +474,8 @@ export function createShell(options: CreateShellOptions = {}): Shell {
     });
     try {
       await opened.route("**/*", onRoute);
-      await opened.routeWebSocket(() => true, onWebSocket);
-      await opened.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, payload: unknown) =>
-        onBridgeCall(source.frame, source.page, channel, payload),
-      );
-      if (bridgeScript !== null) await opened.addInitScript(bridgeScript);
+      await opened.addInitScript(PAGE_NETWORK_GUARD);
+      if (bridgeScript !== null) await opened.addInitScript(withBinding(bridgeScript));
       const page = opened.pages()[0] ?? (await opened.waitForEvent("page"));
       const created = new MainWindow(page, await opened.newCDPSession(page), isDevAddress, windowGone);
       opened.on("page", (other) => {
@@ -535,7 +564,7 @@ export function createShell(options: CreateShellOptions = {}): Shell {
       if (bridgeScript !== null) throw new Error("The bridge script is already set.");
       bridgeScript = source;
       if (context !== null) {
-        context.addInitScript(source).catch((error: unknown) => {
+        context.addInitScript(withBinding(source)).catch((error: unknown) => {
           console.error(`[shell] could not install the bridge script: ${messageOf(error)}`);
         });
       }
