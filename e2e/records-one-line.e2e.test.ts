@@ -123,7 +123,9 @@ describe("a one-line bundle of 6,000 Observations in the built app", () => {
     await page.getByRole("heading", { name: "Medical Records" }).waitFor();
     await page.getByRole("button", { name: "portal.json", exact: true }).click();
     const panel = page.getByRole("region", { name: "Review values from this document" });
-    await panel.getByText(`Values 1–100 of ${OBSERVATIONS}`).waitFor({ timeout: 30_000 });
+    await panel
+      .getByText(`Values 1–100 of ${OBSERVATIONS.toLocaleString("en-US")}`)
+      .waitFor({ timeout: 30_000 });
     const anchors = panel.locator(".qv-records-anchor mark");
     expect(await anchors.first().textContent()).toBe('"value":60');
     expect(await panel.locator(".qv-records-values > li").count()).toBe(100);
@@ -133,9 +135,11 @@ describe("a one-line bundle of 6,000 Observations in the built app", () => {
     const toggles = panel.getByRole("button", { name: /selected for adding/i });
     await toggles.nth(0).click();
     await toggles.nth(1).click();
-    await panel.getByText(`2 of ${OBSERVATIONS} selected.`).waitFor();
+    await panel.getByText(`2 of ${OBSERVATIONS.toLocaleString("en-US")} selected.`).waitFor();
     await panel.getByRole("button", { name: "Accept selected" }).click();
-    await panel.getByText(`Values 1–100 of ${OBSERVATIONS - 2}`).waitFor({ timeout: 30_000 });
+    await panel
+      .getByText(`Values 1–100 of ${(OBSERVATIONS - 2).toLocaleString("en-US")}`)
+      .waitFor({ timeout: 30_000 });
 
     const accepted = await page.evaluate(async (recordId) => {
       const api = (window as unknown as { api: Bridge }).api;
