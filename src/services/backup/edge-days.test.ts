@@ -160,3 +160,30 @@ describe("a rollup keyed by a day no backup carries", () => {
     ]);
   });
 });
+
+describe("a rollup whose statistics are not finite", () => {
+  it("neither stops a backup nor is lost by its restore, which rebuilds it from the readings", async () => {
+    const test = open("UTC");
+    const filePath = join(folder(), "huge.csv");
+    // Each reading is finite; two of them on one day sum (and average) past the largest number.
+    writeFileSync(
+      filePath,
+      [
+        "metric,start,end,value",
+        "step_count,2024-06-01T08:00:00Z,,1e308",
+        "step_count,2024-06-01T09:00:00Z,,1.5e308",
+        "heart_rate,2024-06-01T08:00:00Z,,1e308",
+        "heart_rate,2024-06-01T09:00:00Z,,1.7e308",
+      ].join("\n"),
+    );
+    expect(await commitImport(test.db, { filePath, sourceLabel: "huge" })).toMatchObject({ written: 4 });
+    const rollups = tableContents(test.db).MetricDailyRollup ?? [];
+    expect(rollups).toEqual([
+      expect.objectContaining({ metricKey: "step_count", sum: Number.POSITIVE_INFINITY }),
+      expect.objectContaining({ metricKey: "heart_rate", avg: Number.POSITIVE_INFINITY }),
+    ]);
+    const { before, after } = await roundTrip(test, "UTC");
+    expect(after.HealthSample).toEqual(before.HealthSample);
+    expect(withoutIds(after.MetricDailyRollup)).toEqual(withoutIds(before.MetricDailyRollup));
+  });
+});
