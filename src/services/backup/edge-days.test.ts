@@ -6,9 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { createType, toggle } from "../day-tags";
+import { create as createExperiment } from "../experiments";
 import { tableContents } from "../export/test-rows";
 import { commitImport } from "../import/commit";
+import { newStack, newSupplement, scheduleItem } from "../regimen-test-fixtures";
 import { createSample } from "../samples";
+import { editDose, log, logLate, skip, takeAll } from "../supplement-doses";
+import { setSchedule } from "../supplement-stacks";
 import { openFixtureDatabase } from "../test-fixtures";
 import { createBackup } from "./create";
 import { restoreBackup } from "./restore";
@@ -138,6 +143,48 @@ describe.each(EDGES)("%s", (_label, { zone, outside, inside }) => {
     const { before, after } = await roundTrip(test, zone);
     expect(after.HealthSample).toEqual(before.HealthSample);
     expect(withoutIds(after.MetricDailyRollup)).toEqual(withoutIds(before.MetricDailyRollup));
+  });
+});
+
+describe.each(EDGES)("the regimen's writers on %s", (_label, { zone, outside, inside }) => {
+  it("refuse a dose time or a today whose local day lies outside, and a backup carries what they kept", async () => {
+    const test = open(zone);
+    const { db } = test;
+    const supplementId = newSupplement(db, "Zinc");
+    const stackId = newStack(db, "Morning");
+    scheduleItem(db, stackId, supplementId, "2026-03-02");
+    const tagTypeId = createType(db, { name: "Long flight" }).id;
+    const first = new Date(inside);
+    const kept = logLate(db, { supplementId, takenAt: inside }, first);
+    log(db, { supplementId }, first);
+    toggle(db, { tagTypeId }, first);
+    const before = tableContents(db);
+
+    // The clock stands at the instant whose day is outside, or an hour past it.
+    const clock = new Date(outside);
+    const later = new Date(Date.parse(outside) + 3_600_000);
+    const writes: [string, () => unknown][] = [
+      ["a late dose taken then", () => logLate(db, { supplementId, takenAt: outside }, later)],
+      ["a dose moved there", () => editDose(db, { id: kept.id, takenAt: outside }, later)],
+      ["an as-needed dose now", () => log(db, { supplementId }, clock)],
+      ["a stack's dose now", () => log(db, { supplementId, stackId }, clock)],
+      ["a skip now", () => skip(db, { supplementId, stackId }, clock)],
+      ["a stack taken now", () => takeAll(db, { stackId }, clock)],
+      ["a tag on today", () => toggle(db, { tagTypeId }, clock)],
+      ["a schedule from today", () => setSchedule(db, { supplementId, kind: "as_needed" }, clock)],
+      [
+        "an experiment from today",
+        () => createExperiment(db, { name: "Zinc trial", exposureKind: "supplement", supplementId }, clock),
+      ],
+    ];
+    for (const [what, write] of writes) expect(write, what).toThrow(RANGE_ISSUE);
+    expect(tableContents(db)).toEqual(before);
+
+    const { after } = await roundTrip(test, zone);
+    expect(before.SupplementDose).toHaveLength(2);
+    for (const table of ["SupplementDose", "SupplementSchedule", "DayTag"]) {
+      expect(after[table], table).toEqual(before[table]);
+    }
   });
 });
 
