@@ -128,7 +128,7 @@ describe.each([
     rmSync(files, { recursive: true, force: true });
   });
 
-  it("keeps out the day outside through a new reading and an import, and a backup round-trips the rest", async () => {
+  it("keeps out the day outside through a new reading, a late dose and an import, and a backup round-trips the rest", async () => {
     const reading = (at: string, valueNum: number) => ({
       metricKey: "heart_rate",
       startAt: at,
@@ -141,6 +141,17 @@ describe.each([
     expect(await call(app, "samples", "create", reading(inside, 61))).toMatchObject({
       sample: { valueNum: 61 },
     });
+
+    // A late dose taken then is refused too, whether or not the clock has reached it.
+    const { id: supplementId } = (await call(app, "supplements", "create", {
+      name: "Zinc",
+      kind: "supplement",
+      form: "tablet",
+    })) as { id: number };
+    const late = (await call(app, "supplementDoses", "logLate", { supplementId, takenAt: outside })) as {
+      failed: string;
+    };
+    expect(late.failed).toContain("takenAt: must be a date between the years 1 and 9999");
 
     await call(app, "import", "openFile", {});
     expect(await call(app, "import", "commit", { filePath: csv })).toMatchObject({

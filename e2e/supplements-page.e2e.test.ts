@@ -199,4 +199,73 @@ describe("the supplements page", () => {
     await snapshots(page, "dashboard-supplements");
     expect(problems).toEqual([]);
   });
+
+  it("opens a dose's menu from the keyboard, moves in it with the arrows and leaves it with Escape", async () => {
+    const { page } = app;
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (active?.id === "supp-today-editor") return `editor: ${active.getAttribute("type")}`;
+        return `${active?.getAttribute("role") ?? active?.tagName.toLowerCase()}: ${active?.getAttribute("aria-label") ?? active?.textContent?.trim()}`;
+      });
+    const button = "button: More for Vitamin D3";
+
+    // The dashboard's card first: the menu takes focus on its first item.
+    const card = page.getByRole("region", { name: "Supplements due today" });
+    const more = card.getByRole("button", { name: "More for Vitamin D3" });
+    await more.focus();
+    await page.keyboard.press("Enter");
+    const menu = card.getByRole("menu", { name: "Actions for Vitamin D3" });
+    await menu.waitFor();
+    expect(await focused()).toBe("menuitem: Skip today");
+    const walk: [string, string][] = [
+      ["ArrowDown", "Taken at a different time"],
+      ["End", "Edit supplement"],
+      ["ArrowDown", "Skip today"],
+      ["ArrowUp", "Edit supplement"],
+      ["Home", "Skip today"],
+    ];
+    for (const [key, item] of walk) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(`menuitem: ${item}`);
+    }
+    await snapshots(page, "dashboard-supplements-menu");
+    expect(await focused()).toBe("menuitem: Skip today");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await focused()).toBe(button);
+
+    // Tab leaves the menu and closes it.
+    await page.keyboard.press("ArrowDown");
+    await menu.waitFor();
+    await page.keyboard.press("Tab");
+    await menu.waitFor({ state: "detached" });
+
+    // On the page, arrow-up on the button opens at the last item; an item that opens the editor hands it
+    // the focus, and one that acts in place hands it back to the button.
+    await visit(app, "/supplements");
+    const pageMore = page.getByRole("button", { name: "More for Vitamin D3" });
+    await pageMore.focus();
+    await page.keyboard.press("ArrowUp");
+    const pageMenu = page.getByRole("menu", { name: "Actions for Vitamin D3" });
+    await pageMenu.waitFor();
+    expect(await focused()).toBe("menuitem: Edit supplement");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("menuitem: Change amount for today");
+    await snapshots(page, "supplements-today-menu");
+    await page.keyboard.press("Enter");
+    await page.getByLabel("Amount for today (units of Vitamin D3)").waitFor();
+    expect(await focused()).toBe("editor: number");
+    await page.getByRole("button", { name: "Cancel" }).click();
+
+    await pageMore.focus();
+    await page.keyboard.press("Enter");
+    await pageMenu.waitFor();
+    await page.keyboard.press("Enter");
+    await page
+      .getByRole("button", { name: "Vitamin D3, 1,000 IU, skipped today. Click to mark taken" })
+      .waitFor();
+    expect(await focused()).toBe(button);
+    expect(problems).toEqual([]);
+  });
 });

@@ -107,6 +107,12 @@ describe("requests dated outside the years a backup can carry", () => {
       `takenAt: ${RANGE}`,
     ],
     [
+      "a late dose taken at the first instant of the year 1, still the year 0 in New York",
+      "supplementDoses:logLate",
+      () => ({ supplementId, takenAt: "0001-01-01T00:00:00Z" }),
+      `takenAt: ${RANGE}`,
+    ],
+    [
       "an experiment whose baseline would begin in the year 0",
       "experiments:create",
       () => experiment({ baselineStartDay: "0000-12-20" }),
@@ -116,7 +122,13 @@ describe("requests dated outside the years a backup can carry", () => {
       "an experiment whose on-period would end in the year 10000",
       "experiments:create",
       () => experiment({ baselineStartDay: "9999-12-01", onStartDay: "9999-12-15" }),
-      "endDay: expected a day as yyyy-MM-dd.",
+      `endDay: ${RANGE}`,
+    ],
+    [
+      "an experiment whose on-period would begin in the year 10000",
+      "experiments:create",
+      () => experiment({ baselineStartDay: "9999-12-25" }),
+      `onStartDay: ${RANGE}`,
     ],
   ])("refuses %s with a sentence and stores nothing", async (_, channel, argument, sentence) => {
     const before = TABLES.map(rows);

@@ -28,3 +28,18 @@ export function isStorableWithItsDay(ms: number, zone: string = localTimeZone())
   if (ms >= EARLIEST_STORABLE_MS + DAY_MARGIN_MS && ms <= LATEST_STORABLE_MS - DAY_MARGIN_MS) return true;
   return isStorableInstant(ms) && isStorableInstant(keyMsOf(ms, zone));
 }
+
+/** The refusal of a write that would store today's date when the clock stands outside those years. */
+export const CLOCK_OUTSIDE_STORABLE_RANGE =
+  "Today's date on this computer's clock must be a date between the years 1 and 9999, so nothing was saved. Set the clock to the right date and try again.";
+
+/**
+ * The day key of `now` in the zone, for a write that stores today (a dose's day, a tag's, the first day of
+ * a schedule or an experiment); refused when the moment or its local day lies outside the years a backup
+ * can carry.
+ */
+export function storableDayKeyOf(now: Date, zone: string = localTimeZone()): number {
+  const ms = now.getTime();
+  if (!isStorableWithItsDay(ms, zone)) throw new Error(CLOCK_OUTSIDE_STORABLE_RANGE);
+  return keyMsOf(ms, zone);
+}

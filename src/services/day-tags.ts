@@ -4,8 +4,8 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayKey } from "../lib/day-key";
 import { activeThenByName } from "../lib/library-order";
+import { storableDayKeyOf } from "../lib/storable-instant";
 import {
   ArchiveDayTagTypeInput,
   CreateDayTagTypeInput,
@@ -236,7 +236,7 @@ export function archiveType(db: DatabaseClient, input: unknown, now: Date = new 
 export function toggle(db: DatabaseClient, input: unknown, now: Date = new Date()): DayTagToggleResult {
   const { tagTypeId, day } = ToggleDayTagInput.parse(input);
   ensureBuiltInTagTypes(db);
-  const dayMs = day === undefined ? dayKey(now).getTime() : parseDayString(day);
+  const dayMs = day === undefined ? storableDayKeyOf(now) : parseDayString(day);
   return db.transaction((): DayTagToggleResult => {
     const type = findType(db, tagTypeId);
     if (type.archivedAt !== null) throw new Error(`Tag type "${type.name}" is archived`);

@@ -3,8 +3,10 @@
 // status is derived from today on each read.
 
 import type Database from "better-sqlite3-multiple-ciphers";
+import { ZodError } from "zod";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import { dayKey } from "../lib/day-key";
+import { isStorableInstant, STORABLE_RANGE_ISSUE, storableDayKeyOf } from "../lib/storable-instant";
 import {
   CreateExperimentInput,
   daysFromTo,
@@ -129,8 +131,18 @@ function todayText(now: Date): string {
   return dayString(dayKey(now).getTime());
 }
 
-function addDayCount(day: string, days: number): string {
-  return dayString(parseDayString(day) + days * 86_400_000);
+/** Today's text for a write that stores it, or stores a moment whose day is read back. */
+function storableTodayText(now: Date): string {
+  return dayString(storableDayKeyOf(now));
+}
+
+/** A day counted from another, refused under `field` as that field would be when no backup carries it. */
+function addDayCount(day: string, days: number, field: string): string {
+  const counted = parseDayString(day) + days * 86_400_000;
+  if (!isStorableInstant(counted)) {
+    throw new ZodError([{ code: "custom", path: [field], message: STORABLE_RANGE_ISSUE, input: day }]);
+  }
+  return dayString(counted);
 }
 
 /**
@@ -199,14 +211,16 @@ export function resolveExperimentWindow(
 ): { baselineStartDay: string; onStartDay: string; endDay: string } {
   const baselineStartDay = input.baselineStartDay ?? today;
   const onStartDay =
-    input.onStartDay ?? addDayCount(baselineStartDay, input.baselineDays ?? EXPERIMENT_DEFAULT_BASELINE_DAYS);
-  const endDay = input.endDay ?? addDayCount(onStartDay, input.onDays ?? EXPERIMENT_DEFAULT_ON_DAYS);
+    input.onStartDay ??
+    addDayCount(baselineStartDay, input.baselineDays ?? EXPERIMENT_DEFAULT_BASELINE_DAYS, "onStartDay");
+  const endDay =
+    input.endDay ?? addDayCount(onStartDay, input.onDays ?? EXPERIMENT_DEFAULT_ON_DAYS, "endDay");
   return ExperimentWindow.parse({ baselineStartDay, onStartDay, endDay });
 }
 
 export function create(db: DatabaseClient, input: unknown, now: Date = new Date()): ExperimentRow {
   const experiment = CreateExperimentInput.parse(input);
-  const today = todayText(now);
+  const today = storableTodayText(now);
   const window = resolveExperimentWindow(experiment, today);
   const outcomeKeys = experiment.outcomeKeys ?? [...EXPERIMENT_DEFAULT_OUTCOME_KEYS];
   if (experiment.exposureKind === "supplement") {
@@ -257,7 +271,8 @@ export function get(db: DatabaseClient, input: unknown, now: Date = new Date()):
 
 export function stop(db: DatabaseClient, input: unknown, now: Date = new Date()): ExperimentRow {
   const { id } = StopExperimentInput.parse(input);
-  const today = todayText(now);
+  // The stored moment of a stop is read back as the day it stopped on.
+  const today = storableTodayText(now);
   const row = toRow(findExperiment(db, id), today);
   if (row.status === "stopped") return row;
   if (row.status === "completed") throw new Error(`Experiment "${row.name}" is already completed`);

@@ -4,7 +4,7 @@
 
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayKey } from "../lib/day-key";
+import { storableDayKeyOf } from "../lib/storable-instant";
 import { dueItems, type ScheduleVersion } from "../lib/supplement-schedule";
 import type { DoseSource, DoseStatus } from "../lib/supplement-values";
 import { dayString, parseDayString } from "../lib/validation/regimen-blocks";
@@ -259,12 +259,15 @@ function stackItem(
   return item;
 }
 
+/** Today's key for a write that stores it. */
 function todayOf(now: Date): number {
-  return dayKey(now).getTime();
+  return storableDayKeyOf(now);
 }
 
 export function log(db: DatabaseClient, input: unknown, now: Date = new Date()): DoseRow {
   const dose = LogDoseInput.parse(input);
+  // An as-needed dose stores no day, but counts on the day it is taken, as a stack's dose does.
+  const today = todayOf(now);
   return db.transaction(() => {
     const supplement = activeSupplement(db, dose.supplementId);
     if (dose.stackId == null) {
@@ -278,7 +281,7 @@ export function log(db: DatabaseClient, input: unknown, now: Date = new Date()):
       answer(db, {
         supplement,
         stackId: dose.stackId,
-        day: todayOf(now),
+        day: today,
         status: "taken",
         takenAt: now.getTime(),
         units: dose.units ?? item.unitsOverride ?? supplement.unitsPerDose,

@@ -5,7 +5,7 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import { z } from "zod";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
-import { dayKey } from "../lib/day-key";
+import { storableDayKeyOf } from "../lib/storable-instant";
 import type { ScheduleVersion } from "../lib/supplement-schedule";
 import { assertSameIds, dayString, parseDayString } from "../lib/validation/regimen-blocks";
 import {
@@ -204,8 +204,9 @@ const ScheduleWindow = z
     path: ["validToDay"],
   });
 
+/** Today's key for a write that stores it. */
 function todayOf(now: Date): number {
-  return dayKey(now).getTime();
+  return storableDayKeyOf(now);
 }
 
 function iso(ms: number): string {

@@ -17,8 +17,8 @@ import {
 } from "./metric-detail";
 import {
   DELETE_FAILED,
-  EDIT_FAILED,
   type EditFields,
+  editFailureText,
   editFieldsOf,
   editKindFor,
   editUpdate,
@@ -112,8 +112,8 @@ export function ReadingRow({
       await requests.updateSample({ id: sample.id, ...checked.update });
       setFields(null);
       onMutated();
-    } catch {
-      setError(EDIT_FAILED);
+    } catch (failure) {
+      setError(editFailureText(failure, display.longLabel));
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,6 @@
 // What saving an edited reading sends, or why it sends nothing.
 
+import { isTimeTakenRefusal } from "../shared/entry/entry-model";
 import type { ManualInputConfig } from "../shared/lib/metric-registry";
 import {
   STATE_OF_MIND_METRIC_KEY,
@@ -9,6 +10,16 @@ import {
 
 export const EDIT_FAILED = "Could not save the change. This reading may not be editable.";
 export const DELETE_FAILED = "Could not delete this reading.";
+
+/** Trying again cannot move a reading onto a time another reading has, so the row says what will. */
+export function moveTakenText(displayName: string): string {
+  return `You already have a ${displayName} reading at this time, so this one was not moved. Choose another time, even a minute apart, and save again.`;
+}
+
+/** The row's sentence for a refused edit: why, when trying again would fail the same way. */
+export function editFailureText(failure: unknown, displayName: string): string {
+  return isTimeTakenRefusal(failure) ? moveTakenText(displayName) : EDIT_FAILED;
+}
 
 export type EditKind = "stateOfMind" | "option" | "number";
 

@@ -4,7 +4,7 @@
 
 import { z } from "zod";
 import { MS_PER_DAY } from "../day-key";
-import { isStorableInstant, STORABLE_RANGE_ISSUE } from "../storable-instant";
+import { isStorableInstant, isStorableWithItsDay, STORABLE_RANGE_ISSUE } from "../storable-instant";
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -60,11 +60,14 @@ export const orderedIdsSchema = z
   .max(MAX_ORDERED_IDS)
   .refine((ids) => new Set(ids).size === ids.length, { error: "ids must not repeat" });
 
-/** A date value, or ISO-8601 date-time text with "Z" or an offset; always a fresh `Date`. */
+/**
+ * A date value, or ISO-8601 date-time text with "Z" or an offset; always a fresh `Date`. Its local day
+ * (the day a dose taken then counts on) stays within the years a backup can carry too.
+ */
 export const instantSchema = z
   .union([z.date(), z.iso.datetime({ offset: true })])
   .transform((value) => new Date(value))
-  .refine((instant) => isStorableInstant(instant.getTime()), { error: STORABLE_RANGE_ISSUE });
+  .refine((instant) => isStorableWithItsDay(instant.getTime()), { error: STORABLE_RANGE_ISSUE });
 
 /** Nothing, or a record with an optional `includeArchived`; both mean active rows only unless it is true. */
 export const listArgumentSchema = z

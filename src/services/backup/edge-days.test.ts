@@ -6,9 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { createType, toggle } from "../day-tags";
+import { create as createExperiment } from "../experiments";
 import { tableContents } from "../export/test-rows";
 import { commitImport } from "../import/commit";
+import { newStack, newSupplement, scheduleItem } from "../regimen-test-fixtures";
 import { createSample } from "../samples";
+import { editDose, log, logLate, skip, takeAll } from "../supplement-doses";
+import { setSchedule } from "../supplement-stacks";
 import { openFixtureDatabase } from "../test-fixtures";
 import { createBackup } from "./create";
 import { restoreBackup } from "./restore";
@@ -141,6 +146,48 @@ describe.each(EDGES)("%s", (_label, { zone, outside, inside }) => {
   });
 });
 
+describe.each(EDGES)("the regimen's writers on %s", (_label, { zone, outside, inside }) => {
+  it("refuse a dose time or a today whose local day lies outside, and a backup carries what they kept", async () => {
+    const test = open(zone);
+    const { db } = test;
+    const supplementId = newSupplement(db, "Zinc");
+    const stackId = newStack(db, "Morning");
+    scheduleItem(db, stackId, supplementId, "2026-03-02");
+    const tagTypeId = createType(db, { name: "Long flight" }).id;
+    const first = new Date(inside);
+    const kept = logLate(db, { supplementId, takenAt: inside }, first);
+    log(db, { supplementId }, first);
+    toggle(db, { tagTypeId }, first);
+    const before = tableContents(db);
+
+    // The clock stands at the instant whose day is outside, or an hour past it.
+    const clock = new Date(outside);
+    const later = new Date(Date.parse(outside) + 3_600_000);
+    const writes: [string, () => unknown][] = [
+      ["a late dose taken then", () => logLate(db, { supplementId, takenAt: outside }, later)],
+      ["a dose moved there", () => editDose(db, { id: kept.id, takenAt: outside }, later)],
+      ["an as-needed dose now", () => log(db, { supplementId }, clock)],
+      ["a stack's dose now", () => log(db, { supplementId, stackId }, clock)],
+      ["a skip now", () => skip(db, { supplementId, stackId }, clock)],
+      ["a stack taken now", () => takeAll(db, { stackId }, clock)],
+      ["a tag on today", () => toggle(db, { tagTypeId }, clock)],
+      ["a schedule from today", () => setSchedule(db, { supplementId, kind: "as_needed" }, clock)],
+      [
+        "an experiment from today",
+        () => createExperiment(db, { name: "Zinc trial", exposureKind: "supplement", supplementId }, clock),
+      ],
+    ];
+    for (const [what, write] of writes) expect(write, what).toThrow(RANGE_ISSUE);
+    expect(tableContents(db)).toEqual(before);
+
+    const { after } = await roundTrip(test, zone);
+    expect(before.SupplementDose).toHaveLength(2);
+    for (const table of ["SupplementDose", "SupplementSchedule", "DayTag"]) {
+      expect(after[table], table).toEqual(before[table]);
+    }
+  });
+});
+
 describe("a rollup keyed by a day no backup carries", () => {
   it("is left out of the backup, whose restore rebuilds the rollups from the readings", async () => {
     const test = open("UTC");
@@ -158,5 +205,32 @@ describe("a rollup keyed by a day no backup carries", () => {
     expect(after.MetricDailyRollup).toEqual([
       expect.objectContaining({ metricKey: "heart_rate", day: Date.parse("9999-12-31T00:00:00.000Z") }),
     ]);
+  });
+});
+
+describe("a rollup whose statistics are not finite", () => {
+  it("neither stops a backup nor is lost by its restore, which rebuilds it from the readings", async () => {
+    const test = open("UTC");
+    const filePath = join(folder(), "huge.csv");
+    // Each reading is finite; two of them on one day sum (and average) past the largest number.
+    writeFileSync(
+      filePath,
+      [
+        "metric,start,end,value",
+        "step_count,2024-06-01T08:00:00Z,,1e308",
+        "step_count,2024-06-01T09:00:00Z,,1.5e308",
+        "heart_rate,2024-06-01T08:00:00Z,,1e308",
+        "heart_rate,2024-06-01T09:00:00Z,,1.7e308",
+      ].join("\n"),
+    );
+    expect(await commitImport(test.db, { filePath, sourceLabel: "huge" })).toMatchObject({ written: 4 });
+    const rollups = tableContents(test.db).MetricDailyRollup ?? [];
+    expect(rollups).toEqual([
+      expect.objectContaining({ metricKey: "step_count", sum: Number.POSITIVE_INFINITY }),
+      expect.objectContaining({ metricKey: "heart_rate", avg: Number.POSITIVE_INFINITY }),
+    ]);
+    const { before, after } = await roundTrip(test, "UTC");
+    expect(after.HealthSample).toEqual(before.HealthSample);
+    expect(withoutIds(after.MetricDailyRollup)).toEqual(withoutIds(before.MetricDailyRollup));
   });
 });

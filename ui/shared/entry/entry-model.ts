@@ -26,10 +26,15 @@ export function timeTakenText(displayName: string): string {
   return `You already have a ${displayName} reading at this time. Change the date and time, even by a minute, to save this one as well.`;
 }
 
+/** Whether a failed request was refused because its reading's time is another reading's. */
+export function isTimeTakenRefusal(failure: unknown): boolean {
+  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  return isManualReadingTaken(message);
+}
+
 /** The sentence a refused save shows: why, when trying again would fail the same way. */
 export function saveFailureText(failure: unknown, displayName: string): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  return isManualReadingTaken(message) ? timeTakenText(displayName) : SAVE_FAILED;
+  return isTimeTakenRefusal(failure) ? timeTakenText(displayName) : SAVE_FAILED;
 }
 export const CHOOSE_OPTION = "Choose an option before saving.";
 export const ENTER_VALUE = "Enter a value before saving.";

@@ -1,4 +1,5 @@
-import { type MouseEvent, useEffect, useRef } from "react";
+import { type MouseEvent, useEffect } from "react";
+import { useMenuKeyboard } from "../../shared/useMenuKeyboard";
 import { CheckIcon, EllipsisIcon } from "../lib/icons";
 import type { SupplementRow } from "../lib/records";
 import { doseText, instantTimeText, minutesText, supplementDotClass } from "../lib/supplement-text";
@@ -59,19 +60,23 @@ interface TodayDoseRowProps {
 
 export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseRowProps) {
   const dose = doseText(item.doseAmount, item.doseUnit, item.units, supplement?.form ?? null);
-  const menuButton = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
   const { toggleMenu } = actions;
+  const keyboard = useMenuKeyboard(menuOpen, (open) => toggleMenu(open ? item.stackItemId : null));
+  const { menu, trigger, returnFocus } = keyboard;
 
   useEffect(() => {
     if (!menuOpen) return;
     const onPointer = (event: globalThis.MouseEvent) => {
       const target = event.target as Node | null;
-      if (menuButton.current?.contains(target) || menu.current?.contains(target)) return;
+      if (trigger.current?.contains(target) || menu.current?.contains(target)) return;
       toggleMenu(null);
     };
+    // Escape closes the menu from anywhere; focus goes back to its button only when it was in the menu.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") toggleMenu(null);
+      if (event.key !== "Escape") return;
+      const inside = menu.current?.contains(document.activeElement) === true;
+      toggleMenu(null);
+      if (inside) returnFocus();
     };
     document.addEventListener("mousedown", onPointer);
     document.addEventListener("keydown", onKey);
@@ -79,14 +84,16 @@ export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseR
       document.removeEventListener("mousedown", onPointer);
       document.removeEventListener("keydown", onKey);
     };
-  }, [menuOpen, toggleMenu]);
+  }, [menuOpen, toggleMenu, menu, trigger, returnFocus]);
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
     if (!menuOpen) actions.toggleMenu(item.stackItemId);
   };
 
+  // The chosen item goes with the menu, so focus goes back to the menu's button first.
   const closeThen = (action: () => void) => () => {
+    returnFocus();
     actions.toggleMenu(null);
     action();
   };
@@ -105,26 +112,39 @@ export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseR
         <StatusMark item={item} />
       </button>
       <button
-        ref={menuButton}
+        ref={trigger}
         type="button"
         className="qv-supp-icon-button"
         aria-label={`More for ${item.name}`}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={() => actions.toggleMenu(menuOpen ? null : item.stackItemId)}
+        onKeyDown={keyboard.onTriggerKeyDown}
       >
         <EllipsisIcon size={18} />
       </button>
       {menuOpen ? (
-        <div ref={menu} role="menu" className="qv-supp-menu">
+        <div
+          ref={menu}
+          role="menu"
+          aria-label={`Actions for ${item.name}`}
+          className="qv-supp-menu"
+          onKeyDown={keyboard.onMenuKeyDown}
+        >
           {item.status === "skipped" ? null : (
-            <button type="button" role="menuitem" onClick={closeThen(() => actions.skip(item.stackItemId))}>
+            <button
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              onClick={closeThen(() => actions.skip(item.stackItemId))}
+            >
               Skip today
             </button>
           )}
           <button
             type="button"
             role="menuitem"
+            tabIndex={-1}
             onClick={() => actions.openEditor({ kind: "takenAt", stackItemId: item.stackItemId })}
           >
             Taken at a different time
@@ -132,6 +152,7 @@ export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseR
           <button
             type="button"
             role="menuitem"
+            tabIndex={-1}
             onClick={() => actions.openEditor({ kind: "amount", stackItemId: item.stackItemId })}
           >
             Change amount for today
@@ -139,6 +160,7 @@ export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseR
           <button
             type="button"
             role="menuitem"
+            tabIndex={-1}
             onClick={closeThen(() => actions.editSupplement(item.supplementId))}
           >
             Edit supplement

@@ -1,4 +1,4 @@
-import { type FormEvent, type ReactNode, useMemo, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { CheckCircleIcon, InfoIcon, WarningIcon } from "../lib/icons";
 import type { SupplementRow, SupplyStatusRow } from "../lib/records";
 import {
@@ -61,6 +61,14 @@ export function TodayStacks({
   const [timeText, setTimeText] = useState("");
   const [amountText, setAmountText] = useState("");
   const [openMenu, setOpenMenu] = useState<number | null>(null);
+  // An editor chosen from a row's menu takes the focus that the closing menu had.
+  const editorField = useRef<HTMLInputElement>(null);
+  const focusEditor = useRef(false);
+  useEffect(() => {
+    if (editor === null || !focusEditor.current) return;
+    focusEditor.current = false;
+    editorField.current?.focus();
+  }, [editor]);
 
   const library = useMemo(
     () => new Map<number, SupplementRow>((model.loaded?.library ?? []).map((row) => [row.id, row])),
@@ -86,7 +94,10 @@ export function TodayStacks({
   const actions: RowActions = {
     tap: (id) => void model.tap(id),
     skip: (id) => void model.skip(id),
-    openEditor,
+    openEditor: (request) => {
+      focusEditor.current = true;
+      openEditor(request);
+    },
     editSupplement: onEditSupplement,
     toggleMenu: setOpenMenu,
   };
@@ -194,6 +205,7 @@ export function TodayStacks({
             <label htmlFor="supp-today-editor">{editorLabel(editor, editorItem)}</label>
             {editor.kind === "amount" ? (
               <input
+                ref={editorField}
                 id="supp-today-editor"
                 type="number"
                 inputMode="decimal"
@@ -204,6 +216,7 @@ export function TodayStacks({
               />
             ) : (
               <input
+                ref={editorField}
                 id="supp-today-editor"
                 type="time"
                 value={timeText}
