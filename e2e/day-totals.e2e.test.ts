@@ -9,6 +9,7 @@ import {
 } from "../src/services/import/day-total-fixtures";
 import {
   walkingDays,
+  writeAppleDevicesExport,
   writeAppleWalkingExport,
   writeAppleWorkoutsExport,
   writeTakeoutWalking,
@@ -41,6 +42,7 @@ describe("day totals of imports made through the wizard in New York", () => {
     const walking = writeAppleWalkingExport(join(dir, "walking.xml"));
     const workouts = writeAppleWorkoutsExport(join(dir, "workouts.xml"));
     const takeoutWalking = writeTakeoutWalking(join(dir, "Takeout walking"), TAKEOUT_WALK_DAYS);
+    const devices = writeAppleDevicesExport(join(dir, "devices.xml"));
     const pick = (path: string) => ({ canceled: false, filePaths: [path] });
     app = await launchApp({
       dialogAnswers: [
@@ -50,6 +52,7 @@ describe("day totals of imports made through the wizard in New York", () => {
         pick(walking),
         pick(workouts),
         pick(takeoutWalking),
+        pick(devices),
       ],
       env: { TZ: ZONE },
     });
@@ -165,5 +168,12 @@ describe("day totals of imports made through the wizard in New York", () => {
   it("counts each minute of a Takeout of two devices once", async () => {
     await importPicked("Choose folder", samplesOf(TAKEOUT_WALK_DAYS));
     expect(await furthestFromOnceEach(TAKEOUT_WALK_DAYS, "2024-04-18T17:00:00.000Z")).toBeLessThan(0.03);
+  });
+
+  it("counts an Apple entry typed in by hand before the phone's and the watch's records under it", async () => {
+    // Every record is stored, the covered ones with what they count.
+    await importPicked("Choose file", "21");
+    const totals = await weekTotals("step_count", "2024-02-12T17:00:00.000Z");
+    expect([totals["2024-02-11"], totals["2024-02-12"]]).toEqual([1450, 750]);
   });
 });

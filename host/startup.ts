@@ -14,6 +14,7 @@ import { getUserDataPath } from "../packages/platform/database/user-data";
 import { runBackgroundJob } from "../src/services/background-writers";
 import { removeInterruptedWrites } from "../src/services/export/file-output";
 import { recoverInterruptedImports } from "../src/services/import/commit-mark";
+import { removeLeftoverHeldReadingsFolders } from "../src/services/import/sample-spill";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import {
   defaultOcrHelperPath,
@@ -156,6 +157,9 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     const leftovers = await removeLeftoverOcrWorkFolders();
     if (leftovers > 0)
       console.log(`[pellan] removed ${leftovers} text-recognition folder(s) left by an earlier run`);
+    // Readings an import held while it read its file, as unencrypted as the scans' copies.
+    const held = await removeLeftoverHeldReadingsFolders();
+    if (held > 0) console.log(`[pellan] removed ${held} import folder(s) left by an earlier run`);
     removeLeftoversOfCutOffWrites();
     await initDatabase(getDbPath());
     await runMigrations();

@@ -4,10 +4,12 @@
 import { Worker } from "node:worker_threads";
 import { localTimeZone } from "../../lib/day-key";
 import type { ImportFormat } from "../../lib/validation/import";
+import { removePrivateWorkFolder } from "../private-work-folder";
 import { UnsupportedImportFormatError } from "./detect";
 import { dispatchParser, type ImportTally } from "./dispatch";
 import type { ReaderMessage, ReaderWorkerData } from "./reader-worker";
 import { type SampleColumns, toColumns } from "./sample-columns";
+import { createHeldReadingsFolder } from "./sample-spill";
 
 /** Batches the reading thread may run ahead of the writer: enough to keep both busy, little to hold. */
 const AHEAD_LIMIT = 16;
@@ -36,10 +38,21 @@ async function* inThisThread(
 
 async function* onReadingThread(
   workerUrl: URL,
-  data: ReaderWorkerData,
+  data: Omit<ReaderWorkerData, "heldFolder">,
   tally: ImportTally,
 ): AsyncGenerator<SampleColumns, void, undefined> {
-  const worker = new Worker(workerUrl, { workerData: data });
+  const heldFolder = await createHeldReadingsFolder();
+  try {
+    yield* readOnThread(new Worker(workerUrl, { workerData: { ...data, heldFolder } }), tally);
+  } finally {
+    await removePrivateWorkFolder(heldFolder);
+  }
+}
+
+async function* readOnThread(
+  worker: Worker,
+  tally: ImportTally,
+): AsyncGenerator<SampleColumns, void, undefined> {
   const inbox: ReaderMessage[] = [];
   let wake: (() => void) | undefined;
   let ended = false;

@@ -168,20 +168,33 @@ describe("a Google Takeout's streams and energy", () => {
 const uniqueName = (prefix: string) => join(dir, `${prefix}-${Math.random().toString(36).slice(2)}`);
 
 describe("an Apple export of a phone, a watch and an app", () => {
-  const DATES = ["2024-02-05", "2024-02-06", "2024-02-07", "2024-02-08", "2024-02-09", "2024-02-10"];
+  const DATES = [
+    "2024-02-05",
+    "2024-02-06",
+    "2024-02-07",
+    "2024-02-08",
+    "2024-02-09",
+    "2024-02-10",
+    "2024-02-11",
+    "2024-02-12",
+  ];
 
-  // Phone alone, watch alone, the watch inside the phone's records, the watch half under them, and both
-  // across midnight in New York, which is 05:00 UTC of the 10th.
+  // Phone alone, watch alone, the watch inside the phone's records, the watch half under them, both
+  // across midnight in New York (05:00 UTC of the 10th), an entry typed in by hand over the phone and the
+  // watch, and one over half of a watch record.
   it.each([
-    ["America/New_York", [1000, 350, 1300, 1100, 700, null]],
-    ["UTC", [1000, 350, 1300, 1100, null, 700]],
-  ])("counts each stretch of time once, the phone's first, in %s", async (zone, steps) => {
-    const { db } = database(zone);
-    await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
-    expect(dayTotals(db, "step_count", DATES)).toEqual(steps);
-    // The app's record under the watch's counts nothing; its own record counts whole.
-    expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.05]);
-  });
+    ["America/New_York", [1000, 350, 1300, 1100, 700, null, 1450, 750]],
+    ["UTC", [1000, 350, 1300, 1100, null, 700, 1450, 750]],
+  ])(
+    "counts each stretch of time once, typed entries' first, then the phone's, in %s",
+    async (zone, steps) => {
+      const { db } = database(zone);
+      await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
+      expect(dayTotals(db, "step_count", DATES)).toEqual(steps);
+      // The app's record under the watch's counts nothing; its own record counts whole.
+      expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.05]);
+    },
+  );
 
   it("keeps a covered record under the key its value as written gives, with the share that counts", async () => {
     const { db } = database("UTC");

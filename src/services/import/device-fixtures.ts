@@ -13,12 +13,14 @@ const PHONE_DEVICE =
 const WATCH_DEVICE =
   "&lt;&lt;HKDevice: 0x2809a4f50&gt;, name:Apple Watch, manufacturer:Apple Inc., model:Watch, hardware:Watch6,2, software:10.1&gt;";
 
-type Device = "phone" | "watch" | "app";
+/** "typed": an entry typed in by hand in the phone's health app. */
+type Device = "phone" | "watch" | "app" | "typed";
 
 const SOURCES: Readonly<Record<Device, string>> = {
   phone: `sourceName="Sam’s iPhone" sourceVersion="17.1" device="${PHONE_DEVICE}"`,
   watch: `sourceName="Sam’s Apple Watch" sourceVersion="10.1" device="${WATCH_DEVICE}"`,
   app: `sourceName="Trail Runner" sourceVersion="4.2"`,
+  typed: `sourceName="Health" sourceVersion="17.1"`,
 };
 
 const pad = (value: number) => String(value).padStart(2, "0");
@@ -47,7 +49,9 @@ function record(kind: string, device: Device, value: number, startMs: number, en
   return (
     ` <Record type="${type}" ${SOURCES[device]} unit="${unit}" creationDate="${exportTime(endMs)}" ` +
     `startDate="${exportTime(startMs)}" endDate="${exportTime(endMs)}" value="${value}">\n` +
-    `  <MetadataEntry key="HKMetadataKeySyncVersion" value="2"/>\n </Record>\n`
+    `  <MetadataEntry key="HKMetadataKeySyncVersion" value="2"/>\n` +
+    (device === "typed" ? `  <MetadataEntry key="HKWasUserEntered" value="1"/>\n` : "") +
+    " </Record>\n"
   );
 }
 
@@ -84,6 +88,16 @@ const DEVICE_ENTRIES: readonly Entry[] = [
   // 9 February, late: both across midnight in New York, the watch's second half uncovered: 500 + 200.
   ["steps", "phone", 500, "2024-02-09 23:50", "2024-02-10 00:00"],
   ["steps", "watch", 400, "2024-02-09 23:55", "2024-02-10 00:05"],
+  // 11 February: 1,200 steps typed in from 08:00 to 08:30 over the phone's and the watch's records; the
+  // phone's record from 07:55, read before the entry, counts its five minutes outside it: 250 + 1,200.
+  ["steps", "phone", 500, "2024-02-11 07:55", "2024-02-11 08:05"],
+  ["steps", "typed", 1200, "2024-02-11 08:00", "2024-02-11 08:30"],
+  ["steps", "phone", 1000, "2024-02-11 08:05", "2024-02-11 08:15"],
+  ["steps", "watch", 300, "2024-02-11 08:10", "2024-02-11 08:15"],
+  // 12 February: 450 steps typed in from 10:05 to 10:20 over the second half of the watch's record: 300 +
+  // 450.
+  ["steps", "watch", 600, "2024-02-12 10:00", "2024-02-12 10:10"],
+  ["steps", "typed", 450, "2024-02-12 10:05", "2024-02-12 10:20"],
   // 8 February's distance: an app's record under the watch's, covered whole, and one of its own.
   ["distance", "watch", 0.8, "2024-02-08 10:05", "2024-02-08 10:15"],
   ["distance", "app", 0.9, "2024-02-08 10:05", "2024-02-08 10:15"],
@@ -91,9 +105,11 @@ const DEVICE_ENTRIES: readonly Entry[] = [
 ];
 
 /**
- * An export of a phone, a watch and an app whose steps count once per stretch of time: 1,000, 350, 1,300,
- * 1,100 and 700 steps on 5 to 9 February in New York (the 9th's 700 fall on the 10th in UTC), and 1.05 km
- * on the 8th. Added record by record they would be 1,000, 350, 2,310, 1,400 and 900.
+ * An export of a phone, a watch, an app and entries typed in by hand whose steps count once per stretch of
+ * time: 1,000, 350, 1,300, 1,100 and 700 steps on 5 to 9 February in New York (the 9th's 700 fall on the
+ * 10th in UTC), 1,450 and 750 on the 11th and 12th, and 1.05 km on the 8th. Added record by record they
+ * would be 1,000, 350, 2,310, 1,400, 900, 3,000 and 1,050; with the entries after the phone and the watch,
+ * the 11th and 12th would be 2,100 and 900.
  */
 export function writeAppleDevicesExport(path: string): string {
   const body = DEVICE_ENTRIES.map(([kind, device, value, start, end]) =>

@@ -7,6 +7,7 @@ import { setLocalTimeZoneOverride } from "../../lib/day-key";
 import type { ImportFormat } from "../../lib/validation/import";
 import { dispatchParser, type ImportTally } from "./dispatch";
 import { type SampleColumns, toColumns, transferablesOf } from "./sample-columns";
+import { setHeldReadingsParent } from "./sample-spill";
 
 export interface ReaderWorkerData {
   absolutePath: string;
@@ -16,6 +17,11 @@ export interface ReaderWorkerData {
   aheadLimit: number;
   /** The writer's local time zone, so that local times in the file name the same instants on both threads. */
   zone: string;
+  /**
+   * The private folder in which the reader keeps what it holds to the end of the file. The writer made it
+   * and removes it once the thread has ended, as ending a thread midway runs none of the reader's cleanup.
+   */
+  heldFolder: string;
 }
 
 /**
@@ -33,8 +39,9 @@ export type WriterMessage = { kind: "taken" } | { kind: "stop" };
 async function run(): Promise<void> {
   const port = parentPort;
   if (port === null) return;
-  const { absolutePath, format, batchSize, aheadLimit, zone } = workerData as ReaderWorkerData;
+  const { absolutePath, format, batchSize, aheadLimit, zone, heldFolder } = workerData as ReaderWorkerData;
   setLocalTimeZoneOverride(zone);
+  setHeldReadingsParent(heldFolder);
   let ahead = 0;
   let stopped = false;
   const tally: ImportTally = { outOfRange: 0 };

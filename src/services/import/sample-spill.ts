@@ -1,11 +1,46 @@
 // Readings a reader has to hold until the end of its input, kept compactly: four numbers each, a block at a
-// time in memory, and the blocks before it in a file of their own under the system's temporary folder,
-// which `close` removes. An input with fewer held readings than one block never touches the disk.
+// time in memory, and the blocks before it in a file of their own. They are health values, unencrypted, so
+// the file lies in a private folder of this process (see private-work-folder) that `close` removes, and
+// that the next start removes when a crash or a kill kept `close` from running. An input with fewer held
+// readings than one block never touches the disk.
 
 import type { FileHandle } from "node:fs/promises";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  createPrivateWorkFolder,
+  removeLeftoverWorkFolders,
+  removePrivateWorkFolder,
+  type WorkFolderKind,
+} from "../private-work-folder";
+
+export const HELD_READINGS_FOLDER_PREFIX = "qv-pellan-import-";
+
+const HELD_READINGS_FOLDERS: WorkFolderKind = {
+  prefix: HELD_READINGS_FOLDER_PREFIX,
+  // Earlier versions named their folders without the process id; no reading runs for a day.
+  legacy: { prefix: "qv-import-held-", minAgeMs: 24 * 3_600_000 },
+};
+
+// Where this thread's readers make their folders: the system's temporary folder, or on a reading thread a
+// folder that the thread's owner made and removes itself, since ending the thread runs no `close`.
+let heldReadingsParent: string | undefined;
+
+/** Has this thread's readers make their folders inside `folder` (or, given nothing, the temporary folder). */
+export function setHeldReadingsParent(folder: string | undefined): void {
+  heldReadingsParent = folder;
+}
+
+/** A private folder of this process for held readings, in the temporary folder unless told otherwise. */
+export function createHeldReadingsFolder(parent = heldReadingsParent ?? tmpdir()): Promise<string> {
+  return createPrivateWorkFolder(HELD_READINGS_FOLDER_PREFIX, parent);
+}
+
+/** Removes the folders of held readings that ended without cleaning up; answers how many went. */
+export function removeLeftoverHeldReadingsFolders(parent = tmpdir(), now = Date.now()): Promise<number> {
+  return removeLeftoverWorkFolders(HELD_READINGS_FOLDERS, parent, now);
+}
 
 /** One held reading: its instants, its value, a small number the holder chose, and its identifier. */
 export interface SpilledReading {
@@ -52,8 +87,15 @@ export class SampleSpill {
   async flush(): Promise<void> {
     if (this.count === 0) return;
     if (this.file === undefined) {
-      const dir = await mkdtemp(join(tmpdir(), "qv-import-held-"));
-      this.file = { dir, handle: await open(join(dir, "readings"), "w+", 0o600), blocks: 0, bytes: 0 };
+      const dir = await createHeldReadingsFolder();
+      let handle: FileHandle;
+      try {
+        handle = await open(join(dir, "readings"), "w+", 0o600);
+      } catch (error) {
+        await removePrivateWorkFolder(dir);
+        throw error;
+      }
+      this.file = { dir, handle, blocks: 0, bytes: 0 };
     }
     const json = Buffer.from(JSON.stringify(this.uuids), "utf8");
     const numbers = Buffer.from(this.numbers.buffer, 0, this.count * FIELDS * 8);
@@ -102,7 +144,7 @@ export class SampleSpill {
     try {
       await file.handle.close();
     } finally {
-      await rm(file.dir, { recursive: true, force: true });
+      await removePrivateWorkFolder(file.dir);
     }
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { writeAppleDevicesExport } from "../device-fixtures";
 import type { ParsedSample } from "../shared";
 import { parseAppleHealthXml } from "./reader";
+import { MAX_WAITING_PHONE_RECORDS } from "./record-sources";
 import { READ_CHUNK_BYTES } from "./scanner";
 
 // Every handle the reader opens, so a test can see that it was closed (a closed handle's fd is -1).
@@ -183,7 +184,7 @@ describe("the records of a second device", () => {
       .filter((sample) => sample.metricKey === "step_count")
       .map((sample) => [sample.startAt.toISOString().slice(5, 16), sample.valueNum]);
 
-  it("hands out the first phone's records at once and the others, with their shares, at the end", async () => {
+  it("hands out the first phone's records as it reads and the others, with their shares, at the end", async () => {
     const samples = (await allBatches(writeAppleDevicesExport(join(dir, "devices.xml")))).flat();
     expect(stepsOf(samples)).toEqual([
       ["02-05T13:00", 600],
@@ -191,6 +192,9 @@ describe("the records of a second device", () => {
       ["02-07T13:00", 1000],
       ["02-08T15:00", 800],
       ["02-10T04:50", 500],
+      // Under the entry typed in from 13:00 to 13:30.
+      ["02-11T12:55", 250],
+      ["02-11T13:05", 0],
       ["02-06T13:00", 150],
       ["02-06T13:02", 200],
       ["02-07T13:00", 0],
@@ -198,7 +202,65 @@ describe("the records of a second device", () => {
       ["02-07T14:00", 300],
       ["02-08T15:05", 300],
       ["02-10T04:55", 200],
+      ["02-11T13:00", 1200],
+      ["02-11T13:10", 0],
+      ["02-12T15:00", 300],
+      ["02-12T15:05", 450],
     ]);
+  });
+
+  const PHONE = `sourceName="Sam’s iPhone" device="&lt;&lt;HKDevice&gt;, name:iPhone, model:iPhone&gt;"`;
+  const HEALTH = `sourceName="Health"`;
+  /** A step record of 08:00 plus the minutes given, on 15 January in New York. */
+  const steps = (source: string, value: number, from: number, to: number, typed?: "0" | "1") => {
+    const at = (minutes: number) =>
+      `2024-01-15 ${String(8 + Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}:00 -0500`;
+    const entry = typed === undefined ? "" : `  <MetadataEntry key="HKWasUserEntered" value="${typed}"/>\n`;
+    return (
+      ` <Record type="HKQuantityTypeIdentifierStepCount" ${source} unit="count" startDate="${at(from)}" ` +
+      `endDate="${at(to)}" value="${value}">\n${entry} </Record>\n`
+    );
+  };
+
+  it.each([
+    [
+      "typed in by hand wins over the phone's records it overlaps, read before or after it",
+      [steps(PHONE, 500, 0, 10), steps(HEALTH, 1200, 5, 35, "1"), steps(PHONE, 1000, 10, 20)],
+      [
+        ["01-15T13:00", 250],
+        ["01-15T13:10", 0],
+        ["01-15T13:05", 1200],
+      ],
+    ],
+    [
+      "marked 0 ranks with the other apps, after the phone",
+      [steps(PHONE, 500, 0, 10), steps(HEALTH, 1200, 5, 35, "0")],
+      [
+        ["01-15T13:00", 500],
+        ["01-15T13:05", 1000],
+      ],
+    ],
+    [
+      "typed in and read only after the file has passed the phone's record leaves it what it counted",
+      [steps(PHONE, 500, 0, 10), steps(PHONE, 600, 60, 70), steps(HEALTH, 300, 0, 10, "1")],
+      [
+        ["01-15T13:00", 500],
+        ["01-15T14:00", 600],
+        ["01-15T13:00", 0],
+      ],
+    ],
+  ])("an entry %s", async (_case, records, expected) => {
+    const path = writeExport(`typed-${Math.random().toString(36).slice(2)}.xml`, records.join(""));
+    const samples = (await allBatches(path)).flat();
+    expect(stepsOf(samples)).toEqual(expected);
+  });
+
+  it("keeps more waiting phone records than the limit in file order", async () => {
+    const count = MAX_WAITING_PHONE_RECORDS * 2 + 3;
+    // All at once, so that none ends before the next begins.
+    const records = Array.from({ length: count }, (_, index) => steps(PHONE, index + 1, 0, 10)).join("");
+    const samples = (await allBatches(writeExport("waiting.xml", records))).flat();
+    expect(samples.map((sample) => sample.valueNum)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });
 
   it("gives the same samples when the held records go through a file, and closes it", async () => {

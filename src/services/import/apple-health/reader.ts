@@ -1,8 +1,8 @@
 // Streams an export file into batches of samples. The file is read one chunk at a time and only as far as
 // the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
 // chunk's samples at a time (besides the few workout and summary samples held to the end, see day-totals,
-// and the records of a second device held compactly, see record-sources), and a preview that stops early
-// reads only the file's beginning.
+// the records of a second device held compactly and a few of the phone's that wait for the file to pass
+// them, see record-sources), and a preview that stops early reads only the file's beginning.
 
 import { resolve } from "node:path";
 import { openForReading } from "../../regular-files";
@@ -10,7 +10,7 @@ import type { ImportBatchSource, ParsedSample } from "../shared";
 import { DayTotalOrigins } from "./day-totals";
 import { RecordSources } from "./record-sources";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
-import { extractTags, READ_CHUNK_BYTES, type ScannedTag } from "./scanner";
+import { extractTags, READ_CHUNK_BYTES, type ScannedTag, type ScanState } from "./scanner";
 
 export const DEFAULT_BATCH_SIZE = 500;
 
@@ -51,25 +51,39 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
     // makes reusing the buffer safe.
     const work = Buffer.allocUnsafe(CARRY_ROOM + READ_CHUNK_BYTES);
     const tags: ScannedTag[] = [];
+    const scan: ScanState = { openRecord: undefined };
     let carried: Uint8Array = new Uint8Array(0);
     let batch: ParsedSample[] = [];
     const origins = new DayTotalOrigins();
-    for (;;) {
+    for (let atEnd = false; !atEnd; ) {
       const { bytesRead } = await handle.read(work, CARRY_ROOM, READ_CHUNK_BYTES, null);
-      // What is still carried at the end of the file never closed, and is dropped.
-      if (bytesRead === 0) break;
-      if (carried.length <= CARRY_ROOM) {
-        work.set(carried, CARRY_ROOM - carried.length);
-        carried = work.subarray(CARRY_ROOM - carried.length, CARRY_ROOM);
+      // What is still carried at the end of the file never closed, and is dropped; a Record still open
+      // there has had all the children it will have.
+      atEnd = bytesRead === 0;
+      if (!atEnd) {
+        if (carried.length <= CARRY_ROOM) {
+          work.set(carried, CARRY_ROOM - carried.length);
+          carried = work.subarray(CARRY_ROOM - carried.length, CARRY_ROOM);
+        }
+        carried = extractTags(work.subarray(CARRY_ROOM, CARRY_ROOM + bytesRead), carried, tags, scan);
       }
-      carried = extractTags(work.subarray(CARRY_ROOM, CARRY_ROOM + bytesRead), carried, tags);
-      for (const tag of tags) {
+      // A Record whose children go on into the next chunk waits for them: one may say it was typed in.
+      const ready = atEnd || scan.openRecord === undefined ? tags.length : tags.length - 1;
+      for (let index = 0; index < ready; index++) {
+        const tag = tags[index] as ScannedTag;
         if (tag.name === "Record") {
           const sample = buildRecordSample(tag.attributes);
           if (sample === undefined) continue;
           origins.noteRecord(sample);
-          if (!sources.passes(sample, tag.attributes)) {
+          if (!sources.passes(sample, tag.attributes, tag.userEntered)) {
             if (sources.spill.isFull) await sources.spill.flush();
+            for (const passed of sources.takePassed()) {
+              batch.push(passed);
+              if (batch.length === batchSize) {
+                yield batch;
+                batch = [];
+              }
+            }
             continue;
           }
           batch.push(sample);
@@ -91,7 +105,7 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
           }
         }
       }
-      tags.length = 0;
+      tags.splice(0, ready);
     }
     // The file is read whole: every source's times are known, and what each held record counts for.
     await handle.close();

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { extractTags, MAX_LEFTOVER, MAX_TAG_ATTRIBUTE_TEXT, type ScannedTag } from "./scanner";
+import {
+  extractTags,
+  MAX_LEFTOVER,
+  MAX_TAG_ATTRIBUTE_TEXT,
+  type ScannedTag,
+  type ScanState,
+} from "./scanner";
 
 interface PlainTag {
   name: string;
@@ -165,5 +171,72 @@ describe("finding the watched tags of an export", () => {
     expect(Buffer.from(carried).toString()).toBe("<Record");
     const tail = extractTags(Buffer.from("z".repeat(5000)), new Uint8Array(0), out);
     expect(tail.length).toBe(20);
+  });
+});
+
+describe("records typed in by hand", () => {
+  const entry = (value: string) => `<MetadataEntry key="HKWasUserEntered" value="${value}"/>`;
+  const TEXT = [
+    `<HealthData>`,
+    `<Record type="second-child" value="1">`,
+    `<MetadataEntry key="HKMetadataKeySyncVersion" value="2"/>`,
+    entry("1"),
+    `</Record>`,
+    `<Record type="marked-0" value="2">`,
+    entry("0"),
+    `</Record>`,
+    `<Record type="no-children" value="3"/>`,
+    entry("1"),
+    `<Correlation type="food">`,
+    `<Record type="in-a-correlation" value="4">`,
+    `</Record>`,
+    entry("1"),
+    `</Correlation>`,
+    `<Workout startDate="a">`,
+    entry("1"),
+    `</Workout>`,
+    `<Record type="spaced" value="5">`,
+    `<MetadataEntry  key="HKWasUserEntered"\tvalue="1" />`,
+    `</Record>`,
+    `<Record type="other-key-first" value="6">`,
+    `<MetadataEntry key="HKWasUserEnteredNot" value="1"/>`,
+    `</Record>`,
+    `<Record type="open-at-the-end" value="7">`,
+    entry("1"),
+  ].join("\n");
+  const EXPECTED = [
+    ["second-child", true],
+    ["marked-0", false],
+    ["no-children", false],
+    ["in-a-correlation", false],
+    [undefined, false],
+    ["spaced", true],
+    ["other-key-first", false],
+    ["open-at-the-end", true],
+  ];
+
+  /** Scans as the reader does, with one state across the pieces. */
+  function flagsOf(cuts: readonly number[]): [string | undefined, boolean][] {
+    const bytes = Buffer.from(TEXT, "utf8");
+    const bounds = [0, ...cuts, bytes.length];
+    const out: ScannedTag[] = [];
+    const state: ScanState = { openRecord: undefined };
+    let carried: Uint8Array = new Uint8Array(0);
+    for (let index = 1; index < bounds.length; index++) {
+      carried = extractTags(bytes.subarray(bounds[index - 1], bounds[index]), carried, out, state);
+    }
+    return out.map((tag) => [tag.attributes.get("type"), tag.userEntered]);
+  }
+
+  it("marks only a Record with its own child HKWasUserEntered of 1, in one scan", () => {
+    expect(flagsOf([])).toEqual(EXPECTED);
+  });
+
+  it("marks the same records wherever the chunks are cut", () => {
+    for (let cut = 1; cut < Buffer.byteLength(TEXT); cut++) {
+      expect(flagsOf([cut]), `cut at byte ${cut}`).toEqual(EXPECTED);
+    }
+    const everyByte = Array.from({ length: Buffer.byteLength(TEXT) - 1 }, (_, index) => index + 1);
+    expect(flagsOf(everyByte)).toEqual(EXPECTED);
   });
 });

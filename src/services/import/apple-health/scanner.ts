@@ -33,6 +33,17 @@ export const MAX_TAG_ATTRIBUTE_TEXT = 64 * MAX_ATTR_VALUE_BYTES;
 export interface ScannedTag {
   name: WatchedTag;
   attributes: AttributeMap;
+  /** A Record whose children hold `<MetadataEntry key="HKWasUserEntered" value="1"/>`: typed in by hand. */
+  userEntered: boolean;
+}
+
+/**
+ * What one scan leaves the next: the Record whose children are still being read, if any. A reader that
+ * passes the same state to every scan must not act on that Record before it is closed, as a child in the
+ * next chunk may still mark it as typed in by hand.
+ */
+export interface ScanState {
+  openRecord: ScannedTag | undefined;
 }
 
 const LESS = 60;
@@ -49,9 +60,34 @@ const CR = 13;
 const WATCHED_BYTES: readonly (readonly [WatchedTag, Uint8Array])[] = WATCHED_TAGS.map(
   (name) => [name, Buffer.from(name, "latin1")] as const,
 );
+const RECORD_BYTES = Buffer.from("Record", "latin1");
+const METADATA_ENTRY_BYTES = Buffer.from("MetadataEntry", "latin1");
+const USER_ENTERED_KEY = "HKWasUserEntered";
+const CAPITAL_M = 77;
 
 function endsName(code: number | undefined): boolean {
   return code === SPACE || code === TAB || code === LF || code === CR || code === SLASH || code === GREATER;
+}
+
+function isBlank(code: number | undefined): boolean {
+  return code === SPACE || code === TAB || code === LF || code === CR;
+}
+
+const KEY_OPENING = Buffer.from('key="', "latin1");
+const USER_ENTERED_BYTES = Buffer.from(`${USER_ENTERED_KEY}"`, "latin1");
+
+/**
+ * Whether a MetadataEntry's attribute text, [from, to) of the buffer, marks its record as typed in by hand.
+ * The export writes the key first, so only an entry whose text begins with that key is read in full.
+ */
+function marksUserEntered(buffer: Buffer, from: number, to: number): boolean {
+  let at = from;
+  while (at < to && isBlank(buffer[at])) at++;
+  if (!bytesAt(buffer, at, KEY_OPENING) || !bytesAt(buffer, at + KEY_OPENING.length, USER_ENTERED_BYTES)) {
+    return false;
+  }
+  const entry = parseAttributesFromBytes(buffer.toString("latin1", from, to), buffer, from);
+  return entry.get("key") === USER_ENTERED_KEY && entry.get("value") === "1";
 }
 
 function bytesAt(buffer: Uint8Array, at: number, expected: Uint8Array): boolean {
@@ -109,7 +145,12 @@ function carry(buffer: Buffer, from: number): Buffer {
  * order and answers the bytes to carry into the next scan. A character cut in two by the chunk boundary
  * is completed by the next chunk's bytes; invalid UTF-8 in a tag's text reads as the replacement character.
  */
-export function extractTags(chunk: Uint8Array, carried: Uint8Array, out: ScannedTag[]): Buffer {
+export function extractTags(
+  chunk: Uint8Array,
+  carried: Uint8Array,
+  out: ScannedTag[],
+  state: ScanState = { openRecord: undefined },
+): Buffer {
   const buffer =
     carried.length === 0 || (carried.length > MAX_LEFTOVER && characterLength(carried) > MAX_LEFTOVER)
       ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
@@ -139,6 +180,31 @@ export function extractTags(chunk: Uint8Array, carried: Uint8Array, out: Scanned
       continue;
     }
 
+    // The children of an open Record: a closing </Record> ends it, and a MetadataEntry may mark it.
+    const { openRecord } = state;
+    if (openRecord !== undefined) {
+      if (next === SLASH && bytesAt(buffer, open + 2, RECORD_BYTES)) {
+        const after = open + 2 + RECORD_BYTES.length;
+        if (after === end) return carry(buffer, open);
+        if (endsName(buffer[after])) state.openRecord = undefined;
+        pos = open + 1;
+        continue;
+      }
+      if (next === CAPITAL_M && bytesAt(buffer, open + 1, METADATA_ENTRY_BYTES)) {
+        const entryNameEnd = open + 1 + METADATA_ENTRY_BYTES.length;
+        if (entryNameEnd === end) return carry(buffer, open);
+        if (endsName(buffer[entryNameEnd])) {
+          const close = buffer.indexOf(GREATER, entryNameEnd);
+          if (close === -1) return carry(buffer, open);
+          if (!openRecord.userEntered && marksUserEntered(buffer, entryNameEnd, close)) {
+            openRecord.userEntered = true;
+          }
+          pos = close + 1;
+          continue;
+        }
+      }
+    }
+
     let matched: WatchedTag | undefined;
     let nameEnd = 0;
     for (const [name, bytes] of WATCHED_BYTES) {
@@ -166,9 +232,16 @@ export function extractTags(chunk: Uint8Array, carried: Uint8Array, out: Scanned
       byteLength <= MAX_TAG_ATTRIBUTE_TEXT ||
       (byteLength <= 3 * MAX_TAG_ATTRIBUTE_TEXT &&
         buffer.toString("utf8", nameEnd, attributesEnd).length <= MAX_TAG_ATTRIBUTE_TEXT);
+    state.openRecord = undefined;
     if (kept) {
       const text = buffer.toString("latin1", nameEnd, attributesEnd);
-      out.push({ name: matched, attributes: parseAttributesFromBytes(text, buffer, nameEnd) });
+      const tag: ScannedTag = {
+        name: matched,
+        attributes: parseAttributesFromBytes(text, buffer, nameEnd),
+        userEntered: false,
+      };
+      out.push(tag);
+      if (matched === "Record" && attributesEnd === close) state.openRecord = tag;
     }
     pos = consumed = close + 1;
   }
