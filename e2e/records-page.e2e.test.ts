@@ -314,6 +314,12 @@ describe("the records page", () => {
     await dialog.waitFor({ state: "detached" });
     expect(await focused()).toBe("button: More actions for markup.json");
     expect(await page.getByRole("button", { name: "markup.json", exact: true }).count()).toBe(1);
+
+    // A click outside the button and the menu closes it as well.
+    await button.click();
+    await menu.waitFor();
+    await page.getByRole("heading", { name: "Medical Records" }).click();
+    await menu.waitFor({ state: "detached" });
   });
 
   it("deletes another document and the open one, and keeps the dialog when a delete fails", async () => {
