@@ -5,22 +5,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { portalFhirBundle } from "../src/services/records-extract/large-documents";
 import { launchApp, type RunningApp } from "./launch";
+import { snapshotBothThemes } from "./snapshot";
 
-// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the page in both themes.
-async function snapshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.QV_E2E_SCREENSHOTS;
-  if (!folder) return;
-  await page.mouse.move(5, 5);
-  for (const theme of ["quorvane", "quorvanedark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.waitForTimeout(300);
-    await page.screenshot({
-      path: join(folder, `records-one-line-${name}-${theme === "quorvane" ? "light" : "dark"}.png`),
-      fullPage: true,
-    });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "quorvane"));
-}
+const snapshot = (page: Page, name: string) => snapshotBothThemes(page, `records-one-line-${name}`);
 
 interface Candidate {
   id: number;

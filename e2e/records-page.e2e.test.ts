@@ -10,23 +10,10 @@ import {
 } from "../packages/platform/ai/test-support";
 import { buildTextPdf, renderTextImage } from "../src/services/records-extract/test-documents";
 import { launchApp, type RunningApp } from "./launch";
+import { snapshotBothThemes } from "./snapshot";
 
-// Set QV_E2E_SCREENSHOTS to a folder to keep pictures of the page in both themes.
-async function snapshot(page: Page, name: string, showing?: Locator): Promise<void> {
-  const folder = process.env.QV_E2E_SCREENSHOTS;
-  if (!folder) return;
-  await showing?.scrollIntoViewIfNeeded();
-  await page.mouse.move(5, 5);
-  for (const theme of ["quorvane", "quorvanedark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.waitForTimeout(300);
-    await page.screenshot({
-      path: join(folder, `records-${name}-${theme === "quorvane" ? "light" : "dark"}.png`),
-      fullPage: true,
-    });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "quorvane"));
-}
+const snapshot = (page: Page, name: string, showing?: Locator) =>
+  snapshotBothThemes(page, `records-${name}`, showing);
 
 interface Bridge {
   pellan: {
@@ -314,6 +301,12 @@ describe("the records page", () => {
     await dialog.waitFor({ state: "detached" });
     expect(await focused()).toBe("button: More actions for markup.json");
     expect(await page.getByRole("button", { name: "markup.json", exact: true }).count()).toBe(1);
+
+    // A click outside the button and the menu closes it as well.
+    await button.click();
+    await menu.waitFor();
+    await page.getByRole("heading", { name: "Medical Records" }).click();
+    await menu.waitFor({ state: "detached" });
   });
 
   it("deletes another document and the open one, and keeps the dialog when a delete fails", async () => {

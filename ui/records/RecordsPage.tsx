@@ -95,31 +95,10 @@ function AddButton({
 
 function RowMenu({ record, onDelete }: { record: RecordSummary; onDelete(): void }) {
   const [open, setOpen] = useState(false);
-  const holder = useRef<HTMLDivElement>(null);
   const keyboard = useMenuKeyboard(open, setOpen);
   const { returnFocus } = keyboard;
-  // A click outside the menu or Escape closes it; after Escape focus goes back to the menu's button.
-  useEffect(() => {
-    if (!open) return;
-    const close = (event: Event) => {
-      if (event instanceof KeyboardEvent) {
-        if (event.key !== "Escape") return;
-        const inside = holder.current?.contains(document.activeElement) === true;
-        setOpen(false);
-        if (inside) returnFocus();
-      } else if (!holder.current?.contains(event.target as Node)) {
-        setOpen(false);
-      }
-    };
-    document.addEventListener("mousedown", close);
-    document.addEventListener("keydown", close);
-    return () => {
-      document.removeEventListener("mousedown", close);
-      document.removeEventListener("keydown", close);
-    };
-  }, [open, returnFocus]);
   return (
-    <div className="qv-records-row-menu" ref={holder}>
+    <div className="qv-records-row-menu">
       <button
         ref={keyboard.trigger}
         type="button"

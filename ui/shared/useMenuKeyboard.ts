@@ -1,6 +1,7 @@
 // The keyboard of a menu that a button opens: the menu takes focus on an item when it opens, the arrow
-// keys, Home and End move between its items, and Tab closes it and moves on. Escape and a click outside
-// are the menu's own to handle; `returnFocus` gives focus back to the button after Escape.
+// keys, Home and End move between its items, and Tab closes it and moves on. Escape closes it from
+// anywhere, giving focus back to the button when focus was in the menu, and a click outside the button
+// and the menu closes it; `returnFocus` gives focus back to the button, for an item that acts in place.
 
 import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef } from "react";
 
@@ -24,12 +25,39 @@ export function useMenuKeyboard(open: boolean, setOpen: (open: boolean) => void)
   // Arrow-up on the button opens the menu at its last item, as it does in the platform's own menus.
   const startAtLast = useRef(false);
 
+  // The latest setter, so that a caller's new function each drawing does not listen anew.
+  const latestSetOpen = useRef(setOpen);
+  latestSetOpen.current = setOpen;
+
   useEffect(() => {
     if (!open) return;
     const items = itemsOf(menu.current);
     (startAtLast.current ? items[items.length - 1] : items[0])?.focus();
     startAtLast.current = false;
   }, [open]);
+
+  const returnFocus = useCallback(() => trigger.current?.focus(), []);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (event: MouseEvent) => {
+      const target = event.target as Node | null;
+      if (trigger.current?.contains(target) || menu.current?.contains(target)) return;
+      latestSetOpen.current(false);
+    };
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      const inside = menu.current?.contains(document.activeElement) === true;
+      latestSetOpen.current(false);
+      if (inside) returnFocus();
+    };
+    document.addEventListener("mousedown", onPointer);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("mousedown", onPointer);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open, returnFocus]);
 
   const onTriggerKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
@@ -56,8 +84,6 @@ export function useMenuKeyboard(open: boolean, setOpen: (open: boolean) => void)
     event.preventDefault();
     items[next]?.focus();
   };
-
-  const returnFocus = useCallback(() => trigger.current?.focus(), []);
 
   return { menu, trigger, onTriggerKeyDown, onMenuKeyDown, returnFocus };
 }

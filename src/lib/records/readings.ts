@@ -188,7 +188,7 @@ function* fhirFinds(
   }
 }
 
-export function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
+function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
   for (const find of fhirFinds(root)) yield find === null ? null : readingOf(find);
 }
 
@@ -271,7 +271,7 @@ export function extractCdaStructuredReadings(transcript: string): StructuredRead
 }
 
 /** The walk over a CDA document's observations: each yields its reading, or null when it has none. */
-export function* cdaObservationReadings(transcript: string): Generator<StructuredReading | null> {
+function* cdaObservationReadings(transcript: string): Generator<StructuredReading | null> {
   for (const block of elementBlocks(transcript, "observation")) yield cdaFind(block)?.reading ?? null;
 }
 
@@ -479,7 +479,7 @@ function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
 }
 
 /** The FHIR document's readings with their words, read in steps; a document that is not JSON has none. */
-export function* locatedFhirReadings(transcript: string): Generator<LocatedReading | null> {
+function* locatedFhirReadings(transcript: string): Generator<LocatedReading | null> {
   for (const place of fhirPlaces(transcript)) {
     yield place === null
       ? null
@@ -500,7 +500,7 @@ function cdaEntryAround(text: string, block: TextRange): TextRange {
 }
 
 /** The CDA document's readings with their words, one observation element at a time. */
-export function* locatedCdaReadings(transcript: string): Generator<LocatedReading | null> {
+function* locatedCdaReadings(transcript: string): Generator<LocatedReading | null> {
   const blocks = [...elementBlockRanges(transcript, "observation")];
   yield null;
   // Blocks never overlap, so their starts and their ends both come in order.

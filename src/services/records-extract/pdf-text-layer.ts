@@ -561,7 +561,7 @@ const SIMPLE_WIDTHS = /\/Widths\s*/;
 const FIRST_CHAR = /\/FirstChar\s+(\d+)/;
 
 /** The glyph widths a font dictionary gives, through its descendant font for a composite one. */
-export function readFontWidths(
+function readFontWidths(
   font: string,
   objectText: (number: number) => string | undefined,
 ): FontWidths | undefined {

@@ -268,14 +268,8 @@ function enclosingCdaObservations(transcript: string, positions: readonly number
   const found = new Map<number, TextRange>();
   for (const position of positions) {
     // The last block that starts at or before the position; blocks never overlap.
-    let low = 0;
-    let high = blocks.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((blocks[middle]?.start ?? 0) <= position) low = middle + 1;
-      else high = middle;
-    }
-    const block = blocks[low - 1];
+    const after = firstHolding(0, blocks.length, (index) => (blocks[index]?.start ?? 0) > position);
+    const block = blocks[after - 1];
     if (block !== undefined && position < block.end) found.set(position, block);
   }
   return found;

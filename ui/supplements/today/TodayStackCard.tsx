@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect } from "react";
+import type { MouseEvent } from "react";
 import { useMenuKeyboard } from "../../shared/useMenuKeyboard";
 import { CheckIcon, EllipsisIcon } from "../lib/icons";
 import type { SupplementRow } from "../lib/records";
@@ -63,28 +63,6 @@ export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseR
   const { toggleMenu } = actions;
   const keyboard = useMenuKeyboard(menuOpen, (open) => toggleMenu(open ? item.stackItemId : null));
   const { menu, trigger, returnFocus } = keyboard;
-
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onPointer = (event: globalThis.MouseEvent) => {
-      const target = event.target as Node | null;
-      if (trigger.current?.contains(target) || menu.current?.contains(target)) return;
-      toggleMenu(null);
-    };
-    // Escape closes the menu from anywhere; focus goes back to its button only when it was in the menu.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      const inside = menu.current?.contains(document.activeElement) === true;
-      toggleMenu(null);
-      if (inside) returnFocus();
-    };
-    document.addEventListener("mousedown", onPointer);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("mousedown", onPointer);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [menuOpen, toggleMenu, menu, trigger, returnFocus]);
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
