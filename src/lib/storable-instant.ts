@@ -23,10 +23,14 @@ export function isStorableInstant(ms: number): boolean {
 /** Farther than any zone's offset from UTC, so an instant this far inside the range has its day inside. */
 const DAY_MARGIN_MS = 86_400_000;
 
-/** Whether an instant and its local day in the zone (the day a rollup keys it by) are both storable. */
-export function isStorableWithItsDay(ms: number, zone: string = localTimeZone()): boolean {
+/**
+ * Whether an instant and its local day in the zone (the day a rollup keys it by) are both storable. The
+ * zone defaults to this computer's, asked only near either end: asking builds a date formatter, which
+ * costs about 80 microseconds, and writers check thousands of instants in one request.
+ */
+export function isStorableWithItsDay(ms: number, zone?: string): boolean {
   if (ms >= EARLIEST_STORABLE_MS + DAY_MARGIN_MS && ms <= LATEST_STORABLE_MS - DAY_MARGIN_MS) return true;
-  return isStorableInstant(ms) && isStorableInstant(keyMsOf(ms, zone));
+  return isStorableInstant(ms) && isStorableInstant(keyMsOf(ms, zone ?? localTimeZone()));
 }
 
 /** The refusal of a write that would store today's date when the clock stands outside those years. */
