@@ -4,28 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
-
-type Call = (input?: unknown) => Promise<unknown>;
-type Bridge = { pellan: Record<string, Record<string, Call>> };
+import { callOrFailure as call } from "./pages";
 
 const PASSPHRASE = "horse battery staple 42";
-
-/** Runs one bridge method in the page and answers its result or its failure message. */
-async function call(app: RunningApp, domain: string, operation: string, input?: unknown): Promise<unknown> {
-  return app.page.evaluate(
-    async ({ domain, operation, input, hasInput }) => {
-      const api = (window as unknown as { api: Bridge }).api;
-      const method = api.pellan[domain]?.[operation];
-      if (method === undefined) return { missing: `${domain}.${operation}` };
-      try {
-        return await (hasInput ? method(input) : method());
-      } catch (error) {
-        return { failed: (error as Error).message };
-      }
-    },
-    { domain, operation, input, hasInput: input !== undefined },
-  );
-}
 
 /** Opens a backup file from the format alone, with no code of the application. */
 function openIndependently(path: string, passphrase: string): Record<string, unknown> {

@@ -46,6 +46,30 @@ export async function callBridge<T>(
   );
 }
 
+/**
+ * Runs one bridge method in the page and answers its result, `{ failed }` with the refusal's message, or
+ * `{ missing }` when the bridge has no such method.
+ */
+export async function callOrFailure(
+  app: RunningApp,
+  domain: string,
+  operation: string,
+  input?: unknown,
+): Promise<unknown> {
+  return app.page.evaluate(
+    async ({ domain, operation, input, hasInput }) => {
+      const method = (window as unknown as { api: Bridge }).api.pellan[domain]?.[operation];
+      if (method === undefined) return { missing: `${domain}.${operation}` };
+      try {
+        return await (hasInput ? method(input) : method());
+      } catch (error) {
+        return { failed: (error as Error).message };
+      }
+    },
+    { domain, operation, input, hasInput: input !== undefined },
+  );
+}
+
 /** Collects page errors, console errors and content-security refusals of the application's window. */
 export function watchProblems(page: Page): string[] {
   const problems: string[] = [];

@@ -58,7 +58,7 @@ function partialName(copyPath: string): string {
 }
 
 /** A copy being written, or the journal beside it, under any prefix's copy name. */
-export function isPartialSnapshotName(name: string, filePrefix: string): boolean {
+function isPartialSnapshotName(name: string, filePrefix: string): boolean {
   return new RegExp(
     `^${escapeRegExp(filePrefix)}-\\d{8}T\\d{9}Z(?:-\\d+)?\\.db${escapeRegExp(PARTIAL_SUFFIX)}(?:-journal|-wal|-shm)?$`,
   ).test(name);

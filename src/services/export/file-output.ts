@@ -5,19 +5,10 @@
 // the next start removes it.
 
 import { randomBytes, randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { lstatSync, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { writeDurableMark } from "../durable-mark";
 import { isProcessAlive } from "../process-alive";
 import type { TextSink } from "./export";
 
@@ -47,13 +38,7 @@ function trackUnfinished(path: string): void {
 /** Writes the mark naming `temporary` and makes sure it is on disk before the temporary file exists. */
 function writeMark(markFolder: string, temporary: string): string {
   const path = join(markFolder, `${MARK_PREFIX}${process.pid}-${randomUUID()}`);
-  const fd = openSync(path, "wx", 0o600);
-  try {
-    writeSync(fd, temporary);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeDurableMark(path, temporary);
   return path;
 }
 

@@ -4,9 +4,10 @@
 // samples and touch none of their days.
 
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, openSync, readdirSync, rmSync, writeSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { writeDurableMark } from "../durable-mark";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
 
 const MARK_PREFIX = "import-running-";
@@ -15,13 +16,7 @@ const MARK_NAME = /^import-running-(\d+)-[0-9a-f-]{36}$/;
 /** Writes the mark of a commit into `source` and makes sure it is on disk before any sample is. */
 export function markImportRunning(userDataDir: string, sourceId: number): string {
   const path = join(userDataDir, `${MARK_PREFIX}${sourceId}-${randomUUID()}`);
-  const fd = openSync(path, "wx", 0o600);
-  try {
-    writeSync(fd, String(sourceId));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeDurableMark(path, String(sourceId));
   return path;
 }
 

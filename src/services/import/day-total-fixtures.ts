@@ -131,7 +131,12 @@ const TAKEOUT_FILES: Record<string, string> = {
  * hours; the 16th holds 250 kcal expended without a basal reading.
  */
 export function writeTakeoutStreams(root: string): string {
+  return writeFitFiles(root, TAKEOUT_FILES);
+}
+
+/** A Takeout folder holding the files under its Fit folder's "All Data". */
+export function writeFitFiles(root: string, files: Readonly<Record<string, string>>): string {
   const all: Record<string, string> = {};
-  for (const [name, text] of Object.entries(TAKEOUT_FILES)) all[`Takeout/Fit/All Data/${name}`] = text;
+  for (const [name, text] of Object.entries(files)) all[`Takeout/Fit/All Data/${name}`] = text;
   return writeFolder(root, all);
 }

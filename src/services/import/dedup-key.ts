@@ -32,3 +32,11 @@ export function sampleKey(sample: ParsedSample): string {
     deduplicationKey(sample.metricKey, sample.startAt, sample.valueNum, sample.valueText)
   );
 }
+
+/**
+ * The sample with another value (a share of it, or what lies above a basal rate), under the key its value
+ * as written gives, so that an import of the same file again still finds the row it stored.
+ */
+export function withValueKeyedAsWritten(sample: ParsedSample, valueNum: number): ParsedSample {
+  return { ...sample, valueNum, externalUUID: sampleKey(sample) };
+}

@@ -4,7 +4,7 @@
 // read the same files.
 
 import { writeFileSync } from "node:fs";
-import { writeFolder } from "./fixture-folders";
+import { dataFile, type Point, writeFitFiles } from "./day-total-fixtures";
 
 const MS_PER_MINUTE = 60_000;
 
@@ -313,24 +313,7 @@ export function writeAppleWalkingExport(path: string, days: readonly string[] = 
   return path;
 }
 
-type Point = [startMs: number, endMs: number, value: string];
-
-const nanos = (ms: number) => `${BigInt(ms) * 1_000_000n}`;
-
-// Takeout's own file shape, with its nanosecond times written as JSON numbers.
-function dataFile(source: string, points: readonly Point[]): string {
-  return JSON.stringify({
-    "Data Source": source,
-    "Data Points": points.map(([start, end, value]) => ({
-      fitValue: [{ value: JSON.parse(value) }],
-      originDataSourceId: source,
-      endTimeNanos: `@${nanos(end)}`,
-      dataTypeName: source.split(":")[1],
-      startTimeNanos: `@${nanos(start)}`,
-      modifiedTimeMillis: 1712600000000,
-    })),
-  }).replace(/"@(\d+)"/g, "$1");
-}
+const iso = (ms: number) => new Date(ms).toISOString();
 
 const PHONE_STEPS = "raw:com.google.step_count.delta:com.example.phone:Pixel 8:step_counter";
 const WATCH_STEPS = "raw:com.google.step_count.delta:com.example.watch:Watch 2:step_counter";
@@ -345,7 +328,7 @@ const DERIVED_PHONE_STEPS = `derived:com.google.step_count.delta:com.google.andr
  * 0.3 km of the watch's 0.6 under it: 1 km.
  */
 export function writeTakeoutDevices(root: string): string {
-  const at = (time: string) => Date.parse(`2024-01-15T${time}:00Z`);
+  const at = (time: string) => `2024-01-15T${time}:00Z`;
   const files: Record<string, string> = {
     "derived_step_count_phone.json": dataFile(DERIVED_PHONE_STEPS, [
       [at("15:00"), at("15:10"), '{"intVal":1000}'],
@@ -370,7 +353,7 @@ export function writeTakeoutWalking(root: string, days: readonly string[] = WALK
     ["watch", watch, WATCH_STEPS, WATCH_DISTANCE],
   ] as const) {
     const points = (value: (item: DeviceRecord) => string): Point[] =>
-      list.map((item) => [item.startMs, item.endMs, value(item)]);
+      list.map((item) => [iso(item.startMs), iso(item.endMs), value(item)]);
     files[`raw_step_count_${device}.json`] = dataFile(
       steps,
       points((item) => `{"intVal":${item.steps}}`),
@@ -381,11 +364,4 @@ export function writeTakeoutWalking(root: string, days: readonly string[] = WALK
     );
   }
   return writeFitFiles(root, files);
-}
-
-/** A Takeout folder holding the files under its Fit folder's "All Data". */
-function writeFitFiles(root: string, files: Readonly<Record<string, string>>): string {
-  const all: Record<string, string> = {};
-  for (const [name, text] of Object.entries(files)) all[`Takeout/Fit/All Data/${name}`] = text;
-  return writeFolder(root, all);
 }

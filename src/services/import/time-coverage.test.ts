@@ -61,4 +61,31 @@ describe("the share of a reading that no other covers", () => {
     expect(uncoveredShare([coverage], at("2020-03-01T08:00:00"), at("2022-12-31T23:59:59"))).toBe(0);
     expect(uncoveredShare([coverage], at("2022-12-31T12:00:00"), at("2023-01-01T12:00:00"))).toBe(0.5);
   });
+
+  it("keeps a reading of centuries as a run of whole days, measured at its ends and inside", () => {
+    const coverage = covering(["0002-01-01T12:00:00", "9998-06-01T08:00:00"]);
+    expect(uncoveredShare([coverage], at("1500-01-01T00:00:00"), at("1510-01-01T00:00:00"))).toBe(0);
+    expect(uncoveredShare([coverage], at("1500-01-01T06:00:00"), at("1500-01-01T06:00:00"))).toBe(0);
+    expect(uncoveredShare([coverage], at("0002-01-01T00:00:00"), at("0002-01-02T00:00:00"))).toBe(0.5);
+    expect(uncoveredShare([coverage], at("9998-06-01T07:00:00"), at("9998-06-01T09:00:00"))).toBe(0.5);
+    const hour = covering(["2024-01-01T08:00:00", "2024-01-01T09:00:00"]);
+    const span = [at("0003-01-01T00:00:00"), at("9997-01-01T00:00:00")] as const;
+    expect(uncoveredShare([hour], ...span)).toBeCloseTo(1 - 3_600_000 / (span[1] - span[0]), 12);
+    expect(uncoveredShare([hour, coverage], ...span)).toBe(0);
+  });
+
+  it("joins runs of whole days that overlap or touch, and keeps the gaps between them", () => {
+    const coverage = covering(
+      ["2024-03-05T00:00:00", "2024-03-08T00:00:00"],
+      ["2024-03-01T00:00:00", "2024-03-03T00:00:00"],
+      ["2024-03-03T00:00:00", "2024-03-04T00:00:00"],
+      ["2024-03-07T00:00:00", "2024-03-10T00:00:00"],
+    );
+    expect(uncoveredShare([coverage], at("2024-03-01T00:00:00"), at("2024-03-10T00:00:00"))).toBeCloseTo(
+      1 / 9,
+      12,
+    );
+    expect(uncoveredShare([coverage], at("2024-03-04T12:00:00"), at("2024-03-05T12:00:00"))).toBe(0.5);
+    expect(uncoveredShare([coverage], at("2024-03-09T12:00:00"), at("2024-03-10T12:00:00"))).toBe(0.5);
+  });
 });

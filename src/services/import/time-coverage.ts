@@ -1,6 +1,7 @@
 // Which stretches of time a source's readings of one metric cover, kept as one bit per 10 seconds for each
-// UTC day that has any. Its size follows the days a source recorded, never the number of its readings,
-// whatever their order: five years of one metric take at most 2 MB.
+// UTC day that has any, and as one run for whole UTC days covered in a row. Its size follows the days a
+// source recorded, never the number of its readings or their length, whatever their order: five years of
+// one metric take at most 2 MB, and a reading that spans centuries takes no more than its two ends.
 //
 // A reading marks every slot it touches, so two sources that recorded the same stretch cover each other
 // whole however the stretch lies on the slots; where a stretch ends inside a slot, what follows it in that
@@ -12,8 +13,16 @@ const SLOT_MS = 10_000;
 const SLOTS_PER_DAY = MS_PER_DAY / SLOT_MS;
 const BYTES_PER_DAY = SLOTS_PER_DAY / 8;
 
+/** The bits of a day that a run covers; shared and never written. */
+const WHOLE_DAY = new Uint8Array(BYTES_PER_DAY).fill(0xff);
+
 export class TimeCoverage {
   private readonly days = new Map<number, Uint8Array>();
+  /** Whole days covered, as [first, end) day numbers: sorted, neither overlapping nor touching. */
+  private readonly runs: [number, number][] = [];
+  /** The first and last day anything covers; none yet while first is above last. */
+  private first = Number.POSITIVE_INFINITY;
+  private last = Number.NEGATIVE_INFINITY;
 
   /** Notes that a reading covers [startMs, endMs); an instant (end at its start) covers its slot. */
   mark(startMs: number, endMs: number): void {
@@ -26,30 +35,80 @@ export class TimeCoverage {
     this.setSlots(Math.floor(startMs / SLOT_MS), Math.ceil(endMs / SLOT_MS));
   }
 
-  /** Whether any reading was marked at all. */
-  get isEmpty(): boolean {
-    return this.days.size === 0;
+  /** The first day anything covers (infinite while nothing is). */
+  get firstDay(): number {
+    return this.first;
+  }
+
+  /** The last day anything covers (minus infinity while nothing is). */
+  get lastDay(): number {
+    return this.last;
   }
 
   /** The bits of one UTC day, or undefined when nothing of that day is covered. */
   dayBits(day: number): Uint8Array | undefined {
-    return this.days.get(day);
+    return this.runEnd(day) === undefined ? this.days.get(day) : WHOLE_DAY;
+  }
+
+  /** The day after the run of whole days that holds `day`, or undefined when `day` is not covered whole. */
+  runEnd(day: number): number | undefined {
+    if (this.runs.length === 0) return undefined;
+    const index = this.firstRunEndingAfter(day);
+    const run = this.runs[index];
+    return run !== undefined && run[0] <= day ? run[1] : undefined;
+  }
+
+  /** The index of the first run whose end lies after `day` (the runs' length when none does). */
+  private firstRunEndingAfter(day: number): number {
+    let low = 0;
+    let high = this.runs.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((this.runs[middle]?.[1] ?? 0) > day) high = middle;
+      else low = middle + 1;
+    }
+    return low;
   }
 
   private setSlots(first: number, end: number): void {
+    this.first = Math.min(this.first, Math.floor(first / SLOTS_PER_DAY));
+    this.last = Math.max(this.last, Math.floor((end - 1) / SLOTS_PER_DAY));
     let slot = first;
     while (slot < end) {
       const day = Math.floor(slot / SLOTS_PER_DAY);
       const dayStart = day * SLOTS_PER_DAY;
-      const upTo = Math.min(end, dayStart + SLOTS_PER_DAY);
-      let bits = this.days.get(day);
-      if (bits === undefined) {
-        bits = new Uint8Array(BYTES_PER_DAY);
-        this.days.set(day, bits);
+      if (slot === dayStart && end >= dayStart + SLOTS_PER_DAY) {
+        const endDay = Math.floor(end / SLOTS_PER_DAY);
+        this.addRun(day, endDay);
+        slot = endDay * SLOTS_PER_DAY;
+        continue;
       }
-      setBits(bits, slot - dayStart, upTo - dayStart);
+      const upTo = Math.min(end, dayStart + SLOTS_PER_DAY);
+      if (this.runEnd(day) === undefined) {
+        let bits = this.days.get(day);
+        if (bits === undefined) {
+          bits = new Uint8Array(BYTES_PER_DAY);
+          this.days.set(day, bits);
+        }
+        setBits(bits, slot - dayStart, upTo - dayStart);
+      }
       slot = upTo;
     }
+  }
+
+  /** Adds the whole days [first, end), joined with the runs it overlaps or touches. */
+  private addRun(first: number, end: number): void {
+    // The first run that ends at or after `first` is the first that can join it.
+    const from = this.firstRunEndingAfter(first - 1);
+    let to = from;
+    let joinedFirst = first;
+    let joinedEnd = end;
+    for (let run = this.runs[to]; run !== undefined && run[0] <= end; run = this.runs[to]) {
+      joinedFirst = Math.min(joinedFirst, run[0]);
+      joinedEnd = Math.max(joinedEnd, run[1]);
+      to++;
+    }
+    this.runs.splice(from, to - from, [joinedFirst, joinedEnd]);
   }
 }
 
@@ -92,25 +151,42 @@ export function uncoveredShare(coverages: readonly TimeCoverage[], startMs: numb
       ? 0
       : 1;
   }
+  // The walk keeps to the days some coverage touches, and steps over a run of whole days at once.
+  let firstCovered = Number.POSITIVE_INFINITY;
+  let lastCovered = Number.NEGATIVE_INFINITY;
+  for (const coverage of coverages) {
+    firstCovered = Math.min(firstCovered, coverage.firstDay);
+    lastCovered = Math.max(lastCovered, coverage.lastDay);
+  }
+  let day = Math.max(Math.floor(startMs / MS_PER_DAY), firstCovered);
+  const untilDay = Math.min(Math.floor((endMs - 1) / MS_PER_DAY), lastCovered);
   let coveredMs = 0;
-  const lastDay = Math.floor((endMs - 1) / MS_PER_DAY);
-  for (let day = Math.floor(startMs / MS_PER_DAY); day <= lastDay; day++) {
+  while (day <= untilDay) {
+    const dayStartMs = day * MS_PER_DAY;
+    let runEnd = day;
+    for (const coverage of coverages) runEnd = Math.max(runEnd, coverage.runEnd(day) ?? day);
+    if (runEnd > day) {
+      coveredMs += Math.min(endMs, runEnd * MS_PER_DAY) - Math.max(startMs, dayStartMs);
+      day = runEnd;
+      continue;
+    }
     const dayBits: Uint8Array[] = [];
     for (const coverage of coverages) {
       const bits = coverage.dayBits(day);
       if (bits !== undefined) dayBits.push(bits);
     }
     // A day that no coverage touches leaves its part of the reading uncovered.
-    if (dayBits.length === 0) continue;
-    const dayStartMs = day * MS_PER_DAY;
-    const from = Math.max(startMs, dayStartMs);
-    const to = Math.min(endMs, dayStartMs + MS_PER_DAY);
-    const lastSlot = Math.ceil((to - dayStartMs) / SLOT_MS);
-    for (let slot = Math.floor((from - dayStartMs) / SLOT_MS); slot < lastSlot; slot++) {
-      if (!dayBits.some((bits) => isSet(bits, slot))) continue;
-      const slotStart = dayStartMs + slot * SLOT_MS;
-      coveredMs += Math.min(to, slotStart + SLOT_MS) - Math.max(from, slotStart);
+    if (dayBits.length > 0) {
+      const from = Math.max(startMs, dayStartMs);
+      const to = Math.min(endMs, dayStartMs + MS_PER_DAY);
+      const lastSlot = Math.ceil((to - dayStartMs) / SLOT_MS);
+      for (let slot = Math.floor((from - dayStartMs) / SLOT_MS); slot < lastSlot; slot++) {
+        if (!dayBits.some((bits) => isSet(bits, slot))) continue;
+        const slotStart = dayStartMs + slot * SLOT_MS;
+        coveredMs += Math.min(to, slotStart + SLOT_MS) - Math.max(from, slotStart);
+      }
     }
+    day++;
   }
   return Math.max(0, 1 - coveredMs / (endMs - startMs));
 }

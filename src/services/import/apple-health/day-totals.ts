@@ -10,7 +10,7 @@
 // workouts carry no identifiers, so once stored, a workout's energy and a record's look alike.
 
 import { createDayKeyLookup, type DayKeyLookup } from "../../../lib/day-key-lookup";
-import { deduplicationKey } from "../dedup-key";
+import { withValueKeyedAsWritten } from "../dedup-key";
 import type { ParsedSample } from "../shared";
 import { type TimeCoverage, uncoveredShare } from "../time-coverage";
 
@@ -99,10 +99,5 @@ export class DayTotalOrigins {
 function shareOf(sample: ParsedSample, share: number): ParsedSample {
   const { valueNum } = sample;
   if (share === 1 || valueNum === undefined) return sample;
-  return {
-    ...sample,
-    valueNum: valueNum * share,
-    externalUUID:
-      sample.externalUUID ?? deduplicationKey(sample.metricKey, sample.startAt, valueNum, undefined),
-  };
+  return withValueKeyedAsWritten(sample, valueNum * share);
 }

@@ -49,31 +49,32 @@ async function* readBatches(folder: string, batchSize: number): ImportBatchSourc
 }
 
 /**
- * Looks at every file's data source names to choose the stream of each data type, notes what each stream
- * of a sum metric read from several streams covers, then reads the basal rates of the chosen basal stream
- * when the folder holds expended calories.
+ * Looks at every file's data source names to choose the stream of each data type, then, in one reading
+ * of the files concerned, notes what each stream of a sum metric read from several streams covers and,
+ * when the folder holds expended calories, the basal rates of the chosen basal stream.
  */
 async function planReading(files: readonly string[]): Promise<TakeoutReading> {
   const namesOfFile: string[][] = [];
   for (const path of files) namesOfFile.push(await dataSourceNamesOf(path));
-  const streams = chooseStreams(namesOfFile.flat());
-  const shares = StreamShares.of(namesOfFile.flat(), streams);
-  if (shares !== undefined) {
-    for (const [index, path] of files.entries()) {
-      if (!(namesOfFile[index] ?? []).some((name) => shares.notes(name))) continue;
-      for (const dataSet of await dataSetsOfFile(path, { streams })) {
-        shares.note(dataSet.sourceName, dataSet.samples);
-      }
-    }
-  }
-  const holds = (names: readonly string[], type: string) =>
-    names.some((name) => extractGoogleFitTypePath(name) === type && streams.keeps(name));
-  if (!namesOfFile.some((names) => holds(names, EXPENDED_TYPE))) return { streams, shares };
-  const basal = new BasalRates();
+  const names = namesOfFile.flat();
+  const streams = chooseStreams(names);
+  const shares = StreamShares.of(names, streams);
+  const holds = (fileNames: readonly string[], type: string) =>
+    fileNames.some((name) => extractGoogleFitTypePath(name) === type && streams.keeps(name));
+  const basal = namesOfFile.some((fileNames) => holds(fileNames, EXPENDED_TYPE))
+    ? new BasalRates()
+    : undefined;
   for (const [index, path] of files.entries()) {
-    if (!holds(namesOfFile[index] ?? [], BASAL_TYPE)) continue;
-    for (const sample of await processGoogleFitJsonFile(path, { streams })) {
-      if (sample.metricKey === "basal_energy_burned") basal.note(sample);
+    const fileNames = namesOfFile[index] ?? [];
+    const notesShares = shares !== undefined && fileNames.some((name) => shares.notes(name));
+    const notesBasal = basal !== undefined && holds(fileNames, BASAL_TYPE);
+    if (!notesShares && !notesBasal) continue;
+    for (const dataSet of await dataSetsOfFile(path, { streams })) {
+      if (notesShares) shares.note(dataSet.sourceName, dataSet.samples);
+      if (!notesBasal) continue;
+      for (const sample of dataSet.samples) {
+        if (sample.metricKey === "basal_energy_burned") basal.note(sample);
+      }
     }
   }
   return { streams, basal, shares };

@@ -15,7 +15,7 @@ import { open, readFile } from "node:fs/promises";
 import { dayInterval } from "../../../lib/day-key";
 import { createDayKeyLookup } from "../../../lib/day-key-lookup";
 import { STATISTICS_SOURCED_SUM_METRIC_KEYS } from "../../../lib/statistics-sourced-sum-metrics";
-import { deduplicationKey } from "../dedup-key";
+import { withValueKeyedAsWritten } from "../dedup-key";
 import type { ParsedSample } from "../shared";
 import { TimeCoverage, uncoveredShare } from "../time-coverage";
 import { extractGoogleFitTypePath, GOOGLE_FIT_TYPE_MAP } from "./maps";
@@ -153,13 +153,7 @@ export class StreamShares {
       const { valueNum } = sample;
       if (valueNum === undefined) return sample;
       const share = uncoveredShare(coverages, sample.startAt.getTime(), sample.endAt.getTime());
-      if (share === 1) return sample;
-      return {
-        ...sample,
-        valueNum: valueNum * share,
-        externalUUID:
-          sample.externalUUID ?? deduplicationKey(sample.metricKey, sample.startAt, valueNum, undefined),
-      };
+      return share === 1 ? sample : withValueKeyedAsWritten(sample, valueNum * share);
     });
   }
 
@@ -211,11 +205,6 @@ export class BasalRates {
     // Multiplied before dividing, so that an hour of a 1,440 kcal rate is 60 exactly.
     const basal = ((reading.total / reading.count) * spanMs) / (end.getTime() - start.getTime());
     const active = Math.max(0, valueNum - basal);
-    if (active === valueNum) return sample;
-    return {
-      ...sample,
-      valueNum: active,
-      externalUUID: deduplicationKey(sample.metricKey, sample.startAt, valueNum, undefined),
-    };
+    return active === valueNum ? sample : withValueKeyedAsWritten(sample, active);
   }
 }
