@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { imageTooLarge, OCR_MAX_IMAGE_PIXELS, readImageSize } from "./image-size";
+import { imageTooLarge, OCR_MAX_IMAGE_PIXELS, readImageSize, TIFF_UNCHECKED_FAILURE } from "./image-size";
 
 const u16 = (value: number, little = false) => {
   const bytes = Buffer.alloc(2);
@@ -102,6 +102,33 @@ describe("the pixel size of a scan from its header", () => {
     const looped = tiff([{ width: 10, height: 10 }], true);
     looped.writeUInt32LE(8, 8 + 2 + 24);
     expect(readImageSize(looped)).toEqual({ width: 10, height: 10 });
+  });
+
+  it("turns away a TIFF chaining pages of 65,535 entries each, whose sizes cannot all be read in time", () => {
+    // Crafted pages of the largest entry count: reading ten thousand of them took over a second.
+    const ENTRIES = 65_535;
+    const pageBytes = 2 + ENTRIES * 12 + 4;
+    const pages = 4;
+    const bytes = Buffer.alloc(8 + pages * pageBytes);
+    bytes.write("II*\0", 0, "latin1");
+    bytes.writeUInt32LE(8, 4);
+    for (let page = 0; page < pages; page += 1) {
+      const at = 8 + page * pageBytes;
+      const side = page === pages - 1 ? 100_000 : 10;
+      bytes.writeUInt16LE(ENTRIES, at);
+      for (const [entry, tag] of [256, 257].entries()) {
+        const field = at + 2 + entry * 12;
+        bytes.writeUInt16LE(tag, field);
+        bytes.writeUInt16LE(4, field + 2);
+        bytes.writeUInt32LE(1, field + 4);
+        bytes.writeUInt32LE(side, field + 8);
+      }
+      bytes.writeUInt32LE(page === pages - 1 ? 0 : at + pageBytes, at + pageBytes - 4);
+    }
+    // Reading stops before the last page, which could be of any size, so recognition is refused.
+    expect(readImageSize(bytes)).toEqual({ width: 10, height: 10 });
+    expect(imageTooLarge(bytes)).toBe(TIFF_UNCHECKED_FAILURE);
+    expect(imageTooLarge(tiff([{ width: 10, height: 10 }], true))).toBeUndefined();
   });
 
   it("turns away a picture past the pixel limit with its size, and lets one at the limit through", () => {

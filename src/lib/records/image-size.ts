@@ -67,20 +67,34 @@ function jpegSize(bytes: Uint8Array): ImageSize | undefined {
 }
 
 const TIFF_MAX_PAGES = 10_000;
+/**
+ * The most directory entries read across all pages. A real page has a few dozen; a crafted file can chain
+ * thousands of pages of 65,535 entries each, which would hold the back end for a second or more.
+ */
+const TIFF_MAX_ENTRIES = 200_000;
+
+/** What the pages of a TIFF give: the largest, and whether every page was read within the budget. */
+interface TiffPages {
+  largest: ImageSize | undefined;
+  complete: boolean;
+}
 
 /** The largest page of a TIFF, which may hold many. */
-function tiffSize(bytes: Uint8Array): ImageSize | undefined {
-  if (bytes.length < 8) return undefined;
+function tiffPages(bytes: Uint8Array): TiffPages {
+  if (bytes.length < 8) return { largest: undefined, complete: true };
   const little = bytes[0] === 0x49;
   const data = view(bytes);
   const u16 = (at: number) => data.getUint16(at, little);
   const u32 = (at: number) => data.getUint32(at, little);
   let largest: ImageSize | undefined;
   const seen = new Set<number>();
+  let budget = TIFF_MAX_ENTRIES;
   let ifd = u32(4);
   while (ifd !== 0 && ifd + 2 <= bytes.length && !seen.has(ifd) && seen.size < TIFF_MAX_PAGES) {
     seen.add(ifd);
     const entries = u16(ifd);
+    if (entries > budget) return { largest, complete: false };
+    budget -= entries;
     let width: number | undefined;
     let height: number | undefined;
     for (let entry = 0; entry < entries; entry += 1) {
@@ -99,8 +113,17 @@ function tiffSize(bytes: Uint8Array): ImageSize | undefined {
     const next = ifd + 2 + entries * 12;
     ifd = next + 4 <= bytes.length ? u32(next) : 0;
   }
-  return largest;
+  return { largest, complete: true };
 }
+
+/** Why a TIFF whose pages could not all be read is not recognised: one of them may be of any size. */
+export const TIFF_UNCHECKED_FAILURE =
+  "This scan cannot be read here: its TIFF pages hold far more entries than a scan has, so its picture size could not be checked. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.";
+
+const isTiff = (bytes: Uint8Array) => {
+  const head = ascii(bytes, 0, 4);
+  return head === "II*\0" || head === "MM\0*";
+};
 
 /** How far into a HEIC file its image properties are looked for; they stand in the metadata at its start. */
 const HEIC_PROPERTIES_SEARCHED = 1024 * 1024;
@@ -124,13 +147,14 @@ export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
   const head = ascii(bytes, 0, 4);
   if (bytes[0] === 0x89 && head.slice(1) === "PNG") return pngSize(bytes);
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegSize(bytes);
-  if (head === "II*\0" || head === "MM\0*") return tiffSize(bytes);
+  if (isTiff(bytes)) return tiffPages(bytes).largest;
   if (ascii(bytes, 4, 4) === "ftyp" && HEIC_BRANDS.includes(ascii(bytes, 8, 4))) return heicSize(bytes);
   return undefined;
 }
 
 /** Why a scan is too large for recognition here, or undefined when it is not (or its size cannot be read). */
 export function imageTooLarge(bytes: Uint8Array): string | undefined {
+  if (isTiff(bytes) && !tiffPages(bytes).complete) return TIFF_UNCHECKED_FAILURE;
   const size = readImageSize(bytes);
   if (size === undefined || size.width * size.height <= OCR_MAX_IMAGE_PIXELS) return undefined;
   return imageTooLargeFailure(size);
