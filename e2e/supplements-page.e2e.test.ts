@@ -256,7 +256,12 @@ describe("the supplements page", () => {
     await page.keyboard.press("Enter");
     await page.getByLabel("Amount for today (units of Vitamin D3)").waitFor();
     expect(await focused()).toBe("editor: number");
-    await page.getByRole("button", { name: "Cancel" }).click();
+    // The editor's controls go when it closes, so focus goes back to the row's menu button.
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("button: Cancel");
+    await page.keyboard.press("Enter");
+    await page.getByLabel("Amount for today (units of Vitamin D3)").waitFor({ state: "detached" });
+    expect(await focused()).toBe(button);
 
     await pageMore.focus();
     await page.keyboard.press("Enter");
@@ -266,6 +271,20 @@ describe("the supplements page", () => {
       .getByRole("button", { name: "Vitamin D3, 1,000 IU, skipped today. Click to mark taken" })
       .waitFor();
     expect(await focused()).toBe(button);
+
+    // A save from the keyboard, with Enter in the editor's field, also hands focus back to the button.
+    await page.keyboard.press("Enter");
+    await pageMenu.waitFor();
+    expect(await focused()).toBe("menuitem: Taken at a different time");
+    await page.keyboard.press("Enter");
+    const timeField = page.getByLabel("Taken today at (Vitamin D3)");
+    await timeField.waitFor();
+    expect(await focused()).toBe("editor: time");
+    await page.keyboard.press("Enter");
+    await timeField.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^Vitamin D3, 1,000 IU, taken at .*Click to untick$/ }).waitFor();
+    expect(await focused()).toBe(button);
+    await snapshots(page, "supplements-today-editor-saved");
     expect(problems).toEqual([]);
   });
 });

@@ -77,7 +77,11 @@ export function TodayDoseRow({ item, supplement, menuOpen, actions }: TodayDoseR
   };
 
   return (
-    <li className={`qv-supp-row qv-supp-row--${item.status}`} onContextMenu={onContextMenu}>
+    <li
+      className={`qv-supp-row qv-supp-row--${item.status}`}
+      data-stack-item={item.stackItemId}
+      onContextMenu={onContextMenu}
+    >
       <button
         type="button"
         className="qv-supp-row__main"

@@ -44,6 +44,27 @@ function findItem(model: TodayModel, stackItemId: number): TodayModelItem | unde
   return model.stacks.flatMap((stack) => stack.items).find((item) => item.stackItemId === stackItemId);
 }
 
+/**
+ * Where focus goes once the editor has closed: back to the control that opened it (the row's menu button,
+ * or "Log late"), else, when a save took that control away, to the row's main button, else to the card's
+ * first control, so that the keyboard is never left on the page's body.
+ */
+function focusAfterEditor(
+  card: HTMLElement | null,
+  request: TodayEditorRequest,
+  logLate: HTMLElement | null,
+) {
+  if (card === null) return;
+  const row =
+    request.kind === "logLate" ? null : card.querySelector(`[data-stack-item="${request.stackItemId}"]`);
+  const target =
+    (request.kind === "logLate" ? logLate : null) ??
+    row?.querySelector<HTMLElement>('button[aria-haspopup="menu"]') ??
+    row?.querySelector<HTMLElement>("button") ??
+    card.querySelector<HTMLElement>("button:not([disabled])");
+  target?.focus();
+}
+
 function editorLabel(request: TodayEditorRequest, item: TodayModelItem | undefined): string {
   if (request.kind === "amount") return `Amount for today${item ? ` (units of ${item.name})` : ""}`;
   if (request.kind === "logLate") return "Taken yesterday at";
@@ -68,6 +89,17 @@ export function TodayStacks({
     if (editor === null || !focusEditor.current) return;
     focusEditor.current = false;
     editorField.current?.focus();
+  }, [editor]);
+  // The editor's controls go with it, so a closing editor that held the focus hands it back.
+  const cardSection = useRef<HTMLElement>(null);
+  const editorForm = useRef<HTMLFormElement>(null);
+  const logLateButton = useRef<HTMLButtonElement>(null);
+  const refocusAfter = useRef<TodayEditorRequest | null>(null);
+  useEffect(() => {
+    const request = refocusAfter.current;
+    if (editor !== null || request === null) return;
+    refocusAfter.current = null;
+    focusAfterEditor(cardSection.current, request, logLateButton.current);
   }, [editor]);
 
   const library = useMemo(
@@ -102,6 +134,15 @@ export function TodayStacks({
     toggleMenu: setOpenMenu,
   };
 
+  const closeEditor = () => {
+    const active = document.activeElement;
+    // Focus that moved elsewhere while a save was under way stays where the person put it.
+    const heldFocus =
+      active === null || active === document.body || editorForm.current?.contains(active) === true;
+    refocusAfter.current = heldFocus ? editor : null;
+    setEditor(null);
+  };
+
   if (model.loaded === null) return null;
   const { today } = model.loaded;
   const lowRows = model.loaded.supply.filter((row) => row.low);
@@ -120,7 +161,7 @@ export function TodayStacks({
           ? await model.logLate(minutes)
           : await model.setTakenTime(editor.stackItemId, minutes);
     }
-    if (closes) setEditor(null);
+    if (closes) closeEditor();
   };
 
   const editorItem =
@@ -128,6 +169,7 @@ export function TodayStacks({
 
   const card = (
     <section
+      ref={cardSection}
       className={compact ? "qv-supp-today qv-supp-today--compact" : "qv-supp-card qv-supp-today"}
       aria-label={compact ? "Supplements due today" : undefined}
       aria-labelledby={compact ? undefined : "supp-due-today"}
@@ -190,6 +232,7 @@ export function TodayStacks({
           <InfoIcon size={16} />
           <span>Yesterday: {model.yesterday.stackName} not logged</span>
           <button
+            ref={logLateButton}
             type="button"
             className="qv-button qv-button-ghost qv-supp-small"
             onClick={() => openEditor({ kind: "logLate" })}
@@ -200,7 +243,7 @@ export function TodayStacks({
       )}
       {compact ? experiments : null}
       {editor === null ? null : (
-        <form className="qv-supp-editor" onSubmit={(event) => void save(event)}>
+        <form ref={editorForm} className="qv-supp-editor" onSubmit={(event) => void save(event)}>
           <div className="qv-supp-field">
             <label htmlFor="supp-today-editor">{editorLabel(editor, editorItem)}</label>
             {editor.kind === "amount" ? (
@@ -225,7 +268,7 @@ export function TodayStacks({
             )}
           </div>
           <div className="qv-supp-actions">
-            <button type="button" className="qv-button qv-button-ghost" onClick={() => setEditor(null)}>
+            <button type="button" className="qv-button qv-button-ghost" onClick={closeEditor}>
               Cancel
             </button>
             <button type="submit" className="qv-button qv-button-primary">
