@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
-
-type Call = (input?: unknown) => Promise<unknown>;
-type Bridge = { pellan: Record<string, Record<string, Call>> };
+import { callOrFailure } from "./pages";
 
 describe("the health data core through the page bridge", () => {
   let app: RunningApp;
@@ -16,21 +14,8 @@ describe("the health data core through the page bridge", () => {
   });
 
   /** Runs one bridge method in the page and answers its result or its failure message. */
-  async function call(domain: string, operation: string, input?: unknown): Promise<unknown> {
-    return app.page.evaluate(
-      async ({ domain, operation, input, hasInput }) => {
-        const api = (window as unknown as { api: Bridge }).api;
-        const method = api.pellan[domain]?.[operation];
-        if (method === undefined) return { missing: `${domain}.${operation}` };
-        try {
-          return await (hasInput ? method(input) : method());
-        } catch (error) {
-          return { failed: (error as Error).message };
-        }
-      },
-      { domain, operation, input, hasInput: input !== undefined },
-    );
-  }
+  const call = (domain: string, operation: string, input?: unknown): Promise<unknown> =>
+    callOrFailure(app, domain, operation, input);
 
   it("creates the settings and profile rows with their defaults on the first read", async () => {
     expect(await call("settings", "get")).toEqual({
