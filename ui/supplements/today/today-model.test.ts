@@ -424,6 +424,27 @@ describe("times, amounts and yesterday's stack", () => {
     expect(model().snackbar).toBeNull();
   });
 
+  it.each([
+    ["a time", () => controller.setTakenTime(1, 9 * 60)],
+    ["an amount", () => controller.setAmount(1, 2)],
+  ])(
+    "drops the skip's Undo once %s answers the skipped dose, so Undo cannot delete the taken dose",
+    async (_, act) => {
+      await start(view([item(1)]));
+      // The answer reuses the skip's dose row, which is now the taken dose.
+      fake.on("supplementDoses.skip", () => dose(42, { status: "skipped", takenAt: null, units: 1 }));
+      fake.on("supplementDoses.logLate", () => dose(42));
+      fake.on("supplementDoses.log", () => dose(42));
+      fake.on("supplementDoses.deleteDose", () => dose(42));
+      await controller.skip(1);
+      expect(model().snackbar?.message).toBe("Supplement 1 skipped today");
+      await act();
+      expect(model().snackbar).toBeNull();
+      await controller.undo();
+      expect(fake.sent("supplementDoses.deleteDose")).toEqual([]);
+    },
+  );
+
   it("logs yesterday's stack item by item and stops at the first failure", async () => {
     const missed = [1, 2, 3].map((n) => ({ ...item(n), status: undefined }));
     await start(

@@ -181,6 +181,15 @@ export function createTodayController(
   };
   const showError = (message: string) => showSnackbar("error", message, null);
 
+  // An undo belongs to the answer just given: once another answer is sent it would act on a dose that
+  // has changed since (deleting a skip that a later "taken" answer turned into the taken dose), so it goes.
+  const supersedeUndo = (): void => {
+    if (pendingUndo === null) return;
+    pendingUndo = null;
+    clearTimeout(timer);
+    set({ snackbar: null });
+  };
+
   const load = async (quiet: boolean): Promise<void> => {
     const api = findApi();
     if (api === null) return;
@@ -242,6 +251,7 @@ export function createTodayController(
     send: () => Promise<unknown>,
     onSaved: (answer: unknown) => void,
   ): Promise<void> => {
+    supersedeUndo();
     putItem(after);
     try {
       onSaved(await send());
@@ -303,6 +313,7 @@ export function createTodayController(
             entry.stackId === stackId ? { ...entry, items, remaining: remainingOf(items) } : entry,
           ),
         });
+      supersedeUndo();
       putStackItems(
         stack.items.map((item) =>
           item.status === "due" ? { ...item, status: "taken" as const, takenAt } : item,
@@ -328,6 +339,7 @@ export function createTodayController(
       if (api === null) return;
       const old = state.chipCounts[supplementId] ?? 0;
       const setCount = (count: number) => set({ chipCounts: { ...state.chipCounts, [supplementId]: count } });
+      supersedeUndo();
       setCount(old + 1);
       try {
         const answer = await api.supplementDoses.log({ supplementId, stackId: null });
@@ -426,6 +438,7 @@ export function createTodayController(
         return false;
       }
       const takenAt = instant.toISOString();
+      supersedeUndo();
       for (const item of yesterday.items) {
         try {
           await api.supplementDoses.logLate({
