@@ -11,7 +11,7 @@ import {
   firstIndexAtOrAfter,
   firstOwnPosition,
   firstTag,
-  scanXmlStructure,
+  scanXmlStructureInSteps,
   tagAt,
   type XmlNode,
   type XmlStructure,
@@ -415,10 +415,18 @@ interface CdaDocument {
   dates: Map<XmlNode, number | null>;
 }
 
-function cdaDocument(text: string): CdaDocument {
-  const structure = scanXmlStructure(text, CDA_HOLDERS, CDA_TAGS);
+function* cdaDocumentInSteps(text: string): Generator<null, CdaDocument> {
+  const structure = yield* scanXmlStructureInSteps(text, CDA_HOLDERS, CDA_TAGS);
   const observations = structure.nodes.filter((node) => node.name === "observation");
   return { text, structure, observations, dates: new Map() };
+}
+
+function cdaDocument(text: string): CdaDocument {
+  const scan = cdaDocumentInSteps(text);
+  for (;;) {
+    const step = scan.next();
+    if (step.done === true) return step.value;
+  }
 }
 
 const positionsOf = (document: CdaDocument, name: string): readonly number[] =>
@@ -757,7 +765,7 @@ function cdaEntryAround(text: string, block: TextRange): TextRange {
 
 /** The CDA document's readings with their words, one observation element at a time. */
 function* locatedCdaReadings(transcript: string): Generator<LocatedReading | null> {
-  const document = cdaDocument(transcript);
+  const document = yield* cdaDocumentInSteps(transcript);
   yield null;
   const blocks = document.observations;
   // Elements come in the order they open; one nested in another ends before it.

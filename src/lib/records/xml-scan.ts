@@ -95,34 +95,51 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
-function escapeForPattern(name: string): string {
-  return name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/**
+ * Tags read between two pauses of the structure's scan: about as much work as one observation's reading,
+ * so that a caller that counts steps to pace itself counts these alike.
+ */
+const TAGS_PER_STEP = 10;
+
+/** The name of the list that stands at `at` as a whole tag name, or undefined. */
+function nameAt(text: string, at: number, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    if (!text.startsWith(name, at)) continue;
+    const after = text.charAt(at + name.length);
+    if (after === "" || !NAME_CHARACTER.test(after)) return name;
+  }
+  return undefined;
 }
 
 /**
  * The elements of the holding kinds with what they hold, and where the tags of the other names stand,
- * from one pass over the text's tags: a nested element is its own, never the end of the one around it.
- * A closing tag closes the nearest open element of its name, and the ones left open inside that one are
- * never closed; each element is pushed and popped once, so the pass is linear whatever the nesting.
+ * from one pass over the text's tags, pausing (yielding) every so many tags: a nested element is its
+ * own, never the end of the one around it. A closing tag closes the nearest open element of its name,
+ * and the ones left open inside that one are never closed; each element is pushed and popped once, so
+ * the pass is linear whatever the nesting.
  */
-export function scanXmlStructure(
+export function* scanXmlStructureInSteps(
   text: string,
   holders: readonly string[],
   others: readonly string[],
-): XmlStructure {
+): Generator<null, XmlStructure> {
   const names = [...holders, ...others];
   const openings = new Map<string, number[]>(names.map((name) => [name, []]));
   const closings = new Map<string, number[]>(names.map((name) => [name, []]));
   const nodes: XmlNode[] = [];
   const open: XmlNode[] = [];
   const openCount = new Map<string, number>(holders.map((name) => [name, 0]));
-  const tag = new RegExp(`<(/?)(${names.map(escapeForPattern).join("|")})(?![A-Za-z0-9_])`, "g");
-  for (let match = tag.exec(text); match !== null; match = tag.exec(text)) {
-    const [whole, slash, name = ""] = match;
-    const at = match.index;
-    const close = tagEnd(text, at + whole.length);
+  let tags = 0;
+  for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
+    tags += 1;
+    if (tags % TAGS_PER_STEP === 0) yield null;
+    const closing = text.charCodeAt(at + 1) === 0x2f;
+    const nameStart = closing ? at + 2 : at + 1;
+    const name = nameAt(text, nameStart, names);
+    if (name === undefined) continue;
+    const close = tagEnd(text, nameStart + name.length);
     if (close < 0) continue;
-    if (slash === "/") {
+    if (closing) {
       closings.get(name)?.push(at);
       const count = openCount.get(name);
       if (count === undefined || count === 0) continue;
@@ -138,7 +155,7 @@ export function scanXmlStructure(
     }
     openings.get(name)?.push(at);
     if (!openCount.has(name)) continue;
-    const attributes = text.slice(at + whole.length, close);
+    const attributes = text.slice(nameStart + name.length, close);
     // An element closed in its own tag holds nothing.
     if (attributes.trimEnd().endsWith("/")) continue;
     const parent = open[open.length - 1];
@@ -153,6 +170,19 @@ export function scanXmlStructure(
   }
   nodes.sort((a, b) => a.start - b.start);
   return { nodes, openings, closings };
+}
+
+/** The structure of `scanXmlStructureInSteps`, read at once. */
+export function scanXmlStructure(
+  text: string,
+  holders: readonly string[],
+  others: readonly string[],
+): XmlStructure {
+  const scan = scanXmlStructureInSteps(text, holders, others);
+  for (;;) {
+    const step = scan.next();
+    if (step.done === true) return step.value;
+  }
 }
 
 /** The first index of the ascending values at or past the bound. */
