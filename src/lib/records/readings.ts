@@ -360,12 +360,24 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The pattern of each attribute name asked for, made once: a document asks for a few names many times. */
+const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
+
+function attributePattern(name: string): RegExp {
+  let pattern = ATTRIBUTE_PATTERNS.get(name);
+  if (pattern === undefined) {
+    pattern = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`);
+    ATTRIBUTE_PATTERNS.set(name, pattern);
+  }
+  return pattern;
+}
+
 /** The first double-quoted value of the attribute, as written, and where it stands in the text. */
 function findXmlAttribute(
   attributes: string,
   name: string,
 ): { value: string; range: ValueMemberRange } | undefined {
-  const match = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`).exec(attributes);
+  const match = attributePattern(name).exec(attributes);
   if (match === null) return undefined;
   const [whole, value = ""] = match;
   const end = match.index + whole.length;
@@ -435,8 +447,9 @@ const positionsOf = (document: CdaDocument, name: string): readonly number[] =>
 /** The first tag of the name in the element's own text (not inside an element it holds). */
 function ownTag(document: CdaDocument, node: XmlNode, name: string): (FoundTag & { at: number }) | undefined {
   const at = firstOwnPosition(node, positionsOf(document, name));
-  const tag = at === undefined ? undefined : tagAt(document.text, name, at);
-  return at === undefined || tag === undefined ? undefined : { ...tag, at };
+  if (at === undefined) return undefined;
+  const tag = tagAt(document.text, name, at);
+  return tag === undefined ? undefined : { attributes: tag.attributes, contentStart: tag.contentStart, at };
 }
 
 /** How far a time's low child may stand from its opening tag: a real one holds two short tags. */

@@ -203,7 +203,9 @@ export function firstIndexAtOrAfter(values: readonly number[], bound: number): n
  */
 export function firstOwnPosition(node: XmlNode, positions: readonly number[]): number | undefined {
   let from = node.contentStart;
-  for (const child of [...node.children, undefined]) {
+  const { children } = node;
+  for (let index = 0; index <= children.length; index += 1) {
+    const child = children[index];
     const to = child === undefined ? node.end : child.start;
     const at = positions[firstIndexAtOrAfter(positions, from)];
     if (at !== undefined && at < to) return at;
