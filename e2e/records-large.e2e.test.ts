@@ -26,7 +26,7 @@ interface Bridge {
     records: {
       import(input: unknown): Promise<{ id: number }>;
       capabilities(): Promise<unknown>;
-      extractionStatus(input: unknown): Promise<{ state: string | null }>;
+      extractionStatus(input: unknown): Promise<{ state: string | null; extractionFailure: string | null }>;
     };
   };
 }
@@ -51,9 +51,18 @@ describe("large and hostile documents in the built app", () => {
     write("hospital.json", largeFhirBundle(BUNDLE_OBSERVATIONS));
     write("unclosed.xml", unclosedCda(150_000));
     write("comments.xml", commentLadenXml(34));
+    // A one-line bundle of 2,000 glucose values inside 150,000 levels of objects: its reading once held
+    // the back end for 12 s and 3 GB, and at 300,000 levels ended it.
+    const glucose = (index: number) =>
+      `{"resource":{"resourceType":"Observation","code":{"coding":[{"system":"http://loinc.org","code":"2339-0"}]},"valueQuantity":{"value":${90 + (index % 10)},"unit":"mg/dL"}}}`;
+    const entries = Array.from({ length: 2_000 }, (_, index) => glucose(index)).join(",");
+    write(
+      "deep.json",
+      `{"resourceType":"Bundle","extension":${'{"a":'.repeat(150_000)}{"entry":[${entries}]}${"}".repeat(150_000)}}`,
+    );
     const pick = (name: string) => ({ canceled: false, filePaths: [paths[name]] });
     app = await launchApp({
-      dialogAnswers: [pick("unclosed.xml"), pick("comments.xml"), pick("hospital.json")],
+      dialogAnswers: [pick("unclosed.xml"), pick("comments.xml"), pick("deep.json"), pick("hospital.json")],
     });
     await app.page.setViewportSize({ width: 1280, height: 900 });
     await app.page.getByRole("button", { name: "I Agree" }).click();
@@ -108,15 +117,18 @@ describe("large and hostile documents in the built app", () => {
         const filePath = picked.filePaths[0] ?? "";
         try {
           const { id } = await api.pellan.records.import({ filePath });
-          while ((await api.pellan.records.extractionStatus({ recordId: id })).state !== "done") {
+          for (;;) {
+            const status = await api.pellan.records.extractionStatus({ recordId: id });
+            if (status.state === "done") {
+              return status.extractionFailure === null ? "read" : `read: ${status.extractionFailure}`;
+            }
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
-          return "read";
         } catch (error) {
           return String(error);
         }
       };
-      const outcomes = [await addAndRead(), await addAndRead()];
+      const outcomes = [await addAndRead(), await addAndRead(), await addAndRead()];
       const hostile = worst;
       outcomes.push(await addAndRead());
       running = false;
@@ -128,7 +140,10 @@ describe("large and hostile documents in the built app", () => {
     );
     expect(waits.outcomes[0]).toBe("read");
     expect(waits.outcomes[1]).toContain('does not recognize "comments.xml"');
-    expect(waits.outcomes[2]).toBe("read");
+    expect(waits.outcomes[2]).toBe(
+      "read: This file is not a clinical document that can be read here: its parts lie more than 1,000 levels inside one another.",
+    );
+    expect(waits.outcomes[3]).toBe("read");
     // A quarter of a second in the back end; the bridge's round trip and a shared machine add to it here.
     expect(waits.hostile).toBeLessThan(400);
     // Storing a transcript and span index of 45 MB in the encrypted database is one write; before the

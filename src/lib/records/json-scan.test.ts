@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { enclosingObservations, positionedJson } from "./json-scan";
+import { enclosingObservations, nestsDeeperThan, positionedJson } from "./json-scan";
 
 describe("reading JSON with the places of its objects", () => {
   it.each([
@@ -102,5 +102,53 @@ describe("the Observation that holds a place of a JSON text", () => {
 
   it("finds nothing past a text that breaks off", () => {
     expect(enclosingObservations('{"resourceType": "Observation", "value": 1', [31]).size).toBe(0);
+  });
+});
+
+describe("documents nested far deeper than any real one", () => {
+  const glucose = (index: number) =>
+    `{"resourceType":"Observation","id":"g${index}","code":{"coding":[{"system":"http://loinc.org","code":"2339-0"}]},"valueQuantity":{"value":${90 + (index % 10)},"unit":"mg/dL"}}`;
+  /** A one-line bundle of 2,000 glucose Observations inside this many levels of objects. */
+  const buried = (levels: number) => {
+    const entries = Array.from({ length: 2_000 }, (_, index) => `{"resource":${glucose(index)}}`);
+    return `${'{"a":'.repeat(levels)}{"resourceType":"Bundle","entry":[${entries.join(",")}]}${"}".repeat(levels)}`;
+  };
+  const valuePositions = (text: string) => {
+    const positions: number[] = [];
+    for (let at = text.indexOf('"value":'); at >= 0; at = text.indexOf('"value":', at + 1))
+      positions.push(at);
+    return positions;
+  };
+  const timed = (work: () => unknown) => {
+    const started = performance.now();
+    work();
+    return performance.now() - started;
+  };
+
+  it("finds each value's Observation at a cost that grows with the text, not with its depth", () => {
+    const measured = [150_000, 300_000].map((levels) => {
+      const text = buried(levels);
+      const positions = valuePositions(text);
+      let found = new Map<number, unknown>();
+      const ms = timed(() => {
+        found = enclosingObservations(text, positions);
+      });
+      expect(found.size, `values placed under ${levels} levels`).toBe(2_000);
+      return ms;
+    });
+    const [shallow = 0, deep = 0] = measured;
+    // Once, each of the 2,000 positions waited in every one of the open levels: 12 s at 150,000 levels.
+    expect(deep).toBeLessThan(250);
+    expect(deep).toBeLessThan(Math.max(4 * shallow, 50));
+  });
+
+  it.each([
+    [1_000, false],
+    [1_001, true],
+  ])("tells whether a text nests more than 1,000 levels: %i levels", (levels, deeper) => {
+    const scan = nestsDeeperThan(`${"[".repeat(levels)}"]]]"${"]".repeat(levels)}`, 1_000);
+    let step = scan.next();
+    while (step.done !== true) step = scan.next();
+    expect(step.value).toBe(deeper);
   });
 });

@@ -297,24 +297,52 @@ function stringEnd(text: string, from: number): number {
 const RESOURCE_TYPE_KEY = '"resourceType"';
 const OBSERVATION_TYPE = '"Observation"';
 
+/** A list of positions that can be handed on to the frame around it whole, at no cost per position. */
+interface WaitingList {
+  head: WaitingNode | undefined;
+  tail: WaitingNode | undefined;
+}
+
+interface WaitingNode {
+  position: number;
+  next: WaitingNode | undefined;
+}
+
 interface ScanFrame {
   start: number;
   object: boolean;
   observation: boolean;
-  /** The positions inside it, waiting for the innermost Observation around them to close. */
-  waiting: number[];
+  /**
+   * The positions met while this was the innermost open object, and those of the objects inside it that
+   * were no Observation: they wait for the innermost Observation around them to close.
+   */
+  waiting: WaitingList;
+}
+
+/** Appends the positions of `from` to `to`, leaving `from` empty. */
+function handOn(from: WaitingList, to: WaitingList): void {
+  if (from.head === undefined) return;
+  if (to.tail === undefined) to.head = from.head;
+  else to.tail.next = from.head;
+  to.tail = from.tail;
+  from.head = undefined;
+  from.tail = undefined;
 }
 
 /**
  * For each position of a JSON text (each where a token starts), the innermost FHIR Observation object
  * that holds it. One pass over the tokens that builds no values, for the review of a document whose
- * values were placed when it was read: far cheaper than reading the document again. A position that no
- * Observation holds, or a text that is not JSON, gives no range.
+ * values were placed when it was read: far cheaper than reading the document again. A position waits in
+ * the innermost open object only, and an object that closes without being an Observation hands its
+ * waiting positions on to the one around it in one step, so the cost stays linear in the text whatever
+ * its depth. A position that no Observation holds, or a text that is not JSON, gives no range.
  */
 export function enclosingObservations(text: string, positions: readonly number[]): Map<number, TextRange> {
   const found = new Map<number, TextRange>();
   const sorted = [...new Set(positions)].sort((a, b) => a - b);
   const frames: ScanFrame[] = [];
+  /** The open objects, innermost last: a list's position waits in the object around the list. */
+  const objects: ScanFrame[] = [];
   let next = 0;
   let expectKey = false;
   let at = 0;
@@ -323,7 +351,13 @@ export function enclosingObservations(text: string, positions: readonly number[]
     // Every position up to here lies inside the open frames.
     while (next < sorted.length && (sorted[next] ?? 0) <= at) {
       const position = sorted[next] ?? 0;
-      for (const frame of frames) if (frame.object) frame.waiting.push(position);
+      const innermost = objects[objects.length - 1];
+      if (innermost !== undefined) {
+        const node: WaitingNode = { position, next: undefined };
+        if (innermost.waiting.tail === undefined) innermost.waiting.head = node;
+        else innermost.waiting.tail.next = node;
+        innermost.waiting.tail = node;
+      }
       next += 1;
     }
     if (code === QUOTE) {
@@ -347,14 +381,29 @@ export function enclosingObservations(text: string, positions: readonly number[]
       continue;
     }
     if (code === OPEN_BRACE || code === OPEN_BRACKET) {
-      frames.push({ start: at, object: code === OPEN_BRACE, observation: false, waiting: [] });
+      const frame: ScanFrame = {
+        start: at,
+        object: code === OPEN_BRACE,
+        observation: false,
+        waiting: { head: undefined, tail: undefined },
+      };
+      frames.push(frame);
+      if (frame.object) objects.push(frame);
       expectKey = code === OPEN_BRACE;
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
       const frame = frames.pop();
       if (frame === undefined) break;
-      if (frame.observation) {
-        const range = { start: frame.start, end: at + 1 };
-        for (const position of frame.waiting) if (!found.has(position)) found.set(position, range);
+      if (frame.object) {
+        objects.pop();
+        if (frame.observation) {
+          const range = { start: frame.start, end: at + 1 };
+          for (let node = frame.waiting.head; node !== undefined; node = node.next) {
+            found.set(node.position, range);
+          }
+        } else {
+          const outer = objects[objects.length - 1];
+          if (outer !== undefined) handOn(frame.waiting, outer.waiting);
+        }
       }
     } else if (code === COMMA) {
       expectKey = frames[frames.length - 1]?.object === true;
@@ -362,4 +411,33 @@ export function enclosingObservations(text: string, positions: readonly number[]
     at += 1;
   }
   return found;
+}
+
+/** Characters looked at between two pauses of the depth scan. */
+const DEPTH_SCAN_STEP = 2_000_000;
+
+/**
+ * Whether the JSON text opens more than `limit` objects and lists inside one another anywhere, looking
+ * at strings only to pass them by; pauses (yields) every two million characters. Text that is not JSON
+ * is measured as far as it goes.
+ */
+export function* nestsDeeperThan(text: string, limit: number): Generator<null, boolean> {
+  let depth = 0;
+  let pause = DEPTH_SCAN_STEP;
+  for (let at = 0; at < text.length; at += 1) {
+    if (at >= pause) {
+      pause += DEPTH_SCAN_STEP;
+      yield null;
+    }
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) {
+      const end = stringEnd(text, at);
+      if (end < 0) return false;
+      at = end - 1;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth -= 1;
+  }
+  return false;
 }

@@ -6,7 +6,16 @@ import { renderedValue } from "./binding";
 import { metricKeyOfCode, UCUM_SYSTEMS } from "./clinical-codes";
 import { readFhirDateTime, readHl7DateTime, withDocumentDates } from "./clinical-date";
 import { readPositionedJson, type TextRange, type ValueMemberRange } from "./json-scan";
-import { elementBlockRanges, elementBlocks, firstTag } from "./xml-scan";
+import {
+  type FoundTag,
+  firstIndexAtOrAfter,
+  firstOwnPosition,
+  firstTag,
+  scanXmlStructureInSteps,
+  tagAt,
+  type XmlNode,
+  type XmlStructure,
+} from "./xml-scan";
 
 export interface StructuredReading {
   value: number;
@@ -106,8 +115,45 @@ function readingQuantity(holder: Record<string, unknown>): Record<string, unknow
   return quantity;
 }
 
-/** The date of a resource, worked out only when a reading asks for it. */
-type DateOf = () => number | null;
+/**
+ * The date of a resource, worked out only when a reading asks for it: its own stated date, else the date
+ * of the resource that holds it. Held as a chain up the document, resolved by a loop, so that a file of
+ * many thousand resources nested in one another costs no call stack.
+ */
+interface DateOf {
+  readonly node: Record<string, unknown> | undefined;
+  readonly outer: DateOf | undefined;
+  /** Undefined until worked out. */
+  date: number | null | undefined;
+}
+
+const NO_DATE: DateOf = { node: undefined, outer: undefined, date: null };
+
+function resourceDate(node: Record<string, unknown>, outer: DateOf): DateOf {
+  return { node, outer, date: undefined };
+}
+
+function dateOf(start: DateOf): number | null {
+  const unresolved: DateOf[] = [];
+  let link: DateOf | undefined = start;
+  let date: number | null = null;
+  while (link !== undefined) {
+    if (link.date !== undefined) {
+      date = link.date;
+      break;
+    }
+    const stated = link.node === undefined ? null : fhirStatedDate(link.node);
+    if (stated !== null) {
+      link.date = stated;
+      date = stated;
+      break;
+    }
+    unresolved.push(link);
+    link = link.outer;
+  }
+  for (const passed of unresolved) passed.date = date;
+  return date;
+}
 
 /** One reading's objects: the one holding its quantity, and its Observation with the Observation's date. */
 interface FhirFind {
@@ -115,6 +161,8 @@ interface FhirFind {
   quantity: Record<string, unknown> & { value: number };
   observation: Record<string, unknown>;
   dateOf: DateOf;
+  /** Whether a report that holds it was withdrawn. */
+  withdrawn: boolean;
 }
 
 /** The reading of an Observation or of one of its components, which share the Observation's date. */
@@ -125,57 +173,146 @@ function readingOf(find: FhirFind): StructuredReading {
     unit: typeof unit === "string" ? unit : "",
     unitCode: ucumCodeOf(find.quantity),
     metricCandidates: collectFhirMetricCandidates(find.holder.code),
-    observedAt: find.dateOf(),
+    observedAt: dateOf(find.dateOf),
   };
 }
 
+const isWithdrawn = (node: Record<string, unknown>) =>
+  typeof node.status === "string" && WITHDRAWN_STATUSES.includes(node.status.trim());
+
 /** An Observation's own value, then the values of its components (a blood-pressure panel's two). */
-function fhirReadings(node: Record<string, unknown>, dateOf: DateOf): FhirFind[] {
+function fhirReadings(node: Record<string, unknown>, date: DateOf, withdrawn: boolean): FhirFind[] {
   if (node.resourceType !== "Observation") return [];
-  if (typeof node.status === "string" && WITHDRAWN_STATUSES.includes(node.status.trim())) return [];
+  if (isWithdrawn(node)) return [];
   const holders = [node, ...(Array.isArray(node.component) ? node.component.filter(isObject) : [])];
   return holders.flatMap((holder) => {
     const quantity = readingQuantity(holder);
     return quantity === undefined
       ? []
-      : [{ holder, quantity: quantity as FhirFind["quantity"], observation: node, dateOf }];
+      : [{ holder, quantity: quantity as FhirFind["quantity"], observation: node, dateOf: date, withdrawn }];
   });
 }
 
-const NO_DATE: DateOf = () => null;
+// A reference to an Observation, relative or absolute, to one version of it or to its latest.
+const OBSERVATION_REFERENCE = /(?:^|\/)Observation\/([^/]+)(?:\/_history\/[^/]*)?$/;
 
-/** A resource's own date, else the date of what holds it; worked out once, when first asked. */
-function resourceDate(node: Record<string, unknown>, inherited: DateOf): DateOf {
-  let date: number | null | undefined;
-  return () => {
-    date ??= fhirStatedDate(node) ?? inherited();
-    return date;
+/** The texts a reference to a resource may be written as: itself, and its Observation/<id> form. */
+function referenceKeys(reference: string): string[] {
+  const trimmed = reference.trim();
+  if (trimmed === "" || trimmed.startsWith("#")) return [];
+  const match = OBSERVATION_REFERENCE.exec(trimmed);
+  return match === null ? [trimmed] : [trimmed, `Observation/${match[1]}`];
+}
+
+/** A version's order: its version number when it writes one, else when it was last changed. */
+function isNewerVersion(candidate: Record<string, unknown>, current: Record<string, unknown>): boolean {
+  const meta = (node: Record<string, unknown>) => (isObject(node.meta) ? node.meta : {});
+  const version = (node: Record<string, unknown>) => {
+    const stated = meta(node).versionId;
+    return typeof stated === "string" && /^\s*\d+\s*$/.test(stated) ? Number(stated) : undefined;
   };
+  const updated = (node: Record<string, unknown>) => {
+    const stated = meta(node).lastUpdated;
+    const at = typeof stated === "string" ? Date.parse(stated) : Number.NaN;
+    return Number.isNaN(at) ? undefined : at;
+  };
+  const [ours, theirs] = [version(candidate), version(current)];
+  if (ours !== undefined && theirs !== undefined) return ours > theirs;
+  const [ourTime, theirTime] = [updated(candidate), updated(current)];
+  // Servers list a resource's history newest first, so the first listed stands when nothing orders them.
+  return ourTime !== undefined && theirTime !== undefined && ourTime > theirTime;
+}
+
+/**
+ * What the walk learns of a document that decides which of its results count: the results that withdrawn
+ * reports name, and the latest version of each Observation that the document lists more than once.
+ */
+interface FhirWalkNotes {
+  withdrawnReferences: Set<string>;
+  /** The latest version of each entry's Observation, by Observation/<id>. */
+  latest: Map<string, Record<string, unknown>>;
+  /** The references by which each entry's Observation is named: its Observation/<id> and full address. */
+  names: Map<Record<string, unknown>, string[]>;
+}
+
+function newWalkNotes(): FhirWalkNotes {
+  return { withdrawnReferences: new Set(), latest: new Map(), names: new Map() };
+}
+
+function noteEntry(
+  notes: FhirWalkNotes,
+  entry: Record<string, unknown>,
+  observation: Record<string, unknown>,
+) {
+  const names: string[] = [];
+  if (typeof entry.fullUrl === "string") names.push(...referenceKeys(entry.fullUrl));
+  const { id } = observation;
+  if (typeof id === "string" && id.trim() !== "") {
+    const key = `Observation/${id.trim()}`;
+    names.push(key);
+    const current = notes.latest.get(key);
+    if (current === undefined || isNewerVersion(observation, current)) notes.latest.set(key, observation);
+  }
+  notes.names.set(observation, names);
+}
+
+function noteWithdrawnReport(notes: FhirWalkNotes, report: Record<string, unknown>) {
+  if (!Array.isArray(report.result)) return;
+  for (const result of report.result) {
+    if (isObject(result) && typeof result.reference === "string") {
+      for (const key of referenceKeys(result.reference)) notes.withdrawnReferences.add(key);
+    }
+  }
+}
+
+/**
+ * Whether a found value counts once the whole document has been walked: not when a withdrawn report
+ * holds or names its Observation, nor when the document lists a later version of that Observation.
+ */
+function counts(find: FhirFind, notes: FhirWalkNotes): boolean {
+  if (find.withdrawn) return false;
+  const names = notes.names.get(find.observation);
+  if (names === undefined) return true;
+  for (const name of names) {
+    if (notes.withdrawnReferences.has(name)) return false;
+    const latest = name.startsWith("Observation/") ? notes.latest.get(name) : undefined;
+    if (latest !== undefined && latest !== find.observation) return false;
+  }
+  return true;
 }
 
 /**
  * The walk over a parsed FHIR document, an Observation's readings at a time, a parent before its contents;
  * each object or list passed yields null, so that a caller can count the work and pause between steps.
  * An Observation that states no date of its own takes the date of the resource that holds it (a report
- * with its results contained in it).
+ * with its results contained in it). A find may still not count: ask `counts` once the walk has ended.
  */
 function* fhirFinds(
   root: unknown,
+  notes: FhirWalkNotes,
   observed: (observation: Record<string, unknown>) => void = () => {},
   wrapped: (entry: Record<string, unknown>, observation: Record<string, unknown>) => void = () => {},
 ): Generator<FhirFind | null> {
-  const pending: [unknown, DateOf][] = [[root, NO_DATE]];
+  const pending: [unknown, DateOf, boolean][] = [[root, NO_DATE, false]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [node, inherited] = next;
+    const [node, inherited, withdrawnAbove] = next;
     let children: unknown[];
-    let dateOf = inherited;
+    let date = inherited;
+    let withdrawn = withdrawnAbove;
     if (Array.isArray(node)) children = node;
     else if (isObject(node)) {
-      if (typeof node.resourceType === "string") dateOf = resourceDate(node, inherited);
+      if (typeof node.resourceType === "string") date = resourceDate(node, inherited);
       if (node.resourceType === "Observation") observed(node);
+      if (node.resourceType === "DiagnosticReport" && isWithdrawn(node)) {
+        withdrawn = true;
+        noteWithdrawnReport(notes, node);
+      }
       const { resource } = node;
-      if (isObject(resource) && resource.resourceType === "Observation") wrapped(node, resource);
-      yield* fhirReadings(node, dateOf);
+      if (isObject(resource) && resource.resourceType === "Observation") {
+        noteEntry(notes, node, resource);
+        wrapped(node, resource);
+      }
+      yield* fhirReadings(node, date, withdrawn);
       children = Object.values(node);
     } else continue;
     yield null;
@@ -183,13 +320,19 @@ function* fhirFinds(
     // Observation. One by one: spreading a bundle's long entry list into one call overflows the stack.
     for (let index = children.length - 1; index >= 0; index -= 1) {
       const child = children[index];
-      if (typeof child === "object" && child !== null) pending.push([child, dateOf]);
+      if (typeof child === "object" && child !== null) pending.push([child, date, withdrawn]);
     }
   }
 }
 
 function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
-  for (const find of fhirFinds(root)) yield find === null ? null : readingOf(find);
+  const notes = newWalkNotes();
+  const found: FhirFind[] = [];
+  for (const find of fhirFinds(root, notes)) {
+    if (find === null) yield null;
+    else found.push(find);
+  }
+  for (const find of found) if (counts(find, notes)) yield readingOf(find);
 }
 
 function readingsOf(walk: Iterable<StructuredReading | null>): StructuredReading[] {
@@ -217,12 +360,24 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The pattern of each attribute name asked for, made once: a document asks for a few names many times. */
+const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
+
+function attributePattern(name: string): RegExp {
+  let pattern = ATTRIBUTE_PATTERNS.get(name);
+  if (pattern === undefined) {
+    pattern = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`);
+    ATTRIBUTE_PATTERNS.set(name, pattern);
+  }
+  return pattern;
+}
+
 /** The first double-quoted value of the attribute, as written, and where it stands in the text. */
 function findXmlAttribute(
   attributes: string,
   name: string,
 ): { value: string; range: ValueMemberRange } | undefined {
-  const match = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`).exec(attributes);
+  const match = attributePattern(name).exec(attributes);
   if (match === null) return undefined;
   const [whole, value = ""] = match;
   const end = match.index + whole.length;
@@ -237,23 +392,6 @@ export function readXmlAttribute(attributes: string, name: string): string | und
   return findXmlAttribute(attributes, name)?.value;
 }
 
-const EFFECTIVE_TIME_CLOSE = "</effectiveTime>";
-
-/** The first effectiveTime of the block: its value, else the value of its low child. */
-function cdaObservedAt(block: string): number | null {
-  const effective = firstTag(block, "effectiveTime");
-  if (effective === undefined) return null;
-  const { attributes, contentStart } = effective;
-  const own = readXmlAttribute(attributes, "value");
-  const close = block.indexOf(EFFECTIVE_TIME_CLOSE, contentStart);
-  const inner =
-    attributes.trimEnd().endsWith("/") || close < 0
-      ? ""
-      : block.slice(contentStart, close + EFFECTIVE_TIME_CLOSE.length);
-  const low = own === undefined ? firstTag(inner, "low")?.attributes : undefined;
-  const stated = own ?? (low === undefined ? undefined : readXmlAttribute(low, "value"));
-  return stated === undefined ? null : readHl7DateTime(stated);
-}
 // Each run of digits can be taken one way only, so a long run that fails at its end is given up at once.
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED_INTEGER = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
@@ -272,42 +410,180 @@ export function extractCdaStructuredReadings(transcript: string): StructuredRead
 
 /** The walk over a CDA document's observations: each yields its reading, or null when it has none. */
 function* cdaObservationReadings(transcript: string): Generator<StructuredReading | null> {
-  for (const block of elementBlocks(transcript, "observation")) yield cdaFind(block)?.reading ?? null;
+  const document = cdaDocument(transcript);
+  for (const node of document.observations) yield cdaFind(document, node)?.reading ?? null;
 }
 
-/** A CDA observation's reading, with where its value attribute stands in the block. */
-function cdaFind(block: string): { reading: StructuredReading; valueAttribute: ValueMemberRange } | null {
-  const code = firstTag(block, "code")?.attributes;
-  const valueTag = firstTag(block, "value");
+const CDA_HOLDERS = ["observation", "organizer"] as const;
+const CDA_TAGS = ["code", "value", "effectiveTime", "statusCode", "translation"] as const;
+
+/** A CDA document's observations and organizers, nested as written, and where the tags they use stand. */
+interface CdaDocument {
+  text: string;
+  structure: XmlStructure;
+  /** The observation elements, in the order they open. */
+  observations: XmlNode[];
+  /** The date each element states or takes from the one around it, once worked out. */
+  dates: Map<XmlNode, number | null>;
+}
+
+function* cdaDocumentInSteps(text: string): Generator<null, CdaDocument> {
+  const structure = yield* scanXmlStructureInSteps(text, CDA_HOLDERS, CDA_TAGS);
+  const observations = structure.nodes.filter((node) => node.name === "observation");
+  return { text, structure, observations, dates: new Map() };
+}
+
+function cdaDocument(text: string): CdaDocument {
+  const scan = cdaDocumentInSteps(text);
+  for (;;) {
+    const step = scan.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+const positionsOf = (document: CdaDocument, name: string): readonly number[] =>
+  document.structure.openings.get(name) ?? [];
+
+/** The first tag of the name in the element's own text (not inside an element it holds). */
+function ownTag(document: CdaDocument, node: XmlNode, name: string): (FoundTag & { at: number }) | undefined {
+  const at = firstOwnPosition(node, positionsOf(document, name));
+  if (at === undefined) return undefined;
+  const tag = tagAt(document.text, name, at);
+  return tag === undefined ? undefined : { attributes: tag.attributes, contentStart: tag.contentStart, at };
+}
+
+/** How far a time's low child may stand from its opening tag: a real one holds two short tags. */
+const EFFECTIVE_TIME_MAX_LENGTH = 4_096;
+
+/** The element's own first effectiveTime: its value, else the value of its low child. */
+function cdaOwnDate(document: CdaDocument, node: XmlNode): number | null {
+  const effective = ownTag(document, node, "effectiveTime");
+  if (effective === undefined) return null;
+  const { attributes, contentStart } = effective;
+  let stated = readXmlAttribute(attributes, "value");
+  if (stated === undefined && !attributes.trimEnd().endsWith("/")) {
+    const closings = document.structure.closings.get("effectiveTime") ?? [];
+    const close = closings[firstIndexAtOrAfter(closings, contentStart)];
+    if (close !== undefined && close - contentStart <= EFFECTIVE_TIME_MAX_LENGTH) {
+      const low = firstTag(document.text.slice(contentStart, close), "low")?.attributes;
+      stated = low === undefined ? undefined : readXmlAttribute(low, "value");
+    }
+  }
+  return stated === undefined ? null : readHl7DateTime(stated);
+}
+
+/**
+ * The date of an observation: its own, else that of the nearest observation or organizer around it that
+ * states one (a battery's time dates the results it lists). Worked out up the chain by a loop, each
+ * element once.
+ */
+function cdaDate(document: CdaDocument, start: XmlNode): number | null {
+  const passed: XmlNode[] = [];
+  let date: number | null = null;
+  for (let node: XmlNode | undefined = start; node !== undefined; node = node.parent) {
+    const known = document.dates.get(node);
+    if (known !== undefined) {
+      date = known;
+      break;
+    }
+    const own = cdaOwnDate(document, node);
+    passed.push(node);
+    if (own !== null) {
+      date = own;
+      break;
+    }
+  }
+  for (const node of passed) document.dates.set(node, date);
+  return date;
+}
+
+/** Observations that were not done or were withdrawn: none of their values is a result. */
+const CDA_WITHDRAWN_STATUSES: readonly string[] = ["aborted", "cancelled", "nullified"];
+
+/**
+ * Whether the observation states something that happened: an event (a goal, an intent, a request or a
+ * plan is no measurement, and an observation without a mood is an event), not negated, not withdrawn.
+ */
+function isCdaEvent(document: CdaDocument, node: XmlNode): boolean {
+  const mood = readXmlAttribute(node.attributes, "moodCode");
+  if (mood !== undefined && mood.trim() !== "EVN") return false;
+  if (readXmlAttribute(node.attributes, "negationInd")?.trim().toLowerCase() === "true") return false;
+  const status = ownTag(document, node, "statusCode");
+  const statusCode = status === undefined ? undefined : readXmlAttribute(status.attributes, "code");
+  return statusCode === undefined || !CDA_WITHDRAWN_STATUSES.includes(statusCode.trim().toLowerCase());
+}
+
+/** The metric keys of the code's translations, for a result coded by a local code beside its LOINC one. */
+function translationKeys(document: CdaDocument, code: FoundTag & { at: number }): string[] {
+  if (code.attributes.trimEnd().endsWith("/")) return [];
+  const closings = document.structure.closings.get("code") ?? [];
+  const close = closings[firstIndexAtOrAfter(closings, code.contentStart)];
+  if (close === undefined) return [];
+  const translations = positionsOf(document, "translation");
+  const keys: string[] = [];
+  for (
+    let index = firstIndexAtOrAfter(translations, code.contentStart);
+    (translations[index] ?? Number.POSITIVE_INFINITY) < close;
+    index += 1
+  ) {
+    const tag = tagAt(document.text, "translation", translations[index] ?? 0);
+    if (tag === undefined) continue;
+    const key = metricKeyOfCode(
+      readXmlAttribute(tag.attributes, "codeSystem"),
+      readXmlAttribute(tag.attributes, "code"),
+    );
+    if (key !== undefined) keys.push(key);
+  }
+  return keys;
+}
+
+/** A CDA observation's reading, with where its value attribute stands in the text. */
+function cdaFind(
+  document: CdaDocument,
+  node: XmlNode,
+): { reading: StructuredReading; valueAttribute: ValueMemberRange } | null {
+  const code = ownTag(document, node, "code");
+  const valueTag = ownTag(document, node, "value");
   if (code === undefined || valueTag === undefined) return null;
+  if (!isCdaEvent(document, node)) return null;
   const { attributes, contentStart } = valueTag;
   if (readXmlAttribute(attributes, "xsi:type") !== "PQ") return null;
   const written = findXmlAttribute(attributes, "value");
   const value = written === undefined ? undefined : readWholeNumber(written.value);
   if (written === undefined || value === undefined) return null;
-  const codeText = readXmlAttribute(code, "code");
+  const codeText = readXmlAttribute(code.attributes, "code");
   // The attributes end just before the ">" that closes the tag.
   const attributesStart = contentStart - 1 - attributes.length;
   const { start, end, numberStart, numberEnd } = written.range;
+  // The number itself, without the blanks a document may write around it inside the quotes.
+  const leading = written.value.length - written.value.trimStart().length;
+  const trailing = written.value.length - written.value.trimEnd().length;
+  const ownKey = metricKeyOfCode(readXmlAttribute(code.attributes, "codeSystem"), codeText);
   return {
     reading: {
       value,
       unit: readXmlAttribute(attributes, "unit") ?? "",
       unitCode: "",
       metricCandidates: distinctSlugs([
-        metricKeyOfCode(readXmlAttribute(code, "codeSystem"), codeText) ?? "",
-        readXmlAttribute(code, "displayName") ?? "",
+        ownKey ?? "",
+        ...(ownKey === undefined ? translationKeys(document, code) : []),
+        readXmlAttribute(code.attributes, "displayName") ?? "",
         codeText ?? "",
       ]),
-      observedAt: cdaObservedAt(block),
+      observedAt: cdaDate(document, node),
     },
     valueAttribute: {
       start: attributesStart + start,
       end: attributesStart + end,
-      numberStart: attributesStart + numberStart,
-      numberEnd: attributesStart + numberEnd,
+      numberStart: attributesStart + numberStart + leading,
+      numberEnd: attributesStart + numberEnd - trailing,
     },
   };
+}
+
+/** Where each CDA observation element stands, nested ones apart from those around them, in opening order. */
+export function cdaObservationRanges(transcript: string): TextRange[] {
+  return cdaDocument(transcript).observations.map(({ start, end }) => ({ start, end }));
 }
 
 /** A structured reading with the words of the document it belongs to. */
@@ -315,10 +591,14 @@ export interface LocatedReading {
   reading: StructuredReading;
   /**
    * The words the value is anchored on: its own line when no other observation has a part on that line,
-   * else the member or attribute that writes it; undefined when the document does not write the value as
-   * it renders (72.0 for 72), so that nothing shows it.
+   * else the member or attribute that writes it; undefined when nothing writes a number there.
    */
   anchor: TextRange | undefined;
+  /**
+   * The number as the document writes it ("37.0" for 37, "9.8e1" for 98), which the value quotes: the
+   * review compares texts, so the quoted text is the document's own, not a rendering of the number.
+   */
+  written: string;
   /** The resource the value belongs to: its FHIR Observation, or its CDA observation element. */
   resource: TextRange;
 }
@@ -334,21 +614,9 @@ interface ObservationIndex {
   ends: readonly number[];
 }
 
-/** The first index of the ascending values whose value is at or past the bound. */
-function firstAtOrAfter(values: readonly number[], bound: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((values[middle] ?? 0) < bound) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /** How many of the ascending values lie in [from, to). */
 function countWithin(values: readonly number[], from: number, to: number): number {
-  return firstAtOrAfter(values, to) - firstAtOrAfter(values, from);
+  return firstIndexAtOrAfter(values, to) - firstIndexAtOrAfter(values, from);
 }
 
 /** Whether an observation other than `own` starts or ends on the line (one that holds the line does not). */
@@ -390,22 +658,22 @@ function ownLine(
   const { starts, ends } = index;
   // The nearest boundary before the value that would lie on its line: a start at or after the line's
   // start, or an end after it.
-  let before = firstAtOrAfter(starts, written.start) - 1;
+  let before = firstIndexAtOrAfter(starts, written.start) - 1;
   if (starts[before] === own.start) before -= 1;
   const floor = Math.max(
     written.end - ANCHOR_LINE_MAX_LENGTH,
     starts[before] ?? 0,
-    (ends[firstAtOrAfter(ends, written.start + 1) - 1] ?? 1) - 1,
+    (ends[firstIndexAtOrAfter(ends, written.start + 1) - 1] ?? 1) - 1,
   );
   let start = written.start;
   while (start > floor && text.charCodeAt(start - 1) !== LINE_FEED) start -= 1;
   if (start > 0 && text.charCodeAt(start - 1) !== LINE_FEED) return undefined;
   // And after it: a start before the line's end, or an end at or before it.
-  let after = firstAtOrAfter(ends, written.end);
+  let after = firstIndexAtOrAfter(ends, written.end);
   if (ends[after] === own.end) after += 1;
   const ceiling = Math.min(
     start + ANCHOR_LINE_MAX_LENGTH,
-    (starts[firstAtOrAfter(starts, written.end)] ?? text.length) + 1,
+    (starts[firstIndexAtOrAfter(starts, written.end)] ?? text.length) + 1,
     ends[after] ?? text.length,
   );
   let end = written.end;
@@ -417,25 +685,25 @@ function ownLine(
   return othersOnLine(line, own, index) ? undefined : line;
 }
 
-/** Where a value is anchored, or undefined when the document does not write it as it renders. */
+/** Where a value is anchored, and its number as the document writes it ("37.0", "9.8e1"). */
 function anchorOf(
   transcript: string,
-  value: number,
   written: ValueMemberRange,
   resource: TextRange,
   region: TextRange,
   index: ObservationIndex,
-): TextRange | undefined {
-  const rendered = renderStructuredValue(value);
-  if (rendered === "" || transcript.slice(written.numberStart, written.numberEnd) !== rendered)
-    return undefined;
-  return ownLine(transcript, written, resource, region, index) ?? { start: written.start, end: written.end };
+): { anchor: TextRange | undefined; written: string } {
+  const text = transcript.slice(written.numberStart, written.numberEnd);
+  if (text === "") return { anchor: undefined, written: text };
+  const line = ownLine(transcript, written, resource, region, index);
+  return { anchor: line ?? { start: written.start, end: written.end }, written: text };
 }
 
 /** Where a value stands, before its reading is made. */
 interface FhirPlace {
   find: FhirFind;
   anchor: TextRange | undefined;
+  written: string;
   resource: TextRange;
 }
 
@@ -458,7 +726,10 @@ function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
   };
   // A bundle's entry that holds an Observation as its resource, by the Observation.
   const entries = new Map<Record<string, unknown>, Record<string, unknown>>();
-  for (const find of fhirFinds(document.root, observed, (entry, resource) => entries.set(resource, entry))) {
+  const notes = newWalkNotes();
+  const wrapped = (entry: Record<string, unknown>, resource: Record<string, unknown>) =>
+    entries.set(resource, entry);
+  for (const find of fhirFinds(document.root, notes, observed, wrapped)) {
     if (find === null) {
       yield null;
       continue;
@@ -473,8 +744,9 @@ function* fhirPlaces(transcript: string): Generator<FhirPlace | null> {
   const index = { starts, ends: ends.sort((a, b) => a - b) };
   for (const [count, { find, resource, region, written }] of found.entries()) {
     if (count > 0 && count % 5_000 === 0) yield null;
-    const anchor = anchorOf(transcript, find.quantity.value, written, resource, region, index);
-    yield { find, anchor, resource };
+    if (!counts(find, notes)) continue;
+    const anchor = anchorOf(transcript, written, resource, region, index);
+    yield { find, ...anchor, resource };
   }
 }
 
@@ -483,7 +755,12 @@ function* locatedFhirReadings(transcript: string): Generator<LocatedReading | nu
   for (const place of fhirPlaces(transcript)) {
     yield place === null
       ? null
-      : { reading: readingOf(place.find), anchor: place.anchor, resource: place.resource };
+      : {
+          reading: readingOf(place.find),
+          anchor: place.anchor,
+          written: place.written,
+          resource: place.resource,
+        };
   }
 }
 
@@ -501,33 +778,25 @@ function cdaEntryAround(text: string, block: TextRange): TextRange {
 
 /** The CDA document's readings with their words, one observation element at a time. */
 function* locatedCdaReadings(transcript: string): Generator<LocatedReading | null> {
-  const blocks = [...elementBlockRanges(transcript, "observation")];
+  const document = yield* cdaDocumentInSteps(transcript);
   yield null;
-  // Blocks never overlap, so their starts and their ends both come in order.
-  const index = { starts: blocks.map((block) => block.start), ends: blocks.map((block) => block.end) };
-  for (const block of blocks) {
-    const find = cdaFind(transcript.slice(block.start, block.end));
+  const blocks = document.observations;
+  // Elements come in the order they open; one nested in another ends before it.
+  const index = {
+    starts: blocks.map((block) => block.start),
+    ends: blocks.map((block) => block.end).sort((a, b) => a - b),
+  };
+  for (const node of blocks) {
+    const find = cdaFind(document, node);
     if (find === null) {
       yield null;
       continue;
     }
+    const block = { start: node.start, end: node.end };
     const { start, end, numberStart, numberEnd } = find.valueAttribute;
-    const at = block.start;
-    const written = {
-      start: at + start,
-      end: at + end,
-      numberStart: at + numberStart,
-      numberEnd: at + numberEnd,
-    };
-    const anchor = anchorOf(
-      transcript,
-      find.reading.value,
-      written,
-      block,
-      cdaEntryAround(transcript, block),
-      index,
-    );
-    yield { reading: find.reading, anchor, resource: block };
+    const written = { start, end, numberStart, numberEnd };
+    const placed = anchorOf(transcript, written, block, cdaEntryAround(transcript, block), index);
+    yield { reading: find.reading, ...placed, resource: block };
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  collectLocatedReadings,
   extractCdaStructuredReadings,
   extractFhirStructuredReadings,
   labelledLines,
@@ -101,5 +102,30 @@ describe("locating the values of a large document", () => {
       '{"resource":{"resourceType":"Observation","code":{"text":"Heart rate"},"valueQuantity":{"value":60}}}';
     const bundle = `{"resourceType":"Bundle","entry":[${Array(300_000).fill(entry).join(",")}]}`;
     expect(extractFhirStructuredReadings(bundle)).toHaveLength(300_000);
+  });
+});
+
+describe("reading documents nested far deeper than any real one", () => {
+  it("dates the innermost of 100,000 nested resources by the outermost that states a date", () => {
+    const levels = 100_000;
+    const observation =
+      '{"resourceType":"Observation","code":{"coding":[{"system":"http://loinc.org","code":"8867-4"}]},"valueQuantity":{"value":61,"unit":"/min"}}';
+    const text = `{"resourceType":"DiagnosticReport","effectiveDateTime":"2024-03-05T08:30:00Z","contained":[${'{"resourceType":"DiagnosticReport","contained":['.repeat(levels)}${observation}${"]}".repeat(levels)}]}`;
+    const expected = Date.UTC(2024, 2, 5, 8, 30);
+    expect(extractFhirStructuredReadings(text).map((reading) => reading.observedAt)).toEqual([expected]);
+    expect(
+      collectLocatedReadings("fhir-json", text).map(({ reading, written }) => [reading.observedAt, written]),
+    ).toEqual([[expected, "61"]]);
+  });
+
+  it("reads 100,000 nested CDA observations, each its own, in one pass", () => {
+    const levels = 100_000;
+    const open = (index: number) =>
+      `<observation classCode="OBS" moodCode="EVN"><code code="8867-4" codeSystem="2.16.840.1.113883.6.1"/><value xsi:type="PQ" value="${60 + (index % 40)}" unit="/min"/><entryRelationship>`;
+    const text = `<effectiveTime value="20240305"/>${Array.from({ length: levels }, (_, index) => open(index)).join("")}${"</entryRelationship></observation>".repeat(levels)}`;
+    const { result, ms } = timed(() => extractCdaStructuredReadings(text));
+    expect(result).toHaveLength(levels);
+    expect(result.slice(0, 3).map((reading) => reading.value)).toEqual([60, 61, 62]);
+    expect(ms).toBeLessThan(3_000);
   });
 });

@@ -1,6 +1,7 @@
 // What stage A computes for one document before it stores it, and the two fixed shapes of it.
 
 import type { RecordExtractionEngine } from "../../lib/records/engines";
+import { nestsDeeperThan } from "../../lib/records/json-scan";
 import { buildParagraphSpanIndexInSteps, type SpanUnit } from "./span-index";
 import { nextTurn, transcriptTooLarge } from "./steps";
 
@@ -33,7 +34,24 @@ export async function deterministicDraftInSteps(
   const tooLarge = transcriptTooLarge(text);
   if (tooLarge !== undefined) return unavailableDraft(tooLarge);
   await nextTurn();
+  if (engine === "fhir-json" && (await nestsDeeperInSteps(text))) return unavailableDraft(NESTED_TOO_DEEP);
   return deterministicDraftOf(text, engine, await buildParagraphSpanIndexInSteps(text));
+}
+
+/**
+ * Levels of objects and lists inside one another that a FHIR file may have. Real bundles reach a few
+ * dozen (a resource contained in a report in an entry); far deeper nesting is no clinical document, and
+ * every later reading and opening of it would pay for every level.
+ */
+export const FHIR_NESTING_MAX_DEPTH = 1_000;
+export const NESTED_TOO_DEEP = `This file is not a clinical document that can be read here: its parts lie more than ${FHIR_NESTING_MAX_DEPTH.toLocaleString("en-US")} levels inside one another.`;
+
+async function nestsDeeperInSteps(text: string): Promise<boolean> {
+  const scan = nestsDeeperThan(text, FHIR_NESTING_MAX_DEPTH);
+  for (let step = scan.next(); ; step = scan.next()) {
+    if (step.done === true) return step.value;
+    await nextTurn();
+  }
 }
 
 /** The ready draft of a transcript whose paragraph index was already built. */

@@ -4,9 +4,12 @@
 
 import { buildTextPdf, timeWithLongestWait } from "./test-documents";
 
-/** One Observation as a hospital export writes it, pretty-printed: 24 lines. */
+/** One Observation as a hospital export writes it, pretty-printed: 24 lines; each its own measurement. */
 function observationEntry(index: number): string {
   const value = 60 + (index % 40);
+  const step = Math.floor(index / 28);
+  const two = (part: number) => String(part).padStart(2, "0");
+  const time = `${two(8 + (Math.floor(step / 3_600) % 16))}:${two(Math.floor(step / 60) % 60)}:${two(step % 60)}`;
   return `    {
       "fullUrl": "urn:uuid:obs-${index}",
       "resource": {
@@ -23,7 +26,7 @@ function observationEntry(index: number): string {
           ],
           "text": "Heart rate"
         },
-        "effectiveDateTime": "2024-03-${String(1 + (index % 28)).padStart(2, "0")}T08:30:00Z",
+        "effectiveDateTime": "2024-03-${String(1 + (index % 28)).padStart(2, "0")}T${time}Z",
         "valueQuantity": {
           "value": ${value},
           "unit": "bpm",

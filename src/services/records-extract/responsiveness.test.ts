@@ -89,6 +89,52 @@ describe("reading a document while the back end serves requests", () => {
     expect(waited).toBeLessThan(WAIT_BOUND_MS);
   });
 
+  const glucose = (index: number) =>
+    `{"resourceType":"Observation","id":"g${index}","code":{"coding":[{"system":"http://loinc.org","code":"2339-0"}]},"valueQuantity":{"value":${90 + (index % 10)},"unit":"mg/dL"}}`;
+  const glucoseEntries = Array.from({ length: 2_000 }, (_, index) => `{"resource":${glucose(index)}}`).join(
+    ",",
+  );
+  /** A bundle whose entries lie inside this many levels of objects. */
+  const buried = (levels: number) =>
+    `{"resourceType":"Bundle","type":"collection","extension":${'{"a":'.repeat(levels)}{"entry":[${glucoseEntries}]}${"}".repeat(levels)}}`;
+  it.each([
+    ["a one-line bundle of 2,000 glucose values inside 150,000 levels of objects", () => buried(150_000)],
+    ["a one-line bundle of 2,000 glucose values inside 300,000 levels of objects", () => buried(300_000)],
+    [
+      "100,000 nested resources whose innermost Observation states no date",
+      () =>
+        `{"resourceType":"DiagnosticReport","effectiveDateTime":"2024-03-05","contained":[${'{"resourceType":"DiagnosticReport","contained":['.repeat(100_000)}${glucose(0)}${"]}".repeat(100_000)}]}`,
+    ],
+    [
+      "1,001 levels of lists",
+      () => `{"resourceType":"Bundle","extension":${"[".repeat(1_000)}${"]".repeat(1_000)}}`,
+    ],
+  ])("stores %s as unreadable, with a sentence", async (_case, content) => {
+    const recordId = await add("deep.json", content());
+    let run: Awaited<ReturnType<typeof read>> | undefined;
+    const waited = await longestWait(async () => {
+      run = await read(recordId);
+    });
+    expect(run).toMatchObject({
+      outcome: "done",
+      stageA: {
+        state: "failed",
+        engine: "unavailable",
+        failure:
+          "This file is not a clinical document that can be read here: its parts lie more than 1,000 levels inside one another.",
+      },
+      deterministic: null,
+    });
+    expect(listCandidates(test.db, { recordId })).toEqual([]);
+    expect(waited).toBeLessThan(WAIT_BOUND_MS);
+  });
+
+  it("still reads a bundle nested nearly 1,000 levels deep", async () => {
+    // 998 levels with the bundle, its entry object and list, an entry, the Observation, its code and coding.
+    const run = await read(await add("deep-enough.json", buried(990)));
+    expect(run).toMatchObject({ stageA: { state: "ready" }, deterministic: { readingsFound: 2_000 } });
+  });
+
   it("still reads, shows and lists a hospital's 12 MB bundle of 480,000 lines whole", async () => {
     const bundle = largeFhirBundle(20_000);
     expect(bundle.split("\n").length).toBeGreaterThan(480_000);

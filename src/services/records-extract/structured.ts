@@ -7,7 +7,6 @@ import { withDocumentDates } from "../../lib/records/clinical-date";
 import {
   type LocatedReading,
   locatedStructuredReadings,
-  renderStructuredValue,
   type StructuredEngine,
 } from "../../lib/records/readings";
 import { ExtractRecordInput } from "../../lib/validation/records";
@@ -31,6 +30,8 @@ export interface DeterministicResult {
   readingsDroppedForUnresolvedMetric: number;
   readingsDroppedForUnitMismatch: number;
   readingsDroppedForUnlocatableValue: number;
+  /** Readings the document states more than once (an entry and a contained copy of it), proposed once. */
+  readingsDroppedAsRepeated: number;
 }
 
 interface ExtractionRow {
@@ -103,6 +104,7 @@ export async function proposeDeterministicCandidates(
     readingsDroppedForUnresolvedMetric: 0,
     readingsDroppedForUnitMismatch: 0,
     readingsDroppedForUnlocatableValue: 0,
+    readingsDroppedAsRepeated: 0,
   };
   const { engine } = extraction;
   if (!isStructuredEngine(engine) || extraction.state !== "ready") return result;
@@ -118,7 +120,10 @@ export async function proposeDeterministicCandidates(
   );
   await nextTurn();
   const drafts: CandidateDraft[] = [];
-  for (const [index, { reading, anchor }] of readings.entries()) {
+  // One reading per metric, instant and number: a document that states one twice proposes it once, since
+  // accepting both would store the same measurement twice.
+  const stated = new Set<string>();
+  for (const [index, { reading, anchor, written }] of readings.entries()) {
     if (index > 0 && index % READINGS_PER_STEP === 0) await nextTurn();
     const metricKey = reading.metricCandidates.find((slug) => live.has(slug));
     const metric = metricKey === undefined ? undefined : live.get(metricKey);
@@ -138,6 +143,12 @@ export async function proposeDeterministicCandidates(
       result.readingsDroppedForUnlocatableValue += 1;
       continue;
     }
+    const identity = JSON.stringify([metricKey, reading.observedAt, valueNum]);
+    if (stated.has(identity)) {
+      result.readingsDroppedAsRepeated += 1;
+      continue;
+    }
+    stated.add(identity);
     drafts.push({
       metricKey,
       valueNum,
@@ -145,7 +156,8 @@ export async function proposeDeterministicCandidates(
       unit: "",
       spanStart: anchor.start,
       spanEnd: anchor.end,
-      verbatim: renderStructuredValue(reading.value),
+      // The number as the document writes it ("37.0"), so that the review shows the document's own text.
+      verbatim: written,
       producer: "deterministic",
       observedAt: reading.observedAt,
     });

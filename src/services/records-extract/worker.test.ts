@@ -130,11 +130,11 @@ describe("reading stored documents", () => {
     expect(run.deterministic).toMatchObject({
       ran: true,
       readingsFound: 7,
-      candidatesProposed: 5,
-      candidatesPersisted: 5,
+      candidatesProposed: 6,
+      candidatesPersisted: 6,
       readingsDroppedForUnresolvedMetric: 1,
       readingsDroppedForUnitMismatch: 0,
-      readingsDroppedForUnlocatableValue: 1,
+      readingsDroppedForUnlocatableValue: 0,
     });
     const lines = FHIR_BUNDLE.split("\n");
     const startOf = (line: number) => lines.slice(0, line).reduce((sum, text) => sum + text.length + 1, 0);
@@ -143,11 +143,12 @@ describe("reading stored documents", () => {
       spanEnd: startOf(line) + (lines[line]?.length ?? 0),
     });
     const proposed = { unit: "", producer: "deterministic", status: "proposed" };
-    // Each 72 is found on its own Observation's line, not on the first line that shows 72; 70.0 is written
-    // with a decimal part and is not found; 90 mg/dL is proposed in mmol/L and quotes the document's 90.
+    // Each 72 is found on its own Observation's line, not on the first line that shows 72; 70.0 quotes the
+    // document's own text; 90 mg/dL is proposed in mmol/L and quotes the document's 90.
     expect(candidates()).toEqual([
       { metricKey: "heart_rate", valueNum: 72, verbatim: "72", ...onLine(1), ...proposed },
       { metricKey: "resting_heart_rate", valueNum: 72, verbatim: "72", ...onLine(2), ...proposed },
+      { metricKey: "body_mass", valueNum: 70, verbatim: "70.0", ...onLine(3), ...proposed },
       { metricKey: "blood_glucose", valueNum: 4.99495, verbatim: "90", ...onLine(4), ...proposed },
       { metricKey: "blood_glucose", valueNum: 5.4, verbatim: "5.4", ...onLine(5), ...proposed },
       { metricKey: "symptom_headache", valueNum: 2, verbatim: "2", ...onLine(7), ...proposed },
@@ -160,15 +161,18 @@ describe("reading stored documents", () => {
     const run = await runExtraction(test.db, { recordId }, AI_OFF, NO_OCR);
     expect(run.deterministic).toMatchObject({
       readingsFound: 2,
-      candidatesPersisted: 1,
-      readingsDroppedForUnlocatableValue: 1,
+      candidatesPersisted: 2,
+      readingsDroppedForUnlocatableValue: 0,
     });
     const row = extraction(recordId);
     const second = JSON.parse(row?.spanIndex ?? "[]")[1];
     expect(row?.text.slice(second.spanStart, second.spanEnd)).toBe(
       '<ClinicalDocument xmlns="urn:hl7-org:v3">\r',
     );
-    expect(candidates()).toMatchObject([{ metricKey: "heart_rate", valueNum: 64 }]);
+    expect(candidates()).toMatchObject([
+      { metricKey: "heart_rate", valueNum: 64 },
+      { metricKey: "blood_glucose", valueNum: 5.4, verbatim: "5.40" },
+    ]);
   });
 
   it("gives a PDF's text layer and proposes nothing from it while the model is off", async () => {

@@ -220,7 +220,9 @@ describe("the values each shape of FHIR Observation gives", () => {
     const { text, ranges } = bundle(resources, false);
     const recordId = await read(text);
     const rows = listCandidates(test.db, { recordId });
-    expect(rows).toHaveLength(2_000);
+    // 60 distinct instants and 40 distinct numbers make 120 distinct readings, each proposed once; the
+    // first of each stands at the start of the bundle, in order.
+    expect(rows).toHaveLength(120);
     const longest = Math.max(...ranges.map((range) => range.end - range.start));
     for (const [index, row] of rows.entries()) {
       const own = ranges[index];
@@ -229,7 +231,6 @@ describe("the values each shape of FHIR Observation gives", () => {
       expect(row.spanEnd - row.spanStart).toBeLessThan(20);
     }
     expect(Math.max(...rows.map((row) => row.context.length))).toBeLessThanOrEqual(longest);
-    // 2,000 values of 60 distinct instants and 40 distinct numbers: each reading is stored once.
     expect(promoteCandidates(test.db, { candidateIds: rows.map((row) => row.id) }).promoted).toHaveLength(
       120,
     );

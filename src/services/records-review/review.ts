@@ -12,6 +12,7 @@ import { structuredValueInCanonicalUnit } from "../../lib/records/clinical-codes
 import { enclosingObservations, type TextRange } from "../../lib/records/json-scan";
 import {
   anchorKey,
+  cdaObservationRanges,
   collectLocatedReadings,
   type LabelledLine,
   type LocatedReading,
@@ -22,7 +23,7 @@ import {
   structuredValueLocator,
 } from "../../lib/records/readings";
 import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "../../lib/records/units";
-import { elementBlockRanges } from "../../lib/records/xml-scan";
+import { innermostRanges } from "../../lib/records/xml-scan";
 import { isStorableWithItsDay } from "../../lib/storable-instant";
 import {
   ListExtractionCandidatesInput,
@@ -262,17 +263,9 @@ function fallbackContext(transcript: string, start: number, end: number): Candid
   return { context: transcript.slice(contextStart, contextEnd), contextStart, contextEnd };
 }
 
-/** The observation element of a CDA text that holds each position, from one walk over its elements. */
+/** The innermost observation element of a CDA text that holds each position, from one walk over its tags. */
 function enclosingCdaObservations(transcript: string, positions: readonly number[]): Map<number, TextRange> {
-  const blocks = [...elementBlockRanges(transcript, "observation")];
-  const found = new Map<number, TextRange>();
-  for (const position of positions) {
-    // The last block that starts at or before the position; blocks never overlap.
-    const after = firstHolding(0, blocks.length, (index) => (blocks[index]?.start ?? 0) > position);
-    const block = blocks[after - 1];
-    if (block !== undefined && position < block.end) found.set(position, block);
-  }
-  return found;
+  return innermostRanges(cdaObservationRanges(transcript), positions);
 }
 
 /**
@@ -393,7 +386,8 @@ const spanKey = (start: number, end: number) => anchorKey({ start, end });
 /** One structured reading of a stored document, as a candidate on the given span would name it. */
 interface PlacedReading {
   reading: StructuredReading;
-  rendered: string;
+  /** The texts a candidate of this reading quotes: the number as written, or as rendered by earlier versions. */
+  quoted: readonly string[];
 }
 
 function groupBySpan(entries: Iterable<[string, PlacedReading]>): Map<string, PlacedReading[]> {
@@ -432,7 +426,9 @@ function readingsByFirstShowingLine(
     readings.flatMap(({ reading }): [string, PlacedReading][] => {
       const rendered = renderStructuredValue(reading.value);
       const line = rendered === "" ? undefined : locate(rendered);
-      return line === undefined ? [] : [[spanKey(line.spanStart, line.spanEnd), { reading, rendered }]];
+      return line === undefined
+        ? []
+        : [[spanKey(line.spanStart, line.spanEnd), { reading, quoted: [rendered] }]];
     }),
   );
 }
@@ -449,10 +445,15 @@ function structuredDocumentUnits(
   if (engine !== "fhir-json" && engine !== "cda-xml") return () => ({ refusal: "sourceDocumentUnreadable" });
   const readings = collectLocatedReadings(engine, transcript);
   const byAnchor = groupBySpan(
-    readings.flatMap(({ reading, anchor }): [string, PlacedReading][] =>
+    readings.flatMap(({ reading, anchor, written }): [string, PlacedReading][] =>
       anchor === undefined
         ? []
-        : [[spanKey(anchor.start, anchor.end), { reading, rendered: renderStructuredValue(reading.value) }]],
+        : [
+            [
+              spanKey(anchor.start, anchor.end),
+              { reading, quoted: [written, renderStructuredValue(reading.value)] },
+            ],
+          ],
     ),
   );
   let byLegacyLine: Map<string, PlacedReading[]> | undefined | null = null;
@@ -469,10 +470,10 @@ function structuredDocumentUnits(
     // Where many readings share a span (two values on one line), the one that was proposed is the one
     // that shows the proposed value at the proposed instant; the first there is the answer when none does.
     let first: DocumentUnit | undefined;
-    for (const { reading, rendered } of placed) {
+    for (const { reading, quoted } of placed) {
       const found = { unit: reading.unit.trim(), reading };
       if (candidate.verbatim === undefined) return found;
-      if (rendered === candidate.verbatim && reading.observedAt === instantOf(candidate.observedAt)) {
+      if (quoted.includes(candidate.verbatim) && reading.observedAt === instantOf(candidate.observedAt)) {
         return found;
       }
       first ??= found;

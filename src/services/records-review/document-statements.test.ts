@@ -1,0 +1,467 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { importRecordFile } from "../records/store";
+import { runExtraction } from "../records-extract/worker";
+import { openFixtureDatabase } from "../test-fixtures";
+import { listCandidates, promoteCandidates } from "./review";
+
+// What a clinical document states as a measurement, as portals and record systems write them: only those
+// values are proposed, each once, none lost, and each is accepted as proposed.
+
+const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
+const NO_OCR = { platform: "win32", osRelease: "10" };
+const MODIFIED = "2026-05-01T10:00:00.000Z";
+const LOINC = "http://loinc.org";
+const LOINC_OID = "2.16.840.1.113883.6.1";
+const UCUM = "http://unitsofmeasure.org";
+const MORNING = "2024-03-05T08:30:00.000Z";
+const NEXT_DAY = "2024-03-06T09:00:00.000Z";
+
+type Json = Record<string, unknown>;
+/** A proposed value: its metric, its number in the metric's unit, its date and the text it quotes. */
+type Expected = readonly [string, number, string, string];
+
+/** A number written into the JSON text exactly so ("37.0"), which JSON.stringify would not keep. */
+const written = (text: string) => `written:${text}`;
+const WRITTEN = /"written:([^"]*)"/g;
+
+const fhirObservation = (
+  id: string,
+  code: string,
+  value: number | string,
+  unit: string,
+  extra: Json = {},
+): Json => ({
+  resourceType: "Observation",
+  id,
+  status: "final",
+  code: { coding: [{ system: LOINC, code }] },
+  effectiveDateTime: MORNING,
+  valueQuantity: { value, unit, system: UCUM, code: unit },
+  ...extra,
+});
+const glucose = (id: string, value: number | string, extra: Json = {}) =>
+  fhirObservation(id, "2339-0", value, "mmol/L", extra);
+const heartRate = (id: string, value: number | string, extra: Json = {}) =>
+  fhirObservation(id, "8867-4", value, "/min", extra);
+const systolic = (id: string, value: number, extra: Json = {}) =>
+  fhirObservation(id, "8480-6", value, "mm[Hg]", extra);
+const entry = (resource: Json, fullUrl = `urn:uuid:${String(resource.id)}`) => ({ fullUrl, resource });
+const bundle = (entries: readonly Json[], type = "collection") => ({
+  resourceType: "Bundle",
+  type,
+  entry: entries,
+});
+const report = (status: string, extra: Json) => ({
+  resourceType: "DiagnosticReport",
+  id: `report-${status}`,
+  status,
+  code: { text: "Metabolic panel" },
+  effectiveDateTime: MORNING,
+  ...extra,
+});
+const version = (versionId: string | undefined, lastUpdated?: string): Json => ({
+  meta: {
+    ...(versionId === undefined ? {} : { versionId }),
+    ...(lastUpdated === undefined ? {} : { lastUpdated }),
+  },
+});
+
+const FHIR_CASES: readonly (readonly [string, Json, readonly Expected[]])[] = [
+  [
+    "values written with trailing zeros or an exponent",
+    bundle([
+      entry(fhirObservation("t1", "8310-5", written("37.0"), "Cel")),
+      entry(glucose("g1", written("5.40"))),
+      entry(fhirObservation("o1", "59408-5", written("98.0"), "%")),
+      entry(heartRate("h1", written("9.8e1"))),
+      entry(fhirObservation("t2", "8310-5", written("3.7E+1"), "Cel", { effectiveDateTime: NEXT_DAY })),
+    ]),
+    [
+      ["body_temperature", 37, MORNING, "37.0"],
+      ["blood_glucose", 5.4, MORNING, "5.40"],
+      ["blood_oxygen", 98, MORNING, "98.0"],
+      ["heart_rate", 98, MORNING, "9.8e1"],
+      ["body_temperature", 37, NEXT_DAY, "3.7E+1"],
+    ],
+  ],
+  [
+    "a report entered in error withdraws the results it contains",
+    bundle([
+      entry(
+        report("entered-in-error", {
+          contained: [glucose("withdrawn", 9.9, { effectiveDateTime: undefined })],
+          result: [{ reference: "#withdrawn" }],
+        }),
+      ),
+      entry(
+        report("final", {
+          id: "kept-report",
+          contained: [heartRate("kept", 64, { effectiveDateTime: undefined })],
+          result: [{ reference: "#kept" }],
+        }),
+      ),
+    ]),
+    [["heart_rate", 64, MORNING, "64"]],
+  ],
+  [
+    "a cancelled report withdraws the results it names in other entries",
+    bundle([
+      entry(
+        report("cancelled", {
+          result: [
+            { reference: "Observation/by-id" },
+            { reference: "urn:uuid:5b1e0c1a-by-address" },
+            { reference: "https://fhir.example.org/r4/Observation/absolute/_history/2" },
+          ],
+        }),
+      ),
+      entry(glucose("by-id", 7.1)),
+      entry(heartRate("named-by-address", 88), "urn:uuid:5b1e0c1a-by-address"),
+      entry(systolic("absolute", 150)),
+      entry(heartRate("unnamed", 70)),
+    ]),
+    [["heart_rate", 70, MORNING, "70"]],
+  ],
+  [
+    "a history bundle proposes the latest version of an Observation, by its version number",
+    bundle(
+      [
+        entry(systolic("bp", 104, { status: "corrected", ...version("2") })),
+        entry(systolic("bp", 140, { status: "preliminary", ...version("1") })),
+        entry(glucose("listed-oldest-first", 6.2, version("1"))),
+        entry(glucose("listed-oldest-first", 5.8, version("10"))),
+      ],
+      "history",
+    ),
+    [
+      ["blood_pressure_systolic", 104, MORNING, "104"],
+      ["blood_glucose", 5.8, MORNING, "5.8"],
+    ],
+  ],
+  [
+    "a history bundle without version numbers proposes the latest change, else the first listed",
+    bundle(
+      [
+        entry(heartRate("hr", 80, version(undefined, "2024-03-05T09:00:00Z"))),
+        entry(heartRate("hr", 75, version(undefined, "2024-03-05T10:00:00Z"))),
+        entry(glucose("no-meta", 5.1)),
+        entry(glucose("no-meta", 5.9)),
+      ],
+      "history",
+    ),
+    [
+      ["heart_rate", 75, MORNING, "75"],
+      ["blood_glucose", 5.1, MORNING, "5.1"],
+    ],
+  ],
+  [
+    "a withdrawn latest version withdraws the Observation",
+    bundle(
+      [
+        entry(heartRate("hr", 90, { status: "entered-in-error", ...version("3") })),
+        entry(heartRate("hr", 92, version("2"))),
+      ],
+      "history",
+    ),
+    [],
+  ],
+  [
+    "a reading stated in an entry and again as a contained copy is proposed once",
+    bundle([
+      entry(
+        report("final", {
+          contained: [glucose("copy", 5.6)],
+          result: [{ reference: "#copy" }],
+        }),
+      ),
+      entry(glucose("original", 5.6)),
+    ]),
+    [["blood_glucose", 5.6, MORNING, "5.6"]],
+  ],
+];
+
+// A C-CDA written one element a line, as record systems write it; on one line it is the same elements.
+const cdaObservation = (options: {
+  code: string;
+  value?: string;
+  unit?: string;
+  time?: string;
+  mood?: string | null;
+  status?: string;
+  negated?: boolean;
+  codeSystem?: string;
+  translation?: string;
+  inner?: readonly string[];
+}) => {
+  const { code, value, unit = "", time, mood = "EVN", status = "completed" } = options;
+  const attributes = [
+    'classCode="OBS"',
+    mood === null ? "" : ` moodCode="${mood}"`,
+    options.negated === true ? ' negationInd="true"' : "",
+  ].join("");
+  const codeSystem = options.codeSystem ?? LOINC_OID;
+  const codeTag =
+    options.translation === undefined
+      ? `<code code="${code}" codeSystem="${codeSystem}"/>`
+      : `<code code="${code}" codeSystem="${codeSystem}" displayName="GLU">\n<translation code="${options.translation}" codeSystem="${LOINC_OID}"/>\n</code>`;
+  return [
+    `<observation ${attributes}>`,
+    '<templateId root="2.16.840.1.113883.10.20.22.4.2"/>',
+    codeTag,
+    `<statusCode code="${status}"/>`,
+    time === undefined ? "" : `<effectiveTime value="${time}"/>`,
+    value === undefined ? "" : `<value xsi:type="PQ" value="${value}" unit="${unit}"/>`,
+    ...(options.inner ?? []).map(
+      (inner) => `<entryRelationship typeCode="COMP">\n${inner}\n</entryRelationship>`,
+    ),
+    "</observation>",
+  ]
+    .filter((line) => line !== "")
+    .join("\n");
+};
+const organizer = (time: string, components: readonly string[]) =>
+  [
+    '<organizer classCode="BATTERY" moodCode="EVN">',
+    `<code code="24323-8" codeSystem="${LOINC_OID}"/>`,
+    '<statusCode code="completed"/>',
+    `<effectiveTime value="${time}"/>`,
+    ...components.map((component) => `<component>\n${component}\n</component>`),
+    "</organizer>",
+  ].join("\n");
+const cdaEntry = (content: string) => `<entry typeCode="DRIV">\n${content}\n</entry>`;
+const section = (code: string, title: string, entries: readonly string[]) =>
+  [
+    "<component>",
+    "<section>",
+    `<code code="${code}" codeSystem="${LOINC_OID}"/>`,
+    `<title>${title}</title>`,
+    ...entries,
+    "</section>",
+    "</component>",
+  ].join("\n");
+const cdaDocument = (sections: readonly string[]) =>
+  [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<ClinicalDocument xmlns="urn:hl7-org:v3" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">',
+    '<effectiveTime value="20260501100000+0000"/>',
+    "<component>",
+    "<structuredBody>",
+    ...sections,
+    "</structuredBody>",
+    "</component>",
+    "</ClinicalDocument>",
+  ].join("\n");
+
+const AT_MORNING = "20240305083000+0000";
+const AT_NEXT_DAY = "20240306090000+0000";
+const results = (entries: readonly string[]) => section("30954-2", "Results", entries);
+const vitals = (entries: readonly string[]) => section("8716-3", "Vital Signs", entries);
+
+const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
+  [
+    "goals, plans, requests and intents are no readings; an event, or no mood, is",
+    cdaDocument([
+      section("61146-7", "Goals", [
+        cdaEntry(cdaObservation({ code: "29463-7", value: "75", unit: "kg", time: AT_MORNING, mood: "GOL" })),
+      ]),
+      section("18776-5", "Plan of Treatment", [
+        cdaEntry(
+          cdaObservation({ code: "2339-0", value: "100", unit: "mg/dL", time: AT_MORNING, mood: "INT" }),
+        ),
+        cdaEntry(
+          cdaObservation({ code: "8867-4", value: "60", unit: "/min", time: AT_MORNING, mood: "RQO" }),
+        ),
+        cdaEntry(
+          cdaObservation({ code: "8867-4", value: "55", unit: "/min", time: AT_MORNING, mood: "PRP" }),
+        ),
+      ]),
+      vitals([
+        cdaEntry(cdaObservation({ code: "29463-7", value: "80", unit: "kg", time: AT_MORNING })),
+        cdaEntry(cdaObservation({ code: "8867-4", value: "64", unit: "/min", time: AT_MORNING, mood: null })),
+      ]),
+    ]),
+    [
+      ["body_mass", 80, MORNING, "80"],
+      ["heart_rate", 64, MORNING, "64"],
+    ],
+  ],
+  [
+    "aborted, cancelled, nullified and negated observations are no results",
+    cdaDocument([
+      results(
+        ["aborted", "cancelled", "nullified"].map((status) =>
+          cdaEntry(
+            cdaObservation({ code: "2339-0", value: "7.7", unit: "mmol/L", time: AT_MORNING, status }),
+          ),
+        ),
+      ),
+      vitals([
+        cdaEntry(
+          cdaObservation({ code: "8867-4", value: "99", unit: "/min", time: AT_MORNING, negated: true }),
+        ),
+        cdaEntry(
+          cdaObservation({ code: "8867-4", value: "66", unit: "/min", time: AT_MORNING, status: "active" }),
+        ),
+      ]),
+    ]),
+    [["heart_rate", 66, MORNING, "66"]],
+  ],
+  [
+    "a blood-pressure panel's systolic and diastolic are each their own reading, dated by the panel",
+    cdaDocument([
+      vitals([
+        cdaEntry(
+          cdaObservation({
+            code: "85354-9",
+            time: AT_MORNING,
+            inner: [
+              cdaObservation({ code: "8480-6", value: "120.0", unit: "mm[Hg]" }),
+              cdaObservation({ code: "8462-4", value: "80", unit: "mm[Hg]" }),
+            ],
+          }),
+        ),
+        cdaEntry(
+          cdaObservation({
+            code: "8867-4",
+            value: "70",
+            unit: "/min",
+            time: AT_NEXT_DAY,
+            inner: [cdaObservation({ code: "9279-1", value: "16", unit: "/min" })],
+          }),
+        ),
+      ]),
+    ]),
+    [
+      ["blood_pressure_systolic", 120, MORNING, "120.0"],
+      ["blood_pressure_diastolic", 80, MORNING, "80"],
+      ["heart_rate", 70, NEXT_DAY, "70"],
+      ["respiratory_rate", 16, NEXT_DAY, "16"],
+    ],
+  ],
+  [
+    "values written with trailing zeros or blanks",
+    cdaDocument([
+      results([
+        cdaEntry(cdaObservation({ code: "2339-0", value: "5.40", unit: "mmol/L", time: AT_MORNING })),
+      ]),
+      vitals([cdaEntry(cdaObservation({ code: "8867-4", value: " 67 ", unit: "/min", time: AT_MORNING }))]),
+    ]),
+    [
+      ["blood_glucose", 5.4, MORNING, "5.40"],
+      ["heart_rate", 67, MORNING, "67"],
+    ],
+  ],
+  [
+    "a result coded locally with its LOINC code in a translation",
+    cdaDocument([
+      results([
+        cdaEntry(
+          cdaObservation({
+            code: "GLU-FASTING",
+            codeSystem: "2.16.840.1.113883.19.5.99999.2",
+            translation: "2339-0",
+            value: "5.2",
+            unit: "mmol/L",
+            time: AT_MORNING,
+          }),
+        ),
+      ]),
+    ]),
+    [["blood_glucose", 5.2, MORNING, "5.2"]],
+  ],
+  [
+    "results in an organizer take its date unless they state their own",
+    cdaDocument([
+      results([
+        cdaEntry(
+          organizer(AT_MORNING, [
+            cdaObservation({ code: "2339-0", value: "5.3", unit: "mmol/L" }),
+            cdaObservation({ code: "8867-4", value: "72", unit: "/min", time: AT_NEXT_DAY }),
+          ]),
+        ),
+      ]),
+    ]),
+    [
+      ["blood_glucose", 5.3, MORNING, "5.3"],
+      ["heart_rate", 72, NEXT_DAY, "72"],
+    ],
+  ],
+  [
+    "an entry the document repeats is proposed once",
+    cdaDocument([
+      results([
+        cdaEntry(cdaObservation({ code: "2339-0", value: "6.0", unit: "mmol/L", time: AT_MORNING })),
+        cdaEntry(cdaObservation({ code: "2339-0", value: "6.0", unit: "mmol/L", time: AT_MORNING })),
+      ]),
+    ]),
+    [["blood_glucose", 6, MORNING, "6.0"]],
+  ],
+];
+
+describe("what a clinical document states as a measurement", () => {
+  let test: TestDatabase;
+  let folder: string;
+  let files = 0;
+
+  const read = async (content: string, extension: string) => {
+    files += 1;
+    const path = join(folder, `document-${files}.${extension}`);
+    writeFileSync(path, content);
+    utimesSync(path, new Date(MODIFIED), new Date(MODIFIED));
+    const { id } = await importRecordFile(test.db, { filePath: path });
+    await runExtraction(test.db, { recordId: id }, AI_OFF, NO_OCR);
+    return id;
+  };
+
+  /** Proposes the document's values, checks them and their words, and accepts them all. */
+  const proposeAndAccept = async (content: string, extension: string, expected: readonly Expected[]) => {
+    const recordId = await read(content, extension);
+    const rows = listCandidates(test.db, { recordId });
+    expect(
+      rows.map((row) => [row.metricKey, row.valueNum, row.observedAt, row.verbatim]),
+      "the values proposed",
+    ).toEqual(expected);
+    for (const row of rows) {
+      expect(content.slice(row.spanStart, row.spanEnd)).toContain(row.verbatim);
+      expect(row.context).toContain(row.verbatim);
+    }
+    if (rows.length === 0) return;
+    const { promoted } = promoteCandidates(test.db, { candidateIds: rows.map((row) => row.id) });
+    expect(
+      promoted.map((value) => [value.metricKey, value.valueNum, value.startAt]),
+      "the values stored",
+    ).toEqual(expected.map(([metricKey, valueNum, observedAt]) => [metricKey, valueNum, observedAt]));
+  };
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "qv-statements-"));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  beforeEach(() => {
+    test = openFixtureDatabase("Europe/Berlin");
+  });
+  afterEach(() => test.close());
+
+  describe.each([
+    ["pretty-printed", 2],
+    ["on one line", undefined],
+  ])("FHIR %s", (_layout, indent) => {
+    it.each(FHIR_CASES)("%s", async (_case, document, expected) => {
+      const text = JSON.stringify(document, null, indent).replace(WRITTEN, "$1");
+      await proposeAndAccept(text, "json", expected);
+    });
+  });
+
+  describe.each([
+    ["one element a line", (text: string) => text],
+    ["on one line", (text: string) => text.replace(/\n/g, "")],
+  ])("C-CDA %s", (_layout, layout) => {
+    it.each(CDA_CASES)("%s", async (_case, document, expected) => {
+      await proposeAndAccept(layout(document), "xml", expected);
+    });
+  });
+});
