@@ -8,55 +8,12 @@ import { runExtraction } from "../records-extract/worker";
 import { openFixtureDatabase } from "../test-fixtures";
 import { listCandidates, promoteCandidates } from "./review";
 import { storedDocumentReadings } from "./stored-readings";
+import { DOWNLOAD_HEART_RATE_AT, DOWNLOAD_WEIGHT_AT, portalDownload as download } from "./test-downloads";
 
 const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
 const NO_OCR = { platform: "win32", osRelease: "10" };
 const MODIFIED = new Date("2024-05-01T10:00:00.000Z");
 const DOWNLOADED_LATER = new Date("2024-06-10T09:00:00.000Z");
-
-const vital = (
-  id: string,
-  code: string,
-  display: string,
-  at: string,
-  value: number,
-  unit: string,
-  ucum: string,
-) => ({
-  resource: {
-    resourceType: "Observation",
-    id,
-    status: "final",
-    code: { coding: [{ system: "http://loinc.org", code, display }] },
-    effectiveDateTime: at,
-    valueQuantity: { value, unit, system: "http://unitsofmeasure.org", code: ucum },
-  },
-});
-
-// A portal's download: two dated vitals, a weight written in pounds, and a symptom the document does not date.
-const download = (bundleId: string, pretty = false) =>
-  JSON.stringify(
-    {
-      resourceType: "Bundle",
-      id: bundleId,
-      type: "searchset",
-      entry: [
-        vital("hr-1", "8867-4", "Heart rate", "2024-03-05T08:30:00Z", 72, "/min", "/min"),
-        vital("wt-1", "29463-7", "Body weight", "2024-03-05T08:35:00Z", 180, "lb", "[lb_av]"),
-        {
-          resource: {
-            resourceType: "Observation",
-            id: "sx-1",
-            status: "final",
-            code: { text: "Symptom headache" },
-            valueQuantity: { value: 2, unit: "" },
-          },
-        },
-      ],
-    },
-    null,
-    pretty ? 2 : undefined,
-  );
 
 describe("values a clinical document states that are already stored", () => {
   let test: TestDatabase;
@@ -171,8 +128,8 @@ describe("values a clinical document states that are already stored", () => {
     expect(
       rows.map((row) => [row.metricKey, row.storedAt, row.storedAtFrom, row.verbatim, row.documentUnit]),
     ).toEqual([
-      ["heart_rate", "2024-03-05T08:30:00.000Z", "observed", "72", null],
-      ["body_mass", "2024-03-05T08:35:00.000Z", "observed", "180", "lb"],
+      ["heart_rate", DOWNLOAD_HEART_RATE_AT, "observed", "72", null],
+      ["body_mass", DOWNLOAD_WEIGHT_AT, "observed", "180", "lb"],
       ["symptom_headache", MODIFIED.toISOString(), "fileChanged", "2", null],
     ]);
     expect(rows[1]?.valueNum).toBeCloseTo(81.6466, 4);
@@ -204,7 +161,7 @@ describe("values a clinical document states that are already stored", () => {
     expect(plan).toMatch(/SEARCH s USING INDEX HealthSample_metricKey_startAt_idx/);
     const readings = Array.from({ length: 20_000 }, (_, index) => ({
       metricKey: "heart_rate",
-      at: Date.parse("2024-03-05T08:30:00Z") + index * 60_000,
+      at: Date.parse(DOWNLOAD_HEART_RATE_AT) + index * 60_000,
       valueNum: 72,
       valueText: null,
     }));
