@@ -145,6 +145,73 @@ async function measureBundle(folder: string, name: string, content: string): Pro
   }
 }
 
+interface DuplicateFigures {
+  first: { total: number; wait: number };
+  again: { total: number; wait: number };
+  proposedAgain: number;
+  copyList: number;
+  copyListed: number;
+  copyAccept: number;
+  samples: number;
+}
+
+const withBundleId = (content: string, id: string) =>
+  content.replace('{"resourceType":"Bundle",', `{"resourceType":"Bundle","id":"${id}",`);
+
+/**
+ * The same data downloaded twice: the second download read after every value of the first was accepted
+ * (proposing none of them again), and a copy read before that, listed and accepted after it.
+ */
+async function measureSecondDownload(folder: string, content: string): Promise<DuplicateFigures> {
+  const test = openMigratedTestDatabase();
+  try {
+    prepareBenchDatabase(test.db);
+    const addAndRead = async (name: string, id: string) => {
+      const path = join(folder, name);
+      writeFileSync(path, withBundleId(content, id));
+      let recordId = 0;
+      const read = await longestWaitDuring(async () => {
+        recordId = (await importRecordFile(test.db, { filePath: path })).id;
+        await runExtraction(test.db, { recordId }, AI_OFF, { platform: "win32" });
+      });
+      return { recordId, read };
+    };
+    const first = await addAndRead("first.json", "download-1");
+    const copy = await addAndRead("copy.json", "download-copy");
+    promoteCandidates(test.db, {
+      candidateIds: listCandidates(test.db, { recordId: first.recordId }).map((row) => row.id),
+    });
+    const again = await addAndRead("again.json", "download-2");
+    const proposedAgain = listCandidates(test.db, { recordId: again.recordId }).length;
+    let copyListed = 0;
+    const copyList = timed(() => {
+      copyListed = listCandidates(test.db, { recordId: copy.recordId }).length;
+    });
+    const copyIds = listCandidates(test.db, { recordId: copy.recordId, includeResolved: true }).map(
+      (row) => row.id,
+    );
+    // Named anyway, as a page listed before the first was accepted would: each is refused, none stored.
+    const copyAccept = timed(() => {
+      try {
+        promoteCandidates(test.db, { candidateIds: copyIds });
+      } catch {}
+    });
+    const samples =
+      test.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS "n" FROM "HealthSample"`).get()?.n ?? 0;
+    return {
+      first: first.read,
+      again: again.read,
+      proposedAgain,
+      copyList,
+      copyListed,
+      copyAccept,
+      samples,
+    };
+  } finally {
+    test.close();
+  }
+}
+
 const bundleFolder = mkdtempSync(join(tmpdir(), "qv-bench-review-"));
 try {
   console.log("FHIR bundles: reading (longest wait, total), listing and accepting every value");
@@ -161,6 +228,15 @@ try {
         `  ${label.padEnd(30)} ${(bytes / 1024).toFixed(0).padStart(5)} KB: read wait ${fmt(figures.read.wait)} total ${fmt(figures.read.total)}; ${figures.values} values listed in ${fmt(figures.list)} (ratio ${(figures.list / base.list).toFixed(2)}, answer ${figures.answer}); accepted in ${fmt(figures.accept)} (ratio ${(figures.accept / Math.max(base.accept, 0.01)).toFixed(2)}, ${figures.accepted}); memory +${megabytes(figures.memory)}`,
       );
     }
+  }
+  console.log(
+    "The same data downloaded again (one line): read after the first was accepted, against the first",
+  );
+  for (const observations of [2_000, 6_000]) {
+    const figures = await measureSecondDownload(bundleFolder, portalFhirBundle(observations));
+    console.log(
+      `  ${observations} values: first read wait ${fmt(figures.first.wait)} total ${fmt(figures.first.total)}; second read wait ${fmt(figures.again.wait)} total ${fmt(figures.again.total)} (ratio ${(figures.again.total / figures.first.total).toFixed(2)}), ${figures.proposedAgain} proposed again; a copy read before: ${figures.copyListed} listed in ${fmt(figures.copyList)}, named anyway refused in ${fmt(figures.copyAccept)}; ${figures.samples} samples`,
+    );
   }
 } finally {
   rmSync(bundleFolder, { recursive: true, force: true });

@@ -147,6 +147,26 @@ describe("values a clinical document states that are already stored", () => {
     expect(promoted[0]?.startAt).toBe(new Date(read?.createdAt ?? 0).toISOString());
   });
 
+  it("names the unit of a CDA document's value stored converted from it", async () => {
+    const observation = (code: string, value: string, unit: string) =>
+      `<entry><observation classCode="OBS" moodCode="EVN"><code code="${code}" codeSystem="2.16.840.1.113883.6.1"/><effectiveTime value="20240305083000+0000"/><value xsi:type="PQ" value="${value}" unit="${unit}"/></observation></entry>`;
+    const cda = [
+      '<?xml version="1.0"?>',
+      '<ClinicalDocument xmlns="urn:hl7-org:v3" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">',
+      observation("8310-5", "100.4", "[degF]"),
+      observation("8867-4", "64", "/min"),
+      "</ClinicalDocument>",
+    ].join("\n");
+    const path = join(folder, "summary.xml");
+    writeFileSync(path, cda);
+    const { id } = await importRecordFile(test.db, { filePath: path });
+    await runExtraction(test.db, { recordId: id }, AI_OFF, NO_OCR);
+    expect(waiting(id).map((row) => [row.metricKey, row.valueNum, row.verbatim, row.documentUnit])).toEqual([
+      ["body_temperature", 38, "100.4", "[degF]"],
+      ["heart_rate", 64, "64", null],
+    ]);
+  });
+
   it("finds the stored readings of many values through the samples' index", async () => {
     const { id } = await addDocument(download("portal-1"));
     acceptAll(id);
