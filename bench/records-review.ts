@@ -212,6 +212,43 @@ async function measureSecondDownload(folder: string, content: string): Promise<D
   }
 }
 
+/** The bundle's heart rates as weights written in pounds, each stored converted to kilograms. */
+const asPoundWeights = (content: string) =>
+  content
+    .replaceAll('"code":"8867-4","display":"Heart rate"', '"code":"29463-7","display":"Body weight"')
+    .replaceAll('"text":"Heart rate"', '"text":"Body weight"')
+    .replaceAll(
+      '"unit":"beats/minute","system":"http://unitsofmeasure.org","code":"/min"',
+      '"unit":"lb","system":"http://unitsofmeasure.org","code":"[lb_av]"',
+    );
+
+/** The median list of a read bundle, which for converted values names the document's unit of each. */
+async function measureList(
+  folder: string,
+  name: string,
+  content: string,
+): Promise<{ values: number; list: number }> {
+  const test = openMigratedTestDatabase();
+  try {
+    prepareBenchDatabase(test.db);
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    const recordId = (await importRecordFile(test.db, { filePath: path })).id;
+    await runExtraction(test.db, { recordId }, AI_OFF, { platform: "win32" });
+    let values = 0;
+    const list = median(
+      Array.from({ length: 5 }, () =>
+        timed(() => {
+          values = listCandidates(test.db, { recordId }).length;
+        }),
+      ),
+    );
+    return { values, list };
+  } finally {
+    test.close();
+  }
+}
+
 const bundleFolder = mkdtempSync(join(tmpdir(), "qv-bench-review-"));
 try {
   console.log("FHIR bundles: reading (longest wait, total), listing and accepting every value");
@@ -228,6 +265,17 @@ try {
         `  ${label.padEnd(30)} ${(bytes / 1024).toFixed(0).padStart(5)} KB: read wait ${fmt(figures.read.wait)} total ${fmt(figures.read.total)}; ${figures.values} values listed in ${fmt(figures.list)} (ratio ${(figures.list / base.list).toFixed(2)}, answer ${figures.answer}); accepted in ${fmt(figures.accept)} (ratio ${(figures.accept / Math.max(base.accept, 0.01)).toFixed(2)}, ${figures.accepted}); memory +${megabytes(figures.memory)}`,
       );
     }
+  }
+  console.log(
+    "Listing values stored converted, each naming its document's unit, against values stored as written",
+  );
+  {
+    const content = portalFhirBundle(6_000);
+    const written = await measureList(bundleFolder, "rates.json", content);
+    const converted = await measureList(bundleFolder, "weights.json", asPoundWeights(content));
+    console.log(
+      `  ${written.values} heart rates (baseline) listed in ${fmt(written.list)}; ${converted.values} weights in lb listed in ${fmt(converted.list)} (ratio ${(converted.list / written.list).toFixed(2)})`,
+    );
   }
   console.log(
     "The same data downloaded again (one line): read after the first was accepted, against the first",
