@@ -145,6 +145,110 @@ async function measureBundle(folder: string, name: string, content: string): Pro
   }
 }
 
+interface DuplicateFigures {
+  first: { total: number; wait: number };
+  again: { total: number; wait: number };
+  proposedAgain: number;
+  copyList: number;
+  copyListed: number;
+  copyAccept: number;
+  samples: number;
+}
+
+const withBundleId = (content: string, id: string) =>
+  content.replace('{"resourceType":"Bundle",', `{"resourceType":"Bundle","id":"${id}",`);
+
+/**
+ * The same data downloaded twice: the second download read after every value of the first was accepted
+ * (proposing none of them again), and a copy read before that, listed and accepted after it.
+ */
+async function measureSecondDownload(folder: string, content: string): Promise<DuplicateFigures> {
+  const test = openMigratedTestDatabase();
+  try {
+    prepareBenchDatabase(test.db);
+    const addAndRead = async (name: string, id: string) => {
+      const path = join(folder, name);
+      writeFileSync(path, withBundleId(content, id));
+      let recordId = 0;
+      const read = await longestWaitDuring(async () => {
+        recordId = (await importRecordFile(test.db, { filePath: path })).id;
+        await runExtraction(test.db, { recordId }, AI_OFF, { platform: "win32" });
+      });
+      return { recordId, read };
+    };
+    const first = await addAndRead("first.json", "download-1");
+    const copy = await addAndRead("copy.json", "download-copy");
+    promoteCandidates(test.db, {
+      candidateIds: listCandidates(test.db, { recordId: first.recordId }).map((row) => row.id),
+    });
+    const again = await addAndRead("again.json", "download-2");
+    const proposedAgain = listCandidates(test.db, { recordId: again.recordId }).length;
+    let copyListed = 0;
+    const copyList = timed(() => {
+      copyListed = listCandidates(test.db, { recordId: copy.recordId }).length;
+    });
+    const copyIds = listCandidates(test.db, { recordId: copy.recordId, includeResolved: true }).map(
+      (row) => row.id,
+    );
+    // Named anyway, as a page listed before the first was accepted would: each is refused, none stored.
+    const copyAccept = timed(() => {
+      try {
+        promoteCandidates(test.db, { candidateIds: copyIds });
+      } catch {}
+    });
+    const samples =
+      test.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS "n" FROM "HealthSample"`).get()?.n ?? 0;
+    return {
+      first: first.read,
+      again: again.read,
+      proposedAgain,
+      copyList,
+      copyListed,
+      copyAccept,
+      samples,
+    };
+  } finally {
+    test.close();
+  }
+}
+
+/** The bundle's heart rates as weights written in pounds, each stored converted to kilograms. */
+const asPoundWeights = (content: string) =>
+  content
+    .replaceAll('"code":"8867-4","display":"Heart rate"', '"code":"29463-7","display":"Body weight"')
+    .replaceAll('"text":"Heart rate"', '"text":"Body weight"')
+    .replaceAll(
+      '"unit":"beats/minute","system":"http://unitsofmeasure.org","code":"/min"',
+      '"unit":"lb","system":"http://unitsofmeasure.org","code":"[lb_av]"',
+    );
+
+/** The median list of a read bundle, which for converted values names the document's unit of each. */
+async function measureList(
+  folder: string,
+  name: string,
+  content: string,
+): Promise<{ values: number; list: number }> {
+  const test = openMigratedTestDatabase();
+  try {
+    prepareBenchDatabase(test.db);
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    const recordId = (await importRecordFile(test.db, { filePath: path })).id;
+    await runExtraction(test.db, { recordId }, AI_OFF, { platform: "win32" });
+    let values = 0;
+    const list = median(
+      Array.from({ length: 5 }, () =>
+        timed(() => {
+          values = listCandidates(test.db, { recordId }).length;
+        }),
+      ),
+    );
+    return { values, list };
+  } finally {
+    test.close();
+  }
+}
+
 const bundleFolder = mkdtempSync(join(tmpdir(), "qv-bench-review-"));
 try {
   console.log("FHIR bundles: reading (longest wait, total), listing and accepting every value");
@@ -161,6 +265,26 @@ try {
         `  ${label.padEnd(30)} ${(bytes / 1024).toFixed(0).padStart(5)} KB: read wait ${fmt(figures.read.wait)} total ${fmt(figures.read.total)}; ${figures.values} values listed in ${fmt(figures.list)} (ratio ${(figures.list / base.list).toFixed(2)}, answer ${figures.answer}); accepted in ${fmt(figures.accept)} (ratio ${(figures.accept / Math.max(base.accept, 0.01)).toFixed(2)}, ${figures.accepted}); memory +${megabytes(figures.memory)}`,
       );
     }
+  }
+  console.log(
+    "Listing values stored converted, each naming its document's unit, against values stored as written",
+  );
+  {
+    const content = portalFhirBundle(6_000);
+    const written = await measureList(bundleFolder, "rates.json", content);
+    const converted = await measureList(bundleFolder, "weights.json", asPoundWeights(content));
+    console.log(
+      `  ${written.values} heart rates (baseline) listed in ${fmt(written.list)}; ${converted.values} weights in lb listed in ${fmt(converted.list)} (ratio ${(converted.list / written.list).toFixed(2)})`,
+    );
+  }
+  console.log(
+    "The same data downloaded again (one line): read after the first was accepted, against the first",
+  );
+  for (const observations of [2_000, 6_000]) {
+    const figures = await measureSecondDownload(bundleFolder, portalFhirBundle(observations));
+    console.log(
+      `  ${observations} values: first read wait ${fmt(figures.first.wait)} total ${fmt(figures.first.total)}; second read wait ${fmt(figures.again.wait)} total ${fmt(figures.again.total)} (ratio ${(figures.again.total / figures.first.total).toFixed(2)}), ${figures.proposedAgain} proposed again; a copy read before: ${figures.copyListed} listed in ${fmt(figures.copyList)}, named anyway refused in ${fmt(figures.copyAccept)}; ${figures.samples} samples`,
+    );
   }
 } finally {
   rmSync(bundleFolder, { recursive: true, force: true });

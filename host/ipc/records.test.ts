@@ -85,6 +85,22 @@ describe("the records request handlers", () => {
     expect(() => call("delete", { id: added.id })).toThrow(`MedicalRecord id=${added.id} not found.`);
   });
 
+  it.each([
+    [
+      "promote",
+      { candidateIds: Array.from({ length: 10_001 }, (_, index) => index + 1) },
+      "At most 10,000 values can be accepted at once.",
+    ],
+    [
+      "reject",
+      { candidateIds: Array.from({ length: 10_001 }, (_, index) => index + 1) },
+      "At most 10,000 values can be declined at once.",
+    ],
+    ["list", { limit: 501 }, "At most 500 documents can be listed at once."],
+  ])("refuses a %s request past its size limit in a sentence of its own", (channel, argument, sentence) => {
+    expect(() => call(channel, argument)).toThrow(new Error(sentence));
+  });
+
   it("checks the path argument before the path", async () => {
     await expect(call("import", { filePath: "" })).rejects.toThrow();
     await expect(call("import", undefined)).rejects.toThrow();

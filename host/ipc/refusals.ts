@@ -3,6 +3,7 @@
 // person, so every channel's failure passes through here once, in the registry.
 
 import { ZodError, type z } from "zod";
+import { isPersonSentenceIssue } from "../../src/lib/validation/person-sentence";
 
 /** Issues named in one refusal; the rest are only counted. */
 const ISSUES_NAMED = 5;
@@ -93,6 +94,7 @@ function flatIssues(issue: z.core.$ZodIssue): z.core.$ZodIssue[] {
 export function schemaRefusalText(error: ZodError): string {
   const issues = error.issues.flatMap(flatIssues);
   const named = issues.slice(0, ISSUES_NAMED).map((issue) => {
+    if (isPersonSentenceIssue(issue)) return sentence(issue.message);
     const where = pathText(issue.path);
     if (where !== "") return sentence(`${where}: ${issue.message}`);
     return sentence(issue.message.charAt(0).toUpperCase() + issue.message.slice(1));

@@ -101,7 +101,8 @@ export function ExtractionReview({
       ]);
       if (!alive.current) return;
       const all = candidates as CandidateRow[];
-      const rows = all.filter((row) => row.status === "proposed");
+      // A value whose reading another document's accepted value already holds waits for nothing.
+      const rows = all.filter((row) => row.status === "proposed" && row.alreadyStored !== true);
       setLoadError(null);
       setLoaded({
         status: status as ExtractionStatus,

@@ -1,5 +1,5 @@
 import { getMetric } from "../shared/lib/metric-registry";
-import { editNote } from "./candidate-format";
+import { convertedValueText, editNote, storedUnit, undatedStoredText } from "./candidate-format";
 import { CheckCircleIcon, CircleIcon, InfoIcon } from "./icons";
 import { MarkedText } from "./MarkedText";
 import { formatRecordDate } from "./record-format";
@@ -20,15 +20,26 @@ export interface CandidateRow {
   status: string;
   context: string;
   contextStart: number;
+  /** The instant accepting it stores it at: its own date, else the document's. */
+  storedAt?: string;
+  /** "observed" for its own date; for a value without one, where the document's instant comes from. */
+  storedAtFrom?: string;
+  /** Set when a sample from a clinical document already holds this reading. */
+  alreadyStored?: boolean;
+  /** The unit the document writes a value in that is stored converted from it. */
+  documentUnit?: string | null;
 }
 
 export function metricName(metricKey: string): string {
   return getMetric(metricKey)?.displayName ?? "Unrecognised reading";
 }
 
+function hasOwnDate(candidate: CandidateRow): boolean {
+  return candidate.observedAt !== null && !Number.isNaN(new Date(candidate.observedAt).getTime());
+}
+
 function dateLine(candidate: CandidateRow): string {
-  const valid = candidate.observedAt !== null && !Number.isNaN(new Date(candidate.observedAt).getTime());
-  const date = valid ? `Dated ${formatRecordDate(candidate.observedAt)}` : "No date recorded";
+  const date = hasOwnDate(candidate) ? `Dated ${formatRecordDate(candidate.observedAt)}` : "No date recorded";
   return `${date}. ${candidate.producer === "model" ? "Read by on-device AI" : "Read from the document structure"}`;
 }
 
@@ -71,6 +82,8 @@ export function ProposedValueRow({
   onReset(): void;
 }) {
   const name = metricName(candidate.metricKey);
+  const converted = convertedValueText(candidate);
+  const undatedStored = hasOwnDate(candidate) ? null : undatedStoredText(candidate);
   return (
     <li className={selected ? "qv-records-value qv-records-value-selected" : "qv-records-value"}>
       <div className="qv-records-value-main">
@@ -98,10 +111,12 @@ export function ProposedValueRow({
                 disabled={busy}
                 onChange={(event) => onType(event.target.value)}
               />
-              <span>{candidate.unit}</span>
+              <span>{storedUnit(candidate.metricKey, candidate.unit)}</span>
             </p>
           )}
+          {converted === null ? null : <p className="qv-records-value-converted">{converted}</p>}
           <p className="qv-records-muted">{dateLine(candidate)}</p>
+          {undatedStored === null ? null : <p className="qv-records-value-stored-on">{undatedStored}</p>}
         </div>
         <CandidateAnchor candidate={candidate} />
       </div>

@@ -1,6 +1,10 @@
 // A proposed value as the review panel writes it in its field, and what the person typed there read back.
 // The field is only for comparing with the document: an edited value is never sent.
 
+import { displayFor } from "../shared/lib/metric-display";
+import { getMetric } from "../shared/lib/metric-registry";
+import { formatRecordDate } from "./record-format";
+
 /** The locale's decimal separator, as it writes 1.1. */
 export function decimalSeparator(locale?: string): string {
   const part = new Intl.NumberFormat(locale).formatToParts(1.1).find((entry) => entry.type === "decimal");
@@ -46,4 +50,49 @@ export function selectedInListOrder(
   selection: readonly number[],
 ): number[] {
   return listed.map((row) => row.id).filter((id) => selection.includes(id));
+}
+
+/** The unit of the number a value is stored as, as the metric's page writes it. */
+export function storedUnit(metricKey: string, fallback: string): string {
+  return getMetric(metricKey) === undefined ? fallback : displayFor(metricKey).displayUnit;
+}
+
+/**
+ * For a value stored converted from the document's number: the stored number, rounded as the metric's
+ * page rounds it, with its unit, beside what the document writes ("81.6 kg (180 lb in the document)").
+ */
+export function convertedValueText(candidate: {
+  metricKey: string;
+  valueNum: number | null;
+  verbatim: string;
+  documentUnit?: string | null;
+}): string | null {
+  const { valueNum, documentUnit } = candidate;
+  if (valueNum === null || documentUnit === undefined || documentUnit === null || documentUnit === "") {
+    return null;
+  }
+  const display = displayFor(candidate.metricKey);
+  const stored = [display.formatValue(valueNum), storedUnit(candidate.metricKey, "")].filter(Boolean);
+  return `${stored.join(" ")} (${candidate.verbatim.trim()} ${documentUnit} in the document)`;
+}
+
+const UNDATED_DAY_REASON: Readonly<Record<string, string>> = {
+  fileChanged: "the day the file was last changed",
+  recorded: "the date this document was recorded",
+  read: "the day this document was read",
+};
+
+/** For a value without a date of its own: the day accepting it stores it on, and why that day. */
+export function undatedStoredText(
+  candidate: { storedAt?: string; storedAtFrom?: string },
+  locale?: string,
+  zone?: string,
+): string | null {
+  const reason =
+    candidate.storedAtFrom === undefined || !Object.hasOwn(UNDATED_DAY_REASON, candidate.storedAtFrom)
+      ? undefined
+      : UNDATED_DAY_REASON[candidate.storedAtFrom];
+  if (reason === undefined || candidate.storedAt === undefined) return null;
+  if (Number.isNaN(new Date(candidate.storedAt).getTime())) return null;
+  return `If you accept it, it is stored on ${formatRecordDate(candidate.storedAt, locale, zone)}, ${reason}.`;
 }

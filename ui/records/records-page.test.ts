@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../src/lib/records/ocr-copy";
 import {
+  convertedValueText,
   editNote,
   formatCandidateValue,
   isEditedValue,
   parseLocaleNumber,
   selectedInListOrder,
+  storedUnit,
+  undatedStoredText,
 } from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, failureReason, stripCopy } from "./extraction-phase";
 import { binaryKindOf, displayedPayload, formatByteSize, RAW_PAYLOAD_SHOWN_CHARS } from "./RawPayloadView";
@@ -199,6 +202,37 @@ describe("a proposed value's field", () => {
     );
     expect(editNote("36,6,1", "de-DE")).toMatch(/^That is not a number\./);
     expect(editNote("  ", "de-DE")).toMatch(/^This field is empty, so there is nothing to add\./);
+  });
+});
+
+describe("what a proposed value is stored as", () => {
+  it.each([
+    ["body_mass", 81.6466266, "180", "lb", "81.6 kg (180 lb in the document)"],
+    ["body_temperature", 37, "98.6", "[degF]", "37 °C (98.6 [degF] in the document)"],
+    ["height", 1.7526, "69", "[in_i]", "1.8 m (69 [in_i] in the document)"],
+    ["heart_rate", 72, "72", null, null],
+    ["body_mass", 81, "81", "", null],
+  ])("writes %s %d, read from %s %s, as %s", (metricKey, valueNum, verbatim, documentUnit, text) => {
+    expect(convertedValueText({ metricKey, valueNum, verbatim, documentUnit })).toBe(text);
+  });
+
+  it.each([
+    ["body_mass", "", "kg"],
+    ["heart_rate", "BPM", "bpm"],
+    ["not_a_metric", "units", "units"],
+  ])("names the unit %s is stored in", (metricKey, documentUnit, unit) => {
+    expect(storedUnit(metricKey, documentUnit)).toBe(unit);
+  });
+
+  it.each([
+    ["fileChanged", "If you accept it, it is stored on May 1, 2024, the day the file was last changed."],
+    ["read", "If you accept it, it is stored on May 1, 2024, the day this document was read."],
+    ["recorded", "If you accept it, it is stored on May 1, 2024, the date this document was recorded."],
+    ["observed", null],
+  ])("says the day a value without a date is stored on, from %s", (storedAtFrom, text) => {
+    expect(
+      undatedStoredText({ storedAt: "2024-05-01T22:30:00.000Z", storedAtFrom }, "en-US", "America/New_York"),
+    ).toBe(text);
   });
 });
 

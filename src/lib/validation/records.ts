@@ -1,9 +1,11 @@
 import { z } from "zod";
 import { RECORD_CONTENT_TYPES } from "../records/content";
 import { isoDateSchema } from "./health";
+import { personSentence } from "./person-sentence";
 
 export const MAX_RECORD_LIST_LIMIT = 500;
 export const DEFAULT_RECORD_LIST_LIMIT = 50;
+export const RECORD_LIST_LIMIT_SENTENCE = "At most 500 documents can be listed at once.";
 
 const recordIdSchema = z.number().int().min(1);
 
@@ -22,7 +24,12 @@ export const ListMedicalRecordsInput = z.object({
   resourceType: z.string().min(1).optional(),
   from: isoDateSchema.optional(),
   to: isoDateSchema.optional(),
-  limit: z.number().int().min(1).max(MAX_RECORD_LIST_LIMIT).default(DEFAULT_RECORD_LIST_LIMIT),
+  limit: z
+    .number()
+    .int()
+    .min(1)
+    .refine((limit) => limit <= MAX_RECORD_LIST_LIMIT, personSentence(RECORD_LIST_LIMIT_SENTENCE))
+    .default(DEFAULT_RECORD_LIST_LIMIT),
   offset: z.number().int().min(0).default(0),
 });
 
@@ -43,11 +50,17 @@ export const ListExtractionCandidatesInput = z.object({
 
 /** Candidates one promote or reject request may name: far more than one document proposes. */
 export const MAX_CANDIDATE_IDS = 10_000;
+export const PROMOTE_LIMIT_SENTENCE = "At most 10,000 values can be accepted at once.";
+export const REJECT_LIMIT_SENTENCE = "At most 10,000 values can be declined at once.";
 
-const candidateIdsSchema = z.object({
-  candidateIds: z.array(recordIdSchema).min(1).max(MAX_CANDIDATE_IDS),
-});
+const candidateIdsSchema = (limitSentence: string) =>
+  z.object({
+    candidateIds: z
+      .array(recordIdSchema)
+      .min(1)
+      .refine((ids) => ids.length <= MAX_CANDIDATE_IDS, personSentence(limitSentence)),
+  });
 
-export const PromoteCandidatesInput = candidateIdsSchema;
+export const PromoteCandidatesInput = candidateIdsSchema(PROMOTE_LIMIT_SENTENCE);
 
-export const RejectCandidatesInput = candidateIdsSchema;
+export const RejectCandidatesInput = candidateIdsSchema(REJECT_LIMIT_SENTENCE);

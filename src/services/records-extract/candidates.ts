@@ -5,6 +5,7 @@
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { candidateBindsToTranscript, validateCandidates } from "../../lib/records/binding";
 import { preparedOnce } from "../prepared-statements";
+import { storedReadingsOfExtraction } from "../records-review/stored-readings";
 
 export type CandidateProducer = "deterministic" | "model";
 
@@ -25,7 +26,10 @@ export interface CandidatePersistResult {
   persistedCount: number;
   droppedForBinding: number;
   droppedForUnknownMetricKey: number;
-  /** Values the person already accepted from this document at an earlier reading. */
+  /**
+   * Values the person already accepted from this document at an earlier reading, or whose reading (metric,
+   * instant and value) a sample from any clinical document already holds.
+   */
   droppedAsAlreadyAccepted: number;
   /** Values an earlier reading of this document proposed and that still wait for the person. */
   droppedAsAlreadyProposed: number;
@@ -172,7 +176,10 @@ export function persistValidatedCandidates(
     const known = valid.filter((draft) => live.has(draft.metricKey));
     const unknown = valid.length - known.length;
     const accepted = acceptedReadings(db, extractionId);
-    const fresh = known.filter((draft) => !accepted.has({ ...draft, observedAt: draft.observedAt ?? null }));
+    const stored = storedReadingsOfExtraction(db, extractionId, known);
+    const fresh = known.filter(
+      (draft) => !accepted.has({ ...draft, observedAt: draft.observedAt ?? null }) && !stored(draft),
+    );
     const alreadyProposed = proposedReadings(db, extractionId, extraction.text);
     const kept = fresh.filter(
       (draft) => !alreadyProposed({ ...draft, observedAt: draft.observedAt ?? null }),

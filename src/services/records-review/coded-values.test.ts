@@ -172,9 +172,9 @@ describe("values named by LOINC codes in UCUM units", () => {
         cdaDated("8867-4", "58", "/min", "2"),
       ].join("")}</ClinicalDocument>`,
     );
+    // Its 37.2 °C at 08:00 on the second day is the FHIR file's reading, already stored from it.
     const cdaExpected = [
       ["body_temperature", 38],
-      ["body_temperature", 37.2],
       ["heart_rate", 64],
       ["heart_rate", 58],
     ];

@@ -279,7 +279,11 @@ describe("reviewing the values read from a document", () => {
       expect(
         promoteCandidates(test.db, { candidateIds: [idOf(dated, "symptom_headache")] }).promoted[0]?.startAt,
       ).toBe(MODIFIED.toISOString());
-      const undated = await addDocument(BUNDLE.replace('"Bundle"', '"Bundle", "id": "x"'));
+      // Changed on another day, so that its headache is not the reading the first copy stored.
+      const undated = await addDocument(
+        BUNDLE.replace('"Bundle"', '"Bundle", "id": "x"'),
+        new Date("2024-06-01T10:00:00.000Z"),
+      );
       test.db.prepare(`UPDATE "MedicalRecord" SET "recordedAt" = NULL WHERE "id" = ?`).run(undated);
       const createdAt = test.db
         .prepare<[number], { createdAt: number }>(
@@ -493,7 +497,8 @@ describe("reviewing the values read from a document", () => {
       const { promoted } = promoteCandidates(test.db, { candidateIds: [first, second, weight] });
       expect(promoted.map((value) => value.id)).toEqual([first, weight]);
       expect([count("HealthSample"), count("SampleRevision")]).toEqual([2, 2]);
-      expect(listCandidates(test.db, { recordId }).map((candidate) => candidate.id)).toContain(second);
+      // Its reading is stored, so it no longer waits for review; named on its own it is refused.
+      expect(listCandidates(test.db, { recordId }).map((candidate) => candidate.id)).not.toContain(second);
       const refusedSecond = expect.objectContaining({
         reason: "alreadyWritten",
         candidateId: second,
@@ -530,8 +535,12 @@ describe("reviewing the values read from a document", () => {
         index === 0 ? heart : 100_000 + index,
       );
       expect(rejectCandidates(test.db, { candidateIds: many })).toEqual({ rejectedIds: [heart] });
-      expect(() => rejectCandidates(test.db, { candidateIds: [...many, 1] })).toThrow(/too_big/);
-      expect(() => promoteCandidates(test.db, { candidateIds: [...many, 1] })).toThrow(/too_big/);
+      expect(() => rejectCandidates(test.db, { candidateIds: [...many, 1] })).toThrow(
+        /At most 10,000 values can be declined at once\./,
+      );
+      expect(() => promoteCandidates(test.db, { candidateIds: [...many, 1] })).toThrow(
+        /At most 10,000 values can be accepted at once\./,
+      );
     });
   });
 });

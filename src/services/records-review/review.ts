@@ -30,10 +30,9 @@ import {
   PromoteCandidatesInput,
   RejectCandidatesInput,
 } from "../../lib/validation/records";
-import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { RecordNotFoundError } from "../records/errors";
 import { medicalRecordExists } from "../records/store";
-import { type AcceptedReadings, acceptedReadings, readingSet } from "../records-extract/candidates";
+import { type AcceptedReadings, acceptedReadings } from "../records-extract/candidates";
 import {
   isLineSpanIndexOf,
   labelledLinesOfText,
@@ -41,12 +40,23 @@ import {
   type SpanUnit,
 } from "../records-extract/span-index";
 import { recomputeRollupBucket } from "../rollups";
+import {
+  type DocumentReading,
+  documentInstant,
+  documentReadingKey,
+  storedDocumentReadings,
+  type UndatedInstantBasis,
+  upsertRecordsSource,
+} from "./stored-readings";
 
 export const CANDIDATE_CONTEXT_FALLBACK_RADIUS = 200;
 export const PROMOTED_EXTERNAL_UUID_PREFIX = "record-";
-export const RECORDS_SOURCE_NAME = "Medical Records";
-export const RECORDS_SOURCE_BUNDLE_ID = `${MANUAL_SOURCE_BUNDLE}.records`;
-export const RECORDS_SOURCE_INGEST_KIND = "import";
+export {
+  RECORDS_SOURCE_BUNDLE_ID,
+  RECORDS_SOURCE_INGEST_KIND,
+  RECORDS_SOURCE_NAME,
+  upsertRecordsSource,
+} from "./stored-readings";
 
 export type PromotionRefusalReason =
   | "candidateNotFound"
@@ -84,6 +94,20 @@ export interface ExtractionCandidateRow
   extends Omit<StoredCandidate, "extractionId" | "observedAt">,
     CandidateContext {
   observedAt: string | null;
+  /** The instant its sample starts at when it is accepted: its own date, else the document's. */
+  storedAt: string;
+  /** Where `storedAt` comes from: the value's own date, or for a value without one the document's. */
+  storedAtFrom: "observed" | UndatedInstantBasis;
+  /**
+   * True for a proposed value whose reading a sample from a clinical document already holds (accepted from
+   * another document, or from another row of this one); such a value is not waiting for review any more.
+   */
+  alreadyStored: boolean;
+  /**
+   * The unit the document writes a structured value in, when the value is stored converted from it (a
+   * weight written in pounds and stored in kilograms); null otherwise. The document's number is `verbatim`.
+   */
+  documentUnit: string | null;
 }
 
 export interface PromotedCandidate {
@@ -299,6 +323,13 @@ function resourceContextFinder(
   };
 }
 
+/** Whether a structured value may be stored converted from the number the document writes. */
+function mayBeConverted(candidate: StoredCandidate): boolean {
+  if (candidate.producer !== "deterministic" || candidate.valueNum === null) return false;
+  const written = candidate.verbatim.trim();
+  return written === "" || Number(written) !== candidate.valueNum;
+}
+
 export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCandidateRow[] {
   const { recordId, includeResolved } = ListExtractionCandidatesInput.parse(input);
   if (!medicalRecordExists(db, recordId)) throw new RecordNotFoundError(recordId);
@@ -308,12 +339,27 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     )
     .get(recordId);
   if (extraction === undefined) return [];
-  const candidates = db
+  const rows = db
     .prepare<[number], StoredCandidate>(
       `SELECT ${CANDIDATE_COLUMNS} FROM "ExtractionCandidate"
        WHERE "extractionId" = ? ${includeResolved ? "" : `AND "status" = 'proposed'`} ORDER BY "id"`,
     )
     .all(extraction.id);
+  const undated = documentInstant(db, extraction.id) ?? { at: 0, basis: "read" as const };
+  const readingOf = (candidate: StoredCandidate): DocumentReading => ({
+    metricKey: candidate.metricKey,
+    at: candidate.observedAt ?? undated.at,
+    valueNum: candidate.valueNum,
+    valueText: candidate.valueText,
+  });
+  const stored = storedDocumentReadings(
+    db,
+    rows.filter((candidate) => candidate.status === "proposed").map(readingOf),
+  );
+  const isStored = (candidate: StoredCandidate) =>
+    candidate.status === "proposed" && stored.has(documentReadingKey(readingOf(candidate)));
+  // Listed as waiting only when no document's sample holds its reading yet.
+  const candidates = includeResolved ? rows : rows.filter((candidate) => !isStored(candidate));
   const { engine, text } = extraction;
   const unitContextOf =
     candidates.length === 0
@@ -333,6 +379,16 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     inResource !== undefined && inLine(candidate)
       ? inResource(candidate.spanStart, candidate.spanEnd)
       : unitContextOf(candidate.spanStart, candidate.spanEnd);
+  // The document is read again only when a waiting value may have been converted, so that the list of a
+  // document whose values are all stored as written costs no reading of it.
+  let unitOf: ((candidate: CandidatePlace) => DocumentUnit) | undefined;
+  const documentUnitOfRow = (candidate: StoredCandidate): string | null => {
+    if (candidate.status !== "proposed" || !mayBeConverted(candidate)) return null;
+    unitOf ??= structuredDocumentUnits(engine, extraction.spanIndex, text);
+    const found = unitOf(candidate);
+    if (!("unit" in found) || found.reading === undefined) return null;
+    return found.reading.value === candidate.valueNum || found.unit === "" ? null : found.unit;
+  };
   return candidates.map((candidate) => ({
     id: candidate.id,
     metricKey: candidate.metricKey,
@@ -346,26 +402,12 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     producer: candidate.producer,
     status: candidate.status,
     sampleId: candidate.sampleId,
+    storedAt: new Date(readingOf(candidate).at).toISOString(),
+    storedAtFrom: candidate.observedAt === null ? undated.basis : "observed",
+    alreadyStored: isStored(candidate),
+    documentUnit: documentUnitOfRow(candidate),
     ...contextOf(candidate),
   }));
-}
-
-/** The "Medical Records" source of promoted samples, created on first use inside the open transaction. */
-export function upsertRecordsSource(db: DatabaseClient): number {
-  const identity = [RECORDS_SOURCE_NAME, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND] as const;
-  const found =
-    db
-      .prepare<[string, string, string], { id: number }>(
-        `SELECT "id" FROM "DataSource" WHERE "name" = ? AND "bundleId" = ? AND "ingestKind" = ? ORDER BY "id" LIMIT 1`,
-      )
-      .get(...identity) ??
-    db
-      .prepare<[string, string, string, string], { id: number }>(
-        `INSERT INTO "DataSource" ("name", "vendor", "bundleId", "ingestKind") VALUES (?, ?, ?, ?) RETURNING "id"`,
-      )
-      .get(RECORDS_SOURCE_NAME, OWN_SOURCE_VENDOR, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND);
-  if (found === undefined) throw new Error(`The data source "${RECORDS_SOURCE_NAME}" could not be created.`);
-  return found.id;
 }
 
 export type DocumentUnit =
@@ -499,8 +541,6 @@ interface MetricRow {
 interface ExtractionReview {
   structuredUnit: (candidate: CandidatePlace) => DocumentUnit;
   accepted: AcceptedReadings;
-  /** The values this batch has written from the extraction. */
-  acceptedNow: AcceptedReadings;
 }
 
 function documentUnitOf(
@@ -593,8 +633,20 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
     `UPDATE "ExtractionCandidate" SET "status" = 'accepted', "sampleId" = ? WHERE "id" = ?`,
   );
 
+  const namedReadings = db.prepare<[string], DocumentReading>(
+    `SELECT c."metricKey", COALESCE(c."observedAt", r."recordedAt", e."createdAt") AS "at", c."valueNum", c."valueText"
+     FROM json_each(?) AS j
+     JOIN "ExtractionCandidate" c ON c."id" = j."value"
+     JOIN "MedicalRecordExtraction" e ON e."id" = c."extractionId"
+     JOIN "MedicalRecord" r ON r."id" = e."recordId"`,
+  );
+
   const promote = db.transaction((): PromotionResult => {
     const sourceId = upsertRecordsSource(db);
+    // The readings that samples from documents held before this batch, for all its values at once.
+    const storedBefore = storedDocumentReadings(db, namedReadings.all(JSON.stringify(candidateIds)));
+    // The readings this batch has written, from whichever of its documents.
+    const storedNow = new Set<string>();
     const reviews = new Map<number, ExtractionReview>();
     const reviewOf = (extractionId: number, extraction: PromotionExtraction): ExtractionReview => {
       let review = reviews.get(extractionId);
@@ -606,7 +658,6 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
             return structured(candidate);
           },
           accepted: acceptedReadings(db, extractionId),
-          acceptedNow: readingSet(db, extractionId),
         };
         reviews.set(extractionId, review);
       }
@@ -647,14 +698,17 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       const refusal = valueRefusal(candidate, metric, documentUnit);
       if (refusal !== undefined) throw refusal;
 
-      // A second copy of a value this batch has just written is left proposed and unwritten, so that two
-      // rows of one reading named together store it once instead of refusing the person's whole batch.
-      if (review.acceptedNow.has(candidate)) continue;
-      // A copy of a value accepted from this document at an earlier review would store it twice.
-      if (review.accepted.has(candidate)) {
+      const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
+      const reading = documentReadingKey({ ...candidate, at: observedAt });
+      // A second copy of a reading this batch has just written, from this document or another, is left
+      // proposed and unwritten, so that two rows of one reading named together store it once instead of
+      // refusing the person's whole batch.
+      if (storedNow.has(reading)) continue;
+      // A copy of a value accepted at an earlier review, from this document or from any other (a second
+      // download of the same data, a document added again), would store it twice.
+      if (review.accepted.has(candidate) || storedBefore.has(reading)) {
         throw new CandidatePromotionRefusedError(id, "alreadyWritten", ALREADY_STORED);
       }
-      const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
       // Its rollup's day could never be carried by a backup.
       if (!isStorableWithItsDay(observedAt)) {
         throw new CandidatePromotionRefusedError(id, "dateOutOfRange", DATE_OUT_OF_RANGE);
@@ -687,7 +741,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
         throw new Error(`The revision of sample id=${sample.id} could not be written.`);
       accept.run(sample.id, id);
       review.accepted.add(candidate);
-      review.acceptedNow.add(candidate);
+      storedNow.add(reading);
       promoted.push({
         id,
         sampleId: sample.id,

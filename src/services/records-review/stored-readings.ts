@@ -1,0 +1,138 @@
+// The readings that samples from clinical documents already hold. A document deleted and added again, or a
+// second download of the same data, states readings the person accepted before; storing them again would
+// list each weight twice and average over the doubled data. What makes two values one reading is their
+// metric, their instant and their value, whichever document they came from.
+
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { OWN_SOURCE_VENDOR } from "../own-sources";
+import { preparedOnce } from "../prepared-statements";
+import {
+  RECORDS_SOURCE_BUNDLE_ID,
+  RECORDS_SOURCE_INGEST_KIND,
+  RECORDS_SOURCE_NAME,
+} from "./records-source-identity";
+
+export { RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND, RECORDS_SOURCE_NAME };
+
+/** One value as a sample would hold it: the instant is the one the sample starts at. */
+export interface DocumentReading {
+  metricKey: string;
+  at: number;
+  valueNum: number | null;
+  valueText: string | null;
+}
+
+export function documentReadingKey(reading: DocumentReading): string {
+  return JSON.stringify([reading.metricKey, reading.at, reading.valueNum, reading.valueText]);
+}
+
+const statements = preparedOnce((db) => ({
+  source: db.prepare<[string, string, string], { id: number }>(
+    `SELECT "id" FROM "DataSource" WHERE "name" = ? AND "bundleId" = ? AND "ingestKind" = ? ORDER BY "id" LIMIT 1`,
+  ),
+  create: db.prepare<[string, string, string, string], { id: number }>(
+    `INSERT INTO "DataSource" ("name", "vendor", "bundleId", "ingestKind") VALUES (?, ?, ?, ?) RETURNING "id"`,
+  ),
+  // The metric and instant of each reading find its samples through the index on both; the values are
+  // compared afterwards as the numbers they are, never as numbers read back from text.
+  samplesAt: db.prepare<[string, number], DocumentReading>(
+    `SELECT s."metricKey", s."startAt" AS "at", s."valueNum", s."valueText"
+     FROM (SELECT DISTINCT "value" ->> 0 AS "metricKey", "value" ->> 1 AS "at" FROM json_each(?)) AS w
+     JOIN "HealthSample" s ON s."metricKey" = w."metricKey" AND s."startAt" = w."at"
+     WHERE s."sourceId" = ?`,
+  ),
+  documentInstant: db.prepare<[number], { at: number; recordedAt: number | null; ingestKind: string }>(
+    `SELECT COALESCE(r."recordedAt", e."createdAt") AS "at", r."recordedAt", r."ingestKind"
+     FROM "MedicalRecordExtraction" e JOIN "MedicalRecord" r ON r."id" = e."recordId" WHERE e."id" = ?`,
+  ),
+}));
+
+/** The "Medical Records" source of promoted samples, or undefined before the first value was accepted. */
+export function findRecordsSource(db: DatabaseClient): number | undefined {
+  return statements(db).source.get(RECORDS_SOURCE_NAME, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND)
+    ?.id;
+}
+
+/** The "Medical Records" source of promoted samples, created on first use inside the open transaction. */
+export function upsertRecordsSource(db: DatabaseClient): number {
+  const found =
+    findRecordsSource(db) ??
+    statements(db).create.get(
+      RECORDS_SOURCE_NAME,
+      OWN_SOURCE_VENDOR,
+      RECORDS_SOURCE_BUNDLE_ID,
+      RECORDS_SOURCE_INGEST_KIND,
+    )?.id;
+  if (found === undefined) throw new Error(`The data source "${RECORDS_SOURCE_NAME}" could not be created.`);
+  return found;
+}
+
+/**
+ * The keys (`documentReadingKey`) of the readings among `readings` that a sample from a clinical document
+ * already holds, found in one query over the samples' index, however many readings a document gives.
+ */
+export function storedDocumentReadings(
+  db: DatabaseClient,
+  readings: readonly DocumentReading[],
+): Set<string> {
+  const stored = new Set<string>();
+  if (readings.length === 0) return stored;
+  const sourceId = findRecordsSource(db);
+  if (sourceId === undefined) return stored;
+  const places = JSON.stringify(readings.map((reading) => [reading.metricKey, reading.at]));
+  for (const sample of statements(db).samplesAt.all(places, sourceId)) stored.add(documentReadingKey(sample));
+  return stored;
+}
+
+/** A value of one extraction: without a date of its own it takes the document's instant. */
+export interface ExtractionValue {
+  metricKey: string;
+  observedAt?: number | null;
+  valueNum: number | null;
+  valueText: string | null;
+}
+
+/** Where the instant of a value without its own date comes from. */
+export type UndatedInstantBasis = "fileChanged" | "recorded" | "read";
+
+/**
+ * The instant a value of the extraction without a date of its own is stored at: the record's date (for an
+ * added file its last change), else the extraction's creation; with what that instant is.
+ */
+export function documentInstant(
+  db: DatabaseClient,
+  extractionId: number,
+): { at: number; basis: UndatedInstantBasis } | undefined {
+  const row = statements(db).documentInstant.get(extractionId);
+  if (row === undefined) return undefined;
+  const basis = row.recordedAt === null ? "read" : row.ingestKind === "file" ? "fileChanged" : "recorded";
+  return { at: row.at, basis };
+}
+
+/**
+ * A test of the extraction's values (a value without its own date taking the document's instant) for
+ * readings that a sample from a clinical document already holds, answered from one query for all of them.
+ */
+export function storedReadingsOfExtraction(
+  db: DatabaseClient,
+  extractionId: number,
+  values: readonly ExtractionValue[],
+): (value: ExtractionValue) => boolean {
+  const fallback = documentInstant(db, extractionId)?.at;
+  const readingOf = (value: ExtractionValue): DocumentReading | undefined => {
+    const at = value.observedAt ?? fallback;
+    return at === undefined
+      ? undefined
+      : { metricKey: value.metricKey, at, valueNum: value.valueNum, valueText: value.valueText };
+  };
+  const readings = values.flatMap((value) => {
+    const reading = readingOf(value);
+    return reading === undefined ? [] : [reading];
+  });
+  const stored = storedDocumentReadings(db, readings);
+  return (value) => {
+    if (stored.size === 0) return false;
+    const reading = readingOf(value);
+    return reading !== undefined && stored.has(documentReadingKey(reading));
+  };
+}
