@@ -24,13 +24,25 @@ export function isKeyUnprotected(): Promise<boolean> {
   return answer;
 }
 
-// The notice at start shows until the person closes it, once in a run, whichever page they go to.
+// The notice at start shows until the person closes it, once in a run, whichever page they go to. The
+// window's session storage lasts for the run and is empty at the next start, so a reload keeps it closed.
+const START_NOTICE_CLOSED_KEY = "pellan.keyStorage.startNoticeClosed";
 let startNoticeClosed = false;
 
 export function isStartNoticeClosed(): boolean {
-  return startNoticeClosed;
+  if (startNoticeClosed) return true;
+  try {
+    return window.sessionStorage.getItem(START_NOTICE_CLOSED_KEY) === "1";
+  } catch {
+    return false;
+  }
 }
 
 export function closeStartNotice(): void {
   startNoticeClosed = true;
+  try {
+    window.sessionStorage.setItem(START_NOTICE_CLOSED_KEY, "1");
+  } catch {
+    // Closed for this page's life all the same.
+  }
 }
