@@ -303,7 +303,7 @@ describe("a start without a keyring in the built application", () => {
     await note.scrollIntoViewIfNeeded();
     await snapshots(page, "key-unprotected-settings");
     // The key itself is never shown.
-    const key = await page.evaluate(() => document.body.innerText);
+    const key = await page.evaluate(() => document.body.textContent ?? "");
     expect(key).not.toMatch(/[A-Za-z0-9_-]{43}/);
   });
 });

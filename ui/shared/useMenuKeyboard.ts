@@ -17,7 +17,8 @@ function itemsOf(menu: HTMLElement | null): HTMLElement[] {
  */
 export function moveAmongItems(event: KeyboardEvent<HTMLElement>, items: readonly HTMLElement[]): boolean {
   if (items.length === 0) return false;
-  const at = items.findIndex((item) => item === document.activeElement);
+  const active = document.activeElement;
+  const at = active instanceof HTMLElement ? items.indexOf(active) : -1;
   let next: number;
   if (event.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % items.length;
   else if (event.key === "ArrowUp") next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
