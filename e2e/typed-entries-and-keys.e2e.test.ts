@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -302,8 +302,9 @@ describe("a start without a keyring in the built application", () => {
     expect(await page.getByRole("alert").filter({ hasText: "stored unprotected" }).count()).toBe(0);
     await note.scrollIntoViewIfNeeded();
     await snapshots(page, "key-unprotected-settings");
-    // The key itself is never shown.
-    const key = await page.evaluate(() => document.body.textContent ?? "");
-    expect(key).not.toMatch(/[A-Za-z0-9_-]{43}/);
+    // The key itself is never shown: the plain-text file holds it, the page does not.
+    const key = readFileSync(join(app.userData, "encryption-key.enc"), "utf8");
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(key);
   });
 });
