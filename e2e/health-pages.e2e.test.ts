@@ -66,7 +66,7 @@ describe("the Today, trends and insights pages in the built application", () => 
     await visit("/dashboard");
   });
 
-  it("logs a heart rate through the entry dialog, held to its bounds", async () => {
+  it("logs a heart rate through the entry dialog, refusing a number outside its bounds", async () => {
     const { page } = app;
     await page.getByRole("heading", { name: "No health data yet" }).waitFor();
     await page.getByRole("button", { name: "Add entry" }).click();
@@ -84,7 +84,12 @@ describe("the Today, trends and insights pages in the built application", () => 
     const value = dialog().getByLabel("Value");
     await value.fill("300");
     await dialog().getByLabel("Date and time").focus();
-    expect(await value.inputValue()).toBe("200");
+    // Kept as typed, and refused: nothing is saved that the person did not type.
+    expect(await value.inputValue()).toBe("300");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await dialog().getByRole("alert").getByText("Heart Rate is between 30 and 200 count/min.").waitFor();
+    expect(await stored("heart_rate")).toEqual([]);
+    await value.fill("200");
     await snapshots(page, "entry-form");
     await dialog().getByRole("button", { name: "Save" }).click();
     await dialog().waitFor({ state: "detached" });

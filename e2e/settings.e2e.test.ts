@@ -330,7 +330,10 @@ describe("the settings page", () => {
       await page.locator("#reset-confirm-input").fill(text);
       expect(await submit.isDisabled(), text).toBe(true);
     }
+    // Escape closes the dialog as Cancel does; it opens again empty.
     await page.keyboard.press("Escape");
+    await page.locator("#reset-dialog").waitFor({ state: "detached" });
+    await page.locator("#reset-open").click();
     expect(await page.locator("#reset-dialog").count()).toBe(1);
     // Drawn over the whole window, the sidebar included.
     expect(

@@ -22,12 +22,13 @@ describe("the settings request handlers", () => {
     );
   });
 
-  it("installs both channels in order and answers them from the database", () => {
+  it("installs its channels in order and answers them from the database", () => {
     setSettingsDbGetter(() => test.db);
     expect(registeredChannels()).toEqual([
       "pellan:settings:get",
       "pellan:settings:update",
       "pellan:settings:listAiModels",
+      "pellan:settings:keyStorage",
     ]);
     expect(getHandler("pellan:settings:update")?.({ theme: "dark" })).toMatchObject({ theme: "dark" });
     expect(getHandler("pellan:settings:get")?.(undefined)).toMatchObject({ theme: "dark", aiEnabled: false });

@@ -21,7 +21,7 @@ const PELLAN_BRIDGE: readonly [string, string][] = [
   ],
   ["legal", "openLink"],
   ["updater", "check*, openReleasePage, getAppVersion*"],
-  ["settings", "get*, update, listAiModels*"],
+  ["settings", "get*, update, listAiModels*, keyStorage*"],
   ["samples", "list, queryRange, series, aggregate, create, update, delete, getRevisions"],
   ["metrics", "list, get, computeStatistics, withData*"],
   ["sources", "list*"],
@@ -66,10 +66,10 @@ const DEFAULT_EMPTY_RECORD = ["pellan.metrics.list", "pellan.insights.list"];
 const byPath = new Map(BRIDGE_METHODS.map((m) => [m.path.join("."), m]));
 
 describe("the bridge's pellan namespace", () => {
-  it("has 107 methods in 21 domains on 106 distinct pellan channels", () => {
-    expect(PELLAN_METHODS).toHaveLength(107);
+  it("has 108 methods in 21 domains on 107 distinct pellan channels", () => {
+    expect(PELLAN_METHODS).toHaveLength(108);
     expect(PELLAN_DOMAINS).toHaveLength(21);
-    expect(PELLAN_CHANNELS).toHaveLength(106);
+    expect(PELLAN_CHANNELS).toHaveLength(107);
     expect(PELLAN_CHANNELS.every((c) => c.startsWith("pellan:"))).toBe(true);
   });
 
@@ -83,7 +83,7 @@ describe("the bridge's pellan namespace", () => {
   it("sends each regular method on pellan:<domain>:<operation> with its argument rule", () => {
     const irregular = new Set(IRREGULAR.map((i) => i.path));
     const regular = EXPECTED_PELLAN.filter((e) => !irregular.has(`pellan.${e.domain}.${e.operation}`));
-    expect(regular).toHaveLength(102);
+    expect(regular).toHaveLength(103);
     for (const { domain, operation, sendsNothing } of regular) {
       const path = `pellan.${domain}.${operation}`;
       const expectedRule = sendsNothing

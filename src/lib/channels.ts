@@ -66,6 +66,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   pellan("settings", "get", "none"),
   pellan("settings", "update"),
   pellan("settings", "listAiModels", "none"),
+  pellan("settings", "keyStorage", "none"),
 
   pellan("samples", "list"),
   pellan("samples", "queryRange"),

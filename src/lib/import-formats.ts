@@ -19,6 +19,13 @@ export interface PreviewRow {
   valueText: string | null;
 }
 
+/** Rows of a file that name no metric: how many, and the names they give with their counts, most first. */
+export interface NoMetricRows {
+  count: number;
+  /** The names as written (empty for a blank cell); the most frequent ones when there are many. */
+  names: { name: string; count: number }[];
+}
+
 export interface ImportPreview {
   format: ImportFormat;
   estimatedCount: number;
@@ -27,6 +34,8 @@ export interface ImportPreview {
   reachedLimit: boolean;
   /** Samples read so far that are dated outside the years 1 to 9999, which the import leaves out. */
   outOfRange: number;
+  /** Rows that name no metric, which the import leaves out. */
+  noMetric: NoMetricRows;
 }
 
 export interface ImportCommitResult {
@@ -36,4 +45,6 @@ export interface ImportCommitResult {
   rollupsUpdated: number;
   /** Samples dated outside the years 1 to 9999, left out. */
   outOfRange: number;
+  /** Rows that name no metric, left out. */
+  noMetric: NoMetricRows;
 }

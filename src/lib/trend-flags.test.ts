@@ -158,7 +158,7 @@ describe("the flags of one metric", () => {
       series([1000, 1000, 1000, 1000, 1000, 1150, 1150, 1150, 1150, 1150, 1150]),
       "step_count:shifted",
       "Step Count readings in the second half of the window are 15% higher than the first half.",
-      0.2,
+      0.15,
     ],
     [
       "a second half 20 % below the first",

@@ -163,6 +163,14 @@ export function referenceNumber(value: number): number {
   return roundTo(value, 1);
 }
 
+/**
+ * A shift's reference: the change as a fraction at the whole percent its sentence gives, so that a 15 %
+ * shift is referred to as 0.15 and not, at one decimal, as 0.2.
+ */
+export function shiftReference(relative: number): number {
+  return (Math.sign(relative) * Math.round(Math.abs(relative) * 100)) / 100;
+}
+
 function mean(values: readonly number[]): number {
   let total = 0;
   for (const value of values) total += value;
@@ -253,7 +261,7 @@ function flag(
     unit: context.unit,
     text,
     severity: kind === "stable" ? "info" : "notable",
-    referenceValue: referenceNumber(referenceValue),
+    referenceValue: kind === "shifted" ? shiftReference(referenceValue) : referenceNumber(referenceValue),
     asOf: context.asOf,
   };
 }

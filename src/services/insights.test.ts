@@ -6,10 +6,11 @@ import {
 } from "../../packages/platform/ai/test-support";
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import type { TestDatabase } from "../../packages/platform/database/test-support";
-import { MS_PER_DAY, MS_PER_HOUR } from "../lib/day-key";
-import { fetchSeries, listInsights, MONITORED_METRICS, seriesQueryPlan } from "./insights";
+import { firstInstantOfKey, keyMsOf, MS_PER_DAY, MS_PER_HOUR } from "../lib/day-key";
+import { fetchDayTotals, fetchSeries, listInsights, MONITORED_METRICS, seriesQueryPlan } from "./insights";
 import { AI_NOT_ENABLED_SUMMARY_ERROR } from "./insights-summary";
 import { upsertManualSource } from "./own-sources";
+import { recomputeRollupBucket } from "./rollups";
 import { getAiSettings, updateSettings } from "./settings";
 import { insertSample, openFixtureDatabase } from "./test-fixtures";
 
@@ -166,6 +167,59 @@ describe("the insights list", () => {
         text: "Your most recent Resting Heart Rate reading (80 count/min) is higher than your usual over this period.",
         asOf: new Date(newest).toISOString(),
       }),
+    ]);
+  });
+});
+
+const ZONE = "America/New_York";
+
+/** The first instant of the local day `daysAgo` days before the day of `now`. */
+function localDayStart(daysAgo: number, now = new Date()): number {
+  return firstInstantOfKey(keyMsOf(now.getTime(), ZONE) - daysAgo * MS_PER_DAY, ZONE);
+}
+
+/** A day of a summed metric as a device writes it: `records` records of `size` each, then its rollup. */
+function recordsOnDay(metricKey: string, daysAgo: number, records: number, size: number, now?: Date): void {
+  const start = localDayStart(daysAgo, now) + 8 * MS_PER_HOUR;
+  addSamples(
+    metricKey,
+    Array.from({ length: records }, (_, index) => [start + index * 60_000, size] as const),
+  );
+  recomputeRollupBucket(db, metricKey, new Date(start));
+}
+
+describe("flags of summed metrics on day totals", () => {
+  it("says nothing of two days of active energy, however the device split them into records", async () => {
+    recordsOnDay("active_energy_burned", 2, 40, 2);
+    recordsOnDay("active_energy_burned", 1, 12, 60);
+    const { flags } = await listInsights(db, { windowDays: 28 });
+    expect(flags.filter((flag) => flag.metricKey === "active_energy_burned")).toEqual([]);
+  });
+
+  it("compares days, not records: steps that moved from 8,000 to 12,000 a day", async () => {
+    for (let daysAgo = 14; daysAgo >= 8; daysAgo--) recordsOnDay("step_count", daysAgo, 80, 100);
+    for (let daysAgo = 7; daysAgo >= 1; daysAgo--) recordsOnDay("step_count", daysAgo, 10, 1200);
+    // Today's total is still growing; a morning's few steps must not read as a fall.
+    recordsOnDay("step_count", 0, 1, 300);
+    const { flags } = await listInsights(db, { windowDays: 30 });
+    const steps = flags.filter((flag) => flag.metricKey === "step_count");
+    expect(steps.map((flag) => flag.id)).toEqual(["step_count:rising", "step_count:shifted"]);
+    expect(steps[1]).toMatchObject({
+      text: "Step Count readings in the second half of the window are 50% higher than the first half.",
+      referenceValue: 0.5,
+      asOf: new Date(localDayStart(1)).toISOString(),
+    });
+  });
+
+  it("gives one point per local day at its first instant, with the day's total, oldest first", () => {
+    const now = new Date("2026-03-14T12:00:00.000Z");
+    recordsOnDay("step_count", 3, 4, 250, now);
+    recordsOnDay("step_count", 1, 3, 1000, now);
+    recordsOnDay("step_count", 0, 5, 10, now);
+    recordsOnDay("step_count", 9, 5, 10, now);
+    expect(fetchDayTotals(db, "step_count", 7, now, ZONE)).toEqual([
+      { t: localDayStart(3, now), v: 1000 },
+      { t: localDayStart(1, now), v: 3000 },
     ]);
   });
 });

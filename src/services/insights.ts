@@ -3,8 +3,9 @@
 
 import type { DatabaseClient } from "../../packages/platform/database/connection";
 import type { AiSettings } from "../lib/ai/local-endpoint";
-import { MS_PER_DAY } from "../lib/day-key";
+import { firstInstantOfKey, keyMsOf, localTimeZone, MS_PER_DAY } from "../lib/day-key";
 import { anchorColumn } from "../lib/metric-day-anchor";
+import { getMetric } from "../lib/metric-registry";
 import {
   computeFlags,
   type InsightFlag,
@@ -14,6 +15,7 @@ import {
 } from "../lib/trend-flags";
 import { ListInsightsInput } from "../lib/validation/insights-list";
 import { AI_NOT_ENABLED_SUMMARY_ERROR, type SummaryOutcome, summarizeFlags } from "./insights-summary";
+import { loadDailyStats, localDaysWindow } from "./series";
 
 export type { InsightFlag, MonitoredMetric, SeriesPoint } from "../lib/trend-flags";
 export { computeFlags, MONITORED_METRICS } from "../lib/trend-flags";
@@ -63,6 +65,37 @@ export function fetchSeries(
     .all(...seriesParams(metricKey, windowDays, limit, now));
 }
 
+/**
+ * The day totals of a summed metric over the `windowDays` whole local days before today, one point per day
+ * that has readings, at the day's first instant, oldest first. A device splits a day into records of any
+ * size, so only the day's total says how much was done; today is left out, as its total is still growing
+ * and would read as a fall every morning.
+ */
+export function fetchDayTotals(
+  db: DatabaseClient,
+  metricKey: string,
+  windowDays: number,
+  now: Date = new Date(),
+  zone: string = localTimeZone(),
+): SeriesPoint[] {
+  const today = keyMsOf(now.getTime(), zone);
+  const days = loadDailyStats(
+    db,
+    metricKey,
+    localDaysWindow(today - windowDays * MS_PER_DAY, today, zone),
+    zone,
+  );
+  return [...days]
+    .sort(([a], [b]) => a - b)
+    .map(([key, stat]) => ({ t: firstInstantOfKey(key, zone), v: stat.value }));
+}
+
+/** The points a metric's flags read: day totals for a summed metric, else one point per reading. */
+function seriesFor(db: DatabaseClient, metricKey: string, windowDays: number, now: Date): SeriesPoint[] {
+  if (getMetric(metricKey)?.aggregation === "sum") return fetchDayTotals(db, metricKey, windowDays, now);
+  return fetchSeries(db, metricKey, windowDays, SERIES_POINT_LIMIT, now);
+}
+
 /** The query plan of the series read, for the check that it never scans the samples table. */
 export function seriesQueryPlan(db: DatabaseClient, metricKey: string): string[] {
   return db
@@ -95,13 +128,7 @@ export async function listInsights(
   const { windowDays, limit, withSummary } = ListInsightsInput.parse(input);
   const now = new Date();
   const gathered = MONITORED_METRICS.flatMap((row) =>
-    computeFlags(
-      row.key,
-      row.displayName,
-      row.unit,
-      fetchSeries(db, row.key, windowDays, SERIES_POINT_LIMIT, now),
-      row,
-    ),
+    computeFlags(row.key, row.displayName, row.unit, seriesFor(db, row.key, windowDays, now), row),
   );
   const flags = orderFlags(gathered).slice(0, limit);
   const summary = await summaryFor(flags, withSummary, settings);

@@ -17,6 +17,8 @@ import {
   type ImportPreview,
   type ImportStep,
   importButtonText,
+  type NoMetricRows,
+  noMetricText,
   PICKER_REQUEST,
   previewCountText,
   readCommitResult,
@@ -306,6 +308,7 @@ function PreviewStep({ previewing, preview, committing, onBack, onImport }: Prev
         <StatCard label="Samples found" value={previewCountText(preview)} />
         <StatCard label="Format" value={label} />
       </div>
+      <NoMetricNotice noMetric={preview.noMetric} />
       <h3 className="qv-import__caption">Sample rows</h3>
       {preview.sampleRows.length === 0 ? (
         <div className="qv-import__empty">
@@ -358,6 +361,17 @@ function PreviewStep({ previewing, preview, committing, onBack, onImport }: Prev
   );
 }
 
+function NoMetricNotice({ noMetric }: { noMetric: NoMetricRows }) {
+  const text = noMetricText(noMetric);
+  if (text === null) return null;
+  return (
+    <div className="qv-import__warning" role="status">
+      <WarningIcon size={18} />
+      <span>{text} They are not imported.</span>
+    </div>
+  );
+}
+
 interface CommitStepProps {
   committing: boolean;
   result: ImportCommitResult | null;
@@ -390,6 +404,7 @@ function CommitStep({ committing, result, shortfall, previewCount, onReset }: Co
         <ResultTile caption="Skipped (already imported)" value={result.skipped} />
         <ResultTile caption="Daily rollups updated" value={result.rollupsUpdated} />
       </div>
+      <NoMetricNotice noMetric={result.noMetric} />
       {result.written === 0 && result.skipped > 0 ? (
         <p className="qv-import__text">
           Every row in this file was already imported, so no new samples were added.

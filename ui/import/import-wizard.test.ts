@@ -4,6 +4,7 @@ import {
   formatInstant,
   formatPreviewValue,
   importButtonText,
+  noMetricText,
   previewCountText,
   readCommitResult,
   readDetection,
@@ -17,6 +18,7 @@ const preview = (estimatedCount: number, reachedLimit = false) => ({
   sampleRows: [],
   reachedLimit,
   outOfRange: 0,
+  noMetric: { count: 0, names: [] },
 });
 const result = (written: number, skipped: number) => ({
   sourceId: 1,
@@ -24,6 +26,7 @@ const result = (written: number, skipped: number) => ({
   skipped,
   rollupsUpdated: 0,
   outOfRange: 0,
+  noMetric: { count: 0, names: [] },
 });
 
 describe("the import wizard's rules", () => {
@@ -86,6 +89,24 @@ describe("the import wizard's rules", () => {
     expect(formatPreviewValue({ metricKey, startAt: "", endAt: "", ...values })).toBe(shown);
   });
 
+  it.each([
+    [{ count: 0, names: [] }, null],
+    [{ count: 3, names: [{ name: "Foo", count: 3 }] }, "3 rows name no metric: Foo (3)."],
+    [{ count: 1, names: [{ name: "", count: 1 }] }, "1 row names no metric: (blank) (1)."],
+    [
+      {
+        count: 1_204,
+        names: [
+          { name: "Foo", count: 1_200 },
+          { name: "Bar", count: 2 },
+        ],
+      },
+      "1,204 rows name no metric: Foo (1,200), Bar (2), 2 more under other names.",
+    ],
+  ])("words the rows that name no metric, %#", (noMetric, text) => {
+    expect(noMetricText(noMetric)).toBe(text);
+  });
+
   it("reads the back end's answers and refuses other shapes", () => {
     expect(readDetection({ format: "csv", description: "Generic CSV health data file" }).format).toBe("csv");
     expect(() => readDetection({ format: "zip", description: "" })).toThrow();
@@ -97,6 +118,7 @@ describe("the import wizard's rules", () => {
       sampleRows: [{ metricKey: "m", startAt: "", endAt: "", valueNum: 1, valueText: null }],
       reachedLimit: false,
       outOfRange: 0,
+      noMetric: { count: 0, names: [] },
     });
     expect(
       readPreview({ format: "csv", estimatedCount: 10_000, sampleRows: [], reachedLimit: true }),
@@ -105,6 +127,8 @@ describe("the import wizard's rules", () => {
     });
     expect(() => readPreview({ format: "csv", estimatedCount: -1, sampleRows: [] })).toThrow();
     expect(readCommitResult(result(3, 4))).toEqual(result(3, 4));
+    const named = { count: 2, names: [{ name: "Foo", count: 2 }] };
+    expect(readCommitResult({ ...result(3, 4), noMetric: named }).noMetric).toEqual(named);
     expect(() => readCommitResult({ sourceId: 1, written: 1 })).toThrow();
   });
 });

@@ -7,6 +7,7 @@ import {
   type ImportCommitResult,
   type ImportFormat,
   type ImportPreview,
+  type NoMetricRows,
   type PreviewRow,
 } from "../../src/lib/import-formats";
 import { readingValueText } from "../metrics/metric-detail";
@@ -19,6 +20,7 @@ export type {
   ImportCommitResult,
   ImportFormat,
   ImportPreview,
+  NoMetricRows,
   PreviewRow,
 } from "../../src/lib/import-formats";
 export { unsupportedImportSentence } from "../../src/lib/import-sentences";
@@ -89,6 +91,34 @@ export function importButtonText(preview: ImportPreview): string {
     : `Import ${formatCount(preview.estimatedCount)} samples`;
 }
 
+/**
+ * The rows that named no metric, with the names they gave: "3 rows name no metric: Foo (3)."; nothing when
+ * every row named one.
+ */
+export function noMetricText(noMetric: NoMetricRows): string | null {
+  if (noMetric.count === 0) return null;
+  const rows = noMetric.count === 1 ? "1 row names" : `${formatCount(noMetric.count)} rows name`;
+  const named = noMetric.names.map(
+    ({ name, count }) => `${name === "" ? "(blank)" : name} (${formatCount(count)})`,
+  );
+  let listed = 0;
+  for (const { count } of noMetric.names) listed += count;
+  const rest = noMetric.count - listed;
+  if (rest > 0) named.push(`${formatCount(rest)} more under other names`);
+  return `${rows} no metric: ${named.join(", ")}.`;
+}
+
+function readNoMetric(value: unknown): NoMetricRows {
+  if (!isRecord(value) || !isCount(value.count) || !Array.isArray(value.names))
+    return { count: 0, names: [] };
+  const names = value.names.flatMap((entry: unknown) =>
+    isRecord(entry) && typeof entry.name === "string" && isCount(entry.count)
+      ? [{ name: entry.name, count: entry.count }]
+      : [],
+  );
+  return { count: value.count, names };
+}
+
 /** "-" for nothing, the text itself when it is not an instant, else the local date and time. */
 export function formatInstant(text: string | null | undefined): string {
   if (text === null || text === undefined || text === "") return "-";
@@ -154,6 +184,7 @@ export function readPreview(answer: unknown): ImportPreview {
     sampleRows: answer.sampleRows.map(readPreviewRow),
     reachedLimit: answer.reachedLimit === true,
     outOfRange: isCount(answer.outOfRange) ? answer.outOfRange : 0,
+    noMetric: readNoMetric(answer.noMetric),
   };
 }
 
@@ -173,5 +204,6 @@ export function readCommitResult(answer: unknown): ImportCommitResult {
     skipped: answer.skipped,
     rollupsUpdated: answer.rollupsUpdated,
     outOfRange: isCount(answer.outOfRange) ? answer.outOfRange : 0,
+    noMetric: readNoMetric(answer.noMetric),
   };
 }

@@ -121,8 +121,18 @@ export function pageDate(iso: string): string {
   return Number.isNaN(at.getTime()) ? iso : dateFormatter.format(at);
 }
 
+/**
+ * The line under a flag. A shift's reference is the change between the window's halves as a fraction, so it
+ * reads as a signed percent without the metric's unit; every other reference is in the metric's unit.
+ */
 export function flagReferenceLine(flag: InsightFlag): string {
-  return `Reference ${flag.referenceValue} ${flag.unit}, as of ${pageDate(flag.asOf)}`;
+  const asOf = `as of ${pageDate(flag.asOf)}`;
+  if (flag.id.endsWith(":shifted")) {
+    const percent = Math.round(Math.abs(flag.referenceValue) * 100);
+    const sign = flag.referenceValue > 0 ? "+" : flag.referenceValue < 0 ? "-" : "";
+    return `Reference ${sign}${percent}%, ${asOf}`;
+  }
+  return `Reference ${flag.referenceValue} ${flag.unit}, ${asOf}`;
 }
 
 export const SUMMARY_FAILED = "The AI summary is unavailable right now. Your trend feed above is unaffected.";

@@ -74,9 +74,27 @@ describe("the digest's answers", () => {
 });
 
 describe("the feed and summary texts", () => {
-  it("give a shifted flag's reference value and unit as the service sent them", () => {
+  it.each([
+    [10.69, "Reference +1069%"],
+    [0.15, "Reference +15%"],
+    [-0.2, "Reference -20%"],
+  ])("give a shift of %d as a percent without the metric's unit", (referenceValue, start) => {
     const line = flagReferenceLine({
-      id: "blood_oxygen:shifted",
+      id: "active_energy_burned:shifted",
+      metricKey: "active_energy_burned",
+      displayName: "Active Energy",
+      unit: "kcal",
+      text: "",
+      severity: "notable",
+      referenceValue,
+      asOf: "2026-12-30T08:00:00.000Z",
+    });
+    expect(line).toMatch(new RegExp(`^${start.replace("+", "\\+")}, as of .*2026`));
+  });
+
+  it("give another flag's reference value and unit as the service sent them", () => {
+    const line = flagReferenceLine({
+      id: "blood_oxygen:anomaly",
       metricKey: "blood_oxygen",
       displayName: "Blood Oxygen",
       unit: "%",

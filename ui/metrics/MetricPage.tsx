@@ -421,7 +421,8 @@ export function MetricPage({ metricKey }: MetricPageProps) {
           )}
         </section>
       </div>
-      {loading || data === null ? null : (
+      {/* Kept while a change made in it reloads the page, so that focus stays in the list. */}
+      {data === null ? null : (
         <RecentReadings
           metricKey={metricKey}
           samples={data.readings}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
 import { STATE_OF_MIND_LABELS } from "../shared/lib/state-of-mind";
@@ -44,7 +44,10 @@ export function RecentReadings({
 }: RecentReadingsProps) {
   return (
     <section className="qv-section">
-      <h2 className="qv-metric__heading">Recent readings</h2>
+      {/* Focus lands here when the last reading of the list is deleted. */}
+      <h2 className="qv-metric__heading" tabIndex={-1} data-readings-heading="">
+        Recent readings
+      </h2>
       {samples.length === 0 ? (
         <p className="qv-card qv-muted">No readings in this range yet.</p>
       ) : (
@@ -98,6 +101,17 @@ export function ReadingRow({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const canEdit = classification === "Manual";
+  const editButton = useRef<HTMLButtonElement>(null);
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  const confirmCancel = useRef<HTMLButtonElement>(null);
+  // The control that takes focus back once the editor or the confirmation that held it has gone.
+  const [focusBack, setFocusBack] = useState<"edit" | "delete" | "confirm" | null>(null);
+  useEffect(() => {
+    if (focusBack === null) return;
+    const target = { edit: editButton, delete: deleteButton, confirm: confirmCancel }[focusBack].current;
+    target?.focus();
+    setFocusBack(null);
+  }, [focusBack]);
 
   const save = async () => {
     if (fields === null) return;
@@ -111,6 +125,7 @@ export function ReadingRow({
     try {
       await requests.updateSample({ id: sample.id, ...checked.update });
       setFields(null);
+      setFocusBack("edit");
       onMutated();
     } catch (failure) {
       setError(editFailureText(failure, display.longLabel));
@@ -122,12 +137,15 @@ export function ReadingRow({
   const remove = async () => {
     setError(undefined);
     setBusy(true);
+    const row = deleteButton.current?.closest("li");
     try {
       await requests.deleteSample({ id: sample.id });
+      focusAfterRemoval(row);
       onMutated();
     } catch {
       setError(DELETE_FAILED);
       setConfirming(false);
+      setFocusBack("delete");
     } finally {
       setBusy(false);
     }
@@ -156,6 +174,7 @@ export function ReadingRow({
           {canEdit && fields === null ? (
             <>
               <button
+                ref={editButton}
                 type="button"
                 className="qv-icon-button"
                 aria-label="Edit reading"
@@ -168,11 +187,15 @@ export function ReadingRow({
                 <KitIcon name="pencil" size={16} />
               </button>
               <button
+                ref={deleteButton}
                 type="button"
                 className="qv-icon-button"
                 aria-label="Delete reading"
                 disabled={busy}
-                onClick={() => setConfirming(true)}
+                onClick={() => {
+                  setConfirming(true);
+                  setFocusBack("confirm");
+                }}
               >
                 <KitIcon name="trash" size={16} />
               </button>
@@ -198,17 +221,33 @@ export function ReadingRow({
           busy={busy}
           onChange={setFields}
           onSave={save}
-          onCancel={() => setFields(null)}
+          onCancel={() => {
+            setFields(null);
+            setFocusBack("edit");
+          }}
         />
       ) : null}
       {confirming ? (
-        <div className="qv-reading__confirm">
+        // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the question from either of its buttons.
+        <div
+          className="qv-reading__confirm"
+          onKeyDown={(event) => {
+            if (event.key !== "Escape" || busy) return;
+            event.preventDefault();
+            setConfirming(false);
+            setFocusBack("delete");
+          }}
+        >
           <span>Delete this reading? The change is recorded in the revision history.</span>
           <button
+            ref={confirmCancel}
             type="button"
             className="qv-button qv-button-ghost qv-button-small"
             disabled={busy}
-            onClick={() => setConfirming(false)}
+            onClick={() => {
+              setConfirming(false);
+              setFocusBack("delete");
+            }}
           >
             Cancel
           </button>
@@ -251,6 +290,21 @@ export function ReadingRow({
       ) : null}
     </li>
   );
+}
+
+/**
+ * Focus for when a deleted reading's row goes: the next reading's first control, else the one before,
+ * else the list's heading, so that it never falls to the page's body.
+ */
+function focusAfterRemoval(row: Element | null | undefined): void {
+  if (row === null || row === undefined) return;
+  const neighbour = row.nextElementSibling ?? row.previousElementSibling;
+  const control = neighbour?.querySelector<HTMLElement>("button:not([disabled])");
+  if (control !== null && control !== undefined) {
+    control.focus();
+    return;
+  }
+  row.closest("section")?.querySelector<HTMLElement>("[data-readings-heading]")?.focus();
 }
 
 interface EditFormProps {

@@ -469,7 +469,9 @@ export function DataDialogs({ data }: { data: DataSectionState }) {
           title="Delete all Pellan data?"
           icon={<WarningIcon />}
           tone="error"
-          onEscape={() => {}}
+          onEscape={() => {
+            if (!data.deleteBusy) data.closeDelete();
+          }}
           onBackdrop={() => {
             if (!data.deleteBusy) {
               data.closeDelete();
@@ -491,6 +493,12 @@ export function DataDialogs({ data }: { data: DataSectionState }) {
             autoFocus
             value={data.deleteText}
             onChange={(event) => data.setDeleteText(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter does what the enabled button does, and nothing while it is disabled.
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              if (!data.deleteBusy && data.deleteText === "DELETE") void data.deleteEverything();
+            }}
           />
           {data.deleteError === null ? null : (
             <div id="reset-error" className="qv-settings-alert" role="alert">

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { isAllowedAiEndpoint } from "../../src/lib/ai/local-endpoint";
+import { KeyStorageNote } from "../shared/key-storage/KeyStorageNotice";
 import { Logo } from "../shared/shell/Logo";
 import { applyThemeChoice, type ThemeChoice, themeChoiceOf } from "../shared/shell/theme";
 import { LegalLinks } from "../shared/terms/LegalLinks";
@@ -408,6 +409,7 @@ export function SettingsPage() {
             Records, or erase everything with Delete All Data below.
           </p>
         </div>
+        <KeyStorageNote />
       </section>
 
       <ExportSection data={data} />

@@ -26,7 +26,7 @@ const DECLARED: MethodTree<PageApi> = {
     },
     legal: { openLink: true },
     updater: { check: true, openReleasePage: true, getAppVersion: true },
-    settings: { get: true, update: true, listAiModels: true },
+    settings: { get: true, update: true, listAiModels: true, keyStorage: true },
     samples: {
       list: true,
       queryRange: true,

@@ -47,7 +47,7 @@ export interface PellanApi {
     readonly openReleasePage: (url: string) => Promise<unknown>;
     readonly getAppVersion: () => Promise<string>;
   };
-  readonly settings: Requests<"update"> & NoArgumentRequests<"get" | "listAiModels">;
+  readonly settings: Requests<"update"> & NoArgumentRequests<"get" | "listAiModels" | "keyStorage">;
   readonly samples: Requests<
     "list" | "queryRange" | "series" | "aggregate" | "create" | "update" | "delete" | "getRevisions"
   >;

@@ -11,6 +11,25 @@ function itemsOf(menu: HTMLElement | null): HTMLElement[] {
   return menu === null ? [] : [...menu.querySelectorAll<HTMLElement>(ITEMS)];
 }
 
+/**
+ * The arrow keys, Home and End between a list's items, going round at either end: focuses the item the key
+ * leads to and answers true, or answers false for any other key (or no items), leaving the key alone.
+ */
+export function moveAmongItems(event: KeyboardEvent<HTMLElement>, items: readonly HTMLElement[]): boolean {
+  if (items.length === 0) return false;
+  const active = document.activeElement;
+  const at = active instanceof HTMLElement ? items.indexOf(active) : -1;
+  let next: number;
+  if (event.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % items.length;
+  else if (event.key === "ArrowUp") next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+  else if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = items.length - 1;
+  else return false;
+  event.preventDefault();
+  items[next]?.focus();
+  return true;
+}
+
 export interface MenuKeyboard {
   menu: RefObject<HTMLDivElement | null>;
   trigger: RefObject<HTMLButtonElement | null>;
@@ -71,18 +90,7 @@ export function useMenuKeyboard(open: boolean, setOpen: (open: boolean) => void)
       setOpen(false);
       return;
     }
-    const items = itemsOf(menu.current);
-    if (items.length === 0) return;
-    const at = items.findIndex((item) => item === document.activeElement);
-    let next: number;
-    if (event.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % items.length;
-    else if (event.key === "ArrowUp")
-      next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
-    else if (event.key === "Home") next = 0;
-    else if (event.key === "End") next = items.length - 1;
-    else return;
-    event.preventDefault();
-    items[next]?.focus();
+    moveAmongItems(event, itemsOf(menu.current));
   };
 
   return { menu, trigger, onTriggerKeyDown, onMenuKeyDown, returnFocus };

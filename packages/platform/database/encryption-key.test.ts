@@ -18,6 +18,7 @@ import {
   defaultLog,
   ENCRYPTION_KEY_FILE,
   type KeyResolution,
+  keyStorage,
   type LogLevel,
   QuarantineFailedError,
   resolveEncryptionKey,
@@ -233,6 +234,16 @@ describe("a plaintext key file", () => {
     expect(waits).toEqual([]);
     expect(keychain.decryptCalls).toBe(0);
     expect(logLines).toEqual([["warn", expect.stringMatching(/plaintext/)]]);
+  });
+
+  it("is told to the pages as unprotected until a keychain seals it, without the key itself", async () => {
+    expect(keyStorage(folder)).toEqual({ protected: false });
+    await resolve(fakeKeychain({ available: false }));
+    expect(keyStorage(folder)).toEqual({ protected: false });
+    await resolve(fakeKeychain());
+    expect(keyStorage(folder)).toEqual({ protected: true });
+    rmSync(keyPath());
+    expect(keyStorage(folder)).toEqual({ protected: true });
   });
 
   it("is sealed by the keychain once it answers, and the next start reads it through the keychain", async () => {

@@ -402,6 +402,26 @@ export function getStartupQuarantine(): StartupQuarantine | null {
   return startupQuarantine;
 }
 
+/** Where the database key is kept, as the pages may know it: never the key itself. */
+export interface KeyStorage {
+  /** False while the key file beside the database holds the key as plain text. */
+  protected: boolean;
+}
+
+/**
+ * Whether the key file beside the database is sealed by secure storage. A key written while no keychain
+ * answered is plain text until a start finds one; a missing or unreadable file holds nothing to warn of.
+ */
+export function keyStorage(userDataPath: string = getUserDataPath()): KeyStorage {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(join(userDataPath, ENCRYPTION_KEY_FILE));
+  } catch {
+    return { protected: true };
+  }
+  return { protected: plaintextKeyIn(bytes) === null };
+}
+
 export function getDbPath(): string {
   return join(getUserDataPath(), DB_FILE_NAME);
 }

@@ -6,7 +6,7 @@ import { localTimeZone } from "../../lib/day-key";
 import type { ImportFormat } from "../../lib/validation/import";
 import { removePrivateWorkFolder } from "../private-work-folder";
 import { UnsupportedImportFormatError } from "./detect";
-import { dispatchParser, type ImportTally } from "./dispatch";
+import { addNoMetric, dispatchParser, type ImportTally } from "./dispatch";
 import type { ReaderMessage, ReaderWorkerData } from "./reader-worker";
 import { type SampleColumns, toColumns } from "./sample-columns";
 import { createHeldReadingsFolder } from "./sample-spill";
@@ -57,6 +57,13 @@ async function* readOnThread(
   let wake: (() => void) | undefined;
   let ended = false;
   const before = tally.outOfRange;
+  const noMetricBefore = [...tally.noMetric];
+  // Each message carries the reader's counts so far, so they replace the last message's.
+  const takeNoMetric = (counts: [string, number][]) => {
+    tally.noMetric.clear();
+    addNoMetric(tally.noMetric, noMetricBefore);
+    addNoMetric(tally.noMetric, counts);
+  };
   const deliver = (message: ReaderMessage) => {
     inbox.push(message);
     wake?.();
@@ -77,6 +84,7 @@ async function* readOnThread(
       if (message.kind === "end") {
         ended = true;
         tally.outOfRange = before + message.outOfRange;
+        takeNoMetric(message.noMetric);
         return;
       }
       if (message.kind === "failure") {
@@ -84,6 +92,7 @@ async function* readOnThread(
         throw rebuiltError(message);
       }
       tally.outOfRange = before + message.outOfRange;
+      takeNoMetric(message.noMetric);
       worker.postMessage({ kind: "taken" });
       yield message.columns;
     }

@@ -203,7 +203,7 @@ async function plainCommit(
       if (recomputeRollupBucket(database, metricKey, dayInterval(new Date(day)).start)) rollupsUpdated++;
     }
   }
-  return { sourceId, written, skipped, rollupsUpdated, outOfRange: 0 };
+  return { sourceId, written, skipped, rollupsUpdated, outOfRange: 0, noMetric: { count: 0, names: [] } };
 }
 
 function rollupDays(metricKey: string): string[] {
@@ -258,6 +258,7 @@ describe("committing an import", () => {
       skipped: 1200,
       rollupsUpdated: 0,
       outOfRange: 0,
+      noMetric: { count: 0, names: [] },
     });
   });
 
@@ -571,7 +572,31 @@ describe("previewing an import", () => {
       sampleRows: [],
       reachedLimit: false,
       outOfRange: 0,
+      noMetric: { count: 0, names: [] },
     });
+  });
+});
+
+describe("rows that name no metric", () => {
+  it.each([
+    ["on this thread", () => ({})],
+    ["on a thread of its own", () => ({ readerWorker })],
+  ])("counts and names them in the preview and the commit, %s", async (_, options) => {
+    const filePath = csv("named.csv", [
+      "Weight,2024-03-05T07:00:00Z,,75.2,",
+      "Steps,2024-03-05T20:00:00Z,,8000,",
+      "Heart Rate,2024-03-05T08:00:00Z,,61,",
+      "Body Mass,2024-03-06T07:00:00Z,,75,",
+      "Steps,2024-03-06T20:00:00Z,,9000,",
+      "Foo,2024-03-05T07:00:00Z,,1,",
+      "Foo,2024-03-06T07:00:00Z,,2,",
+      "Foo,2024-03-07T07:00:00Z,,3,",
+    ]);
+    const noMetric = { count: 3, names: [{ name: "Foo", count: 3 }] };
+    const preview = await previewImport(db, { filePath }, options());
+    expect(preview).toMatchObject({ estimatedCount: 5, noMetric });
+    const result = await commitImport(db, { filePath, sourceLabel: "named.csv" }, options());
+    expect(result).toMatchObject({ written: 5, noMetric });
   });
 });
 

@@ -25,7 +25,7 @@ import {
   upsertDataSource,
 } from "./data-source";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
-import { IMPORT_BATCH_SIZE, type ImportTally } from "./dispatch";
+import { emptyTally, IMPORT_BATCH_SIZE, noMetricRows } from "./dispatch";
 import { checkImportPath } from "./file-checks";
 import type { SampleColumns } from "./sample-columns";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
@@ -87,7 +87,7 @@ export async function previewImport(
   let estimatedCount = 0;
   const sampleRows: PreviewRow[] = [];
   let reachedLimit = false;
-  const tally: ImportTally = { outOfRange: 0 };
+  const tally = emptyTally();
   for await (const columns of readSampleColumns(
     absolutePath,
     format,
@@ -104,7 +104,14 @@ export async function previewImport(
       break;
     }
   }
-  return { format, estimatedCount, sampleRows, reachedLimit, outOfRange: tally.outOfRange };
+  return {
+    format,
+    estimatedCount,
+    sampleRows,
+    reachedLimit,
+    outOfRange: tally.outOfRange,
+    noMetric: noMetricRows(tally),
+  };
 }
 
 const statements = preparedOnce((db) => ({
@@ -278,7 +285,7 @@ async function writeImport(
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
-  const tally: ImportTally = { outOfRange: 0 };
+  const tally = emptyTally();
   const flush = (chunk: readonly KeyedBatch[]) => {
     writeChunk(db, sourceId, chunk);
     // Touched days are taken in the reader's order, not the write's.
@@ -332,7 +339,14 @@ async function writeImport(
   }
   const rollupsUpdated = await updateRollups(db, touched.days);
   if (mark !== undefined) clearImportMark(mark);
-  return { sourceId, written, skipped: read - written, rollupsUpdated, outOfRange: tally.outOfRange };
+  return {
+    sourceId,
+    written,
+    skipped: read - written,
+    rollupsUpdated,
+    outOfRange: tally.outOfRange,
+    noMetric: noMetricRows(tally),
+  };
 }
 
 export type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";

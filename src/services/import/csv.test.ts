@@ -218,6 +218,39 @@ describe("reading a CSV file", () => {
     ]);
   });
 
+  it("reads a metric named as the app shows it, and counts by name every row that names none", async () => {
+    const noMetric = new Map<string, number>();
+    const samples = await parseCsvSamples(
+      csvFile(
+        [
+          "metric,date,value",
+          "Weight,2024-03-05T07:00:00Z,75.2",
+          "  steps ,2024-03-05T20:00:00Z,8000",
+          "Heart Rate,2024-03-05T08:00:00Z,61",
+          "Body Mass,2024-03-06T07:00:00Z,75",
+          "Heart Rate Variability (HRV),2024-03-06T07:00:00Z,48",
+          "Foo,2024-03-05T07:00:00Z,1",
+          "Foo,2024-03-06T07:00:00Z,2",
+          ",2024-03-06T07:00:00Z,3",
+          "Foo,not a date,4",
+        ].join("\n"),
+      ),
+      undefined,
+      noMetric,
+    );
+    expect(samples.map((s) => [s.metricKey, s.valueNum])).toEqual([
+      ["body_mass", 75.2],
+      ["step_count", 8000],
+      ["heart_rate", 61],
+      ["body_mass", 75],
+      ["heart_rate_variability", 48],
+    ]);
+    expect([...noMetric]).toEqual([
+      ["Foo", 3],
+      ["", 1],
+    ]);
+  });
+
   it("lets the later of two columns of one field decide, even when it is empty", async () => {
     const samples = await samplesOf(
       "value,metric,date,amount\n5,steps,2024-03-05,\n5,step_count,2024-03-05,7\n",

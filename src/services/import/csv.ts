@@ -1,7 +1,7 @@
 // The generic CSV/TSV reader: a header names the columns, each later record may make one sample. The
 // reader never fails; what it cannot read simply makes fewer samples.
 
-import { METRIC_BY_KEY } from "../../lib/metric-registry";
+import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { toCanonical } from "./apple-health/units";
 import { readCsvRecords } from "./csv-records";
 import {
@@ -112,6 +112,27 @@ function normalizeMetric(text: string): string {
   return text.toLowerCase().replace(/\s+/g, "_");
 }
 
+// A row may name its metric by its key (Heart Rate for heart_rate) or by the name the app shows it under
+// (Weight for body_mass, Steps for step_count); a key wins over a name that reads the same.
+const METRIC_BY_NAME: ReadonlyMap<string, string> = new Map([
+  ...METRIC_DEFINITIONS.map((metric) => [normalizeMetric(metric.displayName), metric.key] as const),
+  ...METRIC_DEFINITIONS.map((metric) => [normalizeMetric(metric.key), metric.key] as const),
+]);
+
+/** The metric key a metric cell names, or undefined when it names none. */
+export function metricKeyNamed(cell: string): string | undefined {
+  return METRIC_BY_NAME.get(normalizeMetric(cell.trim()));
+}
+
+/** Rows whose metric cell names no metric, by the cell's text as written (empty for a blank cell). */
+export type NoMetricCounts = Map<string, number>;
+
+function countNoMetric(counts: NoMetricCounts | undefined, row: CsvRow): void {
+  if (counts === undefined) return;
+  const name = row.metricKey ?? "";
+  counts.set(name, (counts.get(name) ?? 0) + 1);
+}
+
 const PERCENT_METRICS: ReadonlySet<string> = new Set(PERCENT_METRIC_KEYS);
 
 /** The value in the metric's canonical unit: a percent given as a fraction, or a value in a named unit. */
@@ -120,10 +141,18 @@ function canonicalValue(metricKey: string, value: number, unit: string | undefin
   return unit === undefined ? value : toCanonical(metricKey, value, unit);
 }
 
-function sampleOf(row: CsvRow, delimiter: CsvDelimiter, slashDayFirst: boolean): ParsedSample | undefined {
-  if (row.metricKey === undefined || row.start === undefined) return undefined;
-  const metricKey = normalizeMetric(row.metricKey);
-  if (!METRIC_BY_KEY.has(metricKey)) return undefined;
+function sampleOf(
+  row: CsvRow,
+  delimiter: CsvDelimiter,
+  slashDayFirst: boolean,
+  noMetric: NoMetricCounts | undefined,
+): ParsedSample | undefined {
+  const metricKey = row.metricKey === undefined ? undefined : metricKeyNamed(row.metricKey);
+  if (metricKey === undefined) {
+    countNoMetric(noMetric, row);
+    return undefined;
+  }
+  if (row.start === undefined) return undefined;
   const start = readCsvInstant(row.start, slashDayFirst);
   if (start === undefined) return undefined;
   const startAt = start.at;
@@ -146,11 +175,13 @@ function sampleOf(row: CsvRow, delimiter: CsvDelimiter, slashDayFirst: boolean):
 
 /**
  * The samples of a CSV or TSV file, in file order, from its header and at most `rowLimit` records after it
- * (blank lines not counted); the rest of the file is not read. Never fails.
+ * (blank lines not counted); the rest of the file is not read. Never fails. The rows whose metric cell
+ * names no metric are counted into `noMetric` when it is given, so that none is left out unsaid.
  */
 export async function parseCsvSamples(
   path: string,
   rowLimit = DEFAULT_CSV_ROW_LIMIT,
+  noMetric?: NoMetricCounts,
 ): Promise<ParsedSample[]> {
   const [header, ...records] = await readCsvRecords(path, rowLimit + 1);
   if (header === undefined || records.length === 0) return [];
@@ -162,7 +193,12 @@ export async function parseCsvSamples(
   const slashDayFirst = slashDatesAreDayFirst(dateCells);
   const samples: ParsedSample[] = [];
   for (const row of rows) {
-    const sample = sampleOf(row, delimiter, slashDayFirst);
+    const sample = sampleOf(
+      row,
+      delimiter,
+      slashDayFirst,
+      columns.includes("metricKey") ? noMetric : undefined,
+    );
     if (sample !== undefined) samples.push(sample);
   }
   return samples;

@@ -3,10 +3,11 @@
 
 import { extname } from "node:path";
 import { localTimeZone } from "../../lib/day-key";
+import type { NoMetricRows } from "../../lib/import-formats";
 import { isStorableWithItsDay } from "../../lib/storable-instant";
 import type { ImportFormat } from "../../lib/validation/import";
 import { parseAppleHealthXml } from "./apple-health/reader";
-import { parseCsvSamples } from "./csv";
+import { type NoMetricCounts, parseCsvSamples } from "./csv";
 import { UnsupportedImportFormatError } from "./detect";
 import { parseFitbit } from "./fitbit/reader";
 import { parseGoogleTakeout } from "./google-takeout/reader";
@@ -14,8 +15,11 @@ import type { ImportBatchSource, ParsedSample } from "./shared";
 
 export const IMPORT_BATCH_SIZE = 500;
 
-/** A reader of one format: the absolute path and the batch size in, batches of 1 to `batchSize` samples out. */
-export type ImportReader = (absolutePath: string, batchSize: number) => ImportBatchSource;
+/**
+ * A reader of one format: the absolute path and the batch size in, batches of 1 to `batchSize` samples out;
+ * what it reads and cannot use it counts into the tally.
+ */
+export type ImportReader = (absolutePath: string, batchSize: number, tally: ImportTally) => ImportBatchSource;
 
 async function* inSlices(samples: Promise<ParsedSample[]>, batchSize: number): ImportBatchSource {
   const all = await samples;
@@ -34,7 +38,7 @@ const READERS: Readonly<Record<ImportFormat, ImportReader>> = {
       : parseAppleHealthXml(path, { batchSize }),
   "google-takeout": (path, batchSize) => parseGoogleTakeout(path, { batchSize }),
   fitbit: (path, batchSize) => parseFitbit(path, { batchSize }),
-  csv: (path, batchSize) => inSlices(parseCsvSamples(path), batchSize),
+  csv: (path, batchSize, tally) => inSlices(parseCsvSamples(path, undefined, tally.noMetric), batchSize),
   unknown: (path) => refuse(new UnsupportedImportFormatError(path)),
 };
 
@@ -42,6 +46,29 @@ const READERS: Readonly<Record<ImportFormat, ImportReader>> = {
 export interface ImportTally {
   /** Samples dated outside the years a backup can carry, left out. */
   outOfRange: number;
+  /** Rows that name no metric, by the name they give, left out. */
+  noMetric: NoMetricCounts;
+}
+
+export function emptyTally(): ImportTally {
+  return { outOfRange: 0, noMetric: new Map() };
+}
+
+/** Names listed with their counts, at most; a file of ten thousand made-up names is summed up past them. */
+export const NO_METRIC_NAMES_LISTED = 20;
+
+/** The rows that named no metric, most first, for the preview and the result. */
+export function noMetricRows(tally: ImportTally): NoMetricRows {
+  const names = [...tally.noMetric].map(([name, count]) => ({ name, count }));
+  names.sort((a, b) => b.count - a.count);
+  let count = 0;
+  for (const { count: each } of names) count += each;
+  return { count, names: names.slice(0, NO_METRIC_NAMES_LISTED) };
+}
+
+/** Adds counts made elsewhere (on the reading thread) into the tally. */
+export function addNoMetric(into: NoMetricCounts, counts: Iterable<readonly [string, number]>): void {
+  for (const [name, count] of counts) into.set(name, (into.get(name) ?? 0) + count);
 }
 
 function isStorableSample(sample: ParsedSample, zone: string): boolean {
@@ -73,7 +100,7 @@ export function dispatchParser(
   absolutePath: string,
   format: ImportFormat,
   batchSize: number = IMPORT_BATCH_SIZE,
-  tally: ImportTally = { outOfRange: 0 },
+  tally: ImportTally = emptyTally(),
 ): ImportBatchSource {
-  return storableOnly(READERS[format](absolutePath, batchSize), tally);
+  return storableOnly(READERS[format](absolutePath, batchSize, tally), tally);
 }

@@ -130,6 +130,7 @@ describe("importing a Google Takeout folder", () => {
       skipped: 12,
       rollupsUpdated: 0,
       outOfRange: 0,
+      noMetric: { count: 0, names: [] },
     });
     expect(stored(first.sourceId)).toHaveLength(12);
   });
@@ -178,6 +179,7 @@ describe("importing a Fitbit export folder", () => {
       skipped: 16,
       rollupsUpdated: 0,
       outOfRange: 0,
+      noMetric: { count: 0, names: [] },
     });
   });
 

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { setLocalTimeZoneOverride } from "../../lib/day-key";
 import type { ImportFormat } from "../../lib/validation/import";
-import { dispatchParser, type ImportTally } from "./dispatch";
+import { dispatchParser, emptyTally } from "./dispatch";
 import { type SampleColumns, toColumns, transferablesOf } from "./sample-columns";
 import { setHeldReadingsParent } from "./sample-spill";
 
@@ -29,8 +29,8 @@ export interface ReaderWorkerData {
  * carry how many samples the reader has left out so far, so a writer that stops early still knows.
  */
 export type ReaderMessage =
-  | { kind: "batch"; columns: SampleColumns; outOfRange: number }
-  | { kind: "end"; outOfRange: number }
+  | { kind: "batch"; columns: SampleColumns; outOfRange: number; noMetric: [string, number][] }
+  | { kind: "end"; outOfRange: number; noMetric: [string, number][] }
   | { kind: "failure"; name: string; message: string; code?: string; filePath?: string };
 
 /** From the writer: one batch taken, or stop reading. */
@@ -44,7 +44,7 @@ async function run(): Promise<void> {
   setHeldReadingsParent(heldFolder);
   let ahead = 0;
   let stopped = false;
-  const tally: ImportTally = { outOfRange: 0 };
+  const tally = emptyTally();
   let wake: (() => void) | undefined;
   port.on("message", (message: WriterMessage) => {
     if (message.kind === "taken") ahead--;
@@ -58,11 +58,20 @@ async function run(): Promise<void> {
       const columns = toColumns(batch);
       ahead++;
       port.postMessage(
-        { kind: "batch", columns, outOfRange: tally.outOfRange } satisfies ReaderMessage,
+        {
+          kind: "batch",
+          columns,
+          outOfRange: tally.outOfRange,
+          noMetric: [...tally.noMetric],
+        } satisfies ReaderMessage,
         transferablesOf(columns),
       );
     }
-    port.postMessage({ kind: "end", outOfRange: tally.outOfRange } satisfies ReaderMessage);
+    port.postMessage({
+      kind: "end",
+      outOfRange: tally.outOfRange,
+      noMetric: [...tally.noMetric],
+    } satisfies ReaderMessage);
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     const fields = failure as Error & { code?: unknown; filePath?: unknown };

@@ -15,6 +15,7 @@ import {
   GLUCOSE_CONTEXTS,
   isOptionField,
   isStateOfMind,
+  leaveField,
   localMinuteText,
   numberFieldStep,
   parseTyped,
@@ -22,9 +23,9 @@ import {
   scaleDecimals,
   shownNumber,
   submission,
+  type TypedEntry,
   UNKNOWN_METRIC_NOTICE,
   valueAfterQuickAdd,
-  valueOnLeave,
 } from "./entry-model";
 import "./entry.css";
 
@@ -86,7 +87,7 @@ function startingValue(field: EntryField): number | undefined {
 
 function ManualFieldForm({ field, displayName, onSaved, onCancel, requests }: ManualFieldFormProps) {
   const [value, setValue] = useState<number | undefined>(() => startingValue(field));
-  const [typed, setTyped] = useState<string | undefined>(undefined);
+  const [typed, setTyped] = useState<TypedEntry | undefined>(undefined);
   const [option, setOption] = useState(() => field.config.options?.[0]?.value ?? "");
   const [context, setContext] = useState("");
   const [openedAt] = useState(() => new Date());
@@ -99,8 +100,15 @@ function ManualFieldForm({ field, displayName, onSaved, onCancel, requests }: Ma
     event.preventDefault();
     if (saving) return;
     setError(undefined);
-    // A number still being typed counts as the value it reads.
-    const outcome = submission(field, { value, option, context, localDateTime, openedAt });
+    // A number still being typed counts as the value it reads; text that reads as none is refused.
+    const outcome = submission(field, {
+      value,
+      option,
+      context,
+      localDateTime,
+      openedAt,
+      unreadable: typed?.unreadable === true,
+    });
     if (outcome.outcome === "refuse") {
       setError(outcome.message);
       return;
@@ -181,10 +189,10 @@ interface ValueControlProps {
   displayName: string;
   id: string;
   value: number | undefined;
-  typed: string | undefined;
+  typed: TypedEntry | undefined;
   option: string;
   onValue: (value: number | undefined) => void;
-  onTyped: (typed: string | undefined) => void;
+  onTyped: (typed: TypedEntry | undefined) => void;
   onOption: (option: string) => void;
 }
 
@@ -256,16 +264,23 @@ function NumberControl({ field, id, value, typed, onValue, onTyped }: ValueContr
           min={field.min}
           max={field.max}
           step={numberFieldStep(field)}
-          value={typed ?? shownNumber(value, field)}
+          value={typed?.text ?? shownNumber(value, field)}
+          onFocus={(event) => selectOnFocus(event.currentTarget)}
           onChange={(event) => {
             const text = event.target.value;
-            onTyped(text);
+            // A number field reports no text for characters that make no number; they are kept as typed.
+            onTyped({ text, unreadable: text === "" && event.target.validity.badInput });
             const parsed = parseTyped(text);
             if (parsed !== undefined) onValue(parsed);
           }}
           onBlur={(event) => {
-            onValue(valueOnLeave(event.target.value, value, field));
-            onTyped(undefined);
+            const entry = {
+              text: event.target.value,
+              unreadable: event.target.value === "" && event.target.validity.badInput,
+            };
+            const left = leaveField(entry, value, field);
+            onValue(left.value);
+            onTyped(left.keepTyped ? entry : undefined);
           }}
         />
         <span className="qv-entry__unit">{duration ? "min" : field.unitLabel}</span>
@@ -289,6 +304,18 @@ function NumberControl({ field, id, value, typed, onValue, onTyped }: ValueContr
       )}
     </div>
   );
+}
+
+/**
+ * Selects what the field holds once it has taken focus, so that what the person types replaces the
+ * starting value instead of being added to it. A click places the caret after focus is given, so the
+ * selection waits for the next frame.
+ */
+function selectOnFocus(input: HTMLInputElement): void {
+  input.select();
+  requestAnimationFrame(() => {
+    if (document.activeElement === input) input.select();
+  });
 }
 
 function StateOfMindScale({ displayName, id, value, onValue }: ValueControlProps) {

@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
+import { moveAmongItems } from "../useMenuKeyboard";
 import { pickerGroups } from "./metric-picker";
 
 export interface MetricPickerProps {
@@ -8,6 +9,9 @@ export interface MetricPickerProps {
 export function MetricPicker({ onPick }: MetricPickerProps) {
   const [search, setSearch] = useState("");
   const groups = pickerGroups(search);
+  const list = useRef<HTMLDivElement>(null);
+  const items = () => [...(list.current?.querySelectorAll<HTMLElement>(".qv-picker__item") ?? [])];
+  const matches = groups.flatMap((group) => group.metrics);
   return (
     <div className="qv-picker">
       <input
@@ -20,8 +24,32 @@ export function MetricPicker({ onPick }: MetricPickerProps) {
         // biome-ignore lint/a11y/noAutofocus: the search is the only thing to do in this step
         autoFocus
         onChange={(event) => setSearch(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter takes a search down to one metric at its word; the arrows go on into the list.
+          const only = matches.length === 1 ? matches[0] : undefined;
+          if (event.key === "Enter" && only !== undefined) {
+            event.preventDefault();
+            onPick(only.key);
+            return;
+          }
+          if (event.key === "ArrowDown" || event.key === "ArrowUp") moveAmongItems(event, items());
+        }}
       />
-      <div className="qv-picker__list">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the arrow keys move between the list's buttons. */}
+      <div
+        ref={list}
+        className="qv-picker__list"
+        onKeyDown={(event) => {
+          const all = items();
+          // Up from the first metric goes back to the search.
+          if (event.key === "ArrowUp" && document.activeElement === all[0]) {
+            event.preventDefault();
+            list.current?.parentElement?.querySelector<HTMLElement>(".qv-picker__search")?.focus();
+            return;
+          }
+          moveAmongItems(event, all);
+        }}
+      >
         {groups.length === 0 ? (
           <p className="qv-picker__empty">No metrics match your search.</p>
         ) : (

@@ -10,8 +10,10 @@ import {
   type EntryField,
   entryKindFor,
   instantOfLocalMinute,
+  leaveField,
   localMinuteText,
   numberFieldStep,
+  rangeText,
   SAVE_FAILED,
   saveFailureText,
   shownNumber,
@@ -19,7 +21,6 @@ import {
   TIME_IN_FUTURE,
   timeTakenText,
   valueAfterQuickAdd,
-  valueOnLeave,
 } from "./entry-model";
 import { ManualEntryForm } from "./ManualEntryForm";
 import { pickerGroups } from "./metric-picker";
@@ -43,16 +44,53 @@ function sent(field: EntryField, overrides: Partial<EntryDraft> = {}) {
 }
 
 describe("the entry form's number rules", () => {
-  it("keeps a typed 300 heart rate until the field is left, then holds it to 200 and sends 200", () => {
+  it("keeps a typed 300 heart rate as typed when the field is left, and refuses it with the range", () => {
     const field = fieldOf("heart_rate");
-    expect(valueOnLeave("300", 300, field)).toBe(200);
-    expect(sent(field, { value: 300 })).toMatchObject({ valueNum: 200, valueText: null });
+    expect(leaveField({ text: "300", unreadable: false }, 72, field)).toEqual({
+      value: 300,
+      keepTyped: true,
+    });
+    expect(sent(field, { value: 300 })).toBe("Heart Rate is between 30 and 200 count/min.");
   });
 
   it("keeps the last valid value when the field is emptied", () => {
     const field = fieldOf("heart_rate");
-    expect(valueOnLeave("   ", 72, field)).toBe(72);
-    expect(sent(field, { value: valueOnLeave("", 72, field) })).toMatchObject({ valueNum: 72 });
+    const left = leaveField({ text: "   ", unreadable: false }, 72, field);
+    expect(left).toEqual({ value: 72, keepTyped: false });
+    expect(sent(field, { value: left.value })).toMatchObject({ valueNum: 72 });
+  });
+
+  it.each([
+    { case: "a number inside the bounds is rounded", text: "75.26", value: 75.3, keepTyped: false },
+    { case: "a bound itself is inside", text: "250", value: 250, keepTyped: false },
+    { case: "a number above the bounds stays as typed", text: "2075.2", value: 2075.2, keepTyped: true },
+    { case: "a number below the bounds stays as typed", text: "7", value: 7, keepTyped: true },
+    { case: "text that is no number stays as typed", text: "75kg", value: 20, keepTyped: true },
+  ])("leaves a weight field: $case", ({ text, value, keepTyped }) => {
+    const field = fieldOf("body_mass");
+    expect(leaveField({ text, unreadable: false }, 20, field)).toEqual({ value, keepTyped });
+  });
+
+  it.each([
+    { unitSystem: "metric", value: 2075.2, sentence: "Weight is between 20 and 250 kg." },
+    { unitSystem: "imperial", value: 44.1, sentence: undefined },
+    { unitSystem: "imperial", value: 44, sentence: "Weight is between 44.1 and 551.2 lb." },
+    { unitSystem: "imperial", value: 600, sentence: "Weight is between 44.1 and 551.2 lb." },
+  ] as const)(
+    "refuses a $unitSystem weight of $value outside the bounds",
+    ({ unitSystem, value, sentence }) => {
+      const field = fieldOf("body_mass", unitSystem);
+      const outcome = sent(field, { value });
+      if (sentence === undefined) expect(outcome).toMatchObject({ metricKey: "body_mass" });
+      else expect(outcome).toBe(sentence);
+    },
+  );
+
+  it("refuses a field that holds no readable number rather than saving the value before it", () => {
+    const field = fieldOf("body_mass", "imperial");
+    expect(leaveField({ text: "", unreadable: true }, field.start, field).keepTyped).toBe(true);
+    expect(sent(field, { value: field.start, unreadable: true })).toBe(rangeText(field));
+    expect(rangeText(fieldOf("sauna_duration"))).toMatch(/^Sauna is between \d+ and \d+ min\.$/);
   });
 
   it.each(["metric", "imperial"] as const)(

@@ -1,6 +1,7 @@
 // The rules of the manual entry form, apart from drawing it: the field's bounds and step in the person's
-// units, clamping and rounding, quick add, and the request a submission sends. Clamping always comes
-// before rounding; the number field's own step is only a hint for its arrows.
+// units, clamping and rounding, quick add, and the request a submission sends. A typed number is saved as
+// typed or not at all: one outside the bounds, or text that is not a number, stays in the field and is
+// refused when the form is sent. Only the arrows and quick add clamp, and clamping comes before rounding.
 
 import { isManualReadingTaken } from "../../../src/lib/manual-reading-taken";
 import type { ManualInputConfig, MetricDefinition } from "../lib/metric-registry";
@@ -42,6 +43,7 @@ export const ENTER_VALUE = "Enter a value before saving.";
 /** The entry rules of one manual metric in the units the person enters. */
 export interface EntryField {
   metricKey: string;
+  displayName: string;
   config: ManualInputConfig;
   unitSystem: UnitSystem;
   imperial: boolean;
@@ -90,6 +92,7 @@ function entryField(
   const step = config.step !== undefined && imperial ? toDisplay(config.step) - toDisplay(0) : config.step;
   return {
     metricKey: key,
+    displayName: definition.displayName,
     config,
     unitSystem,
     imperial,
@@ -144,10 +147,62 @@ export function parseTyped(text: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-/** The value once the field is left: an empty text keeps the previous value, a number is settled. */
-export function valueOnLeave(text: string, value: number | undefined, field: EntryField): number | undefined {
-  const typed = parseTyped(text);
-  return typed === undefined ? value : settle(typed, field);
+/** What the number field holds while the person types: its text, or that it holds no readable number. */
+export interface TypedEntry {
+  text: string;
+  /** The field holds characters that make no number (the browser then reports an empty text). */
+  unreadable: boolean;
+}
+
+/** A bound as the field shows it: at the precision, with the locale's digits. */
+function boundText(bound: number, field: EntryField): string {
+  return roundToPrecision(bound, field.precision).toLocaleString(undefined, {
+    maximumFractionDigits: field.precision ?? 4,
+  });
+}
+
+/** The sentence that names the field's bounds, in the units it is entered in. */
+export function rangeText(field: EntryField): string {
+  const unit = field.config.inputType === "duration" ? "min" : field.unitLabel;
+  const tail = unit === "" ? "." : ` ${unit}.`;
+  const { min, max, displayName } = field;
+  if (min !== undefined && max !== undefined) {
+    return `${displayName} is between ${boundText(min, field)} and ${boundText(max, field)}${tail}`;
+  }
+  if (min !== undefined) return `${displayName} is at least ${boundText(min, field)}${tail}`;
+  if (max !== undefined) return `${displayName} is at most ${boundText(max, field)}${tail}`;
+  return ENTER_VALUE;
+}
+
+/**
+ * Whether a number lies outside the bounds as the field shows them: a converted bound such as 18.0182
+ * mg/dL shows as 18, and 18 typed is then inside.
+ */
+export function isOutOfBounds(value: number, field: EntryField): boolean {
+  const shown = roundToPrecision(value, field.precision);
+  if (field.min !== undefined && shown < roundToPrecision(field.min, field.precision)) return true;
+  return field.max !== undefined && shown > roundToPrecision(field.max, field.precision);
+}
+
+export interface LeftField {
+  value: number | undefined;
+  /** The typed text stays in the field, as typed, for the submission to refuse. */
+  keepTyped: boolean;
+}
+
+/**
+ * The field once it is left. An empty text keeps the previous value, so the field shows it again; a number
+ * within the bounds is rounded to the precision; a number outside them, or text that is no number, stays
+ * as typed and is never changed into a value the person did not type.
+ */
+export function leaveField(entry: TypedEntry, value: number | undefined, field: EntryField): LeftField {
+  if (entry.unreadable) return { value, keepTyped: true };
+  const typed = parseTyped(entry.text);
+  if (typed === undefined) {
+    return entry.text.trim() === "" ? { value, keepTyped: false } : { value, keepTyped: true };
+  }
+  if (isOutOfBounds(typed, field)) return { value: typed, keepTyped: true };
+  return { value: roundToPrecision(typed, field.precision), keepTyped: false };
 }
 
 /** The value after a quick-add button; the amount is in canonical units and converted as a difference. */
@@ -184,6 +239,8 @@ export interface EntryDraft {
   localDateTime: string;
   /** When the form opened; its minute is what the date-and-time field starts at. */
   openedAt?: Date;
+  /** The number field holds text that is no number. */
+  unreadable?: boolean;
 }
 
 /** The local minute of a date-time field as an instant, or undefined for an empty or unreadable field. */
@@ -251,9 +308,11 @@ export function submission(field: EntryField, draft: EntryDraft, now: Date = new
       },
     };
   }
+  if (draft.unreadable === true) return { outcome: "refuse", message: rangeText(field) };
   if (draft.value === undefined || !Number.isFinite(draft.value)) {
     return { outcome: "refuse", message: ENTER_VALUE };
   }
+  if (isOutOfBounds(draft.value, field)) return { outcome: "refuse", message: rangeText(field) };
   const valueNum = displayToCanonical(field.metricKey, settle(draft.value, field), field.unitSystem);
   return {
     outcome: "send",

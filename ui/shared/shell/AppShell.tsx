@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { KeyStorageStartNotice } from "../key-storage/KeyStorageNotice";
 import { TermsGate } from "../terms/TermsGate";
 import { BottomOverlayDock, BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
 import { Sidebar } from "./Sidebar";
@@ -54,7 +55,10 @@ export function AppShellLayout({ children }: { children?: ReactNode }) {
           onToggleTheme={toggleTheme}
         />
         <div className="qv-shell-content">
-          <BottomOverlayScrollArea className="qv-shell-scroll">{children}</BottomOverlayScrollArea>
+          <BottomOverlayScrollArea className="qv-shell-scroll">
+            <KeyStorageStartNotice />
+            {children}
+          </BottomOverlayScrollArea>
           <BottomOverlayDock />
         </div>
       </div>

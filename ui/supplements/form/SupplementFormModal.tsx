@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { moveAmongItems } from "../../shared/useMenuKeyboard";
 import { AlertLine } from "../lib/AlertLine";
 import { NoColourIcon, Spinner } from "../lib/icons";
 import { pellanApi } from "../lib/records";
@@ -170,6 +171,12 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
 
   const set = (change: Partial<FormEntries>) =>
     setEntries((current) => (current === null ? current : { ...current, ...change }));
+  const nameArea = useRef<HTMLDivElement>(null);
+  const suggestionList = useRef<HTMLUListElement>(null);
+  const suggestionButtons = () => [
+    ...(suggestionList.current?.querySelectorAll<HTMLElement>(".qv-supp-suggestion") ?? []),
+  ];
+
   const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") {
       event.preventDefault();
@@ -257,7 +264,15 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
   return (
     <SupplementDialog title={title} onEscape={onEscape} footer={footer}>
       <Section title="Name">
-        <div className="qv-supp-name">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the name and its suggestions close together. */}
+        <div
+          ref={nameArea}
+          className="qv-supp-name"
+          onBlur={(event) => {
+            // The suggestions stay while focus moves between the field and them.
+            if (!nameArea.current?.contains(event.relatedTarget)) setSuggesting(false);
+          }}
+        >
           <input
             ref={nameField}
             type="text"
@@ -269,11 +284,30 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
               set({ name: event.target.value });
               setSuggesting(true);
             }}
-            onBlur={() => setSuggesting(false)}
-            onKeyDown={onEnter}
+            onKeyDown={(event) => {
+              if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+                moveAmongItems(event, suggestionButtons());
+                return;
+              }
+              onEnter(event);
+            }}
           />
           {suggestions.length === 0 ? null : (
-            <ul className="qv-supp-suggestions" aria-label="Common names">
+            <ul
+              ref={suggestionList}
+              className="qv-supp-suggestions"
+              aria-label="Common names"
+              onKeyDown={(event) => {
+                const buttons = suggestionButtons();
+                // Up from the first suggestion goes back to the name being typed.
+                if (event.key === "ArrowUp" && document.activeElement === buttons[0]) {
+                  event.preventDefault();
+                  nameField.current?.focus();
+                  return;
+                }
+                moveAmongItems(event, buttons);
+              }}
+            >
               {suggestions.map(({ entry, detail }) => (
                 <li key={entry.name}>
                   <button
@@ -283,6 +317,7 @@ export function SupplementFormModal({ request, todayKey, onClose, onSaved }: Sup
                     onClick={() => {
                       set({ name: entry.name, unit: entry.unit, form: entry.form });
                       setSuggesting(false);
+                      nameField.current?.focus();
                     }}
                   >
                     <span>{entry.name}</span>

@@ -51,6 +51,7 @@ export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTa
   const changed = useRef(onChanged);
   changed.current = onChanged;
   const firstToken = useRef(refreshToken);
+  const doseLog = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const created = createHistoryController(pellanApi, setState, () => changed.current());
@@ -200,9 +201,9 @@ export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTa
         </section>
       )}
 
-      <section className="qv-supp-card" aria-labelledby="supp-dose-log">
+      <section ref={doseLog} className="qv-supp-card" aria-labelledby="supp-dose-log">
         <div className="qv-supp-card__head">
-          <h2 id="supp-dose-log" className="qv-supp-card__title">
+          <h2 id="supp-dose-log" className="qv-supp-card__title" tabIndex={-1}>
             Dose log <span className="qv-supp-muted">{entriesText(entries.length)}</span>
           </h2>
         </div>
@@ -241,7 +242,14 @@ export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTa
             <button
               type="button"
               className="qv-button qv-button-ghost qv-supp-small"
-              onClick={() => void controller.undo()}
+              onClick={() => {
+                // The snackbar goes with its button: the dose log, where the dose comes back, takes focus.
+                const log = doseLog.current;
+                (
+                  log?.querySelector<HTMLElement>("button:not([disabled])") ?? log?.querySelector("h2")
+                )?.focus();
+                void controller.undo();
+              }}
             >
               Undo
             </button>

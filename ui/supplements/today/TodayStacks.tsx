@@ -123,9 +123,30 @@ export function TodayStacks({
     setEditor(request);
   };
 
+  // The row whose answer the snackbar's Undo takes back, so that focus can go there when the snackbar goes.
+  const lastAnswered = useRef<number | null>(null);
+  const undo = () => {
+    const card = cardSection.current;
+    const row =
+      lastAnswered.current === null
+        ? null
+        : card?.querySelector(`[data-stack-item="${lastAnswered.current}"]`);
+    const target =
+      row?.querySelector<HTMLElement>("button:not([disabled])") ??
+      card?.querySelector<HTMLElement>("button:not([disabled])");
+    target?.focus();
+    void model.undo();
+  };
+
   const actions: RowActions = {
-    tap: (id) => void model.tap(id),
-    skip: (id) => void model.skip(id),
+    tap: (id) => {
+      lastAnswered.current = id;
+      void model.tap(id);
+    },
+    skip: (id) => {
+      lastAnswered.current = id;
+      void model.skip(id);
+    },
     openEditor: (request) => {
       focusEditor.current = true;
       openEditor(request);
@@ -193,7 +214,10 @@ export function TodayStacks({
           library={library}
           openMenu={openMenu}
           actions={actions}
-          onTakeAll={(stackId) => void model.takeAll(stackId)}
+          onTakeAll={(stackId) => {
+            lastAnswered.current = null;
+            void model.takeAll(stackId);
+          }}
         />
       ))}
       {today.asNeeded.length > 0 ? (
@@ -214,7 +238,10 @@ export function TodayStacks({
                 type="button"
                 className="qv-supp-chip"
                 aria-label={chipLabel(entry.name, dose, count)}
-                onClick={() => void model.logChip(entry.supplementId, entry.name)}
+                onClick={() => {
+                  lastAnswered.current = null;
+                  void model.logChip(entry.supplementId, entry.name);
+                }}
               >
                 <span
                   className={`qv-supp-dot ${supplementDotClass(supplement?.colorKey)}`}
@@ -286,11 +313,7 @@ export function TodayStacks({
           {model.snackbar.kind === "error" ? <WarningIcon size={16} /> : <CheckCircleIcon size={16} />}
           <span>{model.snackbar.message}</span>
           {model.snackbar.kind === "undo" ? (
-            <button
-              type="button"
-              className="qv-button qv-button-ghost qv-supp-small"
-              onClick={() => void model.undo()}
-            >
+            <button type="button" className="qv-button qv-button-ghost qv-supp-small" onClick={undo}>
               Undo
             </button>
           ) : null}
