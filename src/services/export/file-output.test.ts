@@ -90,6 +90,26 @@ describe("a file written through a temporary file", () => {
     expect(readdirSync(marks)).toEqual([]);
   });
 
+  it.each([
+    ["the system's", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })],
+    ["a quota's", Object.assign(new Error("EDQUOT: disk quota exceeded, write"), { code: "EDQUOT" })],
+  ])("says in a sentence that %s full disk stopped the write, and leaves nothing", async (_, full) => {
+    await expect(
+      writeFileAtomically(
+        target,
+        async (file) => {
+          await file.write("half");
+          throw full;
+        },
+        { markFolder: marks },
+      ),
+    ).rejects.toThrow(
+      "There is not enough free space on the disk to save backup.qvbackup, so it was not saved and nothing of it was left behind. Free some space or choose another place, then try again.",
+    );
+    expect(beside()).toEqual([]);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
   it("leaves nothing when the app quits halfway", () => {
     writeInAnotherProcess("quit");
     expect(beside()).toEqual([]);

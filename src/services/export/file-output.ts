@@ -11,6 +11,7 @@ import { lstatSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync 
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import { z } from "zod";
+import { diskFullAsSentence, fileNotSavedForSpaceFailure } from "../../lib/disk-failures";
 import { rewriteDurableMark, writeDurableMark } from "../durable-mark";
 import { isProcessAlive } from "../process-alive";
 import type { TextSink } from "./export";
@@ -157,10 +158,26 @@ export interface AtomicWriteOptions {
   markFolder?: string;
 }
 
+/**
+ * Writes `target` through a private temporary file, renamed over it once whole. A disk that fills up on the
+ * way fails with a sentence that says so; nothing is left behind.
+ */
 export async function writeFileAtomically<T>(
   target: string,
   write: (file: ByteSink) => Promise<T>,
   options: AtomicWriteOptions = {},
+): Promise<T> {
+  try {
+    return await writeThroughTemporary(target, write, options);
+  } catch (error) {
+    throw diskFullAsSentence(error, fileNotSavedForSpaceFailure(basename(target)));
+  }
+}
+
+async function writeThroughTemporary<T>(
+  target: string,
+  write: (file: ByteSink) => Promise<T>,
+  options: AtomicWriteOptions,
 ): Promise<T> {
   // The folder as it really is, so that the next start can tell the file is reached through no link.
   const folder = options.markFolder === undefined ? dirname(target) : realpathSync(dirname(target));
