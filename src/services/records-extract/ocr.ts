@@ -428,32 +428,46 @@ function watchWorkSpace(folder: string, limitBytes: number): { signal: AbortSign
   return { signal: controller.signal, stop: () => clearInterval(timer) };
 }
 
-/** The page count and each page's size in points, as pdfinfo gives them; undefined when it cannot. */
-async function pdfPageSizes(
+function pdfInfo(args: string[], timeoutMs: number, signal: AbortSignal): Promise<string> {
+  return execFileAsync(PDF_INFO, args, {
+    timeout: timeoutMs,
+    killSignal: "SIGKILL",
+    shell: false,
+    signal,
+    maxBuffer: OCR_MAX_STDERR_BYTES,
+  }).then(({ stdout }) => stdout);
+}
+
+/** The number of pages of the PDF, as pdfinfo gives it; undefined when it cannot. */
+async function pdfPageCount(
   pdfPath: string,
   timeoutMs: number,
   signal: AbortSignal,
-): Promise<{ width: number; height: number }[] | undefined> {
-  const run = (args: string[]) =>
-    execFileAsync(PDF_INFO, args, {
-      timeout: timeoutMs,
-      killSignal: "SIGKILL",
-      shell: false,
-      signal,
-      maxBuffer: OCR_MAX_STDOUT_BYTES,
-    });
+): Promise<number | undefined> {
   try {
-    const { stdout } = await run([pdfPath]);
-    const count = Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1]);
-    if (!Number.isSafeInteger(count) || count < 1) return undefined;
-    const sizes = (await run(["-f", "1", "-l", String(count), pdfPath])).stdout.matchAll(
-      /^Page\s+\d+\s+size:\s+([\d.]+)\s+x\s+([\d.]+)\s+pts/gm,
-    );
-    const pages = [...sizes].map((match) => ({ width: Number(match[1]), height: Number(match[2]) }));
-    return pages.length === count ? pages : undefined;
+    const count = Number(/^Pages:\s+(\d+)/m.exec(await pdfInfo([pdfPath], timeoutMs, signal))?.[1]);
+    return Number.isSafeInteger(count) && count >= 1 ? count : undefined;
   } catch {
     if (signal.aborted) throw signal.reason;
     return undefined;
+  }
+}
+
+/** One page's size in points, asked of that page alone; none (so 300 dpi) when pdfinfo cannot tell. */
+async function pdfPageSize(
+  pdfPath: string,
+  pageNumber: number,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<{ width: number; height: number }> {
+  const page = String(pageNumber);
+  try {
+    const info = await pdfInfo(["-f", page, "-l", page, pdfPath], timeoutMs, signal);
+    const match = /^Page\s+\d+\s+size:\s+([\d.]+)\s+x\s+([\d.]+)\s+pts/m.exec(info);
+    return { width: Number(match?.[1] ?? 0), height: Number(match?.[2] ?? 0) };
+  } catch {
+    if (signal.aborted) throw signal.reason;
+    return { width: 0, height: 0 };
   }
 }
 
@@ -592,23 +606,23 @@ export async function recogniseDocumentPages(
     const renderable = isPdf(bytes) && isProgramOnPath(PDF_PAGE_RENDERER) && isProgramOnPath(PDF_INFO);
     const pdfPath = join(folder, "document.pdf");
     if (renderable) await writeFile(pdfPath, bytes, { mode: 0o600 });
-    const pages = renderable ? await pdfPageSizes(pdfPath, timeoutMs, signal) : undefined;
-    if (pages === undefined) {
+    const pageCount = renderable ? await pdfPageCount(pdfPath, timeoutMs, signal) : undefined;
+    if (pageCount === undefined) {
       if (renderable) await rm(pdfPath, { force: true });
       return [await recognisePage(path, bytes, timeoutMs, programName, folder, signal)];
     }
     const outputs: (OcrHelperOutput | undefined)[] = [];
     let recognisedLength = 0;
-    for (const [index, size] of pages.entries()) {
-      const pageNumber = index + 1;
+    for (let pageNumber = 1; pageNumber <= pageCount; pageNumber += 1) {
       if (selection.wanted !== undefined && !selection.wanted(pageNumber)) {
         outputs.push(undefined);
         continue;
       }
+      const size = await pdfPageSize(pdfPath, pageNumber, timeoutMs, signal);
       const picture = await renderPdfPage(
         pdfPath,
         pageNumber,
-        pages.length,
+        pageCount,
         renderDpiFor(size),
         folder,
         timeoutMs,
@@ -618,9 +632,9 @@ export async function recogniseDocumentPages(
       try {
         output = await recognisePage(path, picture, timeoutMs, programName, folder, signal);
       } catch (error) {
-        if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pages.length > 1) {
+        if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pageCount > 1) {
           throw new OcrHelperError(
-            `On-device text recognition did not finish page ${pageNumber} of ${pages.length} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+            `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
             "timeLimit",
           );
         }
