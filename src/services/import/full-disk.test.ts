@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import { fileNotSavedForSpaceFailure, IMPORT_DISK_FULL_FAILURE } from "../../lib/disk-failures";
 import { createBackup } from "../backup/create";
@@ -58,11 +58,8 @@ describe.skipIf(!mounted)("writing onto a full disk", () => {
   let test: TestDatabase;
   const previous = process.env.TMPDIR;
 
-  beforeAll(() => {
-    // The database lives on the small disk; everything else stays on the large one.
-    process.env.TMPDIR = disk;
-  });
   beforeEach(() => {
+    // The database lives on the small disk; everything else stays on the large one.
     process.env.TMPDIR = disk;
     test = openFixtureDatabase("Europe/Berlin");
     if (previous === undefined) delete process.env.TMPDIR;
