@@ -3,8 +3,8 @@
 #   make test    sets up and runs every test (types, lint, unit, browser)
 SHELL := /bin/bash
 
-TEST_DEBIAN_PACKAGES := dbus gnome-keyring libsecret-tools chromium zenity xdg-utils tesseract-ocr tesseract-ocr-eng poppler-utils libheif-examples
-APP_DEBIAN_PACKAGES := chromium zenity xdg-utils tesseract-ocr tesseract-ocr-eng poppler-utils libheif-examples
+TEST_DEBIAN_PACKAGES := dbus gnome-keyring libsecret-tools chromium zenity xdg-utils tesseract-ocr tesseract-ocr-eng poppler-utils libheif-examples libjpeg-turbo-progs
+APP_DEBIAN_PACKAGES := chromium zenity xdg-utils tesseract-ocr tesseract-ocr-eng poppler-utils libheif-examples libjpeg-turbo-progs
 
 .PHONY: start test node-deps build check unit e2e
 

@@ -1,16 +1,26 @@
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDatabaseClient, setDatabaseClientForTests } from "../packages/platform/database/connection";
-import { setPlatformKeychain } from "../packages/platform/database/encryption-key";
+import { getStartupQuarantine, setPlatformKeychain } from "../packages/platform/database/encryption-key";
 import type { Keychain } from "../packages/platform/database/keychain";
 import { clearHandlersForTests, getHandler, registeredChannels } from "./ipc/handlers";
 import type { MessageBoxOptions, Shell } from "./shell/types";
 import { createHost, keepRunningOnUnexpectedFailures, UNEXPECTED_FAILURE_LOG } from "./startup";
+import { buildStartupFailureDialog } from "./startup-failure";
 
 const KEY = "k".repeat(43);
 
@@ -178,9 +188,13 @@ describe("starting after a kill cut off a safety copy and a backup", () => {
     for (const name of [whole, ...cutOff]) writeFileSync(join(copies, name), "x");
     const temporary = join(configHome, ".backup.qvbackup.0123456789ab.tmp");
     writeFileSync(temporary, "half of a backup");
-    // The process that wrote them is gone.
+    // The process that wrote them is gone; its mark records which file it made.
     const { pid } = spawnSync(process.execPath, ["-e", ""]);
-    writeFileSync(join(userData, `file-writing-${pid}-${randomUUID()}`), temporary);
+    const { dev, ino } = statSync(temporary, { bigint: true });
+    writeFileSync(
+      join(userData, `file-writing-${pid}-${randomUUID()}`),
+      JSON.stringify({ path: temporary, device: String(dev), inode: String(ino) }),
+    );
 
     await createHost(fakeShell(true, []).shell, { isDev: false }).initServices();
 
@@ -188,6 +202,103 @@ describe("starting after a kill cut off a safety copy and a backup", () => {
     expect(existsSync(temporary)).toBe(false);
     expect(readdirSync(userData).filter((name) => name.startsWith("file-writing-"))).toEqual([]);
   }, 15_000);
+});
+
+describe("starting on a database that its key opens as no database", () => {
+  it("moves the file aside, keeps the key, starts on a new database and says so in the notice", async () => {
+    setPlatformKeychain(lockedKeychain(0));
+    // Written over: the bytes of something else entirely under the database's name.
+    const overwritten = Buffer.alloc(64 * 1024, 0x5a);
+    writeFileSync(join(userData, "quorvane-pellan.db"), overwritten);
+    const fake = fakeShell(false, [1]);
+    (fake.shell as unknown as { getAllWindows: () => unknown[] }).getAllWindows = () => [];
+    const host = createHost(fake.shell, { isDev: false });
+    await host.initServices();
+
+    const quarantine = getStartupQuarantine();
+    expect(quarantine).toMatchObject({ reason: "database-unreadable", detail: "file is not a database" });
+    const moved = quarantine?.files.map((file) => file.from);
+    expect(moved).toEqual([join(userData, "quorvane-pellan.db")]);
+    const preserved = quarantine?.files[0]?.to ?? "";
+    expect(readFileSync(preserved)).toEqual(overwritten);
+    expect(readFileSync(join(userData, "encryption-key.enc"), "utf8")).toBe(`sealed:${KEY}`);
+    expect(getDatabaseClient().prepare("SELECT count(*) FROM MetricType").pluck().get()).toBe(54);
+
+    host.presentStartupQuarantineIfAny();
+    expect(fake.boxes).toEqual([
+      expect.objectContaining({
+        type: "warning",
+        title: "Quorvane Pellan started with a new, empty database",
+        message:
+          "Your existing database could not be opened with its encryption key: the file is damaged or was written over. Quorvane Pellan has started fresh so you can keep working.",
+        detail: expect.stringContaining(preserved),
+        buttons: ["Show in Finder", "Continue"],
+      }),
+    ]);
+  }, 15_000);
+});
+
+describe("a start that fails", () => {
+  const folder = "/home/ada/.config/quorvane-pellan";
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    [
+      "a read-only folder",
+      coded(
+        "EROFS",
+        "EROFS: read-only file system, open '/home/ada/.config/quorvane-pellan/encryption-key.enc'",
+      ),
+      "Quorvane Pellan is not allowed to write in its data folder, so it cannot open your data.",
+    ],
+    [
+      "a folder of another user",
+      coded("EACCES", "EACCES: permission denied, open"),
+      "Quorvane Pellan is not allowed to write in its data folder, so it cannot open your data.",
+    ],
+    [
+      "a database the engine may not write",
+      coded("SQLITE_READONLY", "attempt to write a readonly database"),
+      "Quorvane Pellan is not allowed to write in its data folder, so it cannot open your data.",
+    ],
+    [
+      "a full disk",
+      coded("SQLITE_FULL", "database or disk is full"),
+      "There is not enough free space on the disk for Quorvane Pellan to open your data.",
+    ],
+    [
+      "a migration that failed",
+      new Error("Migration 20250101000000_init failed: no such table: Sample"),
+      "Quorvane Pellan could not start, because something went wrong while it opened your data: Migration 20250101000000_init failed: no such table: Sample",
+    ],
+  ])("says why for %s, with a Quit button alone", (_, error, message) => {
+    const box = buildStartupFailureDialog("Quorvane Pellan", error, folder);
+    expect(box).toMatchObject({
+      type: "error",
+      title: "Quorvane Pellan could not start",
+      message,
+      buttons: ["Quit"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(box.detail).toContain(folder);
+  });
+
+  it("shows the box before it quits, with no window open", async () => {
+    setPlatformKeychain(lockedKeychain(0));
+    const fake = fakeShell(true, []);
+    const quits: (number | undefined)[] = [];
+    Object.assign(fake.shell, {
+      setResponseHeaderHook: () => {
+        throw coded("EROFS", "EROFS: read-only file system");
+      },
+      quit: (code?: number) => quits.push(code),
+    });
+    await createHost(fake.shell, { isDev: false }).onReady();
+    expect(fake.boxes).toEqual([expect.objectContaining({ title: "Quorvane Pellan could not start" })]);
+    expect(quits).toEqual([1]);
+    expect(console.error).toHaveBeenCalledWith("[pellan] Fatal startup error:", expect.any(Error));
+  });
 });
 
 describe("failures that nothing caught", () => {

@@ -40,6 +40,7 @@ import { flushDeferredDoseDeletes, hasPendingDeferredDoseDeletes } from "./ipc/s
 import { isAllowedNavigation, isWebAddress } from "./navigation";
 import { rebuildRollupsOntoLocalDaysIfNeeded } from "./rollup-marker";
 import type { QuitEvent, Shell, ShellWindow } from "./shell/types";
+import { buildStartupFailureDialog } from "./startup-failure";
 
 export interface HostOptions {
   isDev: boolean;
@@ -241,6 +242,17 @@ export function createHost(shell: Shell, options: HostOptions): Host {
     if (answer === 0 && preserved) shell.showItemInFolder(preserved.to);
   };
 
+  /** Ends a start that failed, after saying why in a message box: no window may be open to say it. */
+  const failStart = (error: unknown): void => {
+    console.error("[pellan] Fatal startup error:", describeError(error));
+    try {
+      shell.showMessageBox(buildStartupFailureDialog(DATA_SAFETY_APP_NAME, error, getUserDataPath()));
+    } catch (boxError) {
+      console.error("[pellan] could not show why the start failed:", describeError(boxError));
+    }
+    shell.quit(1);
+  };
+
   const onReady = async (): Promise<void> => {
     try {
       if (!isDev) {
@@ -281,15 +293,11 @@ export function createHost(shell: Shell, options: HostOptions): Host {
         });
       shell.on("activate", () => {
         if (shell.getAllWindows().length === 0) {
-          createWindow().catch((error: unknown) => {
-            console.error("[pellan] Fatal startup error:", describeError(error));
-            shell.quit(1);
-          });
+          createWindow().catch(failStart);
         }
       });
     } catch (error) {
-      console.error("[pellan] Fatal startup error:", describeError(error));
-      shell.quit(1);
+      failStart(error);
     }
   };
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { appRoot } from "./app-root";
-import { getEncryptionKey } from "./encryption-key";
+import { getEncryptionKey, quarantineUnreadableDatabase } from "./encryption-key";
 import { loadVectorExtension, resolveVecExtensionPath } from "./vector-extension";
 
 export type DatabaseClient = Database.Database;
@@ -145,11 +145,31 @@ export function applyConnectionSettings(connection: DatabaseClient): void {
   ignoreFailure(() => connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`));
 }
 
+/** Whether the key opens the file as a database: reading its schema is the first read that needs the key. */
+function opensAsNoDatabase(connection: DatabaseClient): string | null {
+  try {
+    connection.prepare("SELECT count(*) FROM sqlite_master").pluck().get();
+    return null;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "SQLITE_NOTADB") return (error as Error).message;
+    throw error;
+  }
+}
+
 export async function initDatabase(dbPath: string): Promise<DatabaseClient> {
   pointAtDevelopmentVecExtension();
   const key = await getEncryptionKey();
   console.log(`[database] DB path: ${dbPath}`);
-  const connection = createEncryptedAdapterFactory(dbPath, key).connect();
+  const factory = createEncryptedAdapterFactory(dbPath, key);
+  let connection = factory.connect();
+  // A database that the sound key opens as no database (damaged, or written over) can never be opened
+  // again: it is moved aside, as a store whose key is lost is, and a new one is made in its place.
+  const unreadable = opensAsNoDatabase(connection);
+  if (unreadable !== null) {
+    connection.close();
+    quarantineUnreadableDatabase(dbPath, unreadable);
+    connection = factory.connect();
+  }
   client = connection;
   applyConnectionSettings(connection);
   return connection;

@@ -37,7 +37,12 @@ const MALFORMED_DETAIL = "decrypted value is not a well-formed Quorvane key";
 export type LogLevel = "error" | "warn" | "info";
 export type LogFn = (level: LogLevel, message: string) => void;
 
-export type QuarantineReason = "key-file-missing" | "decrypt-failed";
+/**
+ * Why a store was moved aside: its key file is missing, the key file cannot be decrypted, or the key
+ * opens the key file but not the database ("file is not a database": the file is damaged or was written
+ * over).
+ */
+export type QuarantineReason = "key-file-missing" | "decrypt-failed" | "database-unreadable";
 
 export interface QuarantinedFile {
   from: string;
@@ -262,6 +267,17 @@ export function quarantineAside(
 ): StartupQuarantine {
   const dbPath = join(userDataPath, dbFileName);
   const candidates = [dbPath, ...SQLITE_SIDECARS.map((suffix) => `${dbPath}${suffix}`), keyFilePath];
+  return moveAside(candidates, reason, detail, stamp, log);
+}
+
+/** Renames each file that exists to its name with the stamp and the quarantine suffix; copies and deletes nothing. */
+function moveAside(
+  candidates: readonly string[],
+  reason: QuarantineReason,
+  detail: string | undefined,
+  stamp: string,
+  log: LogFn,
+): StartupQuarantine {
   const files: QuarantinedFile[] = [];
   for (const from of candidates) {
     if (!pathExists(from)) continue;
@@ -398,6 +414,27 @@ export async function getEncryptionKey(): Promise<string> {
   return resolution.key;
 }
 
+/**
+ * Moves aside a database that its valid key opens as no database (damaged, or written over), with its
+ * log files; the key file stays, since it is sound and keys the new database. Records the quarantine of
+ * this start, for the notice once the window is open.
+ */
+export function quarantineUnreadableDatabase(
+  dbPath: string,
+  detail: string,
+  now: Date = new Date(),
+  log: LogFn = defaultLog,
+): StartupQuarantine {
+  log(
+    "error",
+    "The database could not be opened with its encryption key: the file is damaged or was written over. It has been PRESERVED (renamed aside, not deleted) and a new empty one will be created.",
+  );
+  const candidates = [dbPath, ...SQLITE_SIDECARS.map((suffix) => `${dbPath}${suffix}`)];
+  const quarantine = moveAside(candidates, "database-unreadable", detail, utcStamp(now), log);
+  startupQuarantine = quarantine;
+  return quarantine;
+}
+
 export function getStartupQuarantine(): StartupQuarantine | null {
   return startupQuarantine;
 }
@@ -450,16 +487,20 @@ export function buildUnlockUnavailableDialog(displayName: string): DialogCopy {
   };
 }
 
+const QUARANTINE_CAUSES: Readonly<Record<QuarantineReason, string>> = {
+  "key-file-missing": "The encryption key for your existing database is missing from this computer.",
+  "decrypt-failed": "The encryption key for your existing database could not be decrypted.",
+  "database-unreadable":
+    "Your existing database could not be opened with its encryption key: the file is damaged or was written over.",
+};
+
 /** `locales` defaults to the system locale, whose digit grouping the byte count follows. */
 export function buildQuarantineDialog(
   displayName: string,
   quarantine: StartupQuarantine,
   locales?: Intl.LocalesArgument,
 ): DialogCopy {
-  const cause =
-    quarantine.reason === "key-file-missing"
-      ? "The encryption key for your existing database is missing from this computer."
-      : "The encryption key for your existing database could not be decrypted.";
+  const cause = QUARANTINE_CAUSES[quarantine.reason];
   const preserved = preservedDatabaseEntry(quarantine);
   const base = {
     type: "warning" as const,
@@ -481,7 +522,9 @@ export function buildQuarantineDialog(
       "Your previous data was NOT deleted. It was renamed and kept at:",
       preserved.to,
       `(${preserved.bytes.toLocaleString(locales)} bytes)`,
-      "If the key becomes readable again, that file can be restored. Do not delete it until you are sure you no longer need it.",
+      quarantine.reason === "database-unreadable"
+        ? "That file may still be repaired or opened elsewhere. Do not delete it until you are sure you no longer need it."
+        : "If the key becomes readable again, that file can be restored. Do not delete it until you are sure you no longer need it.",
     ].join("\n\n"),
     buttons: ["Show in Finder", "Continue"],
     defaultId: 1,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { imageTooLarge, OCR_MAX_IMAGE_PIXELS, readImageSize, TIFF_UNCHECKED_FAILURE } from "./image-size";
+import {
+  IMAGE_SIZE_UNREADABLE_FAILURE,
+  imageTooLarge,
+  OCR_MAX_IMAGE_PIXELS,
+  readImageSize,
+  TIFF_UNCHECKED_FAILURE,
+} from "./image-size";
 
 const u16 = (value: number, little = false) => {
   const bytes = Buffer.alloc(2);
@@ -55,12 +61,45 @@ function tiff(pages: readonly { width: number; height: number; long?: boolean }[
   return Buffer.concat(parts);
 }
 
-/** A HEIC head whose item properties hold one spatial extent per image: the tiles and the whole grid. */
-function heic(extents: readonly [number, number][]): Buffer {
-  const ispe = extents.map(([width, height]) =>
-    Buffer.concat([u32(20), Buffer.from("ispe"), u32(0), u32(width), u32(height)]),
-  );
-  return Buffer.concat([Buffer.from("\0\0\0\x18ftypheic\0\0\0\0mif1heic", "latin1"), ...ispe]);
+const box = (type: string, ...contents: Buffer[]) => {
+  const body = Buffer.concat(contents);
+  return Buffer.concat([u32(8 + body.length), Buffer.from(type, "latin1"), body]);
+};
+
+/**
+ * A HEIC file whose metadata's item properties hold one spatial extent per image (the tiles and the whole
+ * grid), with its picture data before or after the metadata.
+ */
+function heic(
+  extents: readonly [number, number][],
+  pictureData = Buffer.alloc(0),
+  dataFirst = false,
+): Buffer {
+  const ispe = extents.map(([width, height]) => box("ispe", u32(0), u32(width), u32(height)));
+  const meta = box("meta", u32(0), box("iprp", box("ipco", ...ispe)));
+  const mdat = box("mdat", pictureData);
+  const ftyp = Buffer.from("\0\0\0\x18ftypheic\0\0\0\0mif1heic", "latin1");
+  return Buffer.concat(dataFirst ? [ftyp, mdat, meta] : [ftyp, meta, mdat]);
+}
+
+/** Decoders skip a stray byte between segments and read the frame that follows it. */
+function jpegWithStrayByte(width: number, height: number): Buffer {
+  const whole = jpeg(width, height);
+  const frame = whole.indexOf(Buffer.from([0xff, 0xc0]));
+  return Buffer.concat([whole.subarray(0, frame), Buffer.from([0]), whole.subarray(frame)]);
+}
+
+function jpegWithoutFrame(): Buffer {
+  const whole = jpeg(640, 480);
+  const frame = whole.indexOf(Buffer.from([0xff, 0xc0]));
+  return Buffer.concat([whole.subarray(0, frame), Buffer.from([0xff, 0xda, 0, 2])]);
+}
+
+function tiffWithoutSize(): Buffer {
+  const bytes = tiff([{ width: 10, height: 10 }], true);
+  bytes.writeUInt16LE(300, 8 + 2);
+  bytes.writeUInt16LE(301, 8 + 2 + 12);
+  return bytes;
 }
 
 describe("the pixel size of a scan from its header", () => {
@@ -129,6 +168,63 @@ describe("the pixel size of a scan from its header", () => {
     expect(readImageSize(bytes)).toEqual({ width: 10, height: 10 });
     expect(imageTooLarge(bytes)).toBe(TIFF_UNCHECKED_FAILURE);
     expect(imageTooLarge(tiff([{ width: 10, height: 10 }], true))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a JPEG with a stray byte before its frame",
+      jpegWithStrayByte(20_000, 20_000),
+      /^This scan is too large/,
+    ],
+    [
+      "a TIFF whose ten thousand and first page is the large one",
+      tiff(
+        [
+          ...Array.from({ length: 10_000 }, () => ({ width: 10, height: 10 })),
+          { width: 20_000, height: 20_000 },
+        ],
+        true,
+      ),
+      TIFF_UNCHECKED_FAILURE,
+    ],
+    [
+      "a HEIC whose picture data spells a small extent before its metadata gives the real one",
+      heic([[20_000, 20_000]], box("ispe", u32(0), u32(10), u32(10)), true),
+      /^This scan is too large/,
+    ],
+    ["a HEIC without a spatial extent", heic([]), IMAGE_SIZE_UNREADABLE_FAILURE],
+    ["a JPEG that reaches its scan without a frame", jpegWithoutFrame(), IMAGE_SIZE_UNREADABLE_FAILURE],
+    ["a JPEG whose frame says zero rows", jpeg(640, 0), IMAGE_SIZE_UNREADABLE_FAILURE],
+    ["a TIFF page without its size", tiffWithoutSize(), IMAGE_SIZE_UNREADABLE_FAILURE],
+    ["a PNG cut off in its header", png(10, 10).subarray(0, 20), IMAGE_SIZE_UNREADABLE_FAILURE],
+  ])("turns away %s", (_, bytes, failure) => {
+    if (typeof failure === "string") expect(imageTooLarge(bytes)).toBe(failure);
+    else expect(imageTooLarge(bytes)).toMatch(failure);
+  });
+
+  it.each([
+    ["a JPEG with a stray byte before a small frame", jpegWithStrayByte(640, 480)],
+    [
+      "a HEIC photo in tiles, its picture data first",
+      heic(
+        [
+          [512, 512],
+          [4032, 3024],
+        ],
+        Buffer.alloc(64),
+        true,
+      ),
+    ],
+    [
+      "a TIFF of three pages",
+      tiff(
+        [1, 2, 3].map(() => ({ width: 2480, height: 3508 })),
+        false,
+      ),
+    ],
+    ["a PDF, whose pages are sized as they are rendered", Buffer.from("%PDF-1.4\n")],
+  ])("lets %s through", (_, bytes) => {
+    expect(imageTooLarge(bytes)).toBeUndefined();
   });
 
   it("turns away a picture past the pixel limit with its size, and lets one at the limit through", () => {

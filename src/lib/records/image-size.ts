@@ -44,9 +44,14 @@ function jpegSize(bytes: Uint8Array): ImageSize | undefined {
   const data = view(bytes);
   let at = 2;
   while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return undefined;
+    if (bytes[at] !== 0xff) {
+      // Decoders skip stray bytes between segments and read on from the next marker, so this reader
+      // must too: otherwise a single byte would hide the frame's size while the picture still decodes.
+      at += 1;
+      continue;
+    }
     const marker = bytes[at + 1] ?? 0;
-    if (marker === 0xff) {
+    if (marker === 0xff || marker === 0x00) {
       at += 1;
       continue;
     }
@@ -55,6 +60,7 @@ function jpegSize(bytes: Uint8Array): ImageSize | undefined {
       at += 2;
       continue;
     }
+    // The scan begins: a picture that has not said its size by now has none that can be read.
     if (marker === 0xda) return undefined;
     const length = data.getUint16(at + 2);
     if (isStartOfFrame(marker)) {
@@ -73,15 +79,18 @@ const TIFF_MAX_PAGES = 10_000;
  */
 const TIFF_MAX_ENTRIES = 200_000;
 
-/** What the pages of a TIFF give: the largest, and whether every page was read within the budget. */
+/**
+ * What the pages of a TIFF give: the largest, and why not every page could be checked, when one could not
+ * (more pages or entries than the budget, or a page that does not say its size).
+ */
 interface TiffPages {
   largest: ImageSize | undefined;
-  complete: boolean;
+  unchecked?: "budget" | "unsized";
 }
 
 /** The largest page of a TIFF, which may hold many. */
 function tiffPages(bytes: Uint8Array): TiffPages {
-  if (bytes.length < 8) return { largest: undefined, complete: true };
+  if (bytes.length < 8) return { largest: undefined, unchecked: "unsized" };
   const little = bytes[0] === 0x49;
   const data = view(bytes);
   const u16 = (at: number) => data.getUint16(at, little);
@@ -93,7 +102,7 @@ function tiffPages(bytes: Uint8Array): TiffPages {
   while (ifd !== 0 && ifd + 2 <= bytes.length && !seen.has(ifd) && seen.size < TIFF_MAX_PAGES) {
     seen.add(ifd);
     const entries = u16(ifd);
-    if (entries > budget) return { largest, complete: false };
+    if (entries > budget) return { largest, unchecked: "budget" };
     budget -= entries;
     let width: number | undefined;
     let height: number | undefined;
@@ -106,34 +115,72 @@ function tiffPages(bytes: Uint8Array): TiffPages {
       if (tag === 256) width = value;
       else height = value;
     }
-    if (width !== undefined && height !== undefined) {
-      if (largest === undefined || width * height > largest.width * largest.height)
-        largest = { width, height };
-    }
+    // A page that does not say its size could be of any size.
+    if (width === undefined || height === undefined) return { largest, unchecked: "unsized" };
+    if (largest === undefined || width * height > largest.width * largest.height) largest = { width, height };
     const next = ifd + 2 + entries * 12;
     ifd = next + 4 <= bytes.length ? u32(next) : 0;
   }
-  return { largest, complete: true };
+  // Pages left unread past the page budget could be of any size too.
+  const complete = ifd === 0 || ifd + 2 > bytes.length || seen.has(ifd);
+  return complete ? { largest } : { largest, unchecked: "budget" };
 }
 
 /** Why a TIFF whose pages could not all be read is not recognised: one of them may be of any size. */
 export const TIFF_UNCHECKED_FAILURE =
-  "This scan cannot be read here: its TIFF pages hold far more entries than a scan has, so its picture size could not be checked. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.";
+  "This scan cannot be read here: its TIFF file holds far more pages or page entries than a scan has, so its picture size could not be checked. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.";
+
+/** Why a scan whose header gives no size that can be read is not recognised: it could be of any size. */
+export const IMAGE_SIZE_UNREADABLE_FAILURE =
+  "This scan cannot be read here: its file does not say its picture size in a form this app can read, so the size could not be checked before reading it. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.";
 
 const isTiff = (bytes: Uint8Array) => {
   const head = ascii(bytes, 0, 4);
   return head === "II*\0" || head === "MM\0*";
 };
 
-/** How far into a HEIC file its image properties are looked for; they stand in the metadata at its start. */
-const HEIC_PROPERTIES_SEARCHED = 1024 * 1024;
+/**
+ * The largest metadata box looked through for a HEIC file's image properties. A real one holds a few
+ * kilobytes of item descriptions, a tiled photo's included.
+ */
+const HEIC_MAX_META_BYTES = 4 * 1024 * 1024;
 
-/** The largest image the spatial-extent properties of a HEIC file describe (a tiled photo's grid included). */
-function heicSize(bytes: Uint8Array): ImageSize | undefined {
+/** Where the top-level `meta` box's contents lie, found by walking the boxes of the file by their sizes. */
+function heicMetaRange(bytes: Uint8Array): { from: number; to: number } | undefined {
   const data = view(bytes);
-  const end = Math.min(bytes.length, HEIC_PROPERTIES_SEARCHED);
+  let at = 0;
+  while (at + 8 <= bytes.length) {
+    let size = data.getUint32(at);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > bytes.length) return undefined;
+      const large = data.getBigUint64(at + 8);
+      size = large > BigInt(bytes.length) ? bytes.length + 1 : Number(large);
+      header = 16;
+    } else if (size === 0) {
+      size = bytes.length - at;
+    }
+    if (size < header) return undefined;
+    if (ascii(bytes, at + 4, 4) === "meta") {
+      const to = Math.min(bytes.length, at + size);
+      return to - at > HEIC_MAX_META_BYTES ? undefined : { from: at + header, to };
+    }
+    at += size;
+  }
+  return undefined;
+}
+
+/**
+ * The largest image the spatial-extent properties of a HEIC file describe (a tiled photo's grid included),
+ * looked for in its metadata box alone: bytes elsewhere (the picture data itself) could spell a small
+ * one while the real one says far more.
+ */
+function heicSize(bytes: Uint8Array): ImageSize | undefined {
+  const range = heicMetaRange(bytes);
+  if (range === undefined) return undefined;
+  const data = view(bytes);
   let largest: ImageSize | undefined;
-  for (let at = 4; at + 16 <= end; at += 1) {
+  for (let at = range.from; at + 16 <= range.to; at += 1) {
     // "ispe", then a version and flags, then the width and the height.
     if (bytes[at] !== 0x69 || ascii(bytes, at, 4) !== "ispe") continue;
     const size = { width: data.getUint32(at + 8), height: data.getUint32(at + 12) };
@@ -142,20 +189,48 @@ function heicSize(bytes: Uint8Array): ImageSize | undefined {
   return largest;
 }
 
-/** The pixel size that a scan's header gives, or undefined when it gives none that can be read. */
-export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
+type PictureKind = "png" | "jpeg" | "tiff" | "heic";
+
+function pictureKind(bytes: Uint8Array): PictureKind | undefined {
   const head = ascii(bytes, 0, 4);
-  if (bytes[0] === 0x89 && head.slice(1) === "PNG") return pngSize(bytes);
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegSize(bytes);
-  if (isTiff(bytes)) return tiffPages(bytes).largest;
-  if (ascii(bytes, 4, 4) === "ftyp" && HEIC_BRANDS.includes(ascii(bytes, 8, 4))) return heicSize(bytes);
+  if (bytes[0] === 0x89 && head.slice(1) === "PNG") return "png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return "jpeg";
+  if (isTiff(bytes)) return "tiff";
+  if (ascii(bytes, 4, 4) === "ftyp" && HEIC_BRANDS.includes(ascii(bytes, 8, 4))) return "heic";
   return undefined;
 }
 
-/** Why a scan is too large for recognition here, or undefined when it is not (or its size cannot be read). */
+/** The pixel size that a scan's header gives, or undefined when it gives none that can be read. */
+export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
+  switch (pictureKind(bytes)) {
+    case "png":
+      return pngSize(bytes);
+    case "jpeg":
+      return jpegSize(bytes);
+    case "tiff":
+      return tiffPages(bytes).largest;
+    case "heic":
+      return heicSize(bytes);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Why a scan is not read here for its size: too large, or a picture whose size cannot be read (it could be
+ * of any size). Undefined when it may be read, and for anything that is not a picture (a PDF's pages are
+ * sized when they are rendered).
+ */
 export function imageTooLarge(bytes: Uint8Array): string | undefined {
-  if (isTiff(bytes) && !tiffPages(bytes).complete) return TIFF_UNCHECKED_FAILURE;
+  const kind = pictureKind(bytes);
+  if (kind === undefined) return undefined;
+  if (kind === "tiff") {
+    const { unchecked } = tiffPages(bytes);
+    if (unchecked === "budget") return TIFF_UNCHECKED_FAILURE;
+    if (unchecked === "unsized") return IMAGE_SIZE_UNREADABLE_FAILURE;
+  }
   const size = readImageSize(bytes);
-  if (size === undefined || size.width * size.height <= OCR_MAX_IMAGE_PIXELS) return undefined;
+  if (size === undefined || size.width === 0 || size.height === 0) return IMAGE_SIZE_UNREADABLE_FAILURE;
+  if (size.width * size.height <= OCR_MAX_IMAGE_PIXELS) return undefined;
   return imageTooLargeFailure(size);
 }

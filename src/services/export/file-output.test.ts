@@ -1,7 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { removeInterruptedWrites, writeFileAtomically } from "./file-output";
@@ -40,6 +49,18 @@ beforeEach(() => {
   mkdirSync(marks);
 });
 
+interface MarkRecordText {
+  path: string;
+  device?: string;
+  inode?: string;
+}
+
+function linkTo(folder: string): string {
+  const link = join(mkdtempSync(join(root, "link-")), "folder");
+  symlinkSync(folder, link);
+  return link;
+}
+
 const beside = () => readdirSync(join(target, ".."));
 
 function writeInAnotherProcess(ending: "quit" | "kill"): void {
@@ -69,6 +90,26 @@ describe("a file written through a temporary file", () => {
     expect(readdirSync(marks)).toEqual([]);
   });
 
+  it.each([
+    ["the system's", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })],
+    ["a quota's", Object.assign(new Error("EDQUOT: disk quota exceeded, write"), { code: "EDQUOT" })],
+  ])("says in a sentence that %s full disk stopped the write, and leaves nothing", async (_, full) => {
+    await expect(
+      writeFileAtomically(
+        target,
+        async (file) => {
+          await file.write("half");
+          throw full;
+        },
+        { markFolder: marks },
+      ),
+    ).rejects.toThrow(
+      "There is not enough free space on the disk to save backup.qvbackup, so it was not saved and nothing of it was left behind. Free some space or choose another place, then try again.",
+    );
+    expect(beside()).toEqual([]);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
   it("leaves nothing when the app quits halfway", () => {
     writeInAnotherProcess("quit");
     expect(beside()).toEqual([]);
@@ -92,6 +133,54 @@ describe("a file written through a temporary file", () => {
     expect(removeInterruptedWrites(marks)).toBe(0);
     expect(readFileSync(precious, "utf8")).toBe("keep me");
     expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "another file of a temporary-looking name elsewhere",
+      (record: MarkRecordText, other: string) => ({ ...record, path: other }),
+    ],
+    [
+      "the same folder reached through a symlinked folder",
+      (record: MarkRecordText, other: string) => ({
+        ...record,
+        path: join(linkTo(dirname(other)), basename(other)),
+      }),
+    ],
+    [
+      "a path that climbs with ../",
+      (record: MarkRecordText, other: string) => ({
+        ...record,
+        path: `${dirname(other)}/../${basename(dirname(other))}/${basename(other)}`,
+      }),
+    ],
+    ["the old form of a mark, the bare path", (_record: MarkRecordText, other: string) => other],
+    ["a mark cut off before the file was recorded", (record: MarkRecordText) => ({ path: record.path })],
+  ])("removes nothing but the file it made, not %s", (_, change) => {
+    writeInAnotherProcess("kill");
+    const [mark] = readdirSync(marks);
+    const markPath = join(marks, mark as string);
+    const record = JSON.parse(readFileSync(markPath, "utf8")) as MarkRecordText;
+    const elsewhere = mkdtempSync(join(root, "elsewhere-"));
+    const other = join(elsewhere, ".photos.db.0123456789ab.tmp");
+    writeFileSync(other, "keep me");
+    const changed = change(record, other);
+    writeFileSync(markPath, typeof changed === "string" ? changed : JSON.stringify(changed));
+    expect(removeInterruptedWrites(marks)).toBe(0);
+    expect(readFileSync(other, "utf8")).toBe("keep me");
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it("does not remove its own file once a link stands in a folder of its path", () => {
+    writeInAnotherProcess("kill");
+    const [mark] = readdirSync(marks);
+    const record = JSON.parse(readFileSync(join(marks, mark as string), "utf8")) as MarkRecordText;
+    // The folder moved away and a link to it took its place: the mark's path now runs through the link.
+    const saved = dirname(record.path);
+    renameSync(saved, `${saved}-moved`);
+    symlinkSync(`${saved}-moved`, saved);
+    expect(removeInterruptedWrites(marks)).toBe(0);
+    expect(readdirSync(`${saved}-moved`)).toHaveLength(1);
   });
 
   it("leaves alone the write of a process still running", () => {

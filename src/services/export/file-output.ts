@@ -1,14 +1,18 @@
 // Writing a file that holds the person's data: into a private temporary file beside the target, synced,
 // then renamed over it, so that a failure halfway never leaves a cut-off export or backup under the
 // chosen name. The temporary file is removed in every outcome the process lives to see, a quit
-// included; for one it does not (a kill, a crash), a mark in the user-data folder names the file, and
-// the next start removes it.
+// included; for one it does not (a kill, a crash), a mark in the user-data folder records the file, and
+// the next start removes it: only the very file this module made (the mark records its device and inode
+// once it exists), reached through no link, never another file that merely bears a temporary-looking
+// name.
 
 import { randomBytes, randomUUID } from "node:crypto";
-import { lstatSync, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join } from "node:path";
-import { writeDurableMark } from "../durable-mark";
+import { lstatSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync } from "node:fs";
+import { type FileHandle, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, normalize } from "node:path";
+import { z } from "zod";
+import { diskFullAsSentence, fileNotSavedForSpaceFailure } from "../../lib/disk-failures";
+import { rewriteDurableMark, writeDurableMark } from "../durable-mark";
 import { isProcessAlive } from "../process-alive";
 import type { TextSink } from "./export";
 
@@ -35,18 +39,58 @@ function trackUnfinished(path: string): void {
   unfinished.add(path);
 }
 
+/** What a mark records: the temporary file's path, and once it exists, which file it is. */
+const MarkRecord = z.object({
+  path: z.string(),
+  device: z.string().regex(/^\d+$/).optional(),
+  inode: z.string().regex(/^\d+$/).optional(),
+});
+type MarkRecord = z.infer<typeof MarkRecord>;
+
 /** Writes the mark naming `temporary` and makes sure it is on disk before the temporary file exists. */
 function writeMark(markFolder: string, temporary: string): string {
   const path = join(markFolder, `${MARK_PREFIX}${process.pid}-${randomUUID()}`);
-  writeDurableMark(path, temporary);
+  writeDurableMark(path, JSON.stringify({ path: temporary } satisfies MarkRecord));
   return path;
 }
 
-/** The temporary file a mark names, when it is one this module could have made; null otherwise. */
-function markedTemporary(markPath: string): string | null {
+/** Adds to the mark which file the temporary file is, now that it exists. */
+async function recordMarkedFile(mark: string, temporary: string, handle: FileHandle): Promise<void> {
+  const { dev, ino } = await handle.stat({ bigint: true });
+  const record: MarkRecord = { path: temporary, device: String(dev), inode: String(ino) };
+  rewriteDurableMark(mark, JSON.stringify(record));
+}
+
+/** The record of a mark, when it is a whole one of this module; null otherwise. */
+function markRecord(markPath: string): MarkRecord | null {
   const text = readFileSync(markPath, "utf8");
-  if (text.length > MARK_MAX_BYTES || !isAbsolute(text) || !TEMPORARY_NAME.test(basename(text))) return null;
-  return text;
+  if (text.length > MARK_MAX_BYTES) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const record = MarkRecord.safeParse(parsed);
+  return record.success ? record.data : null;
+}
+
+/**
+ * Whether the file a mark records is still the very file this module made: a plain file at a plain
+ * absolute path whose folders are reached through no link, with the device and inode the mark recorded.
+ */
+function isMarkedFile(record: MarkRecord): boolean {
+  const { path, device, inode } = record;
+  if (device === undefined || inode === undefined) return false;
+  if (!isAbsolute(path) || normalize(path) !== path || !TEMPORARY_NAME.test(basename(path))) return false;
+  try {
+    if (realpathSync(dirname(path)) !== dirname(path)) return false;
+    const stats = lstatSync(path, { bigint: true });
+    return stats.isFile() && String(stats.dev) === device && String(stats.ino) === inode;
+  } catch {
+    // Gone already, or its folder is.
+    return false;
+  }
 }
 
 /**
@@ -69,19 +113,10 @@ export function removeInterruptedWrites(markFolder: string): number {
     if (pid === process.pid || isProcessAlive(pid)) continue;
     const markPath = join(markFolder, name);
     try {
-      const temporary = markedTemporary(markPath);
-      if (temporary !== null) {
-        // Only a plain file: a link in its place is not what this module wrote.
-        let isFile = false;
-        try {
-          isFile = lstatSync(temporary).isFile();
-        } catch {
-          // Gone already.
-        }
-        if (isFile) {
-          unlinkSync(temporary);
-          removed += 1;
-        }
+      const record = markRecord(markPath);
+      if (record !== null && isMarkedFile(record)) {
+        unlinkSync(record.path);
+        removed += 1;
       }
       rmSync(markPath, { force: true });
     } catch {
@@ -123,17 +158,36 @@ export interface AtomicWriteOptions {
   markFolder?: string;
 }
 
+/**
+ * Writes `target` through a private temporary file, renamed over it once whole. A disk that fills up on the
+ * way fails with a sentence that says so; nothing is left behind.
+ */
 export async function writeFileAtomically<T>(
   target: string,
   write: (file: ByteSink) => Promise<T>,
   options: AtomicWriteOptions = {},
 ): Promise<T> {
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    return await writeThroughTemporary(target, write, options);
+  } catch (error) {
+    throw diskFullAsSentence(error, fileNotSavedForSpaceFailure(basename(target)));
+  }
+}
+
+async function writeThroughTemporary<T>(
+  target: string,
+  write: (file: ByteSink) => Promise<T>,
+  options: AtomicWriteOptions,
+): Promise<T> {
+  // The folder as it really is, so that the next start can tell the file is reached through no link.
+  const folder = options.markFolder === undefined ? dirname(target) : realpathSync(dirname(target));
+  const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const mark = options.markFolder === undefined ? null : writeMark(options.markFolder, temporary);
   try {
     const handle = await open(temporary, "wx", 0o600);
     trackUnfinished(temporary);
     try {
+      if (mark !== null) await recordMarkedFile(mark, temporary, handle);
       const result = await write({
         async write(text) {
           await handle.write(text, null, "utf8");

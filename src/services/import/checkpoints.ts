@@ -20,6 +20,10 @@ export async function withCheckpointsHeld<T>(db: DatabaseClient, work: () => Pro
     hold = { running: 0, previous: Number.isFinite(previous) ? previous : 1000 };
     holds.set(db, hold);
     db.pragma("wal_autocheckpoint = 0");
+    // The log starts empty, so that it holds nothing but the imports' own writes. An import that fails
+    // on a full disk then leaves no committed page in the log that a checkpoint would need room to
+    // copy, and the checkpoint at the end can give the log's whole space back.
+    truncateLog(db);
   }
   hold.running++;
   try {
@@ -29,12 +33,16 @@ export async function withCheckpointsHeld<T>(db: DatabaseClient, work: () => Pro
     if (hold.running === 0) {
       holds.delete(db);
       db.pragma(`wal_autocheckpoint = ${Math.trunc(hold.previous)}`);
-      try {
-        // The log gives its space back; a checkpoint that cannot run now runs at the next write.
-        db.pragma("wal_checkpoint(TRUNCATE)");
-      } catch {
-        // Nothing is lost: the pages stay in the log until a later checkpoint copies them.
-      }
+      // The log gives its space back; a checkpoint that cannot run now runs at the next write.
+      truncateLog(db);
     }
+  }
+}
+
+function truncateLog(db: DatabaseClient): void {
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch {
+    // Nothing is lost: the pages stay in the log until a later checkpoint copies them.
   }
 }

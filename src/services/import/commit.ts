@@ -11,6 +11,7 @@
 
 import { basename, resolve } from "node:path";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { diskFullAsSentence, IMPORT_DISK_FULL_FAILURE } from "../../lib/disk-failures";
 import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
@@ -19,6 +20,7 @@ import { withCheckpointsHeld } from "./checkpoints";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import {
+  findDataSource,
   IMPORT_INGEST_KIND,
   importSourceIdentity,
   importSourcesOfFormat,
@@ -264,9 +266,26 @@ export async function commitImport(
   const request = CommitImportInput.parse(input);
   const { absolutePath, format } = await resolveTarget(request.filePath, request.format);
   const identity = importSourceIdentity(format, basename(absolutePath), request.sourceLabel);
+  const existed = findDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND) !== undefined;
   const sourceId = upsertDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
 
-  return withCheckpointsHeld(db, () => writeImport(db, sourceId, absolutePath, format, options));
+  try {
+    return await withCheckpointsHeld(db, () => writeImport(db, sourceId, absolutePath, format, options));
+  } catch (error) {
+    // A first import that failed before it stored anything leaves no empty source in the list.
+    if (!existed) removeSourceIfEmpty(db, sourceId);
+    throw diskFullAsSentence(error, IMPORT_DISK_FULL_FAILURE);
+  }
+}
+
+function removeSourceIfEmpty(db: DatabaseClient, sourceId: number): void {
+  try {
+    db.prepare<[number, number]>(
+      `DELETE FROM "DataSource" WHERE "id" = ? AND NOT EXISTS (SELECT 1 FROM "HealthSample" WHERE "sourceId" = ?)`,
+    ).run(sourceId, sourceId);
+  } catch {
+    // Kept when it cannot go now (the disk may still be full); an empty source loses nothing.
+  }
 }
 
 /** The writing half of a commit: read, key, write in chunks, then bring the rollups up to date. */

@@ -49,6 +49,16 @@ const statements = preparedOnce((db) => ({
   ),
 }));
 
+/** The id of the source with exactly this name, bundle identifier and ingest kind, when there is one. */
+export function findDataSource(
+  db: DatabaseClient,
+  name: string,
+  bundleId: string | null,
+  ingestKind: string,
+): number | undefined {
+  return statements(db).find.get(name, bundleId, ingestKind)?.id;
+}
+
 /**
  * The id of the source with exactly this name, bundle identifier and ingest kind, created (without a vendor)
  * when there is none. Find and create are one write transaction: the unique index cannot keep two sources

@@ -25,9 +25,10 @@ import { runStageA } from "./stage-a";
 import { buildImagePdf, buildTextPdf } from "./test-documents";
 
 // A stand-in recogniser: it keeps a copy of the document in the folder it is given, writes that folder's
-// path where the test can read it, then does what the case asks.
+// path where the test can read it, then does what the case asks. A PDF's pages reach it as rendered
+// pictures, so it knows which page it reads by how many runs came before it (QV_TEST_PAGES names them).
 const STAND_IN_HEAD = `
-const { appendFileSync, writeFileSync } = require("node:fs");
+const { appendFileSync, readFileSync, writeFileSync } = require("node:fs");
 const { join } = require("node:path");
 const folder = process.env.QV_PELLAN_OCR_WORK_DIR;
 const chunks = [];
@@ -35,9 +36,9 @@ process.stdin.on("data", (chunk) => chunks.push(chunk));
 process.stdin.on("end", () => {
   const bytes = Buffer.concat(chunks);
   writeFileSync(join(folder, "page-1.png"), bytes);
+  const runsBefore = readFileSync(process.env.QV_TEST_FOLDER_LOG, "utf8").split("\\n").filter(Boolean).length;
   appendFileSync(process.env.QV_TEST_FOLDER_LOG, folder + "\\n");
-  const text = bytes.toString("latin1");
-  const page = (/\\((P\\d|HANG)\\)/.exec(text) ?? [])[1] ?? "scan";
+  const page = (process.env.QV_TEST_PAGES ?? "").split(",").filter(Boolean)[runsBefore] ?? "scan";
 `;
 const answer = (transcript: string) =>
   `process.stdout.write(JSON.stringify({ transcript: ${transcript}, paragraphs: [{ id: 0, spanStart: 0, spanEnd: ${transcript}.length }], tableCells: [], engineVersion: "stand-in 1", ocrPlatform: "linux", osVersion: "6", revision: "eng" }));`;
@@ -77,16 +78,21 @@ describe("the private folder of a reading", () => {
     readFileSync(log, "utf8")
       .split("\n")
       .filter((line) => line !== "");
+  // The head of a 100 by 100 PNG: its size must be readable for it to be recognised at all.
   const pngScan = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(64),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+    Buffer.from("IHDR", "latin1"),
+    Buffer.from([0, 0, 0, 100, 0, 0, 0, 100, 8, 0, 0, 0, 0]),
+    Buffer.alloc(40),
   ]);
   // Pages that carry a marker for the stand-in but show no text, as a scan's pages do.
-  const scanOfPages = (...markers: string[]) =>
-    Buffer.from(
+  const scanOfPages = (...markers: string[]) => {
+    process.env.QV_TEST_PAGES = markers.join(",");
+    return Buffer.from(
       buildTextPdf(markers, { linesPerPage: 1 }).toString("latin1").replaceAll(") Tj", ") MP"),
       "latin1",
     );
+  };
 
   beforeAll(() => {
     folder = mkdtempSync(join(tmpdir(), "qv-work-folder-test-"));
@@ -101,7 +107,10 @@ describe("the private folder of a reading", () => {
     writeFileSync(log, "");
     test = openFixtureDatabase("Europe/Berlin");
   });
-  afterEach(() => test.close());
+  afterEach(() => {
+    delete process.env.QV_TEST_PAGES;
+    test.close();
+  });
 
   it.each([
     ["a reading that succeeds", CASES.answers, "ready", null],

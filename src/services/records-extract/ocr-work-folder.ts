@@ -1,7 +1,7 @@
-// The private folder in which one reading of a scan keeps its copies: the document, its pages split out
-// and every page rendered for the recogniser, all unencrypted. The back end makes it, hands it to the
-// recogniser and removes it whatever the outcome; a folder that a crash or a kill left behind is removed
-// at the next start (see private-work-folder).
+// The private folder in which one reading of a scan keeps its copies: the document, and the page rendered
+// for the recogniser (one at a time), all unencrypted; what it may hold is bounded while the reading
+// runs. The back end makes it, hands it to the recogniser and removes it whatever the outcome; a folder
+// that a crash or a kill left behind is removed at the next start (see private-work-folder).
 
 import { tmpdir } from "node:os";
 import {

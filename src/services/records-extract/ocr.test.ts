@@ -1,5 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,7 +28,9 @@ import {
   OCR_EMPTY_TRANSCRIPT_FAILURE,
   OCR_OUTPUT_TOO_LARGE_FAILURE,
   OcrHelperError,
+  ocrDiskFailure,
   parseOcrHelperOutput,
+  recogniseDocumentPages,
   resolveOcrHelperPath,
   resolveOcrOsRelease,
   resolveOcrPlatform,
@@ -27,9 +39,11 @@ import {
 import {
   buildImagePdf,
   buildPdfOfContents,
+  buildSharedPicturePdf,
   buildTextPdf,
   renderTableImage,
   renderTextImage,
+  withExifOrientation,
 } from "./test-documents";
 
 describe("whether recognition can run", () => {
@@ -375,6 +389,85 @@ describe("our recogniser on Linux", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  }, 60_000);
+
+  it.each([
+    [3, "180"],
+    [6, "270"],
+    [8, "90"],
+  ])(
+    "turns a phone photo of orientation %i upright before reading it",
+    async (orientation, stored) => {
+      const upright = await renderTextImage(lines, "jpeg");
+      const folder = mkdtempSync(join(tmpdir(), "qv-exif-"));
+      try {
+        writeFileSync(join(folder, "upright.jpg"), upright.bytes);
+        // The pixels as the phone's sensor stored them, turned from upright; the tag says how to turn them back.
+        execFileSync("jpegtran", [
+          "-rotate",
+          stored,
+          "-outfile",
+          join(folder, "stored.jpg"),
+          join(folder, "upright.jpg"),
+        ]);
+        const photo = withExifOrientation(readFileSync(join(folder, "stored.jpg")), orientation);
+        const draft = await buildOcrDraft(photo, linux);
+        expect(draft).toMatchObject({ state: "ready", text: lines.join("\n") });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  /** Runs `work` with the temporary folder moved to a fresh one, and answers the most it ever held. */
+  async function peakTemporaryBytes<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+    const folder = mkdtempSync(join(tmpdir(), "qv-ocr-space-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = folder;
+    let peak = 0;
+    const measure = () => {
+      let total = 0;
+      for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+        try {
+          if (entry.isFile()) total += lstatSync(join(entry.parentPath, entry.name)).size;
+        } catch {
+          // Removed meanwhile.
+        }
+      }
+      peak = Math.max(peak, total);
+    };
+    const timer = setInterval(measure, 20);
+    try {
+      return { result: await work(), peak };
+    } finally {
+      clearInterval(timer);
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  it("renders a PDF's pages one at a time, so pages that share one large picture do not fill the disk", async () => {
+    // Forty pages showing one picture of 2 MB: split into pages, each page carried its own copy (80 MB).
+    const side = 1400;
+    const pdf = buildSharedPicturePdf(40, randomBytes(side * side), side);
+    const { result, peak } = await peakTemporaryBytes(() =>
+      recogniseDocumentPages(pdf, linux, { wanted: (page) => page === 1 || page === 40 }),
+    );
+    expect(result[0]?.transcript).toContain("PAGE 1");
+    expect(result[39]?.transcript).toContain("PAGE 40");
+    expect(result.filter((output) => output !== undefined)).toHaveLength(2);
+    expect(peak).toBeGreaterThan(pdf.length);
+    expect(peak).toBeLessThan(pdf.length + 4 * 1024 * 1024);
+  }, 60_000);
+
+  it("stops a reading whose copies pass the space it may take, with a sentence", async () => {
+    const side = 600;
+    const pdf = buildSharedPicturePdf(2, randomBytes(side * side), side, 1200);
+    const draft = await buildOcrDraft(pdf, { ...linux, ocrWorkSpaceBytes: 0 });
+    expect(draft).toMatchObject({ state: "failed", failure: ocrDiskFailure(pdf.length) });
+    expect(draft.failure).toMatch(/^On-device text recognition needed more disk space/);
   }, 60_000);
 
   const heicOf = (png: Buffer) => {

@@ -4,15 +4,15 @@
 // qv-tesseract-ocr over the tesseract and pdftoppm programs that the setup installs.
 
 import { execFile, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { accessSync, constants, type Dirent } from "node:fs";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { release as osRelease } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { z } from "zod";
 import { appRoot } from "../../../packages/platform/database/app-root";
 import { sniffHeic } from "../../lib/records/content";
-import { imageTooLarge } from "../../lib/records/image-size";
+import { imageTooLarge, OCR_MAX_IMAGE_PIXELS } from "../../lib/records/image-size";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../lib/records/ocr-copy";
 import { type ExtractionDraft, UNAVAILABLE_ENGINE_VERSION, unavailableDraft } from "./drafts";
 import { createOcrWorkFolder, OCR_WORK_FOLDER_ENV, removeOcrWorkFolder } from "./ocr-work-folder";
@@ -48,7 +48,7 @@ function helperFor(platform: string): { dir: string; binary: string } {
 }
 
 /** Why a run was stopped by this side, when it was. */
-export type OcrStopReason = "timeLimit" | "outputCap";
+export type OcrStopReason = "timeLimit" | "outputCap" | "diskCap";
 
 export class OcrHelperError extends Error {
   override readonly name = "OcrHelperError";
@@ -162,6 +162,8 @@ export interface OcrRunLimits {
   maxStderrBytes?: number;
   /** The private folder the program keeps its copies in; the caller makes it and removes it. */
   workFolder?: string;
+  /** Stops the program at once, the run failing with the signal's reason (an OcrHelperError). */
+  signal?: AbortSignal;
 }
 
 function stderrMessage(stderr: string): string | undefined {
@@ -247,6 +249,15 @@ export function runOcrHelper(
         "timeLimit",
       );
     }, timeoutMs);
+    const onAbort = () => {
+      kill();
+      const reason: unknown = limits.signal?.reason;
+      if (reason instanceof OcrHelperError) settle(() => rejectPromise(reason));
+      else fail("On-device text recognition was stopped.");
+    };
+    if (limits.signal?.aborted) onAbort();
+    limits.signal?.addEventListener("abort", onAbort, { once: true });
+    child.on("close", () => limits.signal?.removeEventListener("abort", onAbort));
 
     const onOutput = (output: CappedOutput) => (chunk: Buffer) => {
       if (settled) return;
@@ -344,9 +355,14 @@ export interface OcrRunOptions {
   osRelease?: string;
   ocrHelperPath?: string;
   ocrTimeoutMs?: number;
+  /** The disk space a reading's copies may take beyond the document's size; OCR_WORK_SPACE_BYTES unless told. */
+  ocrWorkSpaceBytes?: number;
 }
 
-const PDF_PAGE_SPLITTER = "pdfseparate";
+const PDF_PAGE_RENDERER = "pdftoppm";
+const PDF_INFO = "pdfinfo";
+/** The resolution pages are rendered at for recognition, unless a page is too large for it. */
+export const OCR_RENDER_DPI = 300;
 export const HEIC_CONVERTER = "heif-convert";
 export const HEIC_UNREADABLE_FAILURE =
   "HEIC scans cannot be read on this computer, because heif-convert, the program that turns them into pictures text recognition can read, is not installed (the setup installs it with the libheif-examples package). This document has still been saved and can still be opened; only automatic reading of its text is unavailable here. PNG, JPEG and TIFF scans, text PDFs, FHIR files and CDA files can be read on this computer.";
@@ -358,40 +374,151 @@ export function heicUnreadableHere(platform: string, bytes: Uint8Array, onPath =
   return platform === "linux" && sniffHeic(bytes) && !onPath(HEIC_CONVERTER);
 }
 
-function pageNumberOf(name: string): number {
-  const match = /^page-(\d+)\.pdf$/.exec(name);
-  return match?.[1] === undefined ? Number.NaN : Number.parseInt(match[1], 10);
+/**
+ * Disk space the copies of one reading may take beyond the document's own size: a page rendered within the
+ * pixel limit, and the recogniser's own copy of it (a converted HEIC picture is the largest, under 150 MB).
+ */
+export const OCR_WORK_SPACE_BYTES = 256 * 1024 * 1024;
+const WORK_SPACE_POLL_MS = 200;
+
+export function ocrDiskFailure(limitBytes: number): string {
+  const megabytes = Math.round(limitBytes / (1024 * 1024)).toLocaleString("en-US");
+  return `On-device text recognition needed more disk space for its working copies than the ${megabytes} MB this app allows for one document, and was stopped. This document has still been saved and can still be opened; only automatic reading of its text is unavailable here.`;
+}
+
+/** The bytes the files under a folder take, its links not followed. */
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    try {
+      total += (await lstat(join(entry.parentPath, entry.name))).size;
+    } catch {
+      // Removed meanwhile.
+    }
+  }
+  return total;
 }
 
 /**
- * The one-page PDFs of a PDF's pages, split into the work folder, in page order; undefined when the bytes
- * are no PDF or cannot be split here, and the whole document then goes to the recogniser at once.
+ * Watches what a reading writes into its work folder and stops whatever runs, through the signal, once
+ * it passes `limitBytes`: a small PDF can make a renderer write gigabytes.
  */
-async function splitPdfPages(
-  bytes: Uint8Array,
+function watchWorkSpace(folder: string, limitBytes: number): { signal: AbortSignal; stop(): void } {
+  const controller = new AbortController();
+  let checking = false;
+  const timer = setInterval(() => {
+    if (checking || controller.signal.aborted) return;
+    checking = true;
+    void folderBytes(folder)
+      .then((bytes) => {
+        if (bytes > limitBytes) controller.abort(new OcrHelperError(ocrDiskFailure(limitBytes), "diskCap"));
+      })
+      .finally(() => {
+        checking = false;
+      });
+  }, WORK_SPACE_POLL_MS);
+  timer.unref();
+  return { signal: controller.signal, stop: () => clearInterval(timer) };
+}
+
+function pdfInfo(args: string[], timeoutMs: number, signal: AbortSignal): Promise<string> {
+  return execFileAsync(PDF_INFO, args, {
+    timeout: timeoutMs,
+    killSignal: "SIGKILL",
+    shell: false,
+    signal,
+    maxBuffer: OCR_MAX_STDERR_BYTES,
+  }).then(({ stdout }) => stdout);
+}
+
+/** The number of pages of the PDF, as pdfinfo gives it; undefined when it cannot. */
+async function pdfPageCount(
+  pdfPath: string,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<number | undefined> {
+  try {
+    const count = Number(/^Pages:\s+(\d+)/m.exec(await pdfInfo([pdfPath], timeoutMs, signal))?.[1]);
+    return Number.isSafeInteger(count) && count >= 1 ? count : undefined;
+  } catch {
+    if (signal.aborted) throw signal.reason;
+    return undefined;
+  }
+}
+
+/** One page's size in points, asked of that page alone; none (so 300 dpi) when pdfinfo cannot tell. */
+async function pdfPageSize(
+  pdfPath: string,
+  pageNumber: number,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<{ width: number; height: number }> {
+  const page = String(pageNumber);
+  try {
+    const info = await pdfInfo(["-f", page, "-l", page, pdfPath], timeoutMs, signal);
+    const match = /^Page\s+\d+\s+size:\s+([\d.]+)\s+x\s+([\d.]+)\s+pts/m.exec(info);
+    return { width: Number(match?.[1] ?? 0), height: Number(match?.[2] ?? 0) };
+  } catch {
+    if (signal.aborted) throw signal.reason;
+    return { width: 0, height: 0 };
+  }
+}
+
+/** The resolution that keeps a page of this size within the pixel limit: 300 dpi, or less. */
+export function renderDpiFor(page: { width: number; height: number }): number {
+  const squareInches = (page.width / 72) * (page.height / 72);
+  if (!(squareInches > 0)) return OCR_RENDER_DPI;
+  return Math.max(1, Math.min(OCR_RENDER_DPI, Math.floor(Math.sqrt(OCR_MAX_IMAGE_PIXELS / squareInches))));
+}
+
+/**
+ * Renders one page of the PDF as a grey PNG in the work folder and answers its bytes; the file is removed
+ * before the bytes go on. Only the one page is written, whatever the document holds.
+ */
+async function renderPdfPage(
+  pdfPath: string,
+  pageNumber: number,
+  pageCount: number,
+  dpi: number,
   folder: string,
   timeoutMs: number,
-): Promise<string[] | undefined> {
-  if (!isPdf(bytes) || !isProgramOnPath(PDF_PAGE_SPLITTER)) return undefined;
-  const split = join(folder, "pages");
-  await mkdir(split, { mode: 0o700 });
-  const source = join(folder, "document.pdf");
-  await writeFile(source, bytes, { mode: 0o600 });
+  signal: AbortSignal,
+): Promise<Buffer> {
+  const prefix = join(folder, "page");
+  const page = String(pageNumber);
   try {
-    await execFileAsync(PDF_PAGE_SPLITTER, [source, join(split, "page-%d.pdf")], {
-      timeout: timeoutMs,
-      killSignal: "SIGKILL",
-      shell: false,
-    });
-  } catch {
-    return undefined;
+    await execFileAsync(
+      PDF_PAGE_RENDERER,
+      ["-f", page, "-l", page, "-r", String(dpi), "-gray", "-png", "-singlefile", pdfPath, prefix],
+      { timeout: timeoutMs, killSignal: "SIGKILL", shell: false, signal, maxBuffer: OCR_MAX_STDERR_BYTES },
+    );
+    return await readFile(`${prefix}.png`);
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    if ((error as { killed?: boolean }).killed === true) {
+      throw new OcrHelperError(
+        `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+        "timeLimit",
+      );
+    }
+    const stderr = String((error as { stderr?: unknown }).stderr ?? "").trim();
+    const detail = stderr
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .at(-1);
+    throw new OcrHelperError(
+      `Page ${pageNumber} of ${pageCount} of this PDF could not be turned into a picture for text recognition${detail === undefined ? "." : `: ${detail}`}`,
+    );
   } finally {
-    await rm(source, { force: true });
+    await rm(`${prefix}.png`, { force: true });
   }
-  const pages = (await readdir(split))
-    .filter((name) => Number.isFinite(pageNumberOf(name)))
-    .sort((a, b) => pageNumberOf(a) - pageNumberOf(b));
-  return pages.length === 0 ? undefined : pages.map((name) => join(split, name));
 }
 
 /** One page's recognition, in its own folder, so that nothing of one page is taken for the next. */
@@ -401,11 +528,12 @@ async function recognisePage(
   timeoutMs: number,
   programName: string,
   folder: string,
+  signal: AbortSignal,
 ): Promise<OcrHelperOutput> {
   const pageFolder = await mkdtemp(join(folder, "run-"));
   try {
     return parseOcrHelperOutput(
-      await runOcrHelper(path, bytes, timeoutMs, { programName, workFolder: pageFolder }),
+      await runOcrHelper(path, bytes, timeoutMs, { programName, workFolder: pageFolder, signal }),
     );
   } finally {
     await removeOcrWorkFolder(pageFolder);
@@ -455,10 +583,12 @@ export interface OcrPageSelection {
 }
 
 /**
- * The recogniser's output for each page of a document (a PDF page by page where it can be split, anything
- * else at once), undefined for a page not wanted. The time limit holds for each page on its own, so a long
- * scan is not stopped for its length. Every copy lives in a private work folder that is removed whatever
- * the outcome. Fails with an OcrHelperError that names the page a limit stopped.
+ * The recogniser's output for each page of a document (a PDF page by page, each rendered on its own where
+ * pdftoppm is installed; anything else at once), undefined for a page not wanted. The time limit holds for
+ * each page on its own, so a long scan is not stopped for its length. Every copy lives in a private work
+ * folder, removed whatever the outcome, whose size is bounded: past the document's size and
+ * OCR_WORK_SPACE_BYTES the reading stops with a sentence. Fails with an OcrHelperError that names the page
+ * a limit stopped.
  */
 export async function recogniseDocumentPages(
   bytes: Uint8Array,
@@ -470,25 +600,41 @@ export async function recogniseDocumentPages(
   const timeoutMs = options.ocrTimeoutMs ?? OCR_HELPER_TIMEOUT_MS;
   const programName = helperFor(platform).binary;
   const folder = await createOcrWorkFolder();
+  const space = watchWorkSpace(folder, bytes.length + (options.ocrWorkSpaceBytes ?? OCR_WORK_SPACE_BYTES));
+  const { signal } = space;
   try {
-    const pages = await splitPdfPages(bytes, folder, timeoutMs);
-    if (pages === undefined) return [await recognisePage(path, bytes, timeoutMs, programName, folder)];
+    const renderable = isPdf(bytes) && isProgramOnPath(PDF_PAGE_RENDERER) && isProgramOnPath(PDF_INFO);
+    const pdfPath = join(folder, "document.pdf");
+    if (renderable) await writeFile(pdfPath, bytes, { mode: 0o600 });
+    const pageCount = renderable ? await pdfPageCount(pdfPath, timeoutMs, signal) : undefined;
+    if (pageCount === undefined) {
+      if (renderable) await rm(pdfPath, { force: true });
+      return [await recognisePage(path, bytes, timeoutMs, programName, folder, signal)];
+    }
     const outputs: (OcrHelperOutput | undefined)[] = [];
     let recognisedLength = 0;
-    for (const [index, page] of pages.entries()) {
-      const pageNumber = index + 1;
+    for (let pageNumber = 1; pageNumber <= pageCount; pageNumber += 1) {
       if (selection.wanted !== undefined && !selection.wanted(pageNumber)) {
         outputs.push(undefined);
         continue;
       }
-      const pageBytes = pages.length === 1 ? bytes : await readFile(page);
+      const size = await pdfPageSize(pdfPath, pageNumber, timeoutMs, signal);
+      const picture = await renderPdfPage(
+        pdfPath,
+        pageNumber,
+        pageCount,
+        renderDpiFor(size),
+        folder,
+        timeoutMs,
+        signal,
+      );
       let output: OcrHelperOutput;
       try {
-        output = await recognisePage(path, pageBytes, timeoutMs, programName, folder);
+        output = await recognisePage(path, picture, timeoutMs, programName, folder, signal);
       } catch (error) {
-        if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pages.length > 1) {
+        if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pageCount > 1) {
           throw new OcrHelperError(
-            `On-device text recognition did not finish page ${pageNumber} of ${pages.length} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+            `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
             "timeLimit",
           );
         }
@@ -499,10 +645,14 @@ export async function recogniseDocumentPages(
         throw new OcrHelperError(OCR_OUTPUT_TOO_LARGE_FAILURE, "outputCap");
       }
       outputs.push(output);
-      await rm(page, { force: true });
     }
     return outputs;
+  } catch (error) {
+    // Whatever a stopped program left as its failure, running out of its allowed space is the cause.
+    if (signal.aborted) throw signal.reason;
+    throw error;
   } finally {
+    space.stop();
     await removeOcrWorkFolder(folder);
   }
 }

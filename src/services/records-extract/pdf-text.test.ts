@@ -139,7 +139,7 @@ process.stdin.on("end", () => process.stdout.write(JSON.stringify({ transcript: 
     expect(text).toBe("Recognised 99");
   });
 
-  it.skipIf(!isProgramOnPath(PDF_TEXT_PROGRAM) || !isProgramOnPath("pdfseparate"))(
+  it.skipIf(!isProgramOnPath(PDF_TEXT_PROGRAM) || !isProgramOnPath("pdftoppm"))(
     "recognises only the page without text and keeps the others' text in page order",
     async () => {
       const pdf = buildPdfOfContents([

@@ -287,6 +287,55 @@ export function buildImagePdf(jpeg: Buffer, width: number, height: number): Buff
   ]);
 }
 
+/**
+ * A PDF of `pages` pages that all show one picture of raw grey samples (`picture` bytes, `side` by `side`),
+ * each page with its number in text over it; the pages are `page` points square. Splitting such a PDF into
+ * pages copies the picture into every one of them.
+ */
+export function buildSharedPicturePdf(pages: number, picture: Buffer, side: number, page = 200): Buffer {
+  const kids = Array.from({ length: pages }, (_, index) => `${5 + index * 2} 0 R`).join(" ");
+  const objects: PdfObject[] = [
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>` },
+    { dictionary: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>" },
+    {
+      dictionary: `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${picture.length} >>`,
+      stream: picture,
+    },
+  ];
+  const corner = Math.round(page / 8);
+  for (let index = 0; index < pages; index += 1) {
+    const content = Buffer.from(
+      `q ${corner} 0 0 ${corner} 0 0 cm /Im0 Do Q BT /F1 ${Math.round(page / 12)} Tf ${corner} ${Math.round(page / 2)} Td (PAGE ${index + 1}) Tj ET`,
+      "latin1",
+    );
+    objects.push({
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page} ${page}] /Resources << /Font << /F1 3 0 R >> /XObject << /Im0 4 0 R >> >> /Contents ${6 + index * 2} 0 R >>`,
+    });
+    objects.push({ dictionary: `<< /Length ${content.length} >>`, stream: content });
+  }
+  return writePdf(objects);
+}
+
+/**
+ * The JPEG with an EXIF block that states the given orientation, placed right after its start marker, as
+ * a phone writes a photo whose pixels are stored as the sensor saw them.
+ */
+export function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(8 + 2 + 12 + 4);
+  tiff.write("MM\0*", 0, "latin1");
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(274, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
+}
+
 function chromiumPath(): string {
   return process.env.QV_CHROMIUM_PATH ?? "chromium";
 }

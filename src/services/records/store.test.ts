@@ -255,7 +255,12 @@ describe("the record store", () => {
   });
 
   it("answers each document's kind and size, and the picture of a PNG or JPEG alone", async () => {
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+    // The head of a 2 by 2 PNG: a picture whose size cannot be read is not shown.
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.from("\0\0\0\x0dIHDR", "latin1"),
+      Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]),
+    ]);
     const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0]);
     // A header that claims 30,000 by 30,000 pixels: a window decoding that would take gigabytes.
     const hugePng = Buffer.concat([
