@@ -59,6 +59,35 @@ interface InflateBudget {
   total: number;
 }
 
+/**
+ * Work over a whole document, written once for both readings: it yields now and then, where the
+ * asynchronous reading may let the event loop turn; the synchronous one runs straight through.
+ */
+type Steps<T> = Generator<void, T, void>;
+/** Loop rounds between two yields of a step. */
+const ROUNDS_PER_STEP = 1024;
+/** How long the reading may hold the event loop before it gives way, so other requests are answered. */
+const TURN_MS = 40;
+
+function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+async function runStepsAsync<T>(steps: Steps<T>): Promise<T> {
+  let turnStarted = performance.now();
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (performance.now() - turnStarted > TURN_MS) {
+      await nextTurn();
+      turnStarted = performance.now();
+    }
+  }
+}
+
 export interface PdfTextLayer {
   transcript: string;
   textOperatorCount: number;
@@ -144,10 +173,15 @@ const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\s*$/;
 
 /** Every stream of the document with its dictionary, in file order, found by plain searches. */
 export function findPdfStreams(pdf: string): PdfStream[] {
+  return runSteps(pdfStreamSteps(pdf));
+}
+
+function* pdfStreamSteps(pdf: string): Steps<PdfStream[]> {
   const streams: PdfStream[] = [];
   let from = 0;
   let previousEnd = 0;
-  for (;;) {
+  for (let round = 1; ; round += 1) {
+    if (round % ROUNDS_PER_STEP === 0) yield;
     const keyword = pdf.indexOf("stream", from);
     if (keyword === -1) break;
     from = keyword + 6;
@@ -792,22 +826,38 @@ function readFontWidths(
  * Where the document's plain objects keep their fonts' ToUnicode maps: the streams that hold them, and, once
  * they are read, the map and the glyph widths of each font resource name.
  */
-function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
-  const objectStarts = [...pdf.matchAll(OBJECT_START)].map((match) => ({
-    at: match.index,
-    end: match.index + match[0].length,
-    number: Number.parseInt(match[1] ?? "", 10),
-  }));
+function* locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
+  // Where each object header starts and ends, and its number, in file order: two numbers an object,
+  // however many objects a file names.
+  let starts = new Int32Array(1024);
+  let count = 0;
+  OBJECT_START.lastIndex = 0;
+  for (let match = OBJECT_START.exec(pdf); match !== null; match = OBJECT_START.exec(pdf)) {
+    if (count * 2 === starts.length) {
+      const grown = new Int32Array(starts.length * 2);
+      grown.set(starts);
+      starts = grown;
+    }
+    starts[count * 2] = match.index;
+    // A number past what the table holds names no object that a reference could reach.
+    starts[count * 2 + 1] = Math.min(Number.parseInt(match[1] ?? "", 10), 0x7fffffff);
+    count += 1;
+    if (count % (4 * ROUNDS_PER_STEP) === 0) {
+      const lastIndex = OBJECT_START.lastIndex;
+      yield;
+      OBJECT_START.lastIndex = lastIndex;
+    }
+  }
+  const startAt = (index: number) => starts[index * 2] as number;
+  const numberAt = (index: number) => starts[index * 2 + 1] as number;
   const objectAt = (position: number): number | undefined => {
     let low = 0;
-    let high = objectStarts.length - 1;
+    let high = count - 1;
     let found: number | undefined;
     while (low <= high) {
       const middle = (low + high) >> 1;
-      const start = objectStarts[middle];
-      if (start === undefined) break;
-      if (start.at <= position) {
-        found = start.number;
+      if (startAt(middle) <= position) {
+        found = numberAt(middle);
         low = middle + 1;
       } else high = middle - 1;
     }
@@ -815,9 +865,10 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
   };
   // The last definition of an object number counts, as an incremental update replaces the earlier one.
   const lastStart = new Map<number, number>();
-  objectStarts.forEach((start, index) => {
-    lastStart.set(start.number, index);
-  });
+  for (let index = 0; index < count; index += 1) {
+    lastStart.set(numberAt(index), index);
+    if (index % (4 * ROUNDS_PER_STEP) === 0) yield;
+  }
   const texts = new Map<number, string | undefined>();
   const arrays = new Map<number, string | undefined>();
   const objects: PdfObjects = {
@@ -828,11 +879,12 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
     text(number) {
       if (texts.has(number)) return texts.get(number);
       const index = lastStart.get(number);
-      const start = index === undefined ? undefined : objectStarts[index];
       let text: string | undefined;
-      if (start !== undefined) {
-        const next = objectStarts[(index as number) + 1]?.at ?? pdf.length;
-        text = pdf.slice(start.end, Math.min(next, start.end + MAX_FONT_OBJECT_CHARS));
+      if (index !== undefined) {
+        const header = /^\d+\s+\d+\s+obj\b/.exec(pdf.slice(startAt(index), startAt(index) + 64));
+        const from = startAt(index) + (header?.[0].length ?? 0);
+        const next = index + 1 < count ? startAt(index + 1) : pdf.length;
+        text = pdf.slice(from, Math.min(next, from + MAX_FONT_OBJECT_CHARS));
         const ends = [text.indexOf("endobj"), text.indexOf("stream")].filter((at) => at !== -1);
         if (ends.length > 0) text = text.slice(0, Math.min(...ends));
       }
@@ -848,9 +900,12 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
     },
   };
   const mapObjectOfFont = new Map<number, number>();
+  let round = 0;
   for (const match of pdf.matchAll(TO_UNICODE)) {
     const font = objectAt(match.index);
     if (font !== undefined) mapObjectOfFont.set(font, Number.parseInt(match[1] ?? "", 10));
+    round += 1;
+    if (round % ROUNDS_PER_STEP === 0) yield;
   }
   const mapObjects = new Set(mapObjectOfFont.values());
   const mapStreams = streams.flatMap((stream) =>
@@ -858,12 +913,15 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
       ? [{ stream, objectNumber: stream.objectNumber }]
       : [],
   );
-  const byName = (maps: ReadonlyMap<number, ToUnicodeMap>) => {
+  function* byName(maps: ReadonlyMap<number, ToUnicodeMap>): Steps<Map<string, PdfFont>> {
     const named = new Map<string, PdfFont>();
     const widthsOf = new Map<number, FontWidths | undefined>();
     const descendants = new Map<number, FontWidths | undefined>();
+    let entries = 0;
     for (const resources of pdf.matchAll(FONT_RESOURCES)) {
       for (const entry of (resources[1] ?? "").matchAll(FONT_ENTRY)) {
+        entries += 1;
+        if (entries % ROUNDS_PER_STEP === 0) yield;
         const name = entry[1] ?? "";
         if (named.has(name)) continue;
         const fontObject = Number.parseInt(entry[2] ?? "", 10);
@@ -879,9 +937,11 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
         const widths = widthsOf.get(fontObject);
         if (map !== undefined || widths !== undefined) named.set(name, { map, widths });
       }
+      entries += 1;
+      if (entries % ROUNDS_PER_STEP === 0) yield;
     }
     return named;
-  };
+  }
   return { mapStreams, mapObjects, byName };
 }
 
@@ -893,13 +953,13 @@ interface FontMaps {
 
 /** The ToUnicode map and widths of each font resource name that the document's plain objects give. */
 function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: InflateBudget): FontMaps {
-  const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
+  const { mapStreams, mapObjects, byName } = runSteps(locateFontMaps(pdf, streams));
   const maps = new Map<number, ToUnicodeMap>();
   for (const { stream, objectNumber } of mapStreams) {
     const content = readableContent(stream, budget, MAX_FONT_MAP_BYTES);
     if (content !== undefined) maps.set(objectNumber, parseToUnicodeMap(content));
   }
-  return { byName: byName(maps), mapObjects };
+  return { byName: runSteps(byName(maps)), mapObjects };
 }
 
 /** The same, inflating off the event loop and giving way after each map. */
@@ -908,7 +968,7 @@ async function readFontMapsAsync(
   streams: readonly PdfStream[],
   budget: InflateBudget,
 ): Promise<FontMaps> {
-  const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
+  const { mapStreams, mapObjects, byName } = await runStepsAsync(locateFontMaps(pdf, streams));
   const maps = new Map<number, ToUnicodeMap>();
   for (const { stream, objectNumber } of mapStreams) {
     const content = await readContentAsync(stream, budget, MAX_FONT_MAP_BYTES);
@@ -916,7 +976,7 @@ async function readFontMapsAsync(
     maps.set(objectNumber, parseToUnicodeMap(content));
     await nextTurn();
   }
-  return { byName: byName(maps), mapObjects };
+  return { byName: await runStepsAsync(byName(maps)), mapObjects };
 }
 
 /** A move past the end of the shown text by more than this (thousandths of the font size) is a word gap. */
@@ -1217,19 +1277,20 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
 }
 
 interface PreparedLayer {
-  /** The streams that may hold page content: no images, font maps, font programs or metadata. */
+  /** Every stream of the document, in file order. */
   streams: PdfStream[];
+  /** The objects that hold font maps, which are no page content. */
+  mapObjects: ReadonlySet<number>;
   fonts: ReadonlyMap<string, PdfFont>;
   budget: InflateBudget;
 }
 
-/** The streams that may hold page content: no images, font maps, font programs or metadata. */
-function pageStreams(all: readonly PdfStream[], mapObjects: ReadonlySet<number>): PdfStream[] {
-  return all.filter(
-    (stream) =>
-      !isImage(stream.dictionary) &&
-      !NOT_CONTENT.test(stream.dictionary) &&
-      (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
+/** Whether a stream may hold page content: no image, font map, font program or metadata. */
+function isPageStream(stream: PdfStream, mapObjects: ReadonlySet<number>): boolean {
+  return (
+    !isImage(stream.dictionary) &&
+    !NOT_CONTENT.test(stream.dictionary) &&
+    (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber))
   );
 }
 
@@ -1238,15 +1299,16 @@ function prepare(bytes: Uint8Array, maxInflatedBytes: number): PreparedLayer {
   const all = findPdfStreams(pdf);
   const budget = { left: maxInflatedBytes, total: maxInflatedBytes };
   const { byName, mapObjects } = readFontMaps(pdf, all, budget);
-  return { streams: pageStreams(all, mapObjects), fonts: byName, budget };
+  return { streams: all, mapObjects, fonts: byName, budget };
 }
 
 async function prepareAsync(bytes: Uint8Array, maxInflatedBytes: number): Promise<PreparedLayer> {
   const pdf = latin1(bytes);
-  const all = findPdfStreams(pdf);
+  await nextTurn();
+  const all = await runStepsAsync(pdfStreamSteps(pdf));
   const budget = { left: maxInflatedBytes, total: maxInflatedBytes };
   const { byName, mapObjects } = await readFontMapsAsync(pdf, all, budget);
-  return { streams: pageStreams(all, mapObjects), fonts: byName, budget };
+  return { streams: all, mapObjects, fonts: byName, budget };
 }
 
 /** The failure sentence of a reading that passed a bound; any other error goes on. */
@@ -1260,9 +1322,10 @@ export function buildPdfTextLayer(
   maxInflatedBytes = MAX_INFLATED_PDF_BYTES,
 ): PdfTextLayer {
   try {
-    const { streams, fonts, budget } = prepare(bytes, maxInflatedBytes);
+    const { streams, mapObjects, fonts, budget } = prepare(bytes, maxInflatedBytes);
     const reader = textLayerReader(fonts);
     for (const stream of streams) {
+      if (!isPageStream(stream, mapObjects)) continue;
       const content = readableContent(stream, budget);
       if (content !== undefined) for (const token of pdfContentTokens(content)) reader.feed(token);
     }
@@ -1273,8 +1336,6 @@ export function buildPdfTextLayer(
   }
 }
 
-/** How long the reading may hold the event loop before it gives way, so other requests are answered. */
-const TURN_MS = 40;
 /** Tokens read between two looks at the clock. */
 const TOKENS_PER_LOOK = 1024;
 
@@ -1290,25 +1351,33 @@ export async function readPdfTextLayer(
   reading: PdfTextReading = {},
 ): Promise<PdfTextLines> {
   try {
-    const { streams, fonts, budget } = await prepareAsync(
+    const { streams, mapObjects, fonts, budget } = await prepareAsync(
       bytes,
       reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES,
     );
     await nextTurn();
     const reader = textLayerReader(fonts, reading.keepLines ?? true);
     let turnStarted = performance.now();
+    const giveWay = async () => {
+      if (performance.now() - turnStarted <= TURN_MS) return;
+      await nextTurn();
+      turnStarted = performance.now();
+    };
     let count = 0;
     for (const stream of streams) {
-      const content = await readContentAsync(stream, budget);
-      turnStarted = performance.now();
+      await giveWay();
+      if (!isPageStream(stream, mapObjects)) continue;
+      let content: string | undefined;
+      if (inflatable(stream) === "flate") {
+        // Inflating runs off the event loop, which turns meanwhile.
+        content = await readContentAsync(stream, budget);
+        turnStarted = performance.now();
+      } else content = readableContent(stream, budget);
       if (content === undefined) continue;
       for (const token of pdfContentTokens(content)) {
         reader.feed(token);
         count += 1;
-        if (count % TOKENS_PER_LOOK === 0 && performance.now() - turnStarted > TURN_MS) {
-          await nextTurn();
-          turnStarted = performance.now();
-        }
+        if (count % TOKENS_PER_LOOK === 0) await giveWay();
       }
     }
     return reader.finish();
