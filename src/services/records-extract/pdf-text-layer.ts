@@ -279,9 +279,14 @@ const NOT_CONTENT =
 
 const NOT_SPACE = /[^ \n\r\t\f\0]/g;
 const LINE_END = /[\n\r]/g;
-const RUN_END = /[ \n\r\t\f\0()<>[\]{}/%]/g;
 /** The end of an inline picture's bytes: EI standing alone. */
 const INLINE_IMAGE_END = /[ \n\r\t\f\0]EI(?![^ \n\r\t\f\0])/g;
+
+/** Characters that end a run: white space and the delimiters. */
+const ENDS_RUN = new Uint8Array(256);
+for (const char of " \n\r\t\f\0()<>[]{}/%") ENDS_RUN[char.charCodeAt(0)] = 1;
+/** White space is skipped a character at a time this far, then by one search: most gaps are a space. */
+const SHORT_GAP = 16;
 
 function tokenTooLong(): never {
   throw new PdfTooLargeError(PDF_TOKEN_TOO_LONG);
@@ -297,11 +302,16 @@ export function* pdfContentTokens(content: string): Generator<string> {
   let at = 0;
   const length = content.length;
   while (at < length) {
-    // Each search sets its own start just before it runs, so readings that take turns can share them.
-    NOT_SPACE.lastIndex = at;
-    const found = NOT_SPACE.exec(content);
-    if (found === null) return;
-    at = found.index;
+    const gapEnd = Math.min(length, at + SHORT_GAP);
+    while (at < gapEnd && isSpace(content.charCodeAt(at))) at += 1;
+    if (at === gapEnd && at < length && isSpace(content.charCodeAt(at))) {
+      // Each search sets its own start just before it runs, so readings that take turns can share them.
+      NOT_SPACE.lastIndex = at;
+      const found = NOT_SPACE.exec(content);
+      if (found === null) return;
+      at = found.index;
+    }
+    if (at >= length) return;
     const char = content[at] as string;
     const start = at;
     if (char === "%") {
@@ -335,9 +345,13 @@ export function* pdfContentTokens(content: string): Generator<string> {
     } else if (char === "[" || char === "]" || char === "{" || char === "}" || char === ">" || char === ")") {
       at += 1;
     } else {
-      RUN_END.lastIndex = at + 1;
-      const end = RUN_END.exec(content);
-      at = end === null ? length : end.index;
+      const limit = Math.min(length, start + MAX_PDF_TOKEN_CHARS + 1);
+      at += 1;
+      while (at < limit) {
+        const code = content.charCodeAt(at);
+        if (code < 256 && ENDS_RUN[code] === 1) break;
+        at += 1;
+      }
     }
     at = Math.min(at, length);
     if (at - start > MAX_PDF_TOKEN_CHARS) tokenTooLong();
@@ -1026,6 +1040,8 @@ class TextRun {
   }
 }
 
+const COUNTED_LINE = new TextRun();
+
 /** The shown strings and moves of one text operator, summed as they are read. */
 interface Shown extends Omit<ShownText, "text"> {
   text: TextRun | string;
@@ -1066,6 +1082,7 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
   // of millions of strings is summed as it is read, never kept.
   const operands: string[] = [];
   let inArray = false;
+  // Replaced, not changed, once shown: a shown text may keep its text run.
   let array = emptyShown();
   let arrayHasText = false;
   let lastString: ShownText | undefined;
@@ -1093,11 +1110,14 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
     sum.letters ||= piece.letters;
   };
   const clearOperands = () => {
-    operands.length = 0;
-    inArray = false;
-    array = emptyShown();
-    arrayHasText = false;
-    lastString = undefined;
+    if (operands.length > 0 || inArray) {
+      operands.length = 0;
+      leading.length = 0;
+      inArray = false;
+      array = emptyShown();
+      arrayHasText = false;
+      lastString = undefined;
+    }
   };
   const advancePen = (piece: Shown) => {
     if (fontSize === undefined) {
@@ -1123,7 +1143,8 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
     letters ||= shownPiece.letters;
     if (current === undefined || newLinePending) {
       endLine();
-      current = new TextRun();
+      // Counting alone keeps no text, so every line shares one empty run.
+      current = keepLines ? new TextRun() : COUNTED_LINE;
       if (keepLines) current.add(text);
     } else if (keepLines) {
       if (spacePending && text !== "" && current.last !== " ") current.add(" ");
@@ -1151,14 +1172,36 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
     visible: 0,
     letters: false,
   });
+  // Operands before the first string: most are a move's or a matrix's numbers, read by their own
+  // operator, so they count as a TJ's moves only once a string or a TJ comes.
+  const leading: string[] = [];
+  const foldLeading = () => {
+    for (const token of leading) {
+      const adjustment = number(token);
+      if (Number.isFinite(adjustment)) array.advance -= adjustment;
+    }
+    leading.length = 0;
+  };
   const pushOperand = (token: string) => {
     operands.push(token);
     if (operands.length > 4 * OPERANDS_KEPT) operands.splice(0, operands.length - OPERANDS_KEPT);
     if (isStringToken(token)) {
+      foldLeading();
       lastString = showThrough(stringBytes(token), font);
       addTo(array, lastString);
       arrayHasText = true;
-    } else if (Number.isFinite(number(token))) addTo(array, kerningMove(number(token), arrayHasText));
+      return;
+    }
+    if (!arrayHasText) {
+      leading.push(token);
+      if (leading.length > 4 * OPERANDS_KEPT) foldLeading();
+      return;
+    }
+    const adjustment = number(token);
+    if (!Number.isFinite(adjustment)) return;
+    // Most numbers are a move's or a matrix's, never shown: only a word gap after text costs more.
+    if (adjustment <= -WORD_GAP && arrayHasText) addTo(array, kerningMove(adjustment, true));
+    else array.advance -= adjustment;
   };
   /**
    * A move to a new origin on the same line: a word gap when it lands clearly past the end of the text
@@ -1197,6 +1240,7 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
           show(lastShownString());
           break;
         case "TJ":
+          foldLeading();
           show(array);
           break;
         case "'":
