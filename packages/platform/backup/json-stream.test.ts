@@ -110,6 +110,14 @@ describe("containers nested deep", () => {
       new JsonTooDeepError("Containers nest deeper than 3 levels at character 11"),
     );
     expect(() => walk(["[".repeat(MAX_JSON_STREAM_DEPTH + 1)], () => "enter")).toThrow(JsonTooDeepError);
+    // A value taken whole counts the containers it sits in.
+    expect(() => walk([`{"rows":[${"[".repeat(MAX_JSON_STREAM_DEPTH - 1)}`])).toThrow(
+      new JsonTooDeepError(`Containers nest deeper than ${MAX_JSON_STREAM_DEPTH} levels at character 71`),
+    );
+    expect(
+      walk([`{"rows":[${"[".repeat(MAX_JSON_STREAM_DEPTH - 2)}${"]".repeat(MAX_JSON_STREAM_DEPTH - 1)}}`])
+        .values,
+    ).toHaveLength(1);
     expect(
       walk([`${"[".repeat(MAX_JSON_STREAM_DEPTH)}${"]".repeat(MAX_JSON_STREAM_DEPTH)}`], () => "enter")
         .exited,

@@ -106,6 +106,10 @@ export class JsonStreamParser {
     throw new JsonStreamError(`${what} at character ${this.position}`);
   }
 
+  private tooDeep(at: number): never {
+    throw new JsonTooDeepError(`Containers nest deeper than ${this.maxDepth} levels at character ${at}`);
+  }
+
   /** Where the next value of the innermost container stands. */
   private path(): JsonPath {
     return this.parts;
@@ -194,11 +198,7 @@ export class JsonStreamParser {
     const path = this.path();
     const take = kind === "scalar" ? "whole" : this.handler.take(path, kind);
     if (take === "enter" && (kind === "object" || kind === "array")) {
-      if (this.stack.length >= this.maxDepth) {
-        throw new JsonTooDeepError(
-          `Containers nest deeper than ${this.maxDepth} levels at character ${this.position + i}`,
-        );
-      }
+      if (this.stack.length >= this.maxDepth) this.tooDeep(this.position + i);
       this.handler.enter?.(path, kind);
       this.stack.push({ kind, index: 0, keys: kind === "object" ? new Set() : null });
       this.parts.push(kind === "array" ? 0 : "");
@@ -281,8 +281,11 @@ export class JsonStreamParser {
       at = match.index + 1;
       const char = match[0];
       if (char === '"') this.inString = true;
-      else if (char === "{" || char === "[") this.depth += 1;
-      else if (char === "}" || char === "]") {
+      else if (char === "{" || char === "[") {
+        this.depth += 1;
+        // A value taken whole is bounded too: what reads it later may walk it by recursion.
+        if (this.stack.length + this.depth > this.maxDepth) this.tooDeep(this.position + match.index);
+      } else if (char === "}" || char === "]") {
         this.depth -= 1;
         if (this.depth === 0) {
           this.pieces.push(text.slice(start, at));

@@ -104,6 +104,9 @@ function payloadOf(db: TestDatabase, change: (data: Record<string, unknown>) => 
   return { product: "pellan", payloadVersion: "1.3.0", exportedAt: AT, data };
 }
 
+/** A JSON list nested `depth` levels deep. */
+const deepList = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
 function openFresh(): TestDatabase {
   fresh = openFixtureDatabase("Europe/Berlin");
   return fresh;
@@ -603,6 +606,29 @@ describe("files a restore refuses before any change", () => {
     [
       "a payload that nests a million levels",
       async () => sealedFile(`${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`),
+      "Backup payload has an unexpected shape. The file may be corrupted.",
+    ],
+    [
+      "a payload whose product nests a million levels",
+      async () =>
+        sealedFile(
+          JSON.stringify({ ...payloadOf(test), product: "DEEP" }).replace('"DEEP"', deepList(1_000_000)),
+        ),
+      "Backup payload has an unexpected shape. The file may be corrupted.",
+    ],
+    [
+      "a row whose name nests a million levels",
+      async () =>
+        sealedFile(
+          JSON.stringify(
+            payloadOf(test, (data) => {
+              data.dayTagTypes = [
+                { id: 1, name: "DEEP", colour: null, createdAt: AT, updatedAt: AT },
+                { id: 2, name: "DEEP", colour: null, createdAt: AT, updatedAt: AT },
+              ];
+            }),
+          ).replaceAll('"DEEP"', deepList(1_000_000)),
+        ),
       "Backup payload has an unexpected shape. The file may be corrupted.",
     ],
   ])("refuses %s within a second, before any change", async (_label, make, message) => {
