@@ -37,6 +37,7 @@ describe("files built to end or hold the back end, in the running app", () => {
   const files = mkdtempSync(join(tmpdir(), "qv-e2e-hostile-parsers-"));
   const deep = join(files, "deep.qvbackup");
   const large = join(files, "large.pdf");
+  const bundle = join(files, "bundle.json");
   let app: RunningApp;
 
   beforeAll(async () => {
@@ -44,10 +45,16 @@ describe("files built to end or hold the back end, in the running app", () => {
     writeFileSync(deep, `{"x":${"[".repeat(40_000)}`);
     // 60 MB: before, opening it closed the window and ended the back end.
     writeFileSync(large, Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(60_000_000, 0xa9)]));
+    // One line of 3 MB: the detail carries its first megabyte.
+    const entries = Array.from({ length: 40_000 }, (_, n) => ({
+      resource: { resourceType: "Organization", id: `clinic-${n}`, name: `Clinic ${n}` },
+    }));
+    writeFileSync(bundle, JSON.stringify({ resourceType: "Bundle", type: "collection", entry: entries }));
     app = await launchApp({
       dialogAnswers: [
         { canceled: false, filePaths: [deep] },
         { canceled: false, filePaths: [large] },
+        { canceled: false, filePaths: [bundle] },
       ],
     });
     await app.page.setViewportSize({ width: 1280, height: 900 });
@@ -94,5 +101,27 @@ describe("files built to end or hold the back end, in the running app", () => {
     expect(Date.now() - started).toBeLessThan(250);
     expect(detail).toMatchObject({ fhirPayload: "", byteSize: 60_000_009, contentType: "application/pdf" });
     await snapshotBothThemes(page, "hostile-large-pdf", page.locator(".qv-records-source-kind"));
+  });
+
+  it("shows the beginning of a 3 MB one-line bundle laid out, and says the rest is not shown", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "Add document" }).first().click();
+    await page.getByText('"bundle.json" was added.').waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "bundle.json", exact: true }).click();
+    const source = page.locator(".qv-records-payload pre");
+    await source.waitFor();
+    const lines = ((await source.textContent()) ?? "").split("\n");
+    expect(lines.slice(0, 8)).toEqual([
+      "{",
+      '  "resourceType": "Bundle",',
+      '  "type": "collection",',
+      '  "entry": [',
+      "    {",
+      '      "resource": {',
+      '        "resourceType": "Organization",',
+      '        "id": "clinic-0",',
+    ]);
+    await page.getByText("The rest of this document is not shown here. It is stored unchanged.").waitFor();
+    await snapshotBothThemes(page, "hostile-cut-bundle", page.locator(".qv-records-payload"));
   });
 });
