@@ -3,12 +3,67 @@ import { useMemo } from "react";
 /** A scan or PDF decoded as text can run to tens of megabytes; one block of that would freeze the window. */
 export const RAW_PAYLOAD_SHOWN_CHARS = 200_000;
 
+const OPENS_JSON = /^\ufeff?\s*[{[]/;
+
+/**
+ * The beginning of a JSON text laid out two spaces a level, as a whole document is shown, up to `limit`
+ * characters. It reads brackets, commas and strings alone, so it serves a text that was cut off.
+ */
+export function indentJsonPrefix(text: string, limit: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  const put = (piece: string) => {
+    parts.push(piece);
+    length += piece.length;
+  };
+  const newLine = () => `\n${"  ".repeat(depth)}`;
+  for (let at = 0; at < text.length && length < limit; at += 1) {
+    const char = text[at] as string;
+    if (inString) {
+      put(char);
+      if (escaped) escaped = false;
+      else if (char === "\\") escaped = true;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+      put(char);
+    } else if (char === "{" || char === "[") {
+      const close = char === "{" ? "}" : "]";
+      let next = at + 1;
+      while (next < text.length && /\s/.test(text[next] as string)) next += 1;
+      if (text[next] === close) {
+        put(char + close);
+        at = next;
+      } else {
+        depth += 1;
+        put(char + newLine());
+      }
+    } else if (char === "}" || char === "]") {
+      depth = Math.max(0, depth - 1);
+      put(newLine() + char);
+    } else if (char === ",") put(`,${newLine()}`);
+    else if (char === ":") put(": ");
+    else if (!/\s/.test(char)) put(char);
+  }
+  return parts.join("");
+}
+
 export function displayedPayload(payload: string): { text: string; cut: boolean } {
   let text = payload;
   try {
     text = JSON.stringify(JSON.parse(payload), null, 2);
   } catch {
-    // Not JSON: CDA shows as stored.
+    // A stored JSON document always parses, so one that does not came cut off at the detail's bound:
+    // its beginning is laid out as the whole would be. Not JSON: CDA shows as stored.
+    if (OPENS_JSON.test(payload)) {
+      return {
+        text: indentJsonPrefix(payload, RAW_PAYLOAD_SHOWN_CHARS).slice(0, RAW_PAYLOAD_SHOWN_CHARS),
+        cut: true,
+      };
+    }
   }
   return text.length > RAW_PAYLOAD_SHOWN_CHARS
     ? { text: text.slice(0, RAW_PAYLOAD_SHOWN_CHARS), cut: true }

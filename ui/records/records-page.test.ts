@@ -11,7 +11,13 @@ import {
   undatedStoredText,
 } from "./candidate-format";
 import { type ExtractionStatus, extractionPhase, failureReason, stripCopy } from "./extraction-phase";
-import { binaryKindOf, displayedPayload, formatByteSize, RAW_PAYLOAD_SHOWN_CHARS } from "./RawPayloadView";
+import {
+  binaryKindOf,
+  displayedPayload,
+  formatByteSize,
+  indentJsonPrefix,
+  RAW_PAYLOAD_SHOWN_CHARS,
+} from "./RawPayloadView";
 import {
   bucketByDate,
   bucketHeading,
@@ -324,6 +330,23 @@ describe("the stored document as text", () => {
     const huge = displayedPayload(`%PDF-${"x".repeat(RAW_PAYLOAD_SHOWN_CHARS)}`);
     expect(huge.cut).toBe(true);
     expect(huge.text).toHaveLength(RAW_PAYLOAD_SHOWN_CHARS);
+  });
+
+  it("lays out the beginning of a JSON document that came cut off as the whole one is laid out", () => {
+    const whole = JSON.stringify({
+      resourceType: "Bundle",
+      entry: Array.from({ length: 20_000 }, (_, n) => ({
+        resource: { resourceType: "Observation", id: `o${n}`, note: 'a "quoted", {braced} [text]', code: {} },
+        tags: [],
+      })),
+    });
+    const cut = whole.slice(0, 1_000_000);
+    const shown = displayedPayload(cut);
+    expect(shown.cut).toBe(true);
+    expect(shown.text).toBe(JSON.stringify(JSON.parse(whole), null, 2).slice(0, RAW_PAYLOAD_SHOWN_CHARS));
+    expect(indentJsonPrefix('{"a":[1,{}],"b":"x:y,"}', 1000)).toBe(
+      JSON.stringify({ a: [1, {}], b: "x:y," }, null, 2),
+    );
   });
 
   it.each([

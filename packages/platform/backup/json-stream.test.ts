@@ -4,7 +4,9 @@ import {
   JsonStreamError,
   JsonStreamParser,
   type JsonTake,
+  JsonTooDeepError,
   type JsonValueKind,
+  MAX_JSON_STREAM_DEPTH,
 } from "./json-stream";
 
 interface Seen {
@@ -98,5 +100,61 @@ describe("a value that cannot begin", () => {
 
   it.each(["-1", "0.5", "true", "false", "null"])("still takes the scalar %s", (text) => {
     expect(walk([`[${text}]`]).values).toEqual([["0", JSON.parse(text)]]);
+  });
+});
+
+describe("containers nested deep", () => {
+  it("refuses a nesting past the reader's depth, at the container that passes it", () => {
+    const parser = new JsonStreamParser({ take: () => "enter" }, 3);
+    expect(() => parser.push('{"a":[{"b":[]}]}')).toThrow(
+      new JsonTooDeepError("Containers nest deeper than 3 levels at character 11"),
+    );
+    expect(() => walk(["[".repeat(MAX_JSON_STREAM_DEPTH + 1)], () => "enter")).toThrow(JsonTooDeepError);
+    // A value taken whole counts the containers it sits in.
+    expect(() => walk([`{"rows":[${"[".repeat(MAX_JSON_STREAM_DEPTH - 1)}`])).toThrow(
+      new JsonTooDeepError(`Containers nest deeper than ${MAX_JSON_STREAM_DEPTH} levels at character 71`),
+    );
+    expect(
+      walk([`{"rows":[${"[".repeat(MAX_JSON_STREAM_DEPTH - 2)}${"]".repeat(MAX_JSON_STREAM_DEPTH - 1)}}`])
+        .values,
+    ).toHaveLength(1);
+    expect(
+      walk([`${"[".repeat(MAX_JSON_STREAM_DEPTH)}${"]".repeat(MAX_JSON_STREAM_DEPTH)}`], () => "enter")
+        .exited,
+    ).toHaveLength(MAX_JSON_STREAM_DEPTH);
+  });
+
+  it("keeps every path right while it enters and leaves", () => {
+    const seen = walk(['{"a":[{"b":[1,{"c":2}]},3],"d":{"e":[]}}'], (_path, kind) =>
+      kind === "object" || kind === "array" ? "enter" : "whole",
+    );
+    expect(seen.entered).toEqual(["", "a", "a/0", "a/0/b", "a/0/b/1", "d", "d/e"]);
+    expect(seen.exited).toEqual(["a/0/b/1", "a/0/b", "a/0", "a", "d/e", "d", ""]);
+    expect(seen.values).toEqual([
+      ["a/0/b/0", 1],
+      ["a/0/b/1/c", 2],
+      ["a/1", 3],
+    ]);
+  });
+
+  // Copying the path for every container made this take time and memory that grow with the square of
+  // the depth: 20,000 levels took 2.6 s and 2.5 GB.
+  it("walks a million levels, where a reader allows them, in time that grows with the length", () => {
+    const depth = 1_000_000;
+    let deepest = 0;
+    const parser = new JsonStreamParser(
+      {
+        take: () => "enter",
+        enter: (path) => {
+          deepest = Math.max(deepest, path.length);
+        },
+      },
+      Number.POSITIVE_INFINITY,
+    );
+    const started = performance.now();
+    parser.push(`{"x":${"[".repeat(depth)}${"]".repeat(depth)}}`);
+    parser.finish();
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(deepest).toBe(depth);
   });
 });

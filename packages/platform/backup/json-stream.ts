@@ -26,11 +26,21 @@ export class JsonStreamError extends Error {
   override name = "JsonStreamError";
 }
 
+/** Containers nested deeper than a reader allows; no file of the family nests more than a few levels. */
+export class JsonTooDeepError extends JsonStreamError {
+  override name = "JsonTooDeepError";
+}
+
+/**
+ * How deep the reader enters containers by default. A backup nests about eight levels (payload, data,
+ * a collection, a row, its nested list and that list's rows); this leaves room for what another app of
+ * the family may add, and refuses a file built only to nest.
+ */
+export const MAX_JSON_STREAM_DEPTH = 64;
+
 interface Frame {
   kind: "object" | "array";
-  path: JsonPath;
   index: number;
-  lastKey: string;
   keys: Set<string> | null;
 }
 
@@ -82,18 +92,27 @@ export class JsonStreamParser {
   // A streamed string's unfinished escape, when a piece ended inside one.
   private escape = "";
   private position = 0;
+  // Where the reader stands: one part per open container, its key or index, kept in place rather than
+  // copied for each container, so a deep file costs what its length costs. Handlers get it as it stands
+  // during the call and must copy what they keep.
+  private readonly parts: JsonPathPart[] = [];
 
-  constructor(private readonly handler: JsonStreamHandler) {}
+  constructor(
+    private readonly handler: JsonStreamHandler,
+    private readonly maxDepth = MAX_JSON_STREAM_DEPTH,
+  ) {}
 
   private fail(what: string): never {
     throw new JsonStreamError(`${what} at character ${this.position}`);
   }
 
+  private tooDeep(at: number): never {
+    throw new JsonTooDeepError(`Containers nest deeper than ${this.maxDepth} levels at character ${at}`);
+  }
+
   /** Where the next value of the innermost container stands. */
   private path(): JsonPath {
-    const top = this.stack[this.stack.length - 1];
-    if (top === undefined) return [];
-    return [...top.path, top.kind === "array" ? top.index : top.lastKey];
+    return this.parts;
   }
 
   push(text: string): void {
@@ -152,6 +171,7 @@ export class JsonStreamParser {
         if (char === ",") {
           if (top.kind === "array") {
             top.index += 1;
+            this.parts[this.parts.length - 1] = top.index;
             this.state = "value";
           } else this.state = "key";
           return i + 1;
@@ -178,8 +198,10 @@ export class JsonStreamParser {
     const path = this.path();
     const take = kind === "scalar" ? "whole" : this.handler.take(path, kind);
     if (take === "enter" && (kind === "object" || kind === "array")) {
+      if (this.stack.length >= this.maxDepth) this.tooDeep(this.position + i);
       this.handler.enter?.(path, kind);
-      this.stack.push({ kind, path, index: 0, lastKey: "", keys: kind === "object" ? new Set() : null });
+      this.stack.push({ kind, index: 0, keys: kind === "object" ? new Set() : null });
+      this.parts.push(kind === "array" ? 0 : "");
       this.state = kind === "object" ? "keyOrEnd" : "firstValueOrEnd";
       return i + 1;
     }
@@ -198,8 +220,9 @@ export class JsonStreamParser {
   }
 
   private closeContainer(i: number, kind: "object" | "array"): number {
-    const frame = this.stack.pop() as Frame;
-    this.handler.exit?.(frame.path, kind);
+    this.stack.pop();
+    this.parts.pop();
+    this.handler.exit?.(this.parts, kind);
     this.afterValue();
     return i + 1;
   }
@@ -258,8 +281,11 @@ export class JsonStreamParser {
       at = match.index + 1;
       const char = match[0];
       if (char === '"') this.inString = true;
-      else if (char === "{" || char === "[") this.depth += 1;
-      else if (char === "}" || char === "]") {
+      else if (char === "{" || char === "[") {
+        this.depth += 1;
+        // A value taken whole is bounded too: what reads it later may walk it by recursion.
+        if (this.stack.length + this.depth > this.maxDepth) this.tooDeep(this.position + match.index);
+      } else if (char === "}" || char === "]") {
         this.depth -= 1;
         if (this.depth === 0) {
           this.pieces.push(text.slice(start, at));
@@ -317,7 +343,7 @@ export class JsonStreamParser {
       const name = key as string;
       if (top.keys?.has(name)) this.fail(`The key "${name}" appears twice`);
       top.keys?.add(name);
-      top.lastKey = name;
+      this.parts[this.parts.length - 1] = name;
       this.state = "colon";
       return at;
     }

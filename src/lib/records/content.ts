@@ -29,6 +29,11 @@ export const RECORD_PICKER_EXTENSIONS: readonly string[] = RECORD_CONTENT_TYPES.
   (type) => RECORD_EXTENSIONS_BY_CONTENT_TYPE[type],
 );
 
+/** Whether a document's bytes are no text to read: a PDF or a picture. */
+export function isBinaryRecordContent(contentType: string): boolean {
+  return contentType === "application/pdf" || contentType.startsWith("image/");
+}
+
 export const RECORD_INGEST_KINDS = ["healthkit-clinical", "file", "restore"] as const;
 export type RecordIngestKind = (typeof RECORD_INGEST_KINDS)[number];
 

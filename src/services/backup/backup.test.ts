@@ -104,6 +104,9 @@ function payloadOf(db: TestDatabase, change: (data: Record<string, unknown>) => 
   return { product: "pellan", payloadVersion: "1.3.0", exportedAt: AT, data };
 }
 
+/** A JSON list nested `depth` levels deep. */
+const deepList = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
 function openFresh(): TestDatabase {
   fresh = openFixtureDatabase("Europe/Berlin");
   return fresh;
@@ -586,6 +589,57 @@ describe("files a restore refuses before any change", () => {
     expect(tableContents(test.db)).toEqual(before);
     expect(safetyCopies(test.dir)).toEqual([]);
     expect(marker(test.dir)).toBe("4");
+  });
+
+  // Each took time and memory that grow with the square of the depth: 40,000 levels ran out of memory.
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      "an envelope cut off 40,000 levels deep",
+      async () => plainFile(`{"x":${"[".repeat(40_000)}`),
+      UNRECOGNISED,
+    ],
+    [
+      "an envelope whose extra field nests a million levels",
+      async () => plainFile(`{"encrypted":true,"x":${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}}`),
+      UNRECOGNISED,
+    ],
+    [
+      "a payload that nests a million levels",
+      async () => sealedFile(`${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`),
+      "Backup payload has an unexpected shape. The file may be corrupted.",
+    ],
+    [
+      "a payload whose product nests a million levels",
+      async () =>
+        sealedFile(
+          JSON.stringify({ ...payloadOf(test), product: "DEEP" }).replace('"DEEP"', deepList(1_000_000)),
+        ),
+      "Backup payload has an unexpected shape. The file may be corrupted.",
+    ],
+    [
+      "a row whose name nests a million levels",
+      async () =>
+        sealedFile(
+          JSON.stringify(
+            payloadOf(test, (data) => {
+              data.dayTagTypes = [
+                { id: 1, name: "DEEP", colour: null, createdAt: AT, updatedAt: AT },
+                { id: 2, name: "DEEP", colour: null, createdAt: AT, updatedAt: AT },
+              ];
+            }),
+          ).replaceAll('"DEEP"', deepList(1_000_000)),
+        ),
+      "Backup payload has an unexpected shape. The file may be corrupted.",
+    ],
+  ])("refuses %s within a second, before any change", async (_label, make, message) => {
+    const file = await make();
+    const before = tableContents(test.db);
+    const started = performance.now();
+    const error = await restoreInto(test, file).catch((caught: Error) => caught);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect((error as Error).message).toBe(message);
+    expect(tableContents(test.db)).toEqual(before);
+    expect(safetyCopies(test.dir)).toEqual([]);
   });
 
   it("refuses a path that was not picked", async () => {

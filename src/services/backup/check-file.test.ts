@@ -37,6 +37,21 @@ describe("the page's own look at a chosen file", () => {
       '{"encrypted":true,"product":"dovrin"}',
       "This backup belongs to a different Quorvane app and cannot be restored in Pellan.",
     ],
+    [
+      "a field cut off 40,000 levels deep",
+      `{"x":${"[".repeat(40_000)}`,
+      "backup.qvbackup is not a Quorvane Pellan backup. Choose a .qvbackup file made with Create Backup.",
+    ],
+    [
+      "an encrypted envelope whose extra field nests a million levels",
+      `{"encrypted":true,"product":"pellan","x":${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}}`,
+      "backup.qvbackup is not a Quorvane Pellan backup. Choose a .qvbackup file made with Create Backup.",
+    ],
+    [
+      "an envelope whose parameters nest a million levels",
+      `{"encrypted":true,"product":"pellan","scrypt":${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}}`,
+      "backup.qvbackup is not a Quorvane Pellan backup. Choose a .qvbackup file made with Create Backup.",
+    ],
     ["an untagged envelope", '{"encrypted":true,"payload":"AAAA"}', null],
     ["a tag that is not a text", '{"encrypted":true,"product":7}', null],
   ])("answers %s", async (_label, content, problem) => {

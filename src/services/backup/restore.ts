@@ -25,7 +25,11 @@ import {
   streamEnvelopePayload,
   UnreadableFileError,
 } from "../../../packages/platform/backup/envelope-file";
-import { JsonStreamError, JsonStreamParser } from "../../../packages/platform/backup/json-stream";
+import {
+  JsonStreamError,
+  JsonStreamParser,
+  JsonTooDeepError,
+} from "../../../packages/platform/backup/json-stream";
 import { createEnvelopeOpenerWithKey } from "../../../packages/platform/backup/seal";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { ROLLUP_DAY_KEY_VERSION, ROLLUP_MARKER } from "../../lib/rollup-day-key-version";
@@ -164,6 +168,8 @@ async function deriveKey(passphrase: string, header: EnvelopeHeader): Promise<Bu
 interface PassOutcome {
   facts: PayloadFacts;
   notJson: boolean;
+  /** The payload nests deeper than any backup does. */
+  tooDeep: boolean;
 }
 
 /**
@@ -182,14 +188,17 @@ async function payloadPass(
   const parser = new JsonStreamParser(walker);
   const decoder = new StringDecoder("utf8");
   let notJson = false;
+  let tooDeep = false;
   const feed = (run: () => void) => {
     if (notJson) return;
     try {
       run();
     } catch (error) {
       // A payload that is not JSON may just as well be a wrong passphrase: the tag decides, at the end.
-      if (error instanceof JsonStreamError) notJson = true;
-      else throw error;
+      if (error instanceof JsonStreamError) {
+        notJson = true;
+        tooDeep = error instanceof JsonTooDeepError;
+      } else throw error;
     }
   };
   await streamEnvelopePayload(
@@ -207,7 +216,7 @@ async function payloadPass(
     parser.push(decoder.end());
     parser.finish();
   });
-  return { facts: walker.facts, notJson };
+  return { facts: walker.facts, notJson, tooDeep };
 }
 
 // --- Steps 5 to 11 --------------------------------------------------------------------------------------
@@ -251,6 +260,7 @@ function judge(
   phone: BackupDataChecker,
 ): Judgement {
   const { facts } = outcome;
+  if (outcome.tooDeep) throw new Error(PAYLOAD_SHAPE_MESSAGE);
   if (outcome.notJson) throw new Error(PAYLOAD_NOT_JSON_MESSAGE);
   if (facts.rootKind !== "object" && facts.rootKind !== "array") throw new Error(PAYLOAD_SHAPE_MESSAGE);
   const top = facts.rootKind === "object" ? facts.top : {};

@@ -1,12 +1,18 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { compressedContentPdf, sharedWideRangesPdf, sharedWidthsArrayPdf } from "./hostile-pdfs";
 import {
   buildPdfTextLayer,
   decodePdfLiteralString,
+  PDF_TOKEN_TOO_LONG,
+  type PdfTextLines,
+  parseCidWidths,
   parseToUnicodeMap,
+  pdfContentTooLarge,
   readPdfTextLayer,
   tokenizePdfContentStream,
 } from "./pdf-text-layer";
+import { TRANSCRIPT_TOO_LONG } from "./steps";
 import {
   buildPdfWithFontMap,
   buildPlacedGlyphPdf,
@@ -102,12 +108,13 @@ describe("the text layer of a PDF", () => {
     expect(buildPdfTextLayer(pdf)).toMatchObject({ transcript: "Glucose 5.4 mmol/L", textOperatorCount: 1 });
   });
 
-  it("counts a stream that inflates past the cap as unreadable, and reads the rest", () => {
+  it("reads no text of a document whose content unpacks past the cap, and says so", () => {
     const large = buildTextPdf(["x".repeat(2000)], { compressed: true });
     const small = pdfOf("(kept) Tj");
     expect(buildPdfTextLayer(Buffer.concat([large, small]), 1000)).toMatchObject({
-      transcript: "kept",
-      textOperatorCount: 1,
+      transcript: "",
+      failure:
+        "This document is too large to read here: its page content is more than 1,000 bytes once unpacked.",
     });
     expect(buildPdfTextLayer(large).transcript).toBe("x".repeat(2000));
   });
@@ -204,5 +211,104 @@ describe("a ToUnicode map built to cost time", () => {
     const { result, longestWaitMs } = await timeWithLongestWait(() => readPdfTextLayer(large));
     expect(longestWaitMs).toBeLessThan(MAX_WAIT_MS);
     expect(result).toMatchObject({ lines: ["\x01"], unexplainedCount: 1 });
+  });
+});
+
+describe("a document built to cost time or memory", () => {
+  const glucoseLines = (count: number) => Array.from({ length: count }, (_, n) => `Glucose ${n}`);
+  // A picture's bytes inside the content, with parentheses that never balance, and text after it.
+  const picture = Buffer.alloc(2_000_000, "((x").toString("latin1");
+
+  type Expected = { lines: string[] } | { lineLengths: number[] } | { failure: string };
+  const seen = (result: PdfTextLines, expected: Expected) =>
+    "failure" in expected
+      ? { failure: result.failure }
+      : "lines" in expected
+        ? { lines: result.lines, failure: result.failure }
+        : { lineLengths: result.lines.map((line) => line.length), failure: result.failure };
+
+  // Before: 9.4 s, 3.8 s, 3.4 s at 1.7 GB, 7 to 9 s, and 4.3 s of one hold; the last ran out of memory.
+  it.each<[string, () => Buffer, Expected, Expected]>([
+    [
+      "ten fonts sharing one descendant of a thousand 60,001-code width ranges",
+      () => sharedWideRangesPdf(),
+      { lines: glucoseLines(10) },
+      { lines: [] },
+    ],
+    [
+      "1,024 fonts sharing one Widths array of a quarter of a megabyte",
+      () => sharedWidthsArrayPdf(),
+      { lines: glucoseLines(20) },
+      { lines: [] },
+    ],
+    [
+      "one string that unpacks to 60 MB",
+      () => compressedContentPdf(`BT (${"A".repeat(60_000_000)}) Tj ET`),
+      { failure: PDF_TOKEN_TOO_LONG },
+      { failure: PDF_TOKEN_TOO_LONG },
+    ],
+    [
+      "one string of 60 MB of spaces and tabs",
+      () => compressedContentPdf(`BT (${" \t".repeat(30_000_000)}) Tj ET`),
+      { failure: PDF_TOKEN_TOO_LONG },
+      { failure: PDF_TOKEN_TOO_LONG },
+    ],
+    [
+      "two million one-letter strings in one TJ array",
+      () => compressedContentPdf(`BT [${"(a) -10 ".repeat(2_000_000)}] TJ ET`),
+      { lineLengths: [2_000_000] },
+      { lineLengths: [] },
+    ],
+    [
+      "a TJ array that shows more text than a transcript holds",
+      () => compressedContentPdf(`BT [${`(${"abcdefgh".repeat(125)})`.repeat(33_000)}] TJ ET`),
+      { failure: TRANSCRIPT_TOO_LONG },
+      { lineLengths: [] },
+    ],
+    [
+      "content that unpacks past 64 MB",
+      () => compressedContentPdf(`BT ${"(a)Tj ".repeat(11_500_000)} ET`),
+      { failure: pdfContentTooLarge(64 * 2 ** 20) },
+      { failure: pdfContentTooLarge(64 * 2 ** 20) },
+    ],
+    [
+      "an inline picture of two megabytes whose bytes open strings",
+      () => compressedContentPdf(`BT BI /W 1000 /H 2000 /BPC 8 /CS /G ID ${picture} EI (Glucose 0) Tj ET`),
+      { lines: glucoseLines(1) },
+      { lines: [] },
+    ],
+  ])("reads %s without holding the back end", async (_case, build, expected, counted) => {
+    const pdf = build();
+    for (const [keepLines, wanted] of [
+      [true, expected],
+      [false, counted],
+    ] as const) {
+      const { result, longestWaitMs } = await timeWithLongestWait(() => readPdfTextLayer(pdf, { keepLines }));
+      expect(seen(result, wanted), `keeping lines: ${keepLines}`).toEqual({ failure: undefined, ...wanted });
+      expect(longestWaitMs, `keeping lines: ${keepLines}`).toBeLessThan(MAX_WAIT_MS);
+    }
+  });
+
+  it("gives a width range's codes the width of the latest entry that names them", () => {
+    const widthOf = parseCidWidths("0 [500 600] 1 3 700 2 [800] 10 20 900 15 [100] -5 2 50 65530 70000 40");
+    expect([0, 1, 2, 3, 4, 10, 14, 15, 16, 20, 21, 65_535, 65_536].map(widthOf)).toEqual([
+      50,
+      50,
+      50,
+      700,
+      undefined,
+      900,
+      900,
+      100,
+      900,
+      900,
+      undefined,
+      40,
+      undefined,
+    ]);
+    const started = performance.now();
+    const wide = parseCidWidths("0 60000 1 ".repeat(20_000));
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect([0, 60_000, 60_001].map(wide)).toEqual([1, 1, undefined]);
   });
 });

@@ -7,10 +7,20 @@
 // glyphs one by one, each move about one glyph's width, and write the spaces between words as glyphs of
 // their own. The shown text's width comes from the font's glyph widths where the document gives them. A
 // font whose glyph codes only its ToUnicode map turns into characters is read through that map. Everything runs in one pass over the
-// bytes and the tokens, so the time grows with the document's size and no more.
+// bytes and the tokens, so the time grows with the document's size and no more: an object that many fonts
+// share is read once, a width range costs what its numbers cost, and a text array is summed as it is read.
+// A document past a bound that no real one meets (a string of a megabyte, content that unpacks past the
+// cap, a text past the transcript's bounds) is not read, with a sentence that says why.
 
 import { promisify } from "node:util";
 import { inflate, inflateSync } from "node:zlib";
+import {
+  nextTurn,
+  TRANSCRIPT_MAX_LENGTH,
+  TRANSCRIPT_MAX_LINES,
+  TRANSCRIPT_TOO_LONG,
+  TRANSCRIPT_TOO_MANY_LINES,
+} from "./steps";
 
 /** The most inflated content read from one document; a stream that would pass it counts as unreadable. */
 export const MAX_INFLATED_PDF_BYTES = 64 * 1024 * 1024;
@@ -23,12 +33,68 @@ export const MAX_FONT_MAP_BYTES = 1024 * 1024;
 const MAX_STREAM_DICTIONARY_CHARS = 64 * 1024;
 /** A TJ gap at least this wide (thousandths of the font size) separates two words. */
 const WORD_GAP = 200;
+/**
+ * The longest single token of page content: a shown string, a hex string or an instruction. A real page
+ * shows a few thousand characters in all; inline pictures, whose bytes are no tokens, are stepped over.
+ */
+export const MAX_PDF_TOKEN_CHARS = 1_000_000;
+
+const grouped = (value: number) => value.toLocaleString("en-US");
+const sizeText = (bytes: number) =>
+  bytes >= 2 ** 20 ? `${grouped(Math.round(bytes / 2 ** 20))} MB` : `${grouped(bytes)} bytes`;
+
+export const PDF_TOKEN_TOO_LONG = `This document is too large to read here: its page content holds a single text or instruction of more than ${grouped(MAX_PDF_TOKEN_CHARS)} characters.`;
+
+export function pdfContentTooLarge(bytes: number): string {
+  return `This document is too large to read here: its page content is more than ${sizeText(bytes)} once unpacked.`;
+}
+
+/** A reading stopped at one of the bounds; the message is the sentence the person reads. */
+export class PdfTooLargeError extends Error {
+  override name = "PdfTooLargeError";
+}
+
+interface InflateBudget {
+  left: number;
+  total: number;
+}
+
+/**
+ * Work over a whole document, written once for both readings: it yields now and then, where the
+ * asynchronous reading may let the event loop turn; the synchronous one runs straight through.
+ */
+type Steps<T> = Generator<void, T, void>;
+/** Loop rounds between two yields of a step. */
+const ROUNDS_PER_STEP = 1024;
+/** How long the reading may hold the event loop before it gives way, so other requests are answered. */
+const TURN_MS = 40;
+
+function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+async function runStepsAsync<T>(steps: Steps<T>): Promise<T> {
+  let turnStarted = performance.now();
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (performance.now() - turnStarted > TURN_MS) {
+      await nextTurn();
+      turnStarted = performance.now();
+    }
+  }
+}
 
 export interface PdfTextLayer {
   transcript: string;
   textOperatorCount: number;
   /** Shown characters that no font map explains: codes a ToUnicode map lacks, and control characters. */
   unexplainedCount: number;
+  /** Why the text was not read, when the document passed a bound; nothing is shown then. */
+  failure?: string;
 }
 
 export interface PdfTextLines extends Omit<PdfTextLayer, "transcript"> {
@@ -39,11 +105,18 @@ export interface PdfTextLines extends Omit<PdfTextLayer, "transcript"> {
 }
 
 const LETTER = /\p{L}/u;
-const WHITE_SPACE = /\s/gu;
+const WHITE_SPACE = /\s/u;
 
-/** How many characters of a text are not white space. */
+/** How many characters of a text are not white space, counted without a list of the spaces. */
 export function countVisible(text: string): number {
-  return text.length - (text.match(WHITE_SPACE)?.length ?? 0);
+  let visible = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code < 0x80) {
+      if (code !== 32 && (code < 9 || code > 13)) visible += 1;
+    } else if (!WHITE_SPACE.test(text[at] as string)) visible += 1;
+  }
+  return visible;
 }
 
 export const hasLetter = (text: string) => LETTER.test(text);
@@ -100,10 +173,15 @@ const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\s*$/;
 
 /** Every stream of the document with its dictionary, in file order, found by plain searches. */
 export function findPdfStreams(pdf: string): PdfStream[] {
+  return runSteps(pdfStreamSteps(pdf));
+}
+
+function* pdfStreamSteps(pdf: string): Steps<PdfStream[]> {
   const streams: PdfStream[] = [];
   let from = 0;
   let previousEnd = 0;
-  for (;;) {
+  for (let round = 1; ; round += 1) {
+    if (round % ROUNDS_PER_STEP === 0) yield;
     const keyword = pdf.indexOf("stream", from);
     if (keyword === -1) break;
     from = keyword + 6;
@@ -132,52 +210,60 @@ export function findPdfStreams(pdf: string): PdfStream[] {
 }
 
 /** How a stream's content is read: as it is, inflated, or not at all. */
-function inflatable(stream: PdfStream, budget: { left: number }): "plain" | "flate" | undefined {
+function inflatable(stream: PdfStream): "plain" | "flate" | undefined {
   if (!stream.dictionary.includes("/Filter")) return "plain";
-  return hasOnlyFlateFilter(stream.dictionary) && budget.left > 0 ? "flate" : undefined;
+  return hasOnlyFlateFilter(stream.dictionary) ? "flate" : undefined;
+}
+
+/**
+ * What a failed inflation means: a damaged stream, or one larger than its own limit, is unreadable and
+ * the others still count; page content past what the document may unpack in all ends the reading.
+ */
+function unreadable(error: unknown, budget: InflateBudget, limit: number, isContent: boolean): undefined {
+  const pastBudget =
+    (error as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE" && budget.left <= limit;
+  if (isContent && pastBudget) throw new PdfTooLargeError(pdfContentTooLarge(budget.total));
+  return undefined;
 }
 
 /**
  * A stream's content, inflated when FlateDecode alone compressed it; undefined when it cannot be read or
- * holds more than `limit` bytes.
+ * holds more than `limit` bytes (a font map's cap). Page content past the document's budget throws.
  */
-function readableContent(stream: PdfStream, budget: { left: number }, limit = Number.POSITIVE_INFINITY) {
-  const kind = inflatable(stream, budget);
+function readableContent(stream: PdfStream, budget: InflateBudget, limit = Number.POSITIVE_INFINITY) {
+  const kind = inflatable(stream);
   if (kind !== "flate")
     return kind === "plain" && stream.content.length <= limit ? stream.content : undefined;
   try {
     const inflated = inflateSync(Buffer.from(stream.content, "latin1"), {
-      maxOutputLength: Math.min(budget.left, limit),
+      maxOutputLength: Math.max(1, Math.min(budget.left, limit)),
     });
     budget.left -= inflated.length;
     return inflated.toString("latin1");
-  } catch {
-    // Damaged, or larger than the budget left: this stream is unreadable and the others still count.
-    return undefined;
+  } catch (error) {
+    return unreadable(error, budget, limit, limit === Number.POSITIVE_INFINITY);
   }
 }
 
 const inflateAsync = promisify(inflate);
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** The same, inflating off the event loop. */
 async function readContentAsync(
   stream: PdfStream,
-  budget: { left: number },
+  budget: InflateBudget,
   limit = Number.POSITIVE_INFINITY,
 ): Promise<string | undefined> {
-  const kind = inflatable(stream, budget);
+  const kind = inflatable(stream);
   if (kind !== "flate")
     return kind === "plain" && stream.content.length <= limit ? stream.content : undefined;
   try {
     const inflated = await inflateAsync(Buffer.from(stream.content, "latin1"), {
-      maxOutputLength: Math.min(budget.left, limit),
+      maxOutputLength: Math.max(1, Math.min(budget.left, limit)),
     });
     budget.left -= inflated.length;
     return inflated.toString("latin1");
-  } catch {
-    return undefined;
+  } catch (error) {
+    return unreadable(error, budget, limit, limit === Number.POSITIVE_INFINITY);
   }
 }
 
@@ -191,41 +277,64 @@ const isImage = (dictionary: string) => dictionary.includes("/Subtype") && dicti
 const NOT_CONTENT =
   /\/Length[123](?![A-Za-z0-9])|\/Subtype\s*\/(?:Type1C|CIDFontType0C|OpenType)(?![A-Za-z0-9])|\/Type\s*\/(?:Metadata|XRef|ObjStm)(?![A-Za-z0-9])/;
 
-const DELIMITERS = new Set(["(", ")", "<", ">", "[", "]", "{", "}", "/", "%"]);
+const NOT_SPACE = /[^ \n\r\t\f\0]/g;
+const LINE_END = /[\n\r]/g;
+/** The end of an inline picture's bytes: EI standing alone. */
+const INLINE_IMAGE_END = /[ \n\r\t\f\0]EI(?![^ \n\r\t\f\0])/g;
+
+/** Characters that end a run: white space and the delimiters. */
+const ENDS_RUN = new Uint8Array(256);
+for (const char of " \n\r\t\f\0()<>[]{}/%") ENDS_RUN[char.charCodeAt(0)] = 1;
+/** White space is skipped a character at a time this far, then by one search: most gaps are a space. */
+const SHORT_GAP = 16;
+
+function tokenTooLong(): never {
+  throw new PdfTooLargeError(PDF_TOKEN_TOO_LONG);
+}
 
 /**
  * The tokens of a content stream, one at a time: literal strings with their parentheses, hex strings with
  * their angle brackets, "[" and "]", dictionary brackets, names, and runs up to white space or a delimiter.
- * Comments are skipped. A string left open runs to the end.
+ * Comments are skipped, and so are an inline picture's bytes after its ID. A string left open runs to the
+ * end. A token longer than `MAX_PDF_TOKEN_CHARS` throws, so none costs more than that.
  */
 export function* pdfContentTokens(content: string): Generator<string> {
   let at = 0;
   const length = content.length;
   while (at < length) {
-    const code = content.charCodeAt(at);
-    if (isSpace(code)) {
-      at += 1;
-      continue;
+    const gapEnd = Math.min(length, at + SHORT_GAP);
+    while (at < gapEnd && isSpace(content.charCodeAt(at))) at += 1;
+    if (at === gapEnd && at < length && isSpace(content.charCodeAt(at))) {
+      // Each search sets its own start just before it runs, so readings that take turns can share them.
+      NOT_SPACE.lastIndex = at;
+      const found = NOT_SPACE.exec(content);
+      if (found === null) return;
+      at = found.index;
     }
+    if (at >= length) return;
     const char = content[at] as string;
     const start = at;
     if (char === "%") {
-      while (at < length && content[at] !== "\n" && content[at] !== "\r") at += 1;
+      LINE_END.lastIndex = at;
+      const end = LINE_END.exec(content);
+      at = end === null ? length : end.index;
       continue;
     }
     if (char === "(") {
       let depth = 0;
-      while (at < length) {
-        const current = content[at];
-        if (current === "\\") {
+      const limit = Math.min(length, start + MAX_PDF_TOKEN_CHARS);
+      while (at < limit) {
+        const current = content.charCodeAt(at);
+        if (current === 0x5c) {
           at += 2;
           continue;
         }
-        if (current === "(") depth += 1;
-        if (current === ")") depth -= 1;
+        if (current === 0x28) depth += 1;
+        else if (current === 0x29) depth -= 1;
         at += 1;
         if (depth === 0) break;
       }
+      if (depth !== 0 && at >= limit && limit < length) tokenTooLong();
     } else if (char === "<" && content[at + 1] === "<") {
       at += 2;
     } else if (char === ">" && content[at + 1] === ">") {
@@ -236,11 +345,25 @@ export function* pdfContentTokens(content: string): Generator<string> {
     } else if (char === "[" || char === "]" || char === "{" || char === "}" || char === ">" || char === ")") {
       at += 1;
     } else {
+      const limit = Math.min(length, start + MAX_PDF_TOKEN_CHARS + 1);
       at += 1;
-      while (at < length && !isSpace(content.charCodeAt(at)) && !DELIMITERS.has(content[at] as string))
+      while (at < limit) {
+        const code = content.charCodeAt(at);
+        if (code < 256 && ENDS_RUN[code] === 1) break;
         at += 1;
+      }
     }
-    yield content.slice(start, Math.min(at, length));
+    at = Math.min(at, length);
+    if (at - start > MAX_PDF_TOKEN_CHARS) tokenTooLong();
+    const token = content.slice(start, at);
+    yield token;
+    if (token === "ID") {
+      // An inline picture's bytes follow up to EI: they are no tokens, and could open a string that
+      // never closes.
+      INLINE_IMAGE_END.lastIndex = at;
+      const end = INLINE_IMAGE_END.exec(content);
+      at = end === null ? length : end.index + 3;
+    }
   }
 }
 
@@ -398,6 +521,9 @@ interface ShownText {
   spaces: number;
   /** Whether some glyph's width was guessed because the font gives none. */
   guessed: boolean;
+  /** Characters other than white space, and whether any is a letter. */
+  visible: number;
+  letters: boolean;
 }
 
 /**
@@ -419,12 +545,14 @@ export function countUnexplained(text: string): number {
 
 /** A glyph's width where its font gives none: about an average letter's. */
 const GUESSED_GLYPH_WIDTH = 500;
+/** The largest code of a composite font: its codes are two bytes. */
+const MAX_CID = 0xffff;
 
 /** The widths of a font's glyphs by code, in thousandths of the font size, as its dictionary gives them. */
 export interface FontWidths {
   /** 2 for a composite font's two-byte codes, 1 for a simple font's. */
   codeBytes: 1 | 2;
-  widths: Map<number, number>;
+  widthOf(code: number): number | undefined;
   /** The width of a code the table leaves out; undefined when such a code's width is unknown. */
   missing: number | undefined;
 }
@@ -445,7 +573,7 @@ function measure(bytes: string, font: PdfFont | undefined) {
   for (let at = 0; at < bytes.length; at += codeBytes) {
     const code =
       codeBytes === 2 ? (bytes.charCodeAt(at) << 8) | (bytes.charCodeAt(at + 1) || 0) : bytes.charCodeAt(at);
-    const width = widths?.widths.get(code) ?? widths?.missing;
+    const width = widths?.widthOf(code) ?? widths?.missing;
     if (width === undefined) guessed = true;
     advance += width ?? GUESSED_GLYPH_WIDTH;
     glyphs += 1;
@@ -457,23 +585,25 @@ function measure(bytes: string, font: PdfFont | undefined) {
 function showThrough(bytes: string, font: PdfFont | undefined): ShownText {
   const measured = measure(bytes, font);
   const map = font?.map;
-  if (map === undefined || map.lengths.length === 0) {
-    return { text: bytes.replace(/[\n\r\t\f]/g, " "), unexplained: countUnexplained(bytes), ...measured };
-  }
   let text = "";
   let unexplained = 0;
-  for (let at = 0; at < bytes.length; ) {
-    const length = map.lengths.find((size) => map.codes.has(bytes.slice(at, at + size)));
-    if (length === undefined) {
-      text += "\ufffd";
-      unexplained += 1;
-      at += map.lengths[map.lengths.length - 1] ?? 1;
-      continue;
+  if (map === undefined || map.lengths.length === 0) {
+    text = bytes.replace(/[\n\r\t\f]/g, " ");
+    unexplained = countUnexplained(bytes);
+  } else {
+    for (let at = 0; at < bytes.length; ) {
+      const length = map.lengths.find((size) => map.codes.has(bytes.slice(at, at + size)));
+      if (length === undefined) {
+        text += "\ufffd";
+        unexplained += 1;
+        at += map.lengths[map.lengths.length - 1] ?? 1;
+        continue;
+      }
+      text += map.codes.get(bytes.slice(at, at + length)) ?? "";
+      at += length;
     }
-    text += map.codes.get(bytes.slice(at, at + length)) ?? "";
-    at += length;
   }
-  return { text, unexplained, ...measured };
+  return { text, unexplained, ...measured, visible: countVisible(text), letters: hasLetter(text) };
 }
 
 // Starting only where a run of digits starts, so that a long run is not tried from each of its digits.
@@ -488,23 +618,15 @@ const MAX_FONT_OBJECT_CHARS = 256 * 1024;
 const MAX_FONTS_MEASURED = 1024;
 const REFERENCE = /^\s*(\d+)\s+\d+\s+R/;
 
-/** The array that follows a key in a dictionary, inline or in an object of its own, with nested arrays. */
-function arrayOf(
-  dictionary: string,
-  key: RegExp,
-  objectText: (number: number) => string | undefined,
-): string | undefined {
-  const found = key.exec(dictionary);
-  if (found === null) return undefined;
-  let text = dictionary.slice(found.index + found[0].length);
-  const reference = REFERENCE.exec(text);
-  if (reference !== null) text = objectText(Number.parseInt(reference[1] ?? "", 10)) ?? "";
+/** The array that begins a text, with nested arrays; undefined when the text does not begin with one. */
+function leadingArray(text: string): string | undefined {
   const open = text.indexOf("[");
   if (open === -1 || text.slice(0, open).trim() !== "") return undefined;
   let depth = 0;
   for (let at = open; at < text.length; at += 1) {
-    if (text[at] === "[") depth += 1;
-    else if (text[at] === "]") {
+    const code = text.charCodeAt(at);
+    if (code === 0x5b) depth += 1;
+    else if (code === 0x5d) {
       depth -= 1;
       if (depth === 0) return text.slice(open + 1, at);
     }
@@ -512,11 +634,87 @@ function arrayOf(
   return undefined;
 }
 
+/** The objects a reading looks up, each read once however many fonts share it. */
+interface PdfObjects {
+  text(number: number): string | undefined;
+  /** The array that an object holds. */
+  array(number: number): string | undefined;
+}
+
+/** The array that follows a key in a dictionary, inline or in an object of its own, with nested arrays. */
+function arrayOf(dictionary: string, key: RegExp, objects: PdfObjects): string | undefined {
+  const found = key.exec(dictionary);
+  if (found === null) return undefined;
+  const text = dictionary.slice(found.index + found[0].length);
+  const reference = REFERENCE.exec(text);
+  if (reference !== null) return objects.array(Number.parseInt(reference[1] ?? "", 10));
+  return leadingArray(text);
+}
+
 const NUMBER_OR_BRACKET = /\[|\]|[+-]?(?:\d+\.?\d*|\.\d+)/g;
 
-/** A composite font's W array: "c [w1 w2 …]" gives codes from c on, "first last w" one width for a range. */
-function parseCidWidths(array: string): Map<number, number> {
-  const widths = new Map<number, number>();
+/** Glyph widths as disjoint ranges of codes in order, found by halving. */
+function rangeWidths(starts: readonly number[], ends: readonly number[], values: readonly number[]) {
+  return (code: number): number | undefined => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if ((starts[middle] as number) > code) high = middle - 1;
+      else if ((ends[middle] as number) < code) low = middle + 1;
+      else return values[middle];
+    }
+    return undefined;
+  };
+}
+
+/** A max-heap of entry numbers: the latest entry that covers a code is the one whose width counts. */
+function heapPush(heap: number[], value: number): void {
+  let at = heap.length;
+  heap.push(value);
+  while (at > 0) {
+    const parent = (at - 1) >> 1;
+    if ((heap[parent] as number) >= value) break;
+    heap[at] = heap[parent] as number;
+    at = parent;
+  }
+  heap[at] = value;
+}
+
+function heapPop(heap: number[]): void {
+  const last = heap.pop() as number;
+  if (heap.length === 0) return;
+  let at = 0;
+  for (;;) {
+    const left = 2 * at + 1;
+    if (left >= heap.length) break;
+    const right = left + 1;
+    const child = right < heap.length && (heap[right] as number) > (heap[left] as number) ? right : left;
+    if ((heap[child] as number) <= last) break;
+    heap[at] = heap[child] as number;
+    at = child;
+  }
+  heap[at] = last;
+}
+
+/**
+ * A composite font's W array: "c [w1 w2 …]" gives codes from c on, "first last w" one width for a range,
+ * and a later entry wins where two cover one code. The ranges are kept as ranges, so an array costs what
+ * its numbers cost, however many codes each range names.
+ */
+export function parseCidWidths(array: string): FontWidths["widthOf"] {
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const values: number[] = [];
+  const add = (first: number, last: number, width: number) => {
+    if (!Number.isInteger(first) || !Number.isInteger(last) || !Number.isFinite(width)) return;
+    const from = Math.max(0, first);
+    const to = Math.min(MAX_CID, last);
+    if (from > to) return;
+    firsts.push(from);
+    lasts.push(to);
+    values.push(width);
+  };
   const items: (number | number[])[] = [];
   let inner: number[] | undefined;
   for (const [token] of array.matchAll(NUMBER_OR_BRACKET)) {
@@ -527,7 +725,7 @@ function parseCidWidths(array: string): Map<number, number> {
     } else if (inner !== undefined) inner.push(Number(token));
     else items.push(Number(token));
   }
-  for (let at = 0; at < items.length && widths.size < MAX_MAP_CODES; ) {
+  for (let at = 0; at < items.length; ) {
     const first = items[at];
     const next = items[at + 1];
     if (typeof first !== "number") {
@@ -535,22 +733,61 @@ function parseCidWidths(array: string): Map<number, number> {
       continue;
     }
     if (Array.isArray(next)) {
-      for (const [offset, width] of next.entries()) widths.set(first + offset, width);
+      for (const [offset, width] of next.entries()) add(first + offset, first + offset, width);
       at += 2;
       continue;
     }
     const width = items[at + 2];
-    if (typeof next === "number" && typeof width === "number") {
-      for (
-        let code = first;
-        code <= Math.min(next, first + MAX_RANGE) && widths.size < MAX_MAP_CODES;
-        code += 1
-      )
-        widths.set(code, width);
-    }
+    if (typeof next === "number" && typeof width === "number") add(first, next, width);
     at += 3;
   }
-  return widths;
+  // One sweep over the entries in code order: at each code where some entry begins or ends, the latest
+  // entry still open gives the width up to the next such code.
+  const order = firsts.map((_, index) => index).sort((x, y) => (firsts[x] as number) - (firsts[y] as number));
+  const cuts = [...new Set([...firsts, ...lasts.map((last) => last + 1)])].sort((x, y) => x - y);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const widths: number[] = [];
+  const open: number[] = [];
+  let next = 0;
+  for (let cut = 0; cut < cuts.length - 1; cut += 1) {
+    const from = cuts[cut] as number;
+    while (next < order.length && (firsts[order[next] as number] as number) <= from) {
+      heapPush(open, order[next] as number);
+      next += 1;
+    }
+    while (open.length > 0 && (lasts[open[0] as number] as number) < from) heapPop(open);
+    const winner = open[0];
+    if (winner === undefined) continue;
+    const to = (cuts[cut + 1] as number) - 1;
+    const width = values[winner] as number;
+    if (ends.length > 0 && ends[ends.length - 1] === from - 1 && widths[widths.length - 1] === width) {
+      ends[ends.length - 1] = to;
+    } else {
+      starts.push(from);
+      ends.push(to);
+      widths.push(width);
+    }
+  }
+  return rangeWidths(starts, ends, widths);
+}
+
+/** A simple font's Widths array: the widths of the codes from FirstChar on, one byte each. */
+function parseSimpleWidths(array: string, first: number): FontWidths["widthOf"] {
+  const table = new Float64Array(256).fill(Number.NaN);
+  let index = 0;
+  for (const [token] of array.matchAll(NUMBER_OR_BRACKET)) {
+    if (token === "[" || token === "]") continue;
+    // A single-byte font has no code past 255, so the numbers after its 256th say nothing.
+    if (index >= 256) break;
+    const code = first + index;
+    if (code <= 255) table[code] = Number(token);
+    index += 1;
+  }
+  return (code) => {
+    const width = table[code];
+    return width === undefined || Number.isNaN(width) ? undefined : width;
+  };
 }
 
 const TYPE0 = /\/Subtype\s*\/Type0(?![A-Za-z0-9])/;
@@ -560,56 +797,81 @@ const DEFAULT_WIDTH = /\/DW\s+([+-]?\d+\.?\d*)/;
 const SIMPLE_WIDTHS = /\/Widths\s*/;
 const FIRST_CHAR = /\/FirstChar\s+(\d+)/;
 
-/** The glyph widths a font dictionary gives, through its descendant font for a composite one. */
+/**
+ * The glyph widths a font dictionary gives, through its descendant font for a composite one. A
+ * descendant that many fonts share is read once.
+ */
 function readFontWidths(
   font: string,
-  objectText: (number: number) => string | undefined,
+  objects: PdfObjects,
+  descendants: Map<number, FontWidths | undefined>,
 ): FontWidths | undefined {
   if (TYPE0.test(font)) {
-    const descendants = arrayOf(font, DESCENDANT, objectText);
-    const reference = descendants === undefined ? null : REFERENCE.exec(descendants);
-    const cid = reference === null ? undefined : objectText(Number.parseInt(reference[1] ?? "", 10));
-    if (cid === undefined) return undefined;
-    const array = arrayOf(cid, CID_WIDTHS, objectText);
-    const fallback = DEFAULT_WIDTH.exec(cid)?.[1];
-    return {
-      codeBytes: 2,
-      widths: array === undefined ? new Map() : parseCidWidths(array),
-      missing: fallback === undefined ? 1000 : Number(fallback),
-    };
+    const list = arrayOf(font, DESCENDANT, objects);
+    const reference = list === undefined ? null : REFERENCE.exec(list);
+    if (reference === null) return undefined;
+    const number = Number.parseInt(reference[1] ?? "", 10);
+    if (descendants.has(number)) return descendants.get(number);
+    const cid = objects.text(number);
+    let widths: FontWidths | undefined;
+    if (cid !== undefined) {
+      const array = arrayOf(cid, CID_WIDTHS, objects);
+      const fallback = DEFAULT_WIDTH.exec(cid)?.[1];
+      widths = {
+        codeBytes: 2,
+        widthOf: array === undefined ? () => undefined : parseCidWidths(array),
+        missing: fallback === undefined ? 1000 : Number(fallback),
+      };
+    }
+    descendants.set(number, widths);
+    return widths;
   }
-  const array = arrayOf(font, SIMPLE_WIDTHS, objectText);
+  const array = arrayOf(font, SIMPLE_WIDTHS, objects);
   const firstChar = FIRST_CHAR.exec(font)?.[1];
   if (array === undefined || firstChar === undefined) return undefined;
-  const first = Number.parseInt(firstChar, 10);
-  const widths = new Map<number, number>();
-  for (const [token] of array.matchAll(NUMBER_OR_BRACKET)) {
-    if (token === "[" || token === "]" || widths.size >= 256) continue;
-    widths.set(first + widths.size, Number(token));
-  }
-  return { codeBytes: 1, widths, missing: undefined };
+  return {
+    codeBytes: 1,
+    widthOf: parseSimpleWidths(array, Number.parseInt(firstChar, 10)),
+    missing: undefined,
+  };
 }
 
 /**
  * Where the document's plain objects keep their fonts' ToUnicode maps: the streams that hold them, and, once
  * they are read, the map and the glyph widths of each font resource name.
  */
-function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
-  const objectStarts = [...pdf.matchAll(OBJECT_START)].map((match) => ({
-    at: match.index,
-    end: match.index + match[0].length,
-    number: Number.parseInt(match[1] ?? "", 10),
-  }));
+function* locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
+  // Where each object header starts and ends, and its number, in file order: two numbers an object,
+  // however many objects a file names.
+  let starts = new Int32Array(1024);
+  let count = 0;
+  OBJECT_START.lastIndex = 0;
+  for (let match = OBJECT_START.exec(pdf); match !== null; match = OBJECT_START.exec(pdf)) {
+    if (count * 2 === starts.length) {
+      const grown = new Int32Array(starts.length * 2);
+      grown.set(starts);
+      starts = grown;
+    }
+    starts[count * 2] = match.index;
+    // A number past what the table holds names no object that a reference could reach.
+    starts[count * 2 + 1] = Math.min(Number.parseInt(match[1] ?? "", 10), 0x7fffffff);
+    count += 1;
+    if (count % (4 * ROUNDS_PER_STEP) === 0) {
+      const lastIndex = OBJECT_START.lastIndex;
+      yield;
+      OBJECT_START.lastIndex = lastIndex;
+    }
+  }
+  const startAt = (index: number) => starts[index * 2] as number;
+  const numberAt = (index: number) => starts[index * 2 + 1] as number;
   const objectAt = (position: number): number | undefined => {
     let low = 0;
-    let high = objectStarts.length - 1;
+    let high = count - 1;
     let found: number | undefined;
     while (low <= high) {
       const middle = (low + high) >> 1;
-      const start = objectStarts[middle];
-      if (start === undefined) break;
-      if (start.at <= position) {
-        found = start.number;
+      if (startAt(middle) <= position) {
+        found = numberAt(middle);
         low = middle + 1;
       } else high = middle - 1;
     }
@@ -617,19 +879,47 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
   };
   // The last definition of an object number counts, as an incremental update replaces the earlier one.
   const lastStart = new Map<number, number>();
-  for (const start of objectStarts) lastStart.set(start.number, start.end);
-  /** An object's text up to its end or its stream, whichever comes first. */
-  const objectText = (number: number): string | undefined => {
-    const from = lastStart.get(number);
-    if (from === undefined) return undefined;
-    const text = pdf.slice(from, from + MAX_FONT_OBJECT_CHARS);
-    const ends = [text.indexOf("endobj"), text.indexOf("stream")].filter((at) => at !== -1);
-    return ends.length === 0 ? text : text.slice(0, Math.min(...ends));
+  for (let index = 0; index < count; index += 1) {
+    lastStart.set(numberAt(index), index);
+    if (index % (4 * ROUNDS_PER_STEP) === 0) yield;
+  }
+  const texts = new Map<number, string | undefined>();
+  const arrays = new Map<number, string | undefined>();
+  const objects: PdfObjects = {
+    /**
+     * An object's text up to its end, its stream or the next object, whichever comes first, so that no
+     * two objects' texts overlap. Each is cut out once.
+     */
+    text(number) {
+      if (texts.has(number)) return texts.get(number);
+      const index = lastStart.get(number);
+      let text: string | undefined;
+      if (index !== undefined) {
+        const header = /^\d+\s+\d+\s+obj\b/.exec(pdf.slice(startAt(index), startAt(index) + 64));
+        const from = startAt(index) + (header?.[0].length ?? 0);
+        const next = index + 1 < count ? startAt(index + 1) : pdf.length;
+        text = pdf.slice(from, Math.min(next, from + MAX_FONT_OBJECT_CHARS));
+        const ends = [text.indexOf("endobj"), text.indexOf("stream")].filter((at) => at !== -1);
+        if (ends.length > 0) text = text.slice(0, Math.min(...ends));
+      }
+      texts.set(number, text);
+      return text;
+    },
+    array(number) {
+      if (arrays.has(number)) return arrays.get(number);
+      const text = objects.text(number);
+      const array = text === undefined ? undefined : leadingArray(text);
+      arrays.set(number, array);
+      return array;
+    },
   };
   const mapObjectOfFont = new Map<number, number>();
+  let round = 0;
   for (const match of pdf.matchAll(TO_UNICODE)) {
     const font = objectAt(match.index);
     if (font !== undefined) mapObjectOfFont.set(font, Number.parseInt(match[1] ?? "", 10));
+    round += 1;
+    if (round % ROUNDS_PER_STEP === 0) yield;
   }
   const mapObjects = new Set(mapObjectOfFont.values());
   const mapStreams = streams.flatMap((stream) =>
@@ -637,29 +927,35 @@ function locateFontMaps(pdf: string, streams: readonly PdfStream[]) {
       ? [{ stream, objectNumber: stream.objectNumber }]
       : [],
   );
-  const byName = (maps: ReadonlyMap<number, ToUnicodeMap>) => {
+  function* byName(maps: ReadonlyMap<number, ToUnicodeMap>): Steps<Map<string, PdfFont>> {
     const named = new Map<string, PdfFont>();
     const widthsOf = new Map<number, FontWidths | undefined>();
+    const descendants = new Map<number, FontWidths | undefined>();
+    let entries = 0;
     for (const resources of pdf.matchAll(FONT_RESOURCES)) {
       for (const entry of (resources[1] ?? "").matchAll(FONT_ENTRY)) {
+        entries += 1;
+        if (entries % ROUNDS_PER_STEP === 0) yield;
         const name = entry[1] ?? "";
         if (named.has(name)) continue;
         const fontObject = Number.parseInt(entry[2] ?? "", 10);
         const mapObject = mapObjectOfFont.get(fontObject);
         const map = mapObject === undefined ? undefined : maps.get(mapObject);
         if (!widthsOf.has(fontObject) && widthsOf.size < MAX_FONTS_MEASURED) {
-          const dictionary = objectText(fontObject);
+          const dictionary = objects.text(fontObject);
           widthsOf.set(
             fontObject,
-            dictionary === undefined ? undefined : readFontWidths(dictionary, objectText),
+            dictionary === undefined ? undefined : readFontWidths(dictionary, objects, descendants),
           );
         }
         const widths = widthsOf.get(fontObject);
         if (map !== undefined || widths !== undefined) named.set(name, { map, widths });
       }
+      entries += 1;
+      if (entries % ROUNDS_PER_STEP === 0) yield;
     }
     return named;
-  };
+  }
   return { mapStreams, mapObjects, byName };
 }
 
@@ -670,23 +966,23 @@ interface FontMaps {
 }
 
 /** The ToUnicode map and widths of each font resource name that the document's plain objects give. */
-function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: { left: number }): FontMaps {
-  const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
+function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: InflateBudget): FontMaps {
+  const { mapStreams, mapObjects, byName } = runSteps(locateFontMaps(pdf, streams));
   const maps = new Map<number, ToUnicodeMap>();
   for (const { stream, objectNumber } of mapStreams) {
     const content = readableContent(stream, budget, MAX_FONT_MAP_BYTES);
     if (content !== undefined) maps.set(objectNumber, parseToUnicodeMap(content));
   }
-  return { byName: byName(maps), mapObjects };
+  return { byName: runSteps(byName(maps)), mapObjects };
 }
 
 /** The same, inflating off the event loop and giving way after each map. */
 async function readFontMapsAsync(
   pdf: string,
   streams: readonly PdfStream[],
-  budget: { left: number },
+  budget: InflateBudget,
 ): Promise<FontMaps> {
-  const { mapStreams, mapObjects, byName } = locateFontMaps(pdf, streams);
+  const { mapStreams, mapObjects, byName } = await runStepsAsync(locateFontMaps(pdf, streams));
   const maps = new Map<number, ToUnicodeMap>();
   for (const { stream, objectNumber } of mapStreams) {
     const content = await readContentAsync(stream, budget, MAX_FONT_MAP_BYTES);
@@ -694,7 +990,7 @@ async function readFontMapsAsync(
     maps.set(objectNumber, parseToUnicodeMap(content));
     await nextTurn();
   }
-  return { byName: byName(maps), mapObjects };
+  return { byName: await runStepsAsync(byName(maps)), mapObjects };
 }
 
 /** A move past the end of the shown text by more than this (thousandths of the font size) is a word gap. */
@@ -718,10 +1014,58 @@ interface Pen {
   guessed: boolean;
 }
 
+/**
+ * A text built from many pieces: joined a thousand at a time, so that a line of millions of one-letter
+ * strings costs its characters and not an object per piece.
+ */
+class TextRun {
+  private blocks: string[] = [];
+  private pieces: string[] = [];
+  length = 0;
+  last = "";
+
+  add(text: string): void {
+    if (text === "") return;
+    this.pieces.push(text);
+    this.length += text.length;
+    this.last = text[text.length - 1] as string;
+    if (this.pieces.length >= 1024) {
+      this.blocks.push(this.pieces.join(""));
+      this.pieces = [];
+    }
+  }
+
+  text(): string {
+    return this.blocks.join("") + this.pieces.join("");
+  }
+}
+
+const COUNTED_LINE = new TextRun();
+
+/** The shown strings and moves of one text operator, summed as they are read. */
+interface Shown extends Omit<ShownText, "text"> {
+  text: TextRun | string;
+}
+
+const emptyShown = (): Shown => ({
+  text: "",
+  unexplained: 0,
+  advance: 0,
+  glyphs: 0,
+  spaces: 0,
+  guessed: false,
+  visible: 0,
+  letters: false,
+});
+
+/** Operands kept for the operators that read them; an operator reads at most its last six. */
+const OPERANDS_KEPT = 8;
+
 /** The lines of shown text, built one token at a time. */
 function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) {
   const lines: string[] = [];
-  let current: string | undefined;
+  let current: TextRun | undefined;
+  let keptChars = 0;
   let newLinePending = false;
   let spacePending = false;
   let shown = 0;
@@ -734,40 +1078,89 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
   let wordSpacing = 0;
   let lineY: number | undefined;
   const pen: Pen = { scale: 1, originX: 0, y: 0, x: undefined, guessed: false };
+  // The last operands, and what every string and number among all of them shows as a TJ array: a TJ
+  // of millions of strings is summed as it is read, never kept.
   const operands: string[] = [];
+  let inArray = false;
+  // Replaced, not changed, once shown: a shown text may keep its text run.
+  let array = emptyShown();
+  let arrayHasText = false;
+  let lastString: ShownText | undefined;
 
-  const advancePen = (pieces: readonly ShownText[]) => {
+  const addTo = (sum: Shown, piece: ShownText) => {
+    if (keepLines && piece.text !== "") {
+      if (sum.text === "") sum.text = piece.text;
+      else {
+        if (typeof sum.text === "string") {
+          const run = new TextRun();
+          run.add(sum.text);
+          sum.text = run;
+        }
+        sum.text.add(piece.text);
+      }
+      if (keptChars + sum.text.length > TRANSCRIPT_MAX_LENGTH)
+        throw new PdfTooLargeError(TRANSCRIPT_TOO_LONG);
+    }
+    sum.unexplained += piece.unexplained;
+    sum.advance += piece.advance;
+    sum.glyphs += piece.glyphs;
+    sum.spaces += piece.spaces;
+    sum.guessed ||= piece.guessed;
+    sum.visible += piece.visible;
+    sum.letters ||= piece.letters;
+  };
+  const clearOperands = () => {
+    if (operands.length > 0 || inArray) {
+      operands.length = 0;
+      leading.length = 0;
+      inArray = false;
+      array = emptyShown();
+      arrayHasText = false;
+      lastString = undefined;
+    }
+  };
+  const advancePen = (piece: Shown) => {
     if (fontSize === undefined) {
       pen.x = undefined;
       return;
     }
-    let advance = 0;
-    for (const piece of pieces) {
-      advance += (piece.advance / 1000) * fontSize + piece.glyphs * charSpacing + piece.spaces * wordSpacing;
-      pen.guessed ||= piece.guessed;
-    }
+    const advance =
+      (piece.advance / 1000) * fontSize + piece.glyphs * charSpacing + piece.spaces * wordSpacing;
+    pen.guessed ||= piece.guessed;
     pen.x = (pen.x ?? pen.originX) + advance * pen.scale;
   };
-  const show = (pieces: readonly ShownText[]) => {
+  const endLine = () => {
+    if (current === undefined || !keepLines) return;
+    lines.push(current.text());
+    if (lines.length > TRANSCRIPT_MAX_LINES) throw new PdfTooLargeError(TRANSCRIPT_TOO_MANY_LINES);
+  };
+  const show = (piece: Shown | ShownText | undefined) => {
     shown += 1;
-    const text = pieces.map((piece) => piece.text).join("");
-    for (const piece of pieces) unexplained += piece.unexplained;
-    visible += countVisible(text);
-    letters ||= hasLetter(text);
+    const shownPiece = piece ?? emptyShown();
+    const text = typeof shownPiece.text === "string" ? shownPiece.text : shownPiece.text.text();
+    unexplained += shownPiece.unexplained;
+    visible += shownPiece.visible;
+    letters ||= shownPiece.letters;
     if (current === undefined || newLinePending) {
-      if (current !== undefined && keepLines) lines.push(current);
-      current = text;
-    } else {
-      current += spacePending && text !== "" && !current.endsWith(" ") ? ` ${text}` : text;
+      endLine();
+      // Counting alone keeps no text, so every line shares one empty run.
+      current = keepLines ? new TextRun() : COUNTED_LINE;
+      if (keepLines) current.add(text);
+    } else if (keepLines) {
+      if (spacePending && text !== "" && current.last !== " ") current.add(" ");
+      current.add(text);
+    }
+    if (keepLines) {
+      keptChars += text.length;
+      if (keptChars > TRANSCRIPT_MAX_LENGTH) throw new PdfTooLargeError(TRANSCRIPT_TOO_LONG);
     }
     newLinePending = false;
     spacePending = false;
-    advancePen(pieces);
+    advancePen(shownPiece);
   };
-  const shownString = (token: string | undefined): ShownText[] =>
-    token !== undefined && isStringToken(token) ? [showThrough(stringBytes(token), font)] : [];
   const number = (token: string | undefined) => (token === undefined ? Number.NaN : Number(token));
   const numberOr0 = (token: string | undefined) => (Number.isFinite(number(token)) ? number(token) : 0);
+  const lastShownString = () => (isStringToken(operands[operands.length - 1] ?? "") ? lastString : undefined);
   /** A TJ array's number: a move back by thousandths of the font size, a wide one a space between words. */
   const kerningMove = (adjustment: number, afterText: boolean): ShownText => ({
     text: adjustment <= -WORD_GAP && afterText ? " " : "",
@@ -776,7 +1169,40 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
     glyphs: 0,
     spaces: 0,
     guessed: false,
+    visible: 0,
+    letters: false,
   });
+  // Operands before the first string: most are a move's or a matrix's numbers, read by their own
+  // operator, so they count as a TJ's moves only once a string or a TJ comes.
+  const leading: string[] = [];
+  const foldLeading = () => {
+    for (const token of leading) {
+      const adjustment = number(token);
+      if (Number.isFinite(adjustment)) array.advance -= adjustment;
+    }
+    leading.length = 0;
+  };
+  const pushOperand = (token: string) => {
+    operands.push(token);
+    if (operands.length > 4 * OPERANDS_KEPT) operands.splice(0, operands.length - OPERANDS_KEPT);
+    if (isStringToken(token)) {
+      foldLeading();
+      lastString = showThrough(stringBytes(token), font);
+      addTo(array, lastString);
+      arrayHasText = true;
+      return;
+    }
+    if (!arrayHasText) {
+      leading.push(token);
+      if (leading.length > 4 * OPERANDS_KEPT) foldLeading();
+      return;
+    }
+    const adjustment = number(token);
+    if (!Number.isFinite(adjustment)) return;
+    // Most numbers are a move's or a matrix's, never shown: only a word gap after text costs more.
+    if (adjustment <= -WORD_GAP && arrayHasText) addTo(array, kerningMove(adjustment, true));
+    else array.advance -= adjustment;
+  };
   /**
    * A move to a new origin on the same line: a word gap when it lands clearly past the end of the text
    * shown (or more than a glyph back before it); always one where the text's width is not known.
@@ -807,28 +1233,20 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
     feed(token: string) {
       switch (token) {
         case "[":
-          operands.length = 0;
-          operands.push(token);
+          clearOperands();
+          inArray = true;
           return;
         case "Tj":
-          show(shownString(operands[operands.length - 1]));
+          show(lastShownString());
           break;
-        case "TJ": {
-          const pieces: ShownText[] = [];
-          let afterText = false;
-          for (const element of operands) {
-            if (isStringToken(element)) {
-              pieces.push(...shownString(element));
-              afterText = true;
-            } else if (Number.isFinite(number(element))) pieces.push(kerningMove(number(element), afterText));
-          }
-          show(pieces);
+        case "TJ":
+          foldLeading();
+          show(array);
           break;
-        }
         case "'":
         case '"':
           newLineAt(pen.originX, pen.y);
-          show(shownString(operands[operands.length - 1]));
+          show(lastShownString());
           break;
         case "Td":
         case "TD": {
@@ -877,19 +1295,19 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
             : 0;
           break;
         default:
-          if (operands[0] === "[" && token !== "]") {
-            operands.push(token);
+          if (inArray && token !== "]") {
+            pushOperand(token);
             return;
           }
           if (token === "]" || isStringToken(token) || token.startsWith("/") || /^[+\-.\d]/.test(token)) {
-            if (token !== "]") operands.push(token);
+            if (token !== "]") pushOperand(token);
             return;
           }
       }
-      operands.length = 0;
+      clearOperands();
     },
     finish(): PdfTextLines {
-      if (current !== undefined && keepLines) lines.push(current);
+      endLine();
       current = undefined;
       return {
         lines,
@@ -903,54 +1321,67 @@ function textLayerReader(fonts: ReadonlyMap<string, PdfFont>, keepLines = true) 
 }
 
 interface PreparedLayer {
-  /** The streams that may hold page content: no images, font maps, font programs or metadata. */
+  /** Every stream of the document, in file order. */
   streams: PdfStream[];
+  /** The objects that hold font maps, which are no page content. */
+  mapObjects: ReadonlySet<number>;
   fonts: ReadonlyMap<string, PdfFont>;
-  budget: { left: number };
+  budget: InflateBudget;
 }
 
-/** The streams that may hold page content: no images, font maps, font programs or metadata. */
-function pageStreams(all: readonly PdfStream[], mapObjects: ReadonlySet<number>): PdfStream[] {
-  return all.filter(
-    (stream) =>
-      !isImage(stream.dictionary) &&
-      !NOT_CONTENT.test(stream.dictionary) &&
-      (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber)),
+/** Whether a stream may hold page content: no image, font map, font program or metadata. */
+function isPageStream(stream: PdfStream, mapObjects: ReadonlySet<number>): boolean {
+  return (
+    !isImage(stream.dictionary) &&
+    !NOT_CONTENT.test(stream.dictionary) &&
+    (stream.objectNumber === undefined || !mapObjects.has(stream.objectNumber))
   );
 }
 
 function prepare(bytes: Uint8Array, maxInflatedBytes: number): PreparedLayer {
   const pdf = latin1(bytes);
   const all = findPdfStreams(pdf);
-  const budget = { left: maxInflatedBytes };
+  const budget = { left: maxInflatedBytes, total: maxInflatedBytes };
   const { byName, mapObjects } = readFontMaps(pdf, all, budget);
-  return { streams: pageStreams(all, mapObjects), fonts: byName, budget };
+  return { streams: all, mapObjects, fonts: byName, budget };
 }
 
 async function prepareAsync(bytes: Uint8Array, maxInflatedBytes: number): Promise<PreparedLayer> {
   const pdf = latin1(bytes);
-  const all = findPdfStreams(pdf);
-  const budget = { left: maxInflatedBytes };
+  await nextTurn();
+  const all = await runStepsAsync(pdfStreamSteps(pdf));
+  const budget = { left: maxInflatedBytes, total: maxInflatedBytes };
   const { byName, mapObjects } = await readFontMapsAsync(pdf, all, budget);
-  return { streams: pageStreams(all, mapObjects), fonts: byName, budget };
+  return { streams: all, mapObjects, fonts: byName, budget };
+}
+
+/** The failure sentence of a reading that passed a bound; any other error goes on. */
+function failureOf(error: unknown): string {
+  if (error instanceof PdfTooLargeError) return error.message;
+  throw error;
 }
 
 export function buildPdfTextLayer(
   bytes: Uint8Array,
   maxInflatedBytes = MAX_INFLATED_PDF_BYTES,
 ): PdfTextLayer {
-  const { streams, fonts, budget } = prepare(bytes, maxInflatedBytes);
-  const reader = textLayerReader(fonts);
-  for (const stream of streams) {
-    const content = readableContent(stream, budget);
-    if (content !== undefined) for (const token of pdfContentTokens(content)) reader.feed(token);
+  try {
+    const { streams, mapObjects, fonts, budget } = prepare(bytes, maxInflatedBytes);
+    const reader = textLayerReader(fonts);
+    for (const stream of streams) {
+      if (!isPageStream(stream, mapObjects)) continue;
+      const content = readableContent(stream, budget);
+      if (content !== undefined) for (const token of pdfContentTokens(content)) reader.feed(token);
+    }
+    const { lines, textOperatorCount, unexplainedCount } = reader.finish();
+    return { transcript: lines.join("\n"), textOperatorCount, unexplainedCount };
+  } catch (error) {
+    return { transcript: "", textOperatorCount: 0, unexplainedCount: 0, failure: failureOf(error) };
   }
-  const { lines, textOperatorCount, unexplainedCount } = reader.finish();
-  return { transcript: lines.join("\n"), textOperatorCount, unexplainedCount };
 }
 
-/** Tokens read between two turns of the event loop, so that other requests are answered meanwhile. */
-const TOKENS_PER_TURN = 50_000;
+/** Tokens read between two looks at the clock. */
+const TOKENS_PER_LOOK = 1024;
 
 export interface PdfTextReading {
   maxInflatedBytes?: number;
@@ -958,26 +1389,51 @@ export interface PdfTextReading {
   keepLines?: boolean;
 }
 
-/** The lines of the same text layer, inflating off the event loop and giving way every so many tokens. */
+/** The lines of the same text layer, inflating off the event loop and giving way every few milliseconds. */
 export async function readPdfTextLayer(
   bytes: Uint8Array,
   reading: PdfTextReading = {},
 ): Promise<PdfTextLines> {
-  const { streams, fonts, budget } = await prepareAsync(
-    bytes,
-    reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES,
-  );
-  await nextTurn();
-  const reader = textLayerReader(fonts, reading.keepLines ?? true);
-  let count = 0;
-  for (const stream of streams) {
-    const content = await readContentAsync(stream, budget);
-    if (content === undefined) continue;
-    for (const token of pdfContentTokens(content)) {
-      reader.feed(token);
-      count += 1;
-      if (count % TOKENS_PER_TURN === 0) await nextTurn();
+  try {
+    const { streams, mapObjects, fonts, budget } = await prepareAsync(
+      bytes,
+      reading.maxInflatedBytes ?? MAX_INFLATED_PDF_BYTES,
+    );
+    await nextTurn();
+    const reader = textLayerReader(fonts, reading.keepLines ?? true);
+    let turnStarted = performance.now();
+    const giveWay = async () => {
+      if (performance.now() - turnStarted <= TURN_MS) return;
+      await nextTurn();
+      turnStarted = performance.now();
+    };
+    let count = 0;
+    for (const stream of streams) {
+      await giveWay();
+      if (!isPageStream(stream, mapObjects)) continue;
+      let content: string | undefined;
+      if (inflatable(stream) === "flate") {
+        // Inflating runs off the event loop, which turns meanwhile.
+        content = await readContentAsync(stream, budget);
+        turnStarted = performance.now();
+      } else content = readableContent(stream, budget);
+      if (content === undefined) continue;
+      for (const token of pdfContentTokens(content)) {
+        reader.feed(token);
+        count += 1;
+        if (count % TOKENS_PER_LOOK === 0) await giveWay();
+      }
     }
+    return reader.finish();
+  } catch (error) {
+    const failure = failureOf(error);
+    return {
+      lines: [],
+      textOperatorCount: 0,
+      unexplainedCount: 0,
+      visibleCount: 0,
+      hasLetters: false,
+      failure,
+    };
   }
-  return reader.finish();
 }

@@ -43,6 +43,8 @@ export interface PdfText {
   showsText: boolean;
   /** Whether most characters the document shows are ones no font map explains. */
   mostlyUnexplained: boolean;
+  /** Why the text was not read at all: the document passed a bound of our own reading. */
+  failure?: string;
 }
 
 function mostlyUnexplained(page: PdfTextPage): boolean {
@@ -141,6 +143,9 @@ export function readPdfTextWithPoppler(
 /** Our own reading, as one page: it does not know where the document's pages begin. */
 async function readPdfTextOurselves(bytes: Uint8Array, keepLines: boolean): Promise<PdfText> {
   const layer = await readPdfTextLayer(bytes, { keepLines });
+  if (layer.failure !== undefined) {
+    return { pages: [], showsText: false, mostlyUnexplained: false, failure: layer.failure };
+  }
   const page = {
     lines: layer.lines,
     unexplained: layer.unexplainedCount,
@@ -165,6 +170,8 @@ export async function readPdfText(bytes: Uint8Array): Promise<PdfText> {
     readPdfTextOurselves(bytes, false),
     readPdfTextWithPoppler(bytes),
   ]);
+  // A document built to pass our reading's bounds is not read, whatever the other program made of it.
+  if (counted.failure !== undefined) return counted;
   if (poppler === undefined) return readPdfTextOurselves(bytes, true);
   return {
     ...poppler,
@@ -197,6 +204,7 @@ export async function buildPdfDraft(
   options: OcrRunOptions = {},
 ): Promise<ExtractionDraft> {
   const text = await readPdfText(bytes);
+  if (text.failure !== undefined) return unavailableDraft(text.failure);
   const scanned = text.pages.map((page) => text.mostlyUnexplained || pageNeedsRecognition(page));
   if (text.pages.length > 0 && !scanned.includes(true)) return textLayerDraft(text.pages);
   const refusal = ocrRefusal(bytes, options);

@@ -6,7 +6,10 @@ import type { TestDatabase } from "../../../packages/platform/database/test-supp
 import { getMedicalRecord, importRecordFile } from "../records/store";
 import { listCandidates } from "../records-review/review";
 import { openFixtureDatabase } from "../test-fixtures";
+import { compressedContentPdf, sharedWideRangesPdf, sharedWidthsArrayPdf } from "./hostile-pdfs";
 import { commentLadenXml, largeFhirBundle, longestWaitDuring, unclosedCda } from "./large-documents";
+import { PDF_TOKEN_TOO_LONG, pdfContentTooLarge } from "./pdf-text-layer";
+import { getExtractionJobStatus } from "./status";
 import { TRANSCRIPT_MAX_LINES } from "./steps";
 import { runExtraction } from "./worker";
 
@@ -21,7 +24,7 @@ describe("reading a document while the back end serves requests", () => {
   let test: TestDatabase;
   let folder: string;
 
-  const add = async (name: string, content: string) => {
+  const add = async (name: string, content: string | Uint8Array) => {
     const path = join(folder, name);
     writeFileSync(path, content);
     return (await importRecordFile(test.db, { filePath: path })).id;
@@ -133,6 +136,37 @@ describe("reading a document while the back end serves requests", () => {
     // 998 levels with the bundle, its entry object and list, an entry, the Observation, its code and coding.
     const run = await read(await add("deep-enough.json", buried(990)));
     expect(run).toMatchObject({ stageA: { state: "ready" }, deterministic: { readingsFound: 2_000 } });
+  });
+
+  // Before: 9.4 s and 3.8 s of one hold for the fonts; 3.4 s at 1.7 GB for the long string. The fonts
+  // carry no glyph programs, so what the system's pdftotext makes of their text varies; our own reader's
+  // text of them is checked in its own tests.
+  it.each<[string, () => Buffer, string | null]>([
+    ["ten fonts sharing one descendant of wide width ranges", () => sharedWideRangesPdf(), null],
+    ["1,024 fonts sharing one Widths array", () => sharedWidthsArrayPdf(), null],
+    [
+      "a string that unpacks to 60 MB",
+      () => compressedContentPdf(`BT (${"A".repeat(60_000_000)}) Tj ET`),
+      PDF_TOKEN_TOO_LONG,
+    ],
+    [
+      "content that unpacks past 64 MB",
+      () => compressedContentPdf(`BT ${"(a)Tj ".repeat(11_500_000)} ET`),
+      pdfContentTooLarge(64 * 2 ** 20),
+    ],
+  ])("reads a PDF of %s, or says why not, without holding the back end", async (_case, build, failure) => {
+    const recordId = await add("hostile.pdf", build());
+    let run: Awaited<ReturnType<typeof read>> | undefined;
+    const waited = await longestWait(async () => {
+      run = await read(recordId);
+    });
+    expect(run?.outcome).toBe("done");
+    expect(waited).toBeLessThan(WAIT_BOUND_MS);
+    expect(getExtractionJobStatus(test.db, { recordId })).toMatchObject(
+      failure === null
+        ? { extractionState: "ready", extractionFailure: null }
+        : { extractionState: "failed", extractionFailure: failure },
+    );
   });
 
   it("still reads, shows and lists a hospital's 12 MB bundle of 480,000 lines whole", async () => {

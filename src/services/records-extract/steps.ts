@@ -17,14 +17,13 @@ export function nextTurn(): Promise<void> {
 
 const grouped = (value: number) => value.toLocaleString("en-US");
 
+export const TRANSCRIPT_TOO_LONG = `This document is too large to read here: its text has more than ${grouped(TRANSCRIPT_MAX_LENGTH)} characters.`;
+export const TRANSCRIPT_TOO_MANY_LINES = `This document is too large to read here: its text has more than ${grouped(TRANSCRIPT_MAX_LINES)} lines.`;
+
 /** Why a transcript is too large to read here, or undefined when it is within the bounds. */
 export function transcriptTooLarge(text: string, lineCount: number = countLines(text)): string | undefined {
-  if (text.length > TRANSCRIPT_MAX_LENGTH) {
-    return `This document is too large to read here: its text has more than ${grouped(TRANSCRIPT_MAX_LENGTH)} characters.`;
-  }
-  if (lineCount > TRANSCRIPT_MAX_LINES) {
-    return `This document is too large to read here: its text has more than ${grouped(TRANSCRIPT_MAX_LINES)} lines.`;
-  }
+  if (text.length > TRANSCRIPT_MAX_LENGTH) return TRANSCRIPT_TOO_LONG;
+  if (lineCount > TRANSCRIPT_MAX_LINES) return TRANSCRIPT_TOO_MANY_LINES;
   return undefined;
 }
 

@@ -270,6 +270,37 @@ export function buildPdfWithFontMap(cmap: string, content: string, options: { co
   ]);
 }
 
+/**
+ * A one-page PDF whose page names the given font dictionaries F1, F2, … and shows the given content
+ * stream, stored as it is or compressed. The shared objects come first, as objects 4, 5, …, so the fonts
+ * can refer to them.
+ */
+export function buildPdfWithFonts(
+  shared: readonly string[],
+  fonts: readonly string[],
+  content: string,
+  options: { compressed?: boolean } = {},
+): Buffer {
+  const plain = Buffer.from(content, "latin1");
+  const shown = options.compressed ? deflateSync(plain) : plain;
+  const fontAt = 4 + shared.length;
+  const contentAt = fontAt + fonts.length;
+  const names = fonts.map((_, index) => `/F${index + 1} ${fontAt + index} 0 R`).join(" ");
+  return writePdf([
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+    {
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << ${names} >> >> /Contents ${contentAt} 0 R >>`,
+    },
+    ...shared.map((dictionary) => ({ dictionary })),
+    ...fonts.map((dictionary) => ({ dictionary })),
+    {
+      dictionary: `<< /Length ${shown.length}${options.compressed ? " /Filter /FlateDecode" : ""} >>`,
+      stream: shown,
+    },
+  ]);
+}
+
 /** A one-page PDF that holds only a JPEG image drawn over the whole page: no text layer at all. */
 export function buildImagePdf(jpeg: Buffer, width: number, height: number): Buffer {
   const draw = Buffer.from(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`, "latin1");

@@ -12,6 +12,7 @@ import {
   getMedicalRecord,
   importRecordFile,
   listMedicalRecords,
+  RECORD_DETAIL_TEXT_MAX_BYTES,
   RECORDS_DATA_SOURCE_BUNDLE_ID,
 } from "./store";
 
@@ -230,12 +231,14 @@ describe("the record store", () => {
     expect(list.groups[0]?.count).toBe(50);
   });
 
-  it("answers the detail with the bytes as text and the transcript once read", async () => {
+  it("answers the detail with a text document's bytes as text and the transcript once read", async () => {
     const pdf = await importRecordFile(test.db, {
       filePath: file("scan.pdf", Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0xfe])),
     });
+    // A PDF's bytes are no text: its kind and size say what it is.
     expect(getMedicalRecord(test.db, { id: pdf.id })).toMatchObject({
-      fhirPayload: "%PDF-\ufffd\ufffd",
+      fhirPayload: "",
+      byteSize: 7,
       transcript: null,
       transcriptEngine: null,
     });
@@ -252,6 +255,32 @@ describe("the record store", () => {
     });
     expect(getMedicalRecord(test.db, { id: 999 })).toBeNull();
     expect(() => getMedicalRecord(test.db, { id: 0 })).toThrow();
+  });
+
+  // A 60 MB PDF's detail carried the file as 60 million characters: the window closed and the back end
+  // ended; 45 MB held it 4 s.
+  it.each([
+    [
+      "a PDF of 60 MB",
+      "large.pdf",
+      () => Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(60_000_000, 0xa9)]),
+      "",
+    ],
+    [
+      "a FHIR file of 40 MB, cut before a character it would split",
+      "large.json",
+      () => Buffer.from(`{"resourceType":"Bundle","note":"${"é".repeat(20_000_000)}"}`),
+      `{"resourceType":"Bundle","note":"${"é".repeat((RECORD_DETAIL_TEXT_MAX_BYTES - 33) >> 1)}`,
+    ],
+  ])("answers the detail of %s at once, with its size", async (_case, name, build, payload) => {
+    const bytes = build();
+    const { id } = await importRecordFile(test.db, { filePath: file(name, bytes) });
+    const started = performance.now();
+    const detail = getMedicalRecord(test.db, { id });
+    expect(performance.now() - started).toBeLessThan(250);
+    expect(detail?.byteSize).toBe(bytes.length);
+    expect(detail?.fhirPayload.length).toBe(payload.length);
+    expect(detail?.fhirPayload === payload).toBe(true);
   });
 
   it("answers each document's kind and size, and the picture of a PNG or JPEG alone", async () => {

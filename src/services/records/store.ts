@@ -8,6 +8,7 @@ import type { DatabaseClient } from "../../../packages/platform/database/connect
 import {
   deriveResourceType,
   fhirEnvelopeId,
+  isBinaryRecordContent,
   type RecordContentType,
   sniffRecordContentType,
 } from "../../lib/records/content";
@@ -55,6 +56,7 @@ export interface MedicalRecordList {
 }
 
 export interface MedicalRecordDetail extends MedicalRecordSummary {
+  /** A text document's bytes as text, up to `RECORD_DETAIL_TEXT_MAX_BYTES`; empty for a PDF or a picture. */
   fhirPayload: string;
   transcript: string | null;
   transcriptEngine: string | null;
@@ -99,7 +101,7 @@ interface StoredRecordRow extends SummaryRow {
 
 interface DetailRow extends SummaryRow {
   contentType: string;
-  fhirBlob: Buffer;
+  byteSize: number;
   transcript: string | null;
   transcriptEngine: string | null;
 }
@@ -123,11 +125,18 @@ const statements = preparedOnce((db) => ({
      VALUES (?, ?, ?, ?, ?, ?, 'file', 0, ?)
      RETURNING ${SUMMARY_COLUMNS}, "contentType"`,
   ),
+  // The size comes from the row's header: the bytes themselves are read only as far as the detail needs.
   detail: db.prepare<[number], DetailRow>(
-    `SELECT r."id", r."resourceType", r."recordedAt", r."displayName", r."isVerifiable", r."sourceId", r."contentType", r."fhirBlob",
-            e."text" AS "transcript", e."engine" AS "transcriptEngine"
+    `SELECT r."id", r."resourceType", r."recordedAt", r."displayName", r."isVerifiable", r."sourceId", r."contentType",
+            length(r."fhirBlob") AS "byteSize", e."text" AS "transcript", e."engine" AS "transcriptEngine"
      FROM "MedicalRecord" r LEFT JOIN "MedicalRecordExtraction" e ON e."recordId" = r."id"
      WHERE r."id" = ?`,
+  ),
+  bytes: db.prepare<[number], { bytes: Buffer }>(
+    `SELECT "fhirBlob" AS "bytes" FROM "MedicalRecord" WHERE "id" = ?`,
+  ),
+  bytesUpTo: db.prepare<[number, number], { bytes: Buffer }>(
+    `SELECT substr("fhirBlob", 1, ?) AS "bytes" FROM "MedicalRecord" WHERE "id" = ?`,
   ),
   exists: db.prepare<[number], { id: number }>(`SELECT "id" FROM "MedicalRecord" WHERE "id" = ?`),
   extractionOf: db.prepare<[number], { id: number }>(
@@ -292,11 +301,32 @@ const SHOWN_PICTURE_TYPES: readonly string[] = ["image/png", "image/jpeg"];
 /** The largest picture file sent to the page to be shown; a larger one would hold the window a while. */
 export const RECORD_PICTURE_MAX_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The most of a text document's bytes the detail carries: the page shows its first 200,000 characters,
+ * and tens of megabytes as one answer held the back end for seconds, or closed the window.
+ */
+export const RECORD_DETAIL_TEXT_MAX_BYTES = 1_000_000;
+
 /** The picture to show, unless its kind cannot be shown or it is too large to decode in the window. */
-function pictureOf(contentType: string, bytes: Buffer): string | null {
-  if (!SHOWN_PICTURE_TYPES.includes(contentType) || bytes.length > RECORD_PICTURE_MAX_BYTES) return null;
-  if (imageTooLarge(bytes) !== undefined) return null;
-  return `data:${contentType};base64,${bytes.toString("base64")}`;
+function pictureOf(db: DatabaseClient, row: DetailRow): string | null {
+  if (!SHOWN_PICTURE_TYPES.includes(row.contentType) || row.byteSize > RECORD_PICTURE_MAX_BYTES) return null;
+  const bytes = statements(db).bytes.get(row.id)?.bytes;
+  if (bytes === undefined || imageTooLarge(bytes) !== undefined) return null;
+  return `data:${row.contentType};base64,${bytes.toString("base64")}`;
+}
+
+/**
+ * The stored bytes as text, for a text document: the first `RECORD_DETAIL_TEXT_MAX_BYTES`, cut before a
+ * character that would be split. A PDF or a picture is no text, and its kind, size and picture say what
+ * the page shows of it.
+ */
+function payloadTextOf(db: DatabaseClient, row: DetailRow): string {
+  if (isBinaryRecordContent(row.contentType)) return "";
+  const bytes = statements(db).bytesUpTo.get(RECORD_DETAIL_TEXT_MAX_BYTES, row.id)?.bytes ?? Buffer.alloc(0);
+  // Nothing is removed: a byte-order mark stays, and bytes that are not UTF-8 show as U+FFFD.
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes, {
+    stream: row.byteSize > RECORD_DETAIL_TEXT_MAX_BYTES,
+  });
 }
 
 export function getMedicalRecord(db: DatabaseClient, input: unknown): MedicalRecordDetail | null {
@@ -305,13 +335,12 @@ export function getMedicalRecord(db: DatabaseClient, input: unknown): MedicalRec
   if (row === undefined) return null;
   return {
     ...toSummary(row),
-    // Nothing is removed: a byte-order mark stays, and bytes that are not UTF-8 show as U+FFFD.
-    fhirPayload: new TextDecoder("utf-8", { ignoreBOM: true }).decode(row.fhirBlob),
+    fhirPayload: payloadTextOf(db, row),
     transcript: row.transcript,
     transcriptEngine: row.transcriptEngine,
     contentType: row.contentType,
-    byteSize: row.fhirBlob.length,
-    picture: pictureOf(row.contentType, row.fhirBlob),
+    byteSize: row.byteSize,
+    picture: pictureOf(db, row),
   };
 }
 

@@ -1,0 +1,27 @@
+// PDFs built to cost our own reader time or memory, for the tests and benchmarks: small files whose
+// fonts share one huge object, or whose compressed content unpacks to tens of megabytes.
+
+import { buildPdfWithFonts } from "./test-documents";
+
+/** Fonts that share one descendant font whose W array names `repeats` ranges of 60,001 codes each. */
+export function sharedWideRangesPdf(fonts = 10, repeats = 1000): Buffer {
+  return buildPdfWithFonts(
+    [`<< /Type /Font /Subtype /CIDFontType2 /W [${"0 60000 1 ".repeat(repeats)}] /DW 600 >>`],
+    Array.from({ length: fonts }, () => "<< /Type /Font /Subtype /Type0 /DescendantFonts [4 0 R] >>"),
+    `BT ${Array.from({ length: fonts }, (_, n) => `/F${n + 1} 12 Tf 0 -16 Td (Glucose ${n}) Tj`).join(" ")} ET`,
+  );
+}
+
+/** Simple fonts that share one Widths array of `numbers` numbers (a quarter of a megabyte by default). */
+export function sharedWidthsArrayPdf(fonts = 1024, numbers = 60_000): Buffer {
+  return buildPdfWithFonts(
+    [`[${"500 ".repeat(numbers)}]`],
+    Array.from({ length: fonts }, () => "<< /Type /Font /Subtype /TrueType /FirstChar 32 /Widths 4 0 R >>"),
+    `BT ${Array.from({ length: Math.min(fonts, 20) }, (_, n) => `/F${n + 1} 12 Tf 0 -16 Td (Glucose ${n}) Tj`).join(" ")} ET`,
+  );
+}
+
+/** One compressed content stream that unpacks to `content`. */
+export function compressedContentPdf(content: string): Buffer {
+  return buildPdfWithFonts([], [], content, { compressed: true });
+}
