@@ -179,34 +179,36 @@ describe("an Apple export of a phone, a watch and an app", () => {
     "2024-02-12",
   ];
 
-  // Phone alone, watch alone, the watch inside the phone's records, the watch half under them, both
+  // Phone alone, watch alone, the watch's finer records over the phone's, the watch half under them, both
   // across midnight in New York (05:00 UTC of the 10th), an entry typed in by hand over the phone and the
   // watch, and one over half of a watch record.
   it.each([
-    ["America/New_York", [1000, 350, 1300, 1100, 700, null, 1450, 750]],
-    ["UTC", [1000, 350, 1300, 1100, null, 700, 1450, 750]],
+    ["America/New_York", [1000, 350, 1310, 800, 500, null, 1450, 750]],
+    ["UTC", [1000, 350, 1310, 800, null, 500, 1450, 750]],
   ])(
-    "counts each stretch of time once, typed entries' first, then the phone's, in %s",
+    "counts each stretch as the larger of what the devices saw, typed entries first for their time, in %s",
     async (zone, steps) => {
       const { db } = database(zone);
       await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
       expect(dayTotals(db, "step_count", DATES)).toEqual(steps);
-      // The app's record under the watch's counts nothing; its own record counts whole.
-      expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.05]);
+      // The app's larger record over the watch's counts instead of it; its own record counts whole.
+      expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.15]);
     },
   );
 
-  it("keeps a covered record under the key its value as written gives, with the share that counts", async () => {
+  it("keeps a record that counts nothing under the key its value as written gives, with that value beside it", async () => {
     const { db } = database("UTC");
     await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
     const start = new Date("2024-02-08T15:05:00Z");
     const row = db
-      .prepare<[number], { valueNum: number; externalUUID: string }>(
-        `SELECT "valueNum", "externalUUID" FROM "HealthSample" WHERE "metricKey" = 'step_count' AND "startAt" = ?`,
+      .prepare<[number], { valueNum: number; valueWritten: number; externalUUID: string }>(
+        `SELECT "valueNum", "valueWritten", "externalUUID" FROM "HealthSample"
+         WHERE "metricKey" = 'step_count' AND "startAt" = ?`,
       )
       .get(start.getTime());
     expect(row).toEqual({
-      valueNum: 300,
+      valueNum: 0,
+      valueWritten: 600,
       externalUUID: deduplicationKey("step_count", start, 600, undefined),
     });
   });
@@ -230,12 +232,12 @@ describe("an app's workouts beside the watch's records", () => {
 
 describe("a Takeout of two devices' raw streams", () => {
   it.each(ZONES)(
-    "counts each stretch of time once, a device's derived stream beside its raw one included, in %s",
+    "counts each stretch once as the larger stream, a device's derived stream beside its raw one included, in %s",
     async (zone) => {
       const { db } = database(zone);
       await importTwice(db, writeTakeoutDevices(uniqueName("takeout-devices")), "google-takeout");
       expect(dayTotals(db, "step_count", ["2024-01-15"])).toEqual([1500]);
-      expect(dayTotals(db, "distance_walking_running", ["2024-01-15"])).toEqual([1]);
+      expect(dayTotals(db, "distance_walking_running", ["2024-01-15"])).toEqual([0.7]);
     },
   );
 });
