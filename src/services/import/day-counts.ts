@@ -15,7 +15,7 @@ import { importSourcesOfFormat } from "./data-source";
 import { countedAmounts, type DayReading, type Interval } from "./day-count-rule";
 import type { SampleColumns } from "./sample-columns";
 import type { DeviceRole } from "./sample-device";
-import type { TouchedDays } from "./touched-days";
+import { inTransactionGroups, type TouchedDays } from "./touched-days";
 
 type ReadableFormat = Exclude<ImportFormat, "unknown">;
 
@@ -179,21 +179,9 @@ export async function recountDays(
     ),
     zone: localTimeZone(),
   };
-  const countGroup = db.transaction((pairs: readonly (readonly [string, number])[]) => {
+  return inTransactionGroups(db, sumMetricDays(touched), DAYS_PER_TRANSACTION, (pairs) => {
     let changed = 0;
     for (const [metricKey, day] of pairs) changed += countDay(context, metricKey, day);
     return changed;
   });
-  let changed = 0;
-  let group: (readonly [string, number])[] = [];
-  for (const pair of sumMetricDays(touched)) {
-    group.push(pair);
-    if (group.length === DAYS_PER_TRANSACTION) {
-      changed += countGroup.immediate(group);
-      group = [];
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  }
-  if (group.length > 0) changed += countGroup.immediate(group);
-  return changed;
 }

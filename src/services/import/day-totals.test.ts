@@ -13,6 +13,7 @@ import { IMPORT_INGEST_KIND, upsertDataSource } from "./data-source";
 import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
 import { deduplicationKey } from "./dedup-key";
 import {
+  WALK_DAYS,
   walkingDays,
   writeAppleDevicesExport,
   writeAppleWalkingExport,
@@ -28,6 +29,13 @@ import {
   writeDailyDistanceTakeout,
   writeDailyStepsCsv,
 } from "./next-export-fixtures";
+import {
+  allSteps,
+  writeBandBesideWatchExport,
+  writeBarePhoneExport,
+  writeInstantMealsExport,
+  writeTwoPhonesExport,
+} from "./stretch-fixtures";
 
 const ZONES = ["America/New_York", "UTC"] as const;
 
@@ -402,5 +410,116 @@ describe("a CSV file's dates", () => {
         skipped: 1,
       });
     }
+  });
+});
+
+describe("stretches that several devices recorded", () => {
+  const within = (actual: readonly (number | null)[], expected: readonly number[], tolerance: number) =>
+    actual.every((value, index) => Math.abs((value ?? 0) / (expected[index] ?? 1) - 1) < tolerance);
+
+  it.each([
+    ["hourly", 0.01],
+    ["daily", 0.000001],
+  ] as const)(
+    "count a band app's %s totals beside a watch once, as the band's, in both zones",
+    async (totals, tolerance) => {
+      const path = writeBandBesideWatchExport(`${uniqueName(`band-${totals}`)}.xml`, totals);
+      const expected = WALK_DAYS.map((day) => allSteps()[day] ?? 0);
+      for (const zone of ZONES) {
+        const { db } = database(zone);
+        await importTwice(db, path, "apple-health-xml");
+        const steps = dayTotals(db, "step_count", WALK_DAYS);
+        expect(within(steps, expected, tolerance), `${zone}: ${steps} for ${expected}`).toBe(true);
+        test?.close();
+        test = undefined;
+      }
+    },
+  );
+
+  it("give the same days for an export made before the watch synced, then the next, as for the next alone", async () => {
+    const first = writeBandBesideWatchExport(`${uniqueName("before-watch")}.xml`, "hourly", false);
+    const next = writeBandBesideWatchExport(`${uniqueName("with-watch")}.xml`, "hourly");
+    for (const zone of ZONES) {
+      const alone = database(zone).db;
+      await commitImport(alone, { filePath: next, sourceLabel: "next" });
+      const expected = dayTotals(alone, "step_count", WALK_DAYS);
+      test?.close();
+      const { db } = database(zone);
+      await commitImport(db, { filePath: first, sourceLabel: "first" });
+      const added = await commitImport(db, { filePath: next, sourceLabel: "next" });
+      expect(added.written).toBeGreaterThan(0);
+      expect(dayTotals(db, "step_count", WALK_DAYS)).toEqual(expected);
+      test?.close();
+      test = undefined;
+    }
+  });
+
+  it.each([
+    [
+      "two phones of one name",
+      writeTwoPhonesExport,
+      ["2024-02-19", "2024-02-20", "2024-02-21"],
+      [800, 1440, 600],
+    ],
+    [
+      "a phone without a device on its first record",
+      writeBarePhoneExport,
+      ["2024-02-26", "2024-02-27"],
+      [500, 700],
+    ],
+  ] as const)("count %s as the devices they are, in both zones", async (name, write, dates, expected) => {
+    const path = write(`${uniqueName(name.replaceAll(" ", "-"))}.xml`);
+    for (const zone of ZONES) {
+      const { db } = database(zone);
+      await importTwice(db, path, "apple-health-xml");
+      expect(dayTotals(db, "step_count", dates)).toEqual(expected);
+      test?.close();
+      test = undefined;
+    }
+  });
+
+  it("rank a phone by the model any of its records names, so it counts before the watch on a tie", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeBarePhoneExport(`${uniqueName("bare")}.xml`), "apple-health-xml");
+    const rows = db
+      .prepare<[number], { name: string; valueNum: number; valueWritten: number | null }>(
+        `SELECT d."name", s."valueNum", s."valueWritten" FROM "HealthSample" s
+         JOIN "ImportDevice" d ON d."id" = s."deviceId"
+         WHERE s."metricKey" = 'step_count' AND s."startAt" < ? ORDER BY s."id"`,
+      )
+      .all(Date.parse("2024-02-27T00:00:00Z"));
+    expect(rows).toEqual([
+      { name: "Jane", valueNum: 500, valueWritten: null },
+      { name: "Sam’s Apple Watch", valueNum: 0, valueWritten: 500 },
+    ]);
+  });
+});
+
+describe("readings at one instant", () => {
+  it.each(ZONES)("count whole, two equal ones of one file as two, in %s", async (zone) => {
+    const { db } = database(zone);
+    const first = await importTwice(
+      db,
+      writeInstantMealsExport(`${uniqueName("meals")}.xml`),
+      "apple-health-xml",
+    );
+    expect(first.written).toBe(6);
+    expect(dayTotals(db, "dietary_energy", ["2024-02-14"])).toEqual([1023]);
+    expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([1000]);
+  });
+
+  it("keep the first of equal instants under the key earlier imports gave it", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeInstantMealsExport(`${uniqueName("meals")}.xml`), "apple-health-xml");
+    const keys = db
+      .prepare(
+        `SELECT "externalUUID" FROM "HealthSample" WHERE "metricKey" = 'dietary_water' AND "valueNum" = 250`,
+      )
+      .pluck()
+      .all();
+    expect(keys).toHaveLength(2);
+    expect(keys).toContain(
+      deduplicationKey("dietary_water", new Date("2024-02-14T17:00:00Z"), 250, undefined),
+    );
   });
 });

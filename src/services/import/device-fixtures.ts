@@ -16,7 +16,7 @@ const WATCH_DEVICE =
 /** "typed": an entry typed in by hand in the phone's health app. */
 type Device = "phone" | "watch" | "app" | "typed";
 
-const SOURCES: Readonly<Record<Device, string>> = {
+export const SOURCES: Readonly<Record<Device, string>> = {
   phone: `sourceName="Sam’s iPhone" sourceVersion="17.1" device="${PHONE_DEVICE}"`,
   watch: `sourceName="Sam’s Apple Watch" sourceVersion="10.1" device="${WATCH_DEVICE}"`,
   app: `sourceName="Trail Runner" sourceVersion="4.2"`,
@@ -35,7 +35,7 @@ function exportTime(ms: number): string {
 }
 
 /** New York winter time ("2024-02-05 08:00") as an instant. */
-const ny = (text: string) => Date.parse(`${text.replace(" ", "T")}:00-05:00`);
+export const ny = (text: string) => Date.parse(`${text.replace(" ", "T")}:00-05:00`);
 
 const TYPES: Readonly<Record<string, [type: string, unit: string]>> = {
   steps: ["HKQuantityTypeIdentifierStepCount", "count"],
@@ -44,15 +44,29 @@ const TYPES: Readonly<Record<string, [type: string, unit: string]>> = {
   exercise: ["HKQuantityTypeIdentifierAppleExerciseTime", "min"],
 };
 
-function record(kind: string, device: Device, value: number, startMs: number, endMs: number): string {
-  const [type, unit] = TYPES[kind] ?? ["", ""];
+/** One `Record` line of an export, with the source attributes given; `typed` marks it entered by hand. */
+export function appleRecordLine(
+  type: string,
+  unit: string,
+  source: string,
+  value: number,
+  startMs: number,
+  endMs: number,
+  typed = false,
+  time: (ms: number) => string = exportTime,
+): string {
   return (
-    ` <Record type="${type}" ${SOURCES[device]} unit="${unit}" creationDate="${exportTime(endMs)}" ` +
-    `startDate="${exportTime(startMs)}" endDate="${exportTime(endMs)}" value="${value}">\n` +
+    ` <Record type="${type}" ${source} unit="${unit}" creationDate="${time(endMs)}" ` +
+    `startDate="${time(startMs)}" endDate="${time(endMs)}" value="${value}">\n` +
     `  <MetadataEntry key="HKMetadataKeySyncVersion" value="2"/>\n` +
-    (device === "typed" ? `  <MetadataEntry key="HKWasUserEntered" value="1"/>\n` : "") +
+    (typed ? `  <MetadataEntry key="HKWasUserEntered" value="1"/>\n` : "") +
     " </Record>\n"
   );
+}
+
+function record(kind: string, device: Device, value: number, startMs: number, endMs: number): string {
+  const [type, unit] = TYPES[kind] ?? ["", ""];
+  return appleRecordLine(type, unit, SOURCES[device], value, startMs, endMs, device === "typed");
 }
 
 function workout(energy: number, startMs: number, endMs: number): string {
@@ -64,7 +78,7 @@ function workout(energy: number, startMs: number, endMs: number): string {
   );
 }
 
-const exportOf = (body: string) =>
+export const exportOf = (body: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<HealthData locale="en_US">\n${body}</HealthData>\n`;
 
 type Entry = [kind: string, device: Device, value: number, start: string, end: string];
@@ -161,7 +175,7 @@ interface Walk {
   minutes: number;
 }
 
-interface DeviceRecord {
+export interface DeviceRecord {
   startMs: number;
   endMs: number;
   steps: number;
@@ -190,7 +204,7 @@ function walksOf(day: string): Walk[] {
 }
 
 /** Steps in each walking minute, by the minute's start instant. */
-function stepsPerMinute(days: readonly string[]): Map<number, number> {
+export function stepsPerMinute(days: readonly string[]): Map<number, number> {
   const next = sequence(7);
   const steps = new Map<number, number>();
   for (const day of days) {
@@ -288,7 +302,7 @@ export function walkingDays(days: readonly string[] = WALK_DAYS): WalkingDays {
 }
 
 /** New York summer time in the export's own form. */
-function summerTime(ms: number): string {
+export function summerTime(ms: number): string {
   return exportTime(ms + 3_600_000).replace("-0500", "-0400");
 }
 

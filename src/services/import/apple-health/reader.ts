@@ -6,6 +6,7 @@
 
 import { resolve } from "node:path";
 import { openForReading } from "../../regular-files";
+import { InstantRepeats } from "../instant-repeats";
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { RecordSources } from "./record-sources";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
@@ -38,6 +39,7 @@ export function parseAppleHealthXml(path: string, options: AppleHealthReadOption
 async function* readBatches(path: string, batchSize: number): ImportBatchSource {
   const handle = await openForReading(path);
   const sources = new RecordSources();
+  const repeats = new InstantRepeats();
   try {
     // One buffer for every read, with room before the chunk for what the last scan carried, so the scan
     // finds the two side by side and need not join them. The scan's own copy of what it carries is what
@@ -67,6 +69,7 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
           const sample = buildRecordSample(tag.attributes);
           if (sample === undefined) continue;
           sample.device = sources.deviceOf(tag.attributes, tag.userEntered);
+          repeats.key(sample);
           batch.push(sample);
           if (batch.length === batchSize) {
             yield batch;
