@@ -10,10 +10,12 @@ import type {
 } from "../shared/requests";
 import {
   classifySampleSource,
+  countedInDayText,
   manualConfigOf,
   readingTime,
   readingValueText,
   type SourceClass,
+  writtenValueText,
 } from "./metric-detail";
 import {
   DELETE_FAILED,
@@ -98,6 +100,7 @@ export function ReadingRow({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const canEdit = classification === "Manual";
+  const counted = countedInDayText(sample, metricKey, display);
 
   const save = async () => {
     if (fields === null) return;
@@ -144,8 +147,9 @@ export function ReadingRow({
   return (
     <li className="qv-reading">
       <div className="qv-reading__line">
-        <span className="qv-reading__value">{readingValueText(sample, metricKey, display)}</span>
+        <span className="qv-reading__value">{writtenValueText(sample, metricKey, display)}</span>
         <span className="qv-faint">{readingTime(sample.startAt)}</span>
+        {sample.device === undefined ? null : <span className="qv-reading__device">{sample.device}</span>}
         <span
           className={`qv-source-badge qv-source-badge--${classification.toLowerCase()}`}
           title={sourceName ?? classification}
@@ -189,6 +193,7 @@ export function ReadingRow({
           </button>
         </span>
       </div>
+      {counted === undefined ? null : <p className="qv-reading__counted qv-faint">{counted}</p>}
       {fields !== null ? (
         <EditForm
           kind={kind}

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import type { ImportFormat } from "../../lib/validation/import";
+import { listSamples } from "../samples";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { IMPORT_INGEST_KIND, upsertDataSource } from "./data-source";
@@ -491,6 +492,19 @@ describe("stretches that several devices recorded", () => {
     expect(rows).toEqual([
       { name: "Jane", valueNum: 500, valueWritten: null },
       { name: "Sam’s Apple Watch", valueNum: 0, valueWritten: 500 },
+    ]);
+  });
+});
+
+describe("the readings list of an import", () => {
+  it("names each reading's device and gives its value as written beside the amount counted", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeAppleDevicesExport(`${uniqueName("listed")}.xml`), "apple-health-xml");
+    const from = Date.parse("2024-02-08T15:00:00Z");
+    const listed = listSamples(db, { metricKey: "step_count", from, to: from + 3_600_000 });
+    expect(listed.map(({ valueNum, valueWritten, device }) => ({ valueNum, valueWritten, device }))).toEqual([
+      { valueNum: 800, valueWritten: undefined, device: "Sam’s iPhone (iPhone14,2)" },
+      { valueNum: 0, valueWritten: 600, device: "Sam’s Apple Watch (Watch6,2)" },
     ]);
   });
 });
