@@ -265,7 +265,7 @@ describe("days of walks that a phone and a watch both recorded", () => {
     ["an Apple export", "apple-health-xml", () => writeAppleWalkingExport(`${uniqueName("walking")}.xml`)],
     ["a Takeout", "google-takeout", () => writeTakeoutWalking(uniqueName("takeout-walking"))],
   ] as const)(
-    "give %s's totals within 3 % of each minute once, in both zones",
+    "give %s's totals within 1 % of each minute once, in both zones",
     async (_name, format, write) => {
       const path = write();
       for (const zone of ZONES) {
@@ -274,8 +274,8 @@ describe("days of walks that a phone and a watch both recorded", () => {
         const steps = dayTotals(db, "step_count", dates);
         const km = dayTotals(db, "distance_walking_running", dates);
         for (const [index, date] of dates.entries()) {
-          expect(Math.abs((steps[index] ?? 0) / (onceEach[date]?.steps ?? 1) - 1)).toBeLessThan(0.03);
-          expect(Math.abs((km[index] ?? 0) / (onceEach[date]?.km ?? 1) - 1)).toBeLessThan(0.03);
+          expect(Math.abs((steps[index] ?? 0) / (onceEach[date]?.steps ?? 1) - 1)).toBeLessThan(0.01);
+          expect(Math.abs((km[index] ?? 0) / (onceEach[date]?.km ?? 1) - 1)).toBeLessThan(0.01);
         }
         test?.close();
         test = undefined;

@@ -120,20 +120,23 @@ function writeLines(path: string, entries: readonly Line[]): string {
   return path;
 }
 
+export const TWO_PHONE_DAYS = ["2024-02-19", "2024-02-20", "2024-02-21"] as const;
+
 /**
- * Two phones of one name, Jane’s iPhone: the old one alone on 19 February (800 steps), both carried on the
- * 20th (the same walk, 1,000 and 1,040 steps, then the new one's 400 alone: 1,440), the new one alone on
- * the 21st (600).
+ * Two phones of one name, Jane’s iPhone: the old one alone on the first day (800 steps), both carried on
+ * the second (the same walk, 1,000 and 1,040 steps, then the new one's 400 alone: 1,440), the new one
+ * alone on the third (600). Times are New York winter time on the days given.
  */
-export function writeTwoPhonesExport(path: string): string {
+export function writeTwoPhonesExport(path: string, days: readonly string[] = TWO_PHONE_DAYS): string {
+  const [first, second, third] = days;
   const old = phoneOf("Jane’s iPhone", "iPhone12,1");
   const replacement = phoneOf("Jane’s iPhone", "iPhone15,2");
   return writeLines(path, [
-    [old, STEPS, "count", 800, "2024-02-19 08:00", "2024-02-19 08:10"],
-    [old, STEPS, "count", 1000, "2024-02-20 08:00", "2024-02-20 08:10"],
-    [replacement, STEPS, "count", 1040, "2024-02-20 08:00", "2024-02-20 08:10"],
-    [replacement, STEPS, "count", 400, "2024-02-20 12:00", "2024-02-20 12:10"],
-    [replacement, STEPS, "count", 600, "2024-02-21 08:00", "2024-02-21 08:10"],
+    [old, STEPS, "count", 800, `${first} 08:00`, `${first} 08:10`],
+    [old, STEPS, "count", 1000, `${second} 08:00`, `${second} 08:10`],
+    [replacement, STEPS, "count", 1040, `${second} 08:00`, `${second} 08:10`],
+    [replacement, STEPS, "count", 400, `${second} 12:00`, `${second} 12:10`],
+    [replacement, STEPS, "count", 600, `${third} 08:00`, `${third} 08:10`],
   ]);
 }
 
