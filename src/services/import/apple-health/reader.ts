@@ -1,10 +1,11 @@
 // Streams an export file into batches of samples. The file is read one chunk at a time and only as far as
 // the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
-// chunk's samples at a time, and a preview that stops early reads only the file's beginning. Each sample
-// names the device that wrote it (see record-sources); how much of it counts in its day is the commit's to
-// work out, once every import of the format has stored what it holds for that day.
+// chunk's samples at a time, and a preview that stops early reads only the file's beginning. Each sample of
+// a summed metric names the device that wrote it (see record-sources); how much of it counts in its day is
+// the commit's to work out, once every import of the format has stored what it holds for that day.
 
 import { resolve } from "node:path";
+import { STATISTICS_SOURCED_SUM_METRIC_KEYS } from "../../../lib/statistics-sourced-sum-metrics";
 import { openForReading } from "../../regular-files";
 import { InstantRepeats } from "../instant-repeats";
 import type { ImportBatchSource, ParsedSample } from "../shared";
@@ -68,8 +69,11 @@ async function* readBatches(path: string, batchSize: number): ImportBatchSource 
         if (tag.name === "Record") {
           const sample = buildRecordSample(tag.attributes);
           if (sample === undefined) continue;
-          sample.device = sources.deviceOf(tag.attributes, tag.userEntered);
-          repeats.key(sample);
+          // Only the summed metrics' day totals need to know which device wrote what.
+          if (STATISTICS_SOURCED_SUM_METRIC_KEYS.has(sample.metricKey)) {
+            sample.device = sources.deviceOf(tag.attributes, tag.userEntered);
+            repeats.key(sample);
+          }
           batch.push(sample);
           if (batch.length === batchSize) {
             yield batch;

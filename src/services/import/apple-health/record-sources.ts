@@ -43,33 +43,42 @@ function nameKind(sourceName: string): number {
   return DEVICE_KIND.other;
 }
 
+/** A source's attributes as last met, and the device they gave. */
+interface Recent {
+  name: string;
+  deviceText: string | undefined;
+  typed: boolean;
+  device: SampleDevice;
+}
+
+/** Sources remembered as last met: an export interleaves a few (phone, watch, an app) record by record. */
+const RECENT_SOURCES = 8;
+
 export class RecordSources {
   private readonly recorded = new Map<string, NamedDevices>();
   private readonly entered = new Map<string, SampleDevice>();
   private readonly figures = new Map<string, SampleDevice>();
   private nextKey = 0;
-  private lastName: string | undefined;
-  private lastDeviceText: string | undefined;
-  private lastTyped = false;
-  private lastSource: SampleDevice | undefined;
+  /** Most recently met first. */
+  private readonly recent: Recent[] = [];
 
   /** The device that wrote a record. */
   deviceOf(attributes: AttributeMap, userEntered: boolean): SampleDevice {
     const name = attributes.get("sourceName") ?? "";
     const deviceText = attributes.get("device");
-    if (
-      this.lastSource !== undefined &&
-      name === this.lastName &&
-      deviceText === this.lastDeviceText &&
-      userEntered === this.lastTyped
-    ) {
-      return this.lastSource;
+    const { recent } = this;
+    for (let at = 0; at < recent.length; at++) {
+      const met = recent[at] as Recent;
+      if (met.name !== name || met.deviceText !== deviceText || met.typed !== userEntered) continue;
+      if (at > 0) {
+        recent.splice(at, 1);
+        recent.unshift(met);
+      }
+      return met.device;
     }
     const device = userEntered ? this.enteredDevice(name) : this.recordedDevice(name, deviceText);
-    this.lastName = name;
-    this.lastDeviceText = deviceText;
-    this.lastTyped = userEntered;
-    this.lastSource = device;
+    recent.unshift({ name, deviceText, typed: userEntered, device });
+    if (recent.length > RECENT_SOURCES) recent.pop();
     return device;
   }
 
