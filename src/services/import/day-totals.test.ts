@@ -35,6 +35,7 @@ import {
   writeBandBesideWatchExport,
   writeBarePhoneExport,
   writeInstantMealsExport,
+  writeOddSpanExport,
   writeTwoPhonesExport,
 } from "./stretch-fixtures";
 
@@ -467,6 +468,12 @@ describe("stretches that several devices recorded", () => {
       writeBarePhoneExport,
       ["2024-02-26", "2024-02-27"],
       [500, 700],
+    ],
+    [
+      "a record that claims two years beside the phone",
+      writeOddSpanExport,
+      ["2024-03-04", "2024-03-05"],
+      [6000, 800],
     ],
   ] as const)("count %s as the devices they are, in both zones", async (name, write, dates, expected) => {
     const path = write(`${uniqueName(name.replaceAll(" ", "-"))}.xml`);

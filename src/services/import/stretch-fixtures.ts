@@ -171,3 +171,16 @@ export function writeInstantMealsExport(path: string): string {
     [MEALS, WATER, "mL", 500, "2024-02-14 18:00", "2024-02-14 18:00"],
   ]);
 }
+
+/**
+ * A record of an app that claims 5,000 steps from 18:00 on 4 March 2024 to 2026, beside the phone's 1,000
+ * steps at 08:00 on the 4th and 800 on the 5th: it counts on the day it starts, and joins no other day's
+ * readings (6,000, then 800).
+ */
+export function writeOddSpanExport(path: string): string {
+  return writeLines(path, [
+    [phoneOf("Jane’s iPhone", "iPhone14,2"), STEPS, "count", 1000, "2024-03-04 08:00", "2024-03-04 08:10"],
+    [`sourceName="Odd Steps"`, STEPS, "count", 5000, "2024-03-04 18:00", "2026-03-04 18:00"],
+    [phoneOf("Jane’s iPhone", "iPhone14,2"), STEPS, "count", 800, "2024-03-05 08:00", "2024-03-05 08:10"],
+  ]);
+}
