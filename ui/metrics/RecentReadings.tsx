@@ -100,7 +100,6 @@ export function ReadingRow({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const canEdit = classification === "Manual";
-  const counted = countedInDayText(sample, metricKey, display);
 
   const save = async () => {
     if (fields === null) return;
@@ -193,7 +192,7 @@ export function ReadingRow({
           </button>
         </span>
       </div>
-      {counted === undefined ? null : <p className="qv-reading__counted qv-faint">{counted}</p>}
+      <CountedInDay sample={sample} metricKey={metricKey} display={display} />
       {fields !== null ? (
         <EditForm
           kind={kind}
@@ -256,6 +255,20 @@ export function ReadingRow({
       ) : null}
     </li>
   );
+}
+
+/** What an imported reading counts in its day, under it, where that differs from what was written. */
+function CountedInDay({
+  sample,
+  metricKey,
+  display,
+}: {
+  sample: SampleRowAnswer;
+  metricKey: string;
+  display: MetricDisplayInfoWithInverse;
+}) {
+  const counted = countedInDayText(sample, metricKey, display);
+  return counted === undefined ? null : <p className="qv-reading__counted qv-faint">{counted}</p>;
 }
 
 interface EditFormProps {
