@@ -257,20 +257,6 @@ export function ReadingRow({
   );
 }
 
-/** What an imported reading counts in its day, under it, where that differs from what was written. */
-function CountedInDay({
-  sample,
-  metricKey,
-  display,
-}: {
-  sample: SampleRowAnswer;
-  metricKey: string;
-  display: MetricDisplayInfoWithInverse;
-}) {
-  const counted = countedInDayText(sample, metricKey, display);
-  return counted === undefined ? null : <p className="qv-reading__counted qv-faint">{counted}</p>;
-}
-
 interface EditFormProps {
   kind: ReturnType<typeof editKindFor>;
   fields: EditFields;
@@ -346,4 +332,18 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
       </button>
     </form>
   );
+}
+
+/** What an imported reading counts in its day, under it, where that differs from what was written. */
+function CountedInDay({
+  sample,
+  metricKey,
+  display,
+}: {
+  sample: SampleRowAnswer;
+  metricKey: string;
+  display: MetricDisplayInfoWithInverse;
+}) {
+  const counted = countedInDayText(sample, metricKey, display);
+  return counted === undefined ? null : <p className="qv-reading__counted qv-faint">{counted}</p>;
 }
