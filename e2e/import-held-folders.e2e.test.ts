@@ -17,7 +17,7 @@ interface ImportBridge {
 const WATCH =
   'sourceName="Sam’s Apple Watch" device="&lt;&lt;HKDevice: 0x1&gt;, name:Apple Watch, model:Watch&gt;"';
 
-/** An export of a watch's minute-long step records, all held until the file has been read. */
+/** An export of a watch's minute-long step records. */
 function watchExport(path: string, records: number): string {
   const start = Date.parse("2024-01-01T00:00:00Z");
   const at = (ms: number) => new Date(ms).toISOString().replace("T", " ").slice(0, 19);
@@ -45,13 +45,6 @@ describe("the readings an import holds while it reads", () => {
   // The application's temporary folder is one of the test's own, so that every folder it makes is seen.
   const heldFolders = () =>
     readdirSync(temporary).filter((name) => name.startsWith(HELD_READINGS_FOLDER_PREFIX));
-  const filesIn = (name: string) => {
-    try {
-      return readdirSync(join(temporary, name), { recursive: true }).length;
-    } catch {
-      return 0;
-    }
-  };
   const commit = (running: RunningApp) =>
     running.page.evaluate(async (path) => {
       const api = (window as unknown as { api: ImportBridge }).api;
@@ -79,10 +72,11 @@ describe("the readings an import holds while it reads", () => {
     app = first;
     const configHome = first.configHome;
     void commit(first).catch(() => undefined);
-    // Killed while the held readings lie in their file, as a crash would end it.
+    // Killed while the import runs, as a crash would end it. The reader holds no readings back any more (the
+    // commit counts the days from the database), so the folder is there, empty.
     const deadline = Date.now() + 60_000;
-    while (!heldFolders().some((name) => filesIn(name) > 1)) {
-      if (Date.now() > deadline) throw new Error("The import never wrote its held readings to a file.");
+    while (heldFolders().length === 0) {
+      if (Date.now() > deadline) throw new Error("The import never made its private folder.");
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await first.kill();

@@ -27,6 +27,10 @@ export interface SampleRow {
   contextTag: string | null;
   sourceId: number;
   externalUUID: string | null;
+  /** The value as the device wrote it, where the day counts another amount (imports only). */
+  valueWritten?: number;
+  /** The device of the imported file that wrote it ("Jane’s iPhone (iPhone15,2)"), where the file names one. */
+  device?: string;
 }
 
 export function toSampleRow(record: HealthSampleRecord): SampleRow {

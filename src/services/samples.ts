@@ -131,6 +131,10 @@ interface SampleStatements {
   listAll: Database.Statement<[string, number, number, number], HealthSampleRecord>;
   listOfSource: Database.Statement<[string, number, number, number, number], HealthSampleRecord>;
   listNewest: Database.Statement<[string, number, number, number], HealthSampleRecord>;
+  devicesOf: Database.Statement<
+    [string],
+    { id: number; valueWritten: number | null; name: string; hardware: string | null }
+  >;
   listNewestOfSource: Database.Statement<[string, number, number, number, number], HealthSampleRecord>;
   rawWindow: Database.Statement<[string, number, number], HealthSampleRecord>;
   rollupDays: Database.Statement<[string, number, number], StoredRollup>;
@@ -175,6 +179,11 @@ const statements = preparedOnce(
       `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
        WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" <= ? AND "sourceId" = ?
        ORDER BY "startAt" DESC, "id" DESC LIMIT ?`,
+    ),
+    devicesOf: db.prepare(
+      `SELECT s."id", s."valueWritten", d."name", d."hardware" FROM "HealthSample" s
+       JOIN "ImportDevice" d ON d."id" = s."deviceId"
+       WHERE s."id" IN (SELECT "value" FROM json_each(?))`,
     ),
     rawWindow: db.prepare(
       `SELECT ${HEALTH_SAMPLE_COLUMNS} FROM "HealthSample"
@@ -347,7 +356,26 @@ export function listSamples(db: DatabaseClient, input: unknown): SampleRow[] {
           sourceId,
           limit,
         );
-  return rows.map(toSampleRow);
+  return withDevices(db, rows.map(toSampleRow));
+}
+
+/** The listed samples with the device that wrote each and its value as written, where an import kept them. */
+function withDevices(db: DatabaseClient, rows: SampleRow[]): SampleRow[] {
+  if (rows.length === 0) return rows;
+  const found = new Map(
+    statements(db)
+      .devicesOf.all(JSON.stringify(rows.map((row) => row.id)))
+      .map((device) => [device.id, device]),
+  );
+  if (found.size === 0) return rows;
+  return rows.map((row) => {
+    const device = found.get(row.id);
+    if (device === undefined) return row;
+    const named = device.hardware === null ? device.name : `${device.name} (${device.hardware})`;
+    return device.valueWritten === null
+      ? { ...row, device: named }
+      : { ...row, device: named, valueWritten: device.valueWritten };
+  });
 }
 
 /** Raw samples for spans of a week or less (or when asked), one rollup row per day beyond that. */

@@ -10,10 +10,12 @@ import type {
 } from "../shared/requests";
 import {
   classifySampleSource,
+  countedInDayText,
   manualConfigOf,
   readingTime,
   readingValueText,
   type SourceClass,
+  writtenValueText,
 } from "./metric-detail";
 import {
   DELETE_FAILED,
@@ -162,8 +164,9 @@ export function ReadingRow({
   return (
     <li className="qv-reading">
       <div className="qv-reading__line">
-        <span className="qv-reading__value">{readingValueText(sample, metricKey, display)}</span>
+        <span className="qv-reading__value">{writtenValueText(sample, metricKey, display)}</span>
         <span className="qv-faint">{readingTime(sample.startAt)}</span>
+        {sample.device === undefined ? null : <span className="qv-reading__device">{sample.device}</span>}
         <span
           className={`qv-source-badge qv-source-badge--${classification.toLowerCase()}`}
           title={sourceName ?? classification}
@@ -212,6 +215,7 @@ export function ReadingRow({
           </button>
         </span>
       </div>
+      <CountedInDay sample={sample} metricKey={metricKey} display={display} />
       {fields !== null ? (
         <EditForm
           kind={kind}
@@ -382,4 +386,18 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
       </button>
     </form>
   );
+}
+
+/** What an imported reading counts in its day, under it, where that differs from what was written. */
+function CountedInDay({
+  sample,
+  metricKey,
+  display,
+}: {
+  sample: SampleRowAnswer;
+  metricKey: string;
+  display: MetricDisplayInfoWithInverse;
+}) {
+  const counted = countedInDayText(sample, metricKey, display);
+  return counted === undefined ? null : <p className="qv-reading__counted qv-faint">{counted}</p>;
 }

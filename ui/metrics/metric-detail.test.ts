@@ -13,12 +13,14 @@ import {
   classifySampleSource,
   compareOffered,
   computedFromText,
+  countedInDayText,
   type DetailChartPoint,
   hasReadingsWithoutValues,
   manualConfigOf,
   personalRangeSummaryText,
   readingValueText,
   sourceLabel,
+  writtenValueText,
 } from "./metric-detail";
 import { editFieldsOf, editUpdate, entryDecimals } from "./reading-edit";
 
@@ -146,6 +148,24 @@ describe("the page's other texts", () => {
     ["a REM stage by its word", "sleep_stage", { valueNum: null, valueText: "rem" }, "REM"],
   ])("shows a reading of %s", (_, key, reading, text) => {
     expect(readingValueText(reading, key, displayForUnitSystem(key, "metric"))).toBe(text);
+  });
+
+  it.each([
+    [
+      "as written, with what counts in the day",
+      { valueNum: 0, valueText: null, valueWritten: 600 },
+      ["600", "Counts 0 in the day's total."],
+    ],
+    [
+      "part of which counts",
+      { valueNum: 13, valueText: null, valueWritten: 52 },
+      ["52", "Counts 13 in the day's total."],
+    ],
+    ["that counts as written", { valueNum: 600, valueText: null }, ["600", undefined]],
+  ])("lists an imported reading %s", (_, reading, [written, counted]) => {
+    const display = displayForUnitSystem("step_count", "metric");
+    expect(writtenValueText(reading, "step_count", display)).toBe(written);
+    expect(countedInDayText(reading, "step_count", display)).toBe(counted);
   });
 });
 

@@ -327,6 +327,33 @@ export function readingValueText(
   return `${display.formatValue(display.convert(reading.valueNum))}${unitSuffix(display)}`;
 }
 
+interface ImportedValue extends ValueLike {
+  valueWritten?: number;
+}
+
+/** A reading as its device wrote it; an imported one may count another amount in its day. */
+export function writtenValueText(
+  reading: ImportedValue,
+  metricKey: string,
+  display: MetricDisplayInfoWithInverse,
+): string {
+  const valueNum = reading.valueWritten ?? reading.valueNum;
+  return readingValueText({ valueNum, valueText: reading.valueText }, metricKey, display);
+}
+
+/**
+ * "Counts 300 in the day's total." (with the unit, where the metric has one) for an imported reading that counts another amount than it was
+ * written with (another device recorded the same time), else nothing.
+ */
+export function countedInDayText(
+  reading: ImportedValue,
+  metricKey: string,
+  display: MetricDisplayInfoWithInverse,
+): string | undefined {
+  if (reading.valueWritten === undefined || reading.valueNum === null) return undefined;
+  return `Counts ${readingValueText(reading, metricKey, display)} in the day's total.`;
+}
+
 /** "Mar 5, 2026 at 7:04 PM" in local time. */
 export function readingTime(iso: string): string {
   return format(new Date(iso), "MMM d, yyyy 'at' h:mm a");

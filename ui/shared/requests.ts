@@ -125,6 +125,10 @@ export interface SampleRowAnswer {
   valueText: string | null;
   contextTag: string | null;
   sourceId: number;
+  /** The value as the device wrote it, where the day counts another amount. */
+  valueWritten?: number;
+  /** The device of an imported file that wrote it. */
+  device?: string;
 }
 
 export interface SampleWriteResult {

@@ -66,6 +66,11 @@ function withoutIds(rows: unknown[] = []): unknown[] {
   return rows.map((row) => ({ ...(row as Record<string, unknown>), id: undefined }));
 }
 
+/** A backup carries no import's devices: a sample comes back with its counted value, without them. */
+function withoutDevices(rows: unknown[] = []): unknown[] {
+  return rows.map((row) => ({ ...(row as Record<string, unknown>), deviceId: null, valueWritten: null }));
+}
+
 const RANGE_ISSUE = "must be a date between the years 1 and 9999";
 
 interface Edge {
@@ -141,7 +146,7 @@ describe.each(EDGES)("%s", (_label, { zone, outside, inside }) => {
     const result = await commitImport(test.db, { filePath, sourceLabel: "edge" });
     expect(result).toMatchObject({ written: 1, outOfRange: 1 });
     const { before, after } = await roundTrip(test, zone);
-    expect(after.HealthSample).toEqual(before.HealthSample);
+    expect(after.HealthSample).toEqual(withoutDevices(before.HealthSample));
     expect(withoutIds(after.MetricDailyRollup)).toEqual(withoutIds(before.MetricDailyRollup));
   });
 });

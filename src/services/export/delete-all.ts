@@ -31,6 +31,8 @@ const DELETE_ORDER = [
   ["SleepStage", "sleepStages"],
   ["SleepSession", "sleepSessions"],
   ["HealthSample", "samples"],
+  // The devices of imported samples carry names the person gave them ("Jane's iPhone").
+  ["ImportDevice", null],
   ["MetricDailyRollup", "metricDailyRollups"],
   ["Workout", "workouts"],
   ["EcgRecording", "ecgRecordings"],

@@ -26,6 +26,7 @@ import {
   importSourcesOfFormat,
   upsertDataSource,
 } from "./data-source";
+import { ImportDevices, recountDays } from "./day-counts";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
 import { emptyTally, IMPORT_BATCH_SIZE, noMetricRows } from "./dispatch";
 import { checkImportPath } from "./file-checks";
@@ -117,9 +118,9 @@ export async function previewImport(
 }
 
 const statements = preparedOnce((db) => ({
-  insert: db.prepare<[string, number, number, number | null, string | null, number, string]>(
-    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID")
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  insert: db.prepare<[string, number, number, number | null, string | null, number, string, number | null]>(
+    `INSERT INTO "HealthSample" ("metricKey", "startAt", "endAt", "valueNum", "valueText", "sourceId", "externalUUID", "deviceId")
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   ),
   // The keys come as one JSON list, so that one statement looks up a batch in one source through the
   // unique index. The index holds the row id, so the bound on it is read from the index too.
@@ -223,6 +224,8 @@ interface KeyedBatch {
   skip: Uint8Array;
   /** 1 for a sample the write inserted. */
   written: Uint8Array;
+  /** The stored device of each sample, null where the file names none. */
+  deviceIds: (number | null)[];
 }
 
 /**
@@ -244,6 +247,7 @@ function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly KeyedB
           columns.valueText[index] ?? null,
           sourceId,
           batch.keys[index] ?? "",
+          batch.deviceIds[index] ?? null,
         );
         if (changes > 0) batch.written[index] = 1;
       }
@@ -302,6 +306,7 @@ async function writeImport(
   const earlier = earlierImports(db, importSourcesOfFormat(db, format));
   const lookUp = earlier.sourcesByMetric.size > 0;
   const touched = new TouchedDayCollector();
+  const devices = new ImportDevices(db, format);
   let written = 0;
   let read = 0;
   const tally = emptyTally();
@@ -340,7 +345,8 @@ async function writeImport(
       // Where no source of the format held anything when the commit began, the only keys to meet are the
       // ones this commit wrote itself, which the insert's conflict clause skips; else each batch is asked.
       if (lookUp) markPresent(db, earlier, columns, keys, skip);
-      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count) });
+      const deviceIds = devices.idsOf(columns);
+      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), deviceIds });
       chunkCount += columns.count;
       if (chunkCount >= chunkSize) {
         flush(chunk);
@@ -351,11 +357,15 @@ async function writeImport(
     }
     if (chunk.length > 0) flush(chunk);
   } catch (error) {
-    // What was written stays written; its rollups are brought up to date before the failure is passed on.
+    // What was written stays written; its days are counted and its rollups brought up to date before the
+    // failure is passed on.
+    await recountDays(db, format, touched.days);
     await updateRollups(db, touched.days);
     if (mark !== undefined) clearImportMark(mark);
     throw error;
   }
+  // The days written on are counted again over every import of the format, then rolled up.
+  await recountDays(db, format, touched.days);
   const rollupsUpdated = await updateRollups(db, touched.days);
   if (mark !== undefined) clearImportMark(mark);
   return {

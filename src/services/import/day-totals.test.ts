@@ -7,12 +7,14 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
 import type { ImportFormat } from "../../lib/validation/import";
+import { listSamples } from "../samples";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { IMPORT_INGEST_KIND, upsertDataSource } from "./data-source";
 import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
 import { deduplicationKey } from "./dedup-key";
 import {
+  WALK_DAYS,
   walkingDays,
   writeAppleDevicesExport,
   writeAppleWalkingExport,
@@ -28,6 +30,14 @@ import {
   writeDailyDistanceTakeout,
   writeDailyStepsCsv,
 } from "./next-export-fixtures";
+import {
+  allSteps,
+  writeBandBesideWatchExport,
+  writeBarePhoneExport,
+  writeInstantMealsExport,
+  writeOddSpanExport,
+  writeTwoPhonesExport,
+} from "./stretch-fixtures";
 
 const ZONES = ["America/New_York", "UTC"] as const;
 
@@ -179,34 +189,36 @@ describe("an Apple export of a phone, a watch and an app", () => {
     "2024-02-12",
   ];
 
-  // Phone alone, watch alone, the watch inside the phone's records, the watch half under them, both
+  // Phone alone, watch alone, the watch's finer records over the phone's, the watch half under them, both
   // across midnight in New York (05:00 UTC of the 10th), an entry typed in by hand over the phone and the
   // watch, and one over half of a watch record.
   it.each([
-    ["America/New_York", [1000, 350, 1300, 1100, 700, null, 1450, 750]],
-    ["UTC", [1000, 350, 1300, 1100, null, 700, 1450, 750]],
+    ["America/New_York", [1000, 350, 1310, 800, 500, null, 1450, 750]],
+    ["UTC", [1000, 350, 1310, 800, null, 500, 1450, 750]],
   ])(
-    "counts each stretch of time once, typed entries' first, then the phone's, in %s",
+    "counts each stretch as the larger of what the devices saw, typed entries first for their time, in %s",
     async (zone, steps) => {
       const { db } = database(zone);
       await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
       expect(dayTotals(db, "step_count", DATES)).toEqual(steps);
-      // The app's record under the watch's counts nothing; its own record counts whole.
-      expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.05]);
+      // The app's larger record over the watch's counts instead of it; its own record counts whole.
+      expect(dayTotals(db, "distance_walking_running", ["2024-02-08"])).toEqual([1.15]);
     },
   );
 
-  it("keeps a covered record under the key its value as written gives, with the share that counts", async () => {
+  it("keeps a record that counts nothing under the key its value as written gives, with that value beside it", async () => {
     const { db } = database("UTC");
     await importTwice(db, writeAppleDevicesExport(`${uniqueName("devices")}.xml`), "apple-health-xml");
     const start = new Date("2024-02-08T15:05:00Z");
     const row = db
-      .prepare<[number], { valueNum: number; externalUUID: string }>(
-        `SELECT "valueNum", "externalUUID" FROM "HealthSample" WHERE "metricKey" = 'step_count' AND "startAt" = ?`,
+      .prepare<[number], { valueNum: number; valueWritten: number; externalUUID: string }>(
+        `SELECT "valueNum", "valueWritten", "externalUUID" FROM "HealthSample"
+         WHERE "metricKey" = 'step_count' AND "startAt" = ?`,
       )
       .get(start.getTime());
     expect(row).toEqual({
-      valueNum: 300,
+      valueNum: 0,
+      valueWritten: 600,
       externalUUID: deduplicationKey("step_count", start, 600, undefined),
     });
   });
@@ -230,12 +242,12 @@ describe("an app's workouts beside the watch's records", () => {
 
 describe("a Takeout of two devices' raw streams", () => {
   it.each(ZONES)(
-    "counts each stretch of time once, a device's derived stream beside its raw one included, in %s",
+    "counts each stretch once as the larger stream, a device's derived stream beside its raw one included, in %s",
     async (zone) => {
       const { db } = database(zone);
       await importTwice(db, writeTakeoutDevices(uniqueName("takeout-devices")), "google-takeout");
       expect(dayTotals(db, "step_count", ["2024-01-15"])).toEqual([1500]);
-      expect(dayTotals(db, "distance_walking_running", ["2024-01-15"])).toEqual([1]);
+      expect(dayTotals(db, "distance_walking_running", ["2024-01-15"])).toEqual([0.7]);
     },
   );
 });
@@ -254,7 +266,7 @@ describe("days of walks that a phone and a watch both recorded", () => {
     ["an Apple export", "apple-health-xml", () => writeAppleWalkingExport(`${uniqueName("walking")}.xml`)],
     ["a Takeout", "google-takeout", () => writeTakeoutWalking(uniqueName("takeout-walking"))],
   ] as const)(
-    "give %s's totals within 3 % of each minute once, in both zones",
+    "give %s's totals within 1 % of each minute once, in both zones",
     async (_name, format, write) => {
       const path = write();
       for (const zone of ZONES) {
@@ -263,8 +275,8 @@ describe("days of walks that a phone and a watch both recorded", () => {
         const steps = dayTotals(db, "step_count", dates);
         const km = dayTotals(db, "distance_walking_running", dates);
         for (const [index, date] of dates.entries()) {
-          expect(Math.abs((steps[index] ?? 0) / (onceEach[date]?.steps ?? 1) - 1)).toBeLessThan(0.03);
-          expect(Math.abs((km[index] ?? 0) / (onceEach[date]?.km ?? 1) - 1)).toBeLessThan(0.03);
+          expect(Math.abs((steps[index] ?? 0) / (onceEach[date]?.steps ?? 1) - 1)).toBeLessThan(0.01);
+          expect(Math.abs((km[index] ?? 0) / (onceEach[date]?.km ?? 1) - 1)).toBeLessThan(0.01);
         }
         test?.close();
         test = undefined;
@@ -400,5 +412,135 @@ describe("a CSV file's dates", () => {
         skipped: 1,
       });
     }
+  });
+});
+
+describe("stretches that several devices recorded", () => {
+  const within = (actual: readonly (number | null)[], expected: readonly number[], tolerance: number) =>
+    actual.every((value, index) => Math.abs((value ?? 0) / (expected[index] ?? 1) - 1) < tolerance);
+
+  it.each([
+    ["hourly", 0.01],
+    ["daily", 0.000001],
+  ] as const)(
+    "count a band app's %s totals beside a watch once, as the band's, in both zones",
+    async (totals, tolerance) => {
+      const path = writeBandBesideWatchExport(`${uniqueName(`band-${totals}`)}.xml`, totals);
+      const expected = WALK_DAYS.map((day) => allSteps()[day] ?? 0);
+      for (const zone of ZONES) {
+        const { db } = database(zone);
+        await importTwice(db, path, "apple-health-xml");
+        const steps = dayTotals(db, "step_count", WALK_DAYS);
+        expect(within(steps, expected, tolerance), `${zone}: ${steps} for ${expected}`).toBe(true);
+        test?.close();
+        test = undefined;
+      }
+    },
+  );
+
+  it("give the same days for an export made before the watch synced, then the next, as for the next alone", async () => {
+    const first = writeBandBesideWatchExport(`${uniqueName("before-watch")}.xml`, "hourly", false);
+    const next = writeBandBesideWatchExport(`${uniqueName("with-watch")}.xml`, "hourly");
+    for (const zone of ZONES) {
+      const alone = database(zone).db;
+      await commitImport(alone, { filePath: next, sourceLabel: "next" });
+      const expected = dayTotals(alone, "step_count", WALK_DAYS);
+      test?.close();
+      const { db } = database(zone);
+      await commitImport(db, { filePath: first, sourceLabel: "first" });
+      const added = await commitImport(db, { filePath: next, sourceLabel: "next" });
+      expect(added.written).toBeGreaterThan(0);
+      expect(dayTotals(db, "step_count", WALK_DAYS)).toEqual(expected);
+      test?.close();
+      test = undefined;
+    }
+  });
+
+  it.each([
+    [
+      "two phones of one name",
+      writeTwoPhonesExport,
+      ["2024-02-19", "2024-02-20", "2024-02-21"],
+      [800, 1440, 600],
+    ],
+    [
+      "a phone without a device on its first record",
+      writeBarePhoneExport,
+      ["2024-02-26", "2024-02-27"],
+      [500, 700],
+    ],
+    [
+      "a record that claims two years beside the phone",
+      writeOddSpanExport,
+      ["2024-03-04", "2024-03-05"],
+      [6000, 800],
+    ],
+  ] as const)("count %s as the devices they are, in both zones", async (name, write, dates, expected) => {
+    const path = write(`${uniqueName(name.replaceAll(" ", "-"))}.xml`);
+    for (const zone of ZONES) {
+      const { db } = database(zone);
+      await importTwice(db, path, "apple-health-xml");
+      expect(dayTotals(db, "step_count", dates)).toEqual(expected);
+      test?.close();
+      test = undefined;
+    }
+  });
+
+  it("rank a phone by the model any of its records names, so it counts before the watch on a tie", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeBarePhoneExport(`${uniqueName("bare")}.xml`), "apple-health-xml");
+    const rows = db
+      .prepare<[number], { name: string; valueNum: number; valueWritten: number | null }>(
+        `SELECT d."name", s."valueNum", s."valueWritten" FROM "HealthSample" s
+         JOIN "ImportDevice" d ON d."id" = s."deviceId"
+         WHERE s."metricKey" = 'step_count' AND s."startAt" < ? ORDER BY s."id"`,
+      )
+      .all(Date.parse("2024-02-27T00:00:00Z"));
+    expect(rows).toEqual([
+      { name: "Jane", valueNum: 500, valueWritten: null },
+      { name: "Sam’s Apple Watch", valueNum: 0, valueWritten: 500 },
+    ]);
+  });
+});
+
+describe("the readings list of an import", () => {
+  it("names each reading's device and gives its value as written beside the amount counted", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeAppleDevicesExport(`${uniqueName("listed")}.xml`), "apple-health-xml");
+    const from = Date.parse("2024-02-08T15:00:00Z");
+    const listed = listSamples(db, { metricKey: "step_count", from, to: from + 3_600_000 });
+    expect(listed.map(({ valueNum, valueWritten, device }) => ({ valueNum, valueWritten, device }))).toEqual([
+      { valueNum: 800, valueWritten: undefined, device: "Sam’s iPhone (iPhone14,2)" },
+      { valueNum: 0, valueWritten: 600, device: "Sam’s Apple Watch (Watch6,2)" },
+    ]);
+  });
+});
+
+describe("readings at one instant", () => {
+  it.each(ZONES)("count whole, two equal ones of one file as two, in %s", async (zone) => {
+    const { db } = database(zone);
+    const first = await importTwice(
+      db,
+      writeInstantMealsExport(`${uniqueName("meals")}.xml`),
+      "apple-health-xml",
+    );
+    expect(first.written).toBe(6);
+    expect(dayTotals(db, "dietary_energy", ["2024-02-14"])).toEqual([1023]);
+    expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([1000]);
+  });
+
+  it("keep the first of equal instants under the key earlier imports gave it", async () => {
+    const { db } = database("UTC");
+    await importTwice(db, writeInstantMealsExport(`${uniqueName("meals")}.xml`), "apple-health-xml");
+    const keys = db
+      .prepare(
+        `SELECT "externalUUID" FROM "HealthSample" WHERE "metricKey" = 'dietary_water' AND "valueNum" = 250`,
+      )
+      .pluck()
+      .all();
+    expect(keys).toHaveLength(2);
+    expect(keys).toContain(
+      deduplicationKey("dietary_water", new Date("2024-02-14T17:00:00Z"), 250, undefined),
+    );
   });
 });

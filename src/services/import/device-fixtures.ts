@@ -16,7 +16,7 @@ const WATCH_DEVICE =
 /** "typed": an entry typed in by hand in the phone's health app. */
 type Device = "phone" | "watch" | "app" | "typed";
 
-const SOURCES: Readonly<Record<Device, string>> = {
+export const SOURCES: Readonly<Record<Device, string>> = {
   phone: `sourceName="Sam’s iPhone" sourceVersion="17.1" device="${PHONE_DEVICE}"`,
   watch: `sourceName="Sam’s Apple Watch" sourceVersion="10.1" device="${WATCH_DEVICE}"`,
   app: `sourceName="Trail Runner" sourceVersion="4.2"`,
@@ -35,7 +35,7 @@ function exportTime(ms: number): string {
 }
 
 /** New York winter time ("2024-02-05 08:00") as an instant. */
-const ny = (text: string) => Date.parse(`${text.replace(" ", "T")}:00-05:00`);
+export const ny = (text: string) => Date.parse(`${text.replace(" ", "T")}:00-05:00`);
 
 const TYPES: Readonly<Record<string, [type: string, unit: string]>> = {
   steps: ["HKQuantityTypeIdentifierStepCount", "count"],
@@ -44,15 +44,29 @@ const TYPES: Readonly<Record<string, [type: string, unit: string]>> = {
   exercise: ["HKQuantityTypeIdentifierAppleExerciseTime", "min"],
 };
 
-function record(kind: string, device: Device, value: number, startMs: number, endMs: number): string {
-  const [type, unit] = TYPES[kind] ?? ["", ""];
+/** One `Record` line of an export, with the source attributes given; `typed` marks it entered by hand. */
+export function appleRecordLine(
+  type: string,
+  unit: string,
+  source: string,
+  value: number,
+  startMs: number,
+  endMs: number,
+  typed = false,
+  time: (ms: number) => string = exportTime,
+): string {
   return (
-    ` <Record type="${type}" ${SOURCES[device]} unit="${unit}" creationDate="${exportTime(endMs)}" ` +
-    `startDate="${exportTime(startMs)}" endDate="${exportTime(endMs)}" value="${value}">\n` +
+    ` <Record type="${type}" ${source} unit="${unit}" creationDate="${time(endMs)}" ` +
+    `startDate="${time(startMs)}" endDate="${time(endMs)}" value="${value}">\n` +
     `  <MetadataEntry key="HKMetadataKeySyncVersion" value="2"/>\n` +
-    (device === "typed" ? `  <MetadataEntry key="HKWasUserEntered" value="1"/>\n` : "") +
+    (typed ? `  <MetadataEntry key="HKWasUserEntered" value="1"/>\n` : "") +
     " </Record>\n"
   );
+}
+
+function record(kind: string, device: Device, value: number, startMs: number, endMs: number): string {
+  const [type, unit] = TYPES[kind] ?? ["", ""];
+  return appleRecordLine(type, unit, SOURCES[device], value, startMs, endMs, device === "typed");
 }
 
 function workout(energy: number, startMs: number, endMs: number): string {
@@ -64,7 +78,7 @@ function workout(energy: number, startMs: number, endMs: number): string {
   );
 }
 
-const exportOf = (body: string) =>
+export const exportOf = (body: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<HealthData locale="en_US">\n${body}</HealthData>\n`;
 
 type Entry = [kind: string, device: Device, value: number, start: string, end: string];
@@ -77,15 +91,15 @@ const DEVICE_ENTRIES: readonly Entry[] = [
   // 6 February: the watch alone, 350 steps.
   ["steps", "watch", 150, "2024-02-06 08:00", "2024-02-06 08:02"],
   ["steps", "watch", 200, "2024-02-06 08:02", "2024-02-06 08:05"],
-  // 7 February: the watch inside the phone's ten minutes, then on its own: 1,000 + 300 steps.
+  // 7 February: the watch's finer records over the phone's ten minutes, then on its own: 1,010 + 300.
   ["steps", "watch", 520, "2024-02-07 08:00", "2024-02-07 08:05"],
   ["steps", "phone", 1000, "2024-02-07 08:00", "2024-02-07 08:10"],
   ["steps", "watch", 490, "2024-02-07 08:05", "2024-02-07 08:10"],
   ["steps", "watch", 300, "2024-02-07 09:00", "2024-02-07 09:04"],
-  // 8 February: the watch's ten minutes half under the phone's: 800 + 300 steps.
+  // 8 February: the watch's ten minutes half under the phone's, one stretch: the phone's 800.
   ["steps", "phone", 800, "2024-02-08 10:00", "2024-02-08 10:10"],
   ["steps", "watch", 600, "2024-02-08 10:05", "2024-02-08 10:15"],
-  // 9 February, late: both across midnight in New York, the watch's second half uncovered: 500 + 200.
+  // 9 February, late: both across midnight in New York, one stretch on the day it starts: 500.
   ["steps", "phone", 500, "2024-02-09 23:50", "2024-02-10 00:00"],
   ["steps", "watch", 400, "2024-02-09 23:55", "2024-02-10 00:05"],
   // 11 February: 1,200 steps typed in from 08:00 to 08:30 over the phone's and the watch's records; the
@@ -98,18 +112,18 @@ const DEVICE_ENTRIES: readonly Entry[] = [
   // 450.
   ["steps", "watch", 600, "2024-02-12 10:00", "2024-02-12 10:10"],
   ["steps", "typed", 450, "2024-02-12 10:05", "2024-02-12 10:20"],
-  // 8 February's distance: an app's record under the watch's, covered whole, and one of its own.
+  // 8 February's distance: an app's larger record over the watch's, and one of its own: 1.15 km.
   ["distance", "watch", 0.8, "2024-02-08 10:05", "2024-02-08 10:15"],
   ["distance", "app", 0.9, "2024-02-08 10:05", "2024-02-08 10:15"],
   ["distance", "app", 0.25, "2024-02-08 18:00", "2024-02-08 18:03"],
 ];
 
 /**
- * An export of a phone, a watch, an app and entries typed in by hand whose steps count once per stretch of
- * time: 1,000, 350, 1,300, 1,100 and 700 steps on 5 to 9 February in New York (the 9th's 700 fall on the
- * 10th in UTC), 1,450 and 750 on the 11th and 12th, and 1.05 km on the 8th. Added record by record they
- * would be 1,000, 350, 2,310, 1,400, 900, 3,000 and 1,050; with the entries after the phone and the watch,
- * the 11th and 12th would be 2,100 and 900.
+ * An export of a phone, a watch, an app and entries typed in by hand whose steps count each stretch once,
+ * as the larger of what the devices saw in it: 1,000, 350, 1,310, 800 and 500 steps on 5 to 9 February in
+ * New York (the 9th's 500 fall on the 10th in UTC), 1,450 and 750 on the 11th and 12th, and 1.15 km on the
+ * 8th. Added record by record they would be 1,000, 350, 2,310, 1,400, 900, 3,000 and 1,050; with the
+ * entries after the phone and the watch, the 11th and 12th would be 2,100 and 900.
  */
 export function writeAppleDevicesExport(path: string): string {
   const body = DEVICE_ENTRIES.map(([kind, device, value, start, end]) =>
@@ -161,7 +175,7 @@ interface Walk {
   minutes: number;
 }
 
-interface DeviceRecord {
+export interface DeviceRecord {
   startMs: number;
   endMs: number;
   steps: number;
@@ -190,7 +204,7 @@ function walksOf(day: string): Walk[] {
 }
 
 /** Steps in each walking minute, by the minute's start instant. */
-function stepsPerMinute(days: readonly string[]): Map<number, number> {
+export function stepsPerMinute(days: readonly string[]): Map<number, number> {
   const next = sequence(7);
   const steps = new Map<number, number>();
   for (const day of days) {
@@ -288,7 +302,7 @@ export function walkingDays(days: readonly string[] = WALK_DAYS): WalkingDays {
 }
 
 /** New York summer time in the export's own form. */
-function summerTime(ms: number): string {
+export function summerTime(ms: number): string {
   return exportTime(ms + 3_600_000).replace("-0500", "-0400");
 }
 
@@ -324,8 +338,8 @@ const DERIVED_PHONE_STEPS = `derived:com.google.step_count.delta:com.google.andr
 /**
  * A Takeout of two devices' raw step and distance streams and no merged stream, with the phone's derived
  * step stream beside its raw one: on 15 January (UTC) the phone's 1,000 steps from 15:00 to 15:10, the
- * watch's 480 inside them and 500 from 15:10 to 15:20: 1,500 steps once each; 0.7 km from the phone and
- * 0.3 km of the watch's 0.6 under it: 1 km.
+ * watch's 480 inside them and 500 from 15:10 to 15:20: 1,500 steps; the phone's 0.7 km and the watch's
+ * 0.6 km over part of the same time: one stretch, 0.7 km.
  */
 export function writeTakeoutDevices(root: string): string {
   const at = (time: string) => `2024-01-15T${time}:00Z`;

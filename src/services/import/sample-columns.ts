@@ -2,6 +2,7 @@
 // texts in plain lists. This is how batches travel from the reading thread to the writing one.
 
 import { sampleKey } from "./dedup-key";
+import { type DeviceSnapshot, snapshotOf } from "./sample-device";
 import type { ParsedSample } from "./shared";
 
 export interface SampleColumns {
@@ -15,6 +16,10 @@ export interface SampleColumns {
   valueText: (string | null)[];
   /** The de-duplication key of each sample: its reader identifier, else the derived key. */
   key: string[];
+  /** The index in `devices` of each sample's device; -1 for a sample without one. */
+  device: Int32Array;
+  /** The devices of the batch's samples, as they stood when the batch was made. */
+  devices: DeviceSnapshot[];
 }
 
 export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
@@ -28,7 +33,11 @@ export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
     hasValue: new Uint8Array(count),
     valueText: new Array<string | null>(count),
     key: new Array<string>(count),
+    device: new Int32Array(count).fill(-1),
+    devices: [],
   };
+  let lastDevice: ParsedSample["device"];
+  let lastIndex = -1;
   batch.forEach((sample, index) => {
     columns.metricKey[index] = sample.metricKey;
     columns.startAt[index] = sample.startAt.getTime();
@@ -40,13 +49,21 @@ export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
     columns.valueText[index] = sample.valueText ?? null;
     // Keyed here, on the reading thread when there is one, so the writing thread only writes.
     columns.key[index] = sampleKey(sample);
+    const { device } = sample;
+    if (device === undefined) return;
+    if (device !== lastDevice) {
+      lastDevice = device;
+      lastIndex = columns.devices.findIndex((known) => known.key === device.key);
+      if (lastIndex === -1) lastIndex = columns.devices.push(snapshotOf(device)) - 1;
+    }
+    columns.device[index] = lastIndex;
   });
   return columns;
 }
 
 /** The buffers that can move to the receiving thread instead of being copied. */
 export function transferablesOf(columns: SampleColumns): ArrayBuffer[] {
-  return [columns.startAt, columns.endAt, columns.valueNum, columns.hasValue].map(
+  return [columns.startAt, columns.endAt, columns.valueNum, columns.hasValue, columns.device].map(
     (array) => array.buffer as ArrayBuffer,
   );
 }

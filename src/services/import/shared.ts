@@ -3,6 +3,7 @@
 
 import { localTimeZone, MS_PER_DAY, MS_PER_HOUR, offsetMs } from "../../lib/day-key";
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
+import type { SampleDevice } from "./sample-device";
 
 /** One sample as a reader hands it out; `valueNum` is already in the metric's canonical unit. */
 export interface ParsedSample {
@@ -13,6 +14,8 @@ export interface ParsedSample {
   valueText?: string;
   /** The reader's own identifier; when absent the commit derives the de-duplication key. */
   externalUUID?: string;
+  /** The device of the file that wrote it, where the file names one. */
+  device?: SampleDevice;
 }
 
 /**

@@ -43,29 +43,42 @@ function* touchedPairs(touched: TouchedDays): Generator<readonly [string, number
 }
 
 /**
+ * Runs `work` over the items in groups of `size`, each group its own write transaction, with the event
+ * loop given a turn between groups; answers the sum of what the groups answered.
+ */
+export async function inTransactionGroups<T>(
+  db: DatabaseClient,
+  items: Iterable<T>,
+  size: number,
+  work: (group: readonly T[]) => number,
+): Promise<number> {
+  const runGroup = db.transaction(work);
+  let total = 0;
+  let group: T[] = [];
+  for (const item of items) {
+    group.push(item);
+    if (group.length === size) {
+      total += runGroup.immediate(group);
+      group = [];
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  if (group.length > 0) total += runGroup.immediate(group);
+  return total;
+}
+
+/**
  * Recomputes the rollup of every touched (metric, day) pair, each from the first instant of that local day,
  * and answers how many recomputes left a rollup row. The recomputes go in small groups, each its own
  * transaction, with the event loop given a turn between groups.
  */
 export async function updateRollups(db: DatabaseClient, touched: TouchedDays): Promise<number> {
   const zone = localTimeZone();
-  const recomputeGroup = db.transaction((pairs: readonly (readonly [string, number])[]) => {
+  return inTransactionGroups(db, touchedPairs(touched), BUCKETS_PER_TRANSACTION, (pairs) => {
     let standing = 0;
     for (const [metricKey, day] of pairs) {
       if (recomputeRollupBucket(db, metricKey, new Date(firstInstantOfKey(day, zone)))) standing++;
     }
     return standing;
   });
-  let standing = 0;
-  let group: (readonly [string, number])[] = [];
-  for (const pair of touchedPairs(touched)) {
-    group.push(pair);
-    if (group.length === BUCKETS_PER_TRANSACTION) {
-      standing += recomputeGroup.immediate(group);
-      group = [];
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  }
-  if (group.length > 0) standing += recomputeGroup.immediate(group);
-  return standing;
 }

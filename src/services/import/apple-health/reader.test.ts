@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { writeAppleDevicesExport } from "../device-fixtures";
 import type { ParsedSample } from "../shared";
 import { parseAppleHealthXml } from "./reader";
-import { MAX_WAITING_PHONE_RECORDS } from "./record-sources";
 import { READ_CHUNK_BYTES } from "./scanner";
 
 // Every handle the reader opens, so a test can see that it was closed (a closed handle's fd is -1).
@@ -110,7 +109,7 @@ describe("reading an export file in batches", () => {
     expect(await allBatches(path)).toEqual([]);
   });
 
-  it("keeps document order, with workouts and summaries after the records, and within a tag its order", async () => {
+  it("keeps document order, and within a tag its order", async () => {
     const path = writeExport(
       "mixed.xml",
       ` <Workout uuid="W" totalEnergyBurned="300" startDate="2024-01-14 08:00:00 -0500" endDate="2024-01-14 08:30:00 -0500"/>\n` +
@@ -120,11 +119,11 @@ describe("reading an export file in batches", () => {
     const batches = await allBatches(path, 2);
     expect(batches.map((batch) => batch.map((sample) => [sample.metricKey, sample.valueNum]))).toEqual([
       [
-        ["step_count", 7],
         ["active_energy_burned", 300],
+        ["exercise_minutes", 30],
       ],
       [
-        ["exercise_minutes", 30],
+        ["step_count", 7],
         ["active_energy_burned", 500],
       ],
       [["exercise_minutes", 30]],
@@ -170,45 +169,18 @@ describe("reading an export file in batches", () => {
       "The batch size must be a whole number of at least 1, not 0.",
     );
   });
-
-  it("refuses a held block size that is not a whole number of at least 1", () => {
-    expect(() => parseAppleHealthXml("export.xml", { heldBlockSize: 0.5 })).toThrow(
-      "The held block size must be a whole number of at least 1, not 0.5.",
-    );
-  });
 });
 
 describe("the records of a second device", () => {
   const stepsOf = (samples: ParsedSample[]) =>
     samples
       .filter((sample) => sample.metricKey === "step_count")
-      .map((sample) => [sample.startAt.toISOString().slice(5, 16), sample.valueNum]);
-
-  it("hands out the first phone's records as it reads and the others, with their shares, at the end", async () => {
-    const samples = (await allBatches(writeAppleDevicesExport(join(dir, "devices.xml")))).flat();
-    expect(stepsOf(samples)).toEqual([
-      ["02-05T13:00", 600],
-      ["02-05T17:00", 400],
-      ["02-07T13:00", 1000],
-      ["02-08T15:00", 800],
-      ["02-10T04:50", 500],
-      // Under the entry typed in from 13:00 to 13:30.
-      ["02-11T12:55", 250],
-      ["02-11T13:05", 0],
-      ["02-06T13:00", 150],
-      ["02-06T13:02", 200],
-      ["02-07T13:00", 0],
-      ["02-07T13:05", 0],
-      ["02-07T14:00", 300],
-      ["02-08T15:05", 300],
-      ["02-10T04:55", 200],
-      ["02-11T13:00", 1200],
-      ["02-11T13:10", 0],
-      ["02-12T15:00", 300],
-      ["02-12T15:05", 450],
-    ]);
-  });
-
+      .map((sample) => [
+        sample.startAt.toISOString().slice(5, 16),
+        sample.valueNum,
+        sample.device?.role,
+        sample.device?.name,
+      ]);
   const PHONE = `sourceName="Sam’s iPhone" device="&lt;&lt;HKDevice&gt;, name:iPhone, model:iPhone&gt;"`;
   const HEALTH = `sourceName="Health"`;
   /** A step record of 08:00 plus the minutes given, on 15 January in New York. */
@@ -221,32 +193,75 @@ describe("the records of a second device", () => {
       `endDate="${at(to)}" value="${value}">\n${entry} </Record>\n`
     );
   };
+  const device = (hardware: string, model = "iPhone") =>
+    `device="&lt;&lt;HKDevice: 0x1&gt;, name:${model}, model:${model}, hardware:${hardware}, software:17&gt;"`;
+  const JANE = `sourceName="Jane’s phone"`;
+
+  it("hands out the records in file order, each as written", async () => {
+    const samples = (await allBatches(writeAppleDevicesExport(join(dir, "devices.xml")))).flat();
+    const counted = stepsOf(samples).map(([at, value]) => [at, value]);
+    expect(counted.slice(0, 4)).toEqual([
+      ["02-05T13:00", 600],
+      ["02-05T17:00", 400],
+      ["02-06T13:00", 150],
+      ["02-06T13:02", 200],
+    ]);
+    expect(counted).toHaveLength(18);
+  });
 
   it.each([
     [
-      "typed in by hand wins over the phone's records it overlaps, read before or after it",
+      "two phones of one name are two devices",
+      [steps(`${JANE} ${device("iPhone12,1")}`, 1, 0, 1), steps(`${JANE} ${device("iPhone15,2")}`, 2, 0, 1)],
+      [
+        [0, 1, "iPhone12,1"],
+        [1, 1, "iPhone15,2"],
+      ],
+    ],
+    [
+      "a phone without a device on its first record is the phone its later records name",
+      [steps(JANE, 1, 0, 1), steps(`${JANE} ${device("iPhone12,1")}`, 2, 1, 2)],
+      [
+        [0, 1, "iPhone12,1"],
+        [0, 1, "iPhone12,1"],
+      ],
+    ],
+    [
+      "a watch of a name without a model is ranked by the model a later record names",
+      [
+        steps(`sourceName="Jane’s band"`, 1, 0, 1),
+        steps(`sourceName="Jane’s band" ${device("Watch6,2", "Watch")}`, 2, 1, 2),
+      ],
+      [
+        [0, 2, "Watch6,2"],
+        [0, 2, "Watch6,2"],
+      ],
+    ],
+  ])("%s", async (_case, records, expected) => {
+    const path = writeExport(`named-${Math.random().toString(36).slice(2)}.xml`, records.join(""));
+    const samples = (await allBatches(path)).flat();
+    expect(
+      samples.map((sample) => [sample.device?.ordinal, sample.device?.kind, sample.device?.hardware]),
+    ).toEqual(expected);
+  });
+
+  // How much of each counts in its day is the commit's to work out; the reader hands out what was written.
+  it.each([
+    [
+      "typed in by hand is a device of its own beside the phone's records, read before or after them",
       [steps(PHONE, 500, 0, 10), steps(HEALTH, 1200, 5, 35, "1"), steps(PHONE, 1000, 10, 20)],
       [
-        ["01-15T13:00", 250],
-        ["01-15T13:10", 0],
-        ["01-15T13:05", 1200],
+        ["01-15T13:00", 500, "recorded", "Sam’s iPhone"],
+        ["01-15T13:05", 1200, "entered", "Health"],
+        ["01-15T13:10", 1000, "recorded", "Sam’s iPhone"],
       ],
     ],
     [
-      "marked 0 ranks with the other apps, after the phone",
+      "marked 0 is a record of its source",
       [steps(PHONE, 500, 0, 10), steps(HEALTH, 1200, 5, 35, "0")],
       [
-        ["01-15T13:00", 500],
-        ["01-15T13:05", 1000],
-      ],
-    ],
-    [
-      "typed in and read only after the file has passed the phone's record leaves it what it counted",
-      [steps(PHONE, 500, 0, 10), steps(PHONE, 600, 60, 70), steps(HEALTH, 300, 0, 10, "1")],
-      [
-        ["01-15T13:00", 500],
-        ["01-15T14:00", 600],
-        ["01-15T13:00", 0],
+        ["01-15T13:00", 500, "recorded", "Sam’s iPhone"],
+        ["01-15T13:05", 1200, "recorded", "Health"],
       ],
     ],
   ])("an entry %s", async (_case, records, expected) => {
@@ -255,24 +270,13 @@ describe("the records of a second device", () => {
     expect(stepsOf(samples)).toEqual(expected);
   });
 
-  it("keeps more waiting phone records than the limit in file order", async () => {
-    const count = MAX_WAITING_PHONE_RECORDS * 2 + 3;
+  it("hands out every record at once, in file order, however many overlap", async () => {
+    const count = 515;
     // All at once, so that none ends before the next begins.
     const records = Array.from({ length: count }, (_, index) => steps(PHONE, index + 1, 0, 10)).join("");
     const samples = (await allBatches(writeExport("waiting.xml", records))).flat();
     expect(samples.map((sample) => sample.valueNum)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-  });
-
-  it("gives the same samples when the held records go through a file, and closes it", async () => {
-    const path = writeAppleDevicesExport(join(dir, "devices-held.xml"));
-    const inMemory = (await allBatches(path)).flat();
-    opened.length = 0;
-    const samples: ParsedSample[] = [];
-    for await (const batch of parseAppleHealthXml(path, { heldBlockSize: 2 })) samples.push(...batch);
-    expect(samples).toEqual(inMemory);
-    // The export itself and the file of held records.
-    expect(opened).toHaveLength(2);
-    expect(opened.map((handle) => handle.fd)).toEqual([-1, -1]);
+    expect(opened).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,14 @@
 // Streams an export file into batches of samples. The file is read one chunk at a time and only as far as
 // the consumer has pulled, so an export of any size is held at most one chunk, one carried tag and one
-// chunk's samples at a time (besides the few workout and summary samples held to the end, see day-totals,
-// the records of a second device held compactly and a few of the phone's that wait for the file to pass
-// them, see record-sources), and a preview that stops early reads only the file's beginning.
+// chunk's samples at a time, and a preview that stops early reads only the file's beginning. Each sample of
+// a summed metric names the device that wrote it (see record-sources); how much of it counts in its day is
+// the commit's to work out, once every import of the format has stored what it holds for that day.
 
 import { resolve } from "node:path";
+import { STATISTICS_SOURCED_SUM_METRIC_KEYS } from "../../../lib/statistics-sourced-sum-metrics";
 import { openForReading } from "../../regular-files";
+import { InstantRepeats } from "../instant-repeats";
 import type { ImportBatchSource, ParsedSample } from "../shared";
-import { DayTotalOrigins } from "./day-totals";
 import { RecordSources } from "./record-sources";
 import { buildActivitySummarySamples, buildRecordSample, buildWorkoutSamples } from "./samples";
 import { extractTags, READ_CHUNK_BYTES, type ScannedTag, type ScanState } from "./scanner";
@@ -20,8 +21,6 @@ const CARRY_ROOM = 65_536;
 export interface AppleHealthReadOptions {
   /** Samples per batch; 500 unless given. */
   batchSize?: number;
-  /** Records held in memory, of those that wait for the end of the file, before they go to a file. */
-  heldBlockSize?: number;
 }
 
 /**
@@ -34,17 +33,14 @@ export function parseAppleHealthXml(path: string, options: AppleHealthReadOption
   if (!Number.isInteger(batchSize) || batchSize < 1) {
     throw new Error(`The batch size must be a whole number of at least 1, not ${batchSize}.`);
   }
-  const { heldBlockSize } = options;
-  if (heldBlockSize !== undefined && (!Number.isInteger(heldBlockSize) || heldBlockSize < 1)) {
-    throw new Error(`The held block size must be a whole number of at least 1, not ${heldBlockSize}.`);
-  }
   // Resolved now, so the file read is the one meant when the source was made.
-  return readBatches(resolve(path), batchSize, heldBlockSize);
+  return readBatches(resolve(path), batchSize);
 }
 
-async function* readBatches(path: string, batchSize: number, heldBlockSize?: number): ImportBatchSource {
+async function* readBatches(path: string, batchSize: number): ImportBatchSource {
   const handle = await openForReading(path);
-  const sources = new RecordSources(heldBlockSize);
+  const sources = new RecordSources();
+  const repeats = new InstantRepeats();
   try {
     // One buffer for every read, with room before the chunk for what the last scan carried, so the scan
     // finds the two side by side and need not join them. The scan's own copy of what it carries is what
@@ -54,7 +50,6 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
     const scan: ScanState = { openRecord: undefined };
     let carried: Uint8Array = new Uint8Array(0);
     let batch: ParsedSample[] = [];
-    const origins = new DayTotalOrigins();
     for (let atEnd = false; !atEnd; ) {
       const { bytesRead } = await handle.read(work, CARRY_ROOM, READ_CHUNK_BYTES, null);
       // What is still carried at the end of the file never closed, and is dropped; a Record still open
@@ -74,17 +69,10 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
         if (tag.name === "Record") {
           const sample = buildRecordSample(tag.attributes);
           if (sample === undefined) continue;
-          origins.noteRecord(sample);
-          if (!sources.passes(sample, tag.attributes, tag.userEntered)) {
-            if (sources.spill.isFull) await sources.spill.flush();
-            for (const passed of sources.takePassed()) {
-              batch.push(passed);
-              if (batch.length === batchSize) {
-                yield batch;
-                batch = [];
-              }
-            }
-            continue;
+          // Only the summed metrics' day totals need to know which device wrote what.
+          if (STATISTICS_SOURCED_SUM_METRIC_KEYS.has(sample.metricKey)) {
+            sample.device = sources.deviceOf(tag.attributes, tag.userEntered);
+            repeats.key(sample);
           }
           batch.push(sample);
           if (batch.length === batchSize) {
@@ -93,11 +81,13 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
           }
           continue;
         }
-        const samples =
-          tag.name === "Workout"
-            ? origins.take(buildWorkoutSamples(tag.attributes), "workout")
-            : origins.take(buildActivitySummarySamples(tag.attributes), "summary");
+        const workout = tag.name === "Workout";
+        const samples = workout
+          ? buildWorkoutSamples(tag.attributes)
+          : buildActivitySummarySamples(tag.attributes);
+        const device = sources.figuresOf(workout ? "workout" : "summary");
         for (const sample of samples) {
+          sample.device = device;
           batch.push(sample);
           if (batch.length === batchSize) {
             yield batch;
@@ -107,24 +97,8 @@ async function* readBatches(path: string, batchSize: number, heldBlockSize?: num
       }
       tags.splice(0, ready);
     }
-    // The file is read whole: every source's times are known, and what each held record counts for.
-    await handle.close();
-    async function* held() {
-      yield* sources.release();
-      yield origins.release((metricKey) => sources.coverageOf(metricKey));
-    }
-    for await (const samples of held()) {
-      for (const sample of samples) {
-        batch.push(sample);
-        if (batch.length === batchSize) {
-          yield batch;
-          batch = [];
-        }
-      }
-    }
     if (batch.length > 0) yield batch;
   } finally {
     await handle.close();
-    await sources.spill.close();
   }
 }

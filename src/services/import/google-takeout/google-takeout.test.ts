@@ -368,7 +368,7 @@ describe("reading a Takeout folder", () => {
       [100],
     ],
     [
-      "every raw stream of a type without derived ones, the second for the time the first leaves uncovered",
+      "every raw stream of a type without derived ones, each point as written (the commit counts them)",
       {
         "a.json": JSON.stringify(
           restDataSet("raw:com.google.step_count.delta:com.example.phone:", [{ intVal: 90 }]),
@@ -377,7 +377,7 @@ describe("reading a Takeout folder", () => {
           restDataSet("raw:com.google.step_count.delta:com.example.watch:", [{ intVal: 80 }]),
         ),
       },
-      [90, 0],
+      [90, 80],
     ],
   ])("reads %s", async (_name, files, expected) => {
     const batches = await allBatches(folderOf(files));

@@ -19,7 +19,7 @@ import {
   GOOGLE_SLEEP_MAP,
   googleToCanonical,
 } from "./maps";
-import type { BasalRates, StreamChoice, StreamShares } from "./streams";
+import type { BasalRates, StreamChoice, StreamDevices } from "./streams";
 
 /** The metric of Google's expended calories, the only type the reader takes as active energy. */
 const EXPENDED_ENERGY_METRIC = "active_energy_burned";
@@ -144,12 +144,12 @@ function pointSamples(
 
 /**
  * What a file's reading depends on beyond the file: the streams read, the basal rates of each day, and the
- * share of each point that counts where several streams of a metric are read.
+ * device each stream stands for.
  */
 export interface TakeoutReading {
   streams?: StreamChoice;
   basal?: BasalRates;
-  shares?: StreamShares;
+  devices?: StreamDevices;
 }
 
 /** The samples of one data set, with the data source name it gives (none when it gives none). */
@@ -166,13 +166,16 @@ function dataSetSamples(dataSet: JsonObject, reading: TakeoutReading): DataSetSa
   const recordMetric = GOOGLE_FIT_TYPE_MAP.get(recordType);
   const points = dataSet.point ?? dataSet.Data ?? dataSet["Data Points"];
   let samples = objectsOf(points).flatMap((point) => pointSamples(point, recordType, recordMetric));
-  const { basal, shares } = reading;
+  const { basal, devices } = reading;
   if (basal !== undefined) {
     samples = samples.map((sample) =>
       sample.metricKey === EXPENDED_ENERGY_METRIC ? basal.aboveBasal(sample) : sample,
     );
   }
-  if (shares !== undefined) samples = shares.counted(sourceName, samples);
+  if (devices !== undefined) {
+    const device = devices.of(sourceName);
+    for (const sample of samples) sample.device = device;
+  }
   return { sourceName, samples };
 }
 

@@ -7,7 +7,7 @@ import { batchesOf, batchSizeOf, type FolderReadOptions, walkJsonFiles } from ".
 import type { ImportBatchSource, ParsedSample } from "../shared";
 import { extractGoogleFitTypePath } from "./maps";
 import { dataSetsOfFile, processGoogleFitJsonFile, type TakeoutReading } from "./points";
-import { BasalRates, chooseStreams, dataSourceNamesOf, StreamShares } from "./streams";
+import { BasalRates, chooseStreams, dataSourceNamesOf, StreamDevices } from "./streams";
 
 const EXPENDED_TYPE = "com.google.calories.expended";
 const BASAL_TYPE = "com.google.calories.bmr";
@@ -49,16 +49,14 @@ async function* readBatches(folder: string, batchSize: number): ImportBatchSourc
 }
 
 /**
- * Looks at every file's data source names to choose the stream of each data type, then, in one reading
- * of the files concerned, notes what each stream of a sum metric read from several streams covers and,
- * when the folder holds expended calories, the basal rates of the chosen basal stream.
+ * Looks at every file's data source names to choose the stream of each data type, then, when the folder
+ * holds expended calories, reads the basal rates of the chosen basal stream.
  */
 async function planReading(files: readonly string[]): Promise<TakeoutReading> {
   const namesOfFile: string[][] = [];
   for (const path of files) namesOfFile.push(await dataSourceNamesOf(path));
   const names = namesOfFile.flat();
   const streams = chooseStreams(names);
-  const shares = StreamShares.of(names, streams);
   const holds = (fileNames: readonly string[], type: string) =>
     fileNames.some((name) => extractGoogleFitTypePath(name) === type && streams.keeps(name));
   const basal = namesOfFile.some((fileNames) => holds(fileNames, EXPENDED_TYPE))
@@ -66,18 +64,14 @@ async function planReading(files: readonly string[]): Promise<TakeoutReading> {
     : undefined;
   for (const [index, path] of files.entries()) {
     const fileNames = namesOfFile[index] ?? [];
-    const notesShares = shares !== undefined && fileNames.some((name) => shares.notes(name));
-    const notesBasal = basal !== undefined && holds(fileNames, BASAL_TYPE);
-    if (!notesShares && !notesBasal) continue;
+    if (basal === undefined || !holds(fileNames, BASAL_TYPE)) continue;
     for (const dataSet of await dataSetsOfFile(path, { streams })) {
-      if (notesShares) shares.note(dataSet.sourceName, dataSet.samples);
-      if (!notesBasal) continue;
       for (const sample of dataSet.samples) {
         if (sample.metricKey === "basal_energy_burned") basal.note(sample);
       }
     }
   }
-  return { streams, basal, shares };
+  return { streams, basal, devices: new StreamDevices() };
 }
 
 async function* samplesPerFile(

@@ -7,18 +7,16 @@
 // finds the data source names of each file, without parsing it, then reads the files.
 //
 // A type without either keeps every stream, and two devices' streams (or a device's raw stream beside the
-// stream derived from it) then record the same walk. For the sum metrics each stretch of time counts once:
-// the streams of a metric are ranked (Google's derived estimated, then merged streams, then the others in
-// walk order), and a point counts for the share of its time that no stream ranked before it covers.
+// stream derived from it) then record the same walk: each point names its stream as its device, and the
+// commit counts what several streams saw once.
 
 import { open, readFile } from "node:fs/promises";
 import { dayInterval } from "../../../lib/day-key";
 import { createDayKeyLookup } from "../../../lib/day-key-lookup";
-import { STATISTICS_SOURCED_SUM_METRIC_KEYS } from "../../../lib/statistics-sourced-sum-metrics";
 import { withValueKeyedAsWritten } from "../dedup-key";
+import { DEVICE_KIND, type SampleDevice } from "../sample-device";
 import type { ParsedSample } from "../shared";
-import { TimeCoverage, uncoveredShare } from "../time-coverage";
-import { extractGoogleFitTypePath, GOOGLE_FIT_TYPE_MAP } from "./maps";
+import { extractGoogleFitTypePath } from "./maps";
 
 // The data source name of a data set, in either file shape; a point's own origin field is named
 // differently ("originDataSourceId"), so the quote before the name keeps it out.
@@ -94,79 +92,28 @@ export function chooseStreams(names: Iterable<string>): StreamChoice {
 }
 
 /**
- * The share of each point that counts, for the sum metrics that several of a folder's read streams give.
- * Each such stream notes what its points cover (`note`) in a first reading of its files; `counted` then
- * gives the points of a stream for their uncovered share.
+ * The device each read stream stands for, so that the commit can count a stretch of time that several
+ * streams of a metric recorded once (see day-counts). Streams of equal amounts rank Google's derived
+ * estimated stream first, then its merged ones, then the others in walk order.
  */
-export class StreamShares {
-  private readonly ranked = new Map<string, { metricKey: string; rank: number; coverage: TimeCoverage }>();
-  private readonly before = new Map<string, TimeCoverage[]>();
+export class StreamDevices {
+  private readonly byName = new Map<string, SampleDevice>();
 
-  /**
-   * From the names of every file's data sets in walk order and the streams read: undefined when no sum
-   * metric is given by more than one of them.
-   */
-  static of(names: Iterable<string>, streams: StreamChoice): StreamShares | undefined {
-    const byMetric = new Map<string, string[]>();
-    for (const name of names) {
-      const type = extractGoogleFitTypePath(name);
-      const metricKey = type === undefined ? undefined : GOOGLE_FIT_TYPE_MAP.get(type);
-      if (metricKey === undefined || !STATISTICS_SOURCED_SUM_METRIC_KEYS.has(metricKey)) continue;
-      if (!streams.keeps(name)) continue;
-      const list = byMetric.get(metricKey) ?? [];
-      if (!list.includes(name)) list.push(name);
-      byMetric.set(metricKey, list);
+  of(name: string | undefined): SampleDevice {
+    const key = name ?? "";
+    let device = this.byName.get(key);
+    if (device === undefined) {
+      device = {
+        key: this.byName.size,
+        role: "stream",
+        name: key,
+        ordinal: 0,
+        hardware: undefined,
+        kind: DEVICE_KIND.phone + streamRank(key),
+      };
+      this.byName.set(key, device);
     }
-    const shares = new StreamShares();
-    for (const [metricKey, list] of byMetric) {
-      if (list.length < 2) continue;
-      // A stable sort: streams of one rank stay in walk order.
-      const ordered = [...list].sort((a, b) => streamRank(a) - streamRank(b));
-      for (const [rank, name] of ordered.entries()) {
-        shares.ranked.set(name, { metricKey, rank, coverage: new TimeCoverage() });
-      }
-    }
-    return shares.ranked.size === 0 ? undefined : shares;
-  }
-
-  /** Whether the points of this stream are noted in the first reading. */
-  notes(name: string | undefined): boolean {
-    return name !== undefined && this.ranked.has(name);
-  }
-
-  /** Notes the times the points of a stream cover. */
-  note(name: string | undefined, samples: readonly ParsedSample[]): void {
-    const stream = name === undefined ? undefined : this.ranked.get(name);
-    if (stream === undefined) return;
-    for (const sample of samples) stream.coverage.mark(sample.startAt.getTime(), sample.endAt.getTime());
-  }
-
-  /**
-   * The points of a stream, each for the share that counts, under the key its value as written gives; a
-   * point covered whole is kept with 0.
-   */
-  counted(name: string | undefined, samples: ParsedSample[]): ParsedSample[] {
-    const stream = name === undefined ? undefined : this.ranked.get(name);
-    if (stream === undefined || stream.rank === 0) return samples;
-    const coverages = this.coveredBefore(name ?? "", stream.metricKey, stream.rank);
-    return samples.map((sample) => {
-      const { valueNum } = sample;
-      if (valueNum === undefined) return sample;
-      const share = uncoveredShare(coverages, sample.startAt.getTime(), sample.endAt.getTime());
-      return share === 1 ? sample : withValueKeyedAsWritten(sample, valueNum * share);
-    });
-  }
-
-  private coveredBefore(name: string, metricKey: string, rank: number): TimeCoverage[] {
-    let list = this.before.get(name);
-    if (list === undefined) {
-      list = [];
-      for (const stream of this.ranked.values()) {
-        if (stream.metricKey === metricKey && stream.rank < rank) list.push(stream.coverage);
-      }
-      this.before.set(name, list);
-    }
-    return list;
+    return device;
   }
 }
 
