@@ -77,6 +77,13 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "otherSum REAL",
     "healthKitSumProvisional INTEGER",
   ],
+  ImportExportDay: [
+    ID,
+    "sourceId INTEGER NOT NULL",
+    "metricKey TEXT NOT NULL",
+    "day INTEGER NOT NULL",
+    "exportedAt INTEGER NOT NULL",
+  ],
   SampleRevision: [
     ID,
     "sampleId INTEGER NOT NULL",
@@ -294,6 +301,7 @@ const EXPECTED_FOREIGN_KEYS = [
   "DayTag.tagTypeId -> DayTagType.id RESTRICT",
   "Experiment.supplementId -> Supplement.id RESTRICT",
   "Experiment.tagTypeId -> DayTagType.id SET NULL",
+  "ImportExportDay.sourceId -> DataSource.id CASCADE",
 ];
 
 const EXPECTED_INDEXES = [
@@ -303,6 +311,7 @@ const EXPECTED_INDEXES = [
   "UNIQUE HealthSample_metricKey_sourceId_externalUUID_key ON HealthSample (metricKey, sourceId, externalUUID)",
   "HealthSample_metricKey_startAt_idx ON HealthSample (metricKey, startAt)",
   "HealthSample_metricKey_endAt_idx ON HealthSample (metricKey, endAt)",
+  "UNIQUE ImportExportDay_sourceId_metricKey_day_key ON ImportExportDay (sourceId, metricKey, day)",
   "SleepSession_startAt_idx ON SleepSession (startAt)",
   "UNIQUE SleepSession_sourceId_externalUUID_key ON SleepSession (sourceId, externalUUID)",
   "Workout_startAt_idx ON Workout (startAt)",

@@ -26,7 +26,9 @@ import {
 } from "./data-source";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
 import { IMPORT_BATCH_SIZE, type ImportTally } from "./dispatch";
+import { exportDateOf } from "./export-date";
 import { checkImportPath } from "./file-checks";
+import { NewestExport, type Replacement } from "./newest-export";
 import type { SampleColumns } from "./sample-columns";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
 
@@ -115,12 +117,12 @@ const statements = preparedOnce((db) => ({
   // The keys come as one JSON list, so that one statement looks up a batch in one source through the
   // unique index. The index holds the row id, so the bound on it is read from the index too.
   present: db
-    .prepare<[string, number, string, number], string>(
-      `SELECT "externalUUID" FROM "HealthSample"
+    .prepare<[string, number, string, number], [string, number]>(
+      `SELECT "externalUUID", "id" FROM "HealthSample"
        WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))
          AND "id" <= ?`,
     )
-    .pluck(),
+    .raw(),
   anyOfSource: db
     .prepare<[string, number], number>(
       `SELECT 1 FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" = ? LIMIT 1`,
@@ -153,7 +155,7 @@ function earlierImports(db: DatabaseClient, sourceIds: readonly number[]): Earli
 }
 
 /**
- * The keys of the list that the sources hold for the metric. Each source is asked only for the keys the
+ * The keys of the list that the sources hold for the metric, with the id of the row holding each. Each source is asked only for the keys the
  * ones before it did not hold, and the source that held the most is asked first for the next batch: a
  * file's batches mostly follow time, and its history lies in one source per earlier export, so most keys
  * cost one probe whatever the number of sources, and only the export's new days are asked of every one.
@@ -163,15 +165,17 @@ function keysHeld(
   earlier: EarlierImports,
   metricKey: string,
   keys: readonly string[],
-): Set<string> {
+): Map<string, number> {
   const { present } = statements(db);
   const sources = earlier.sourcesByMetric.get(metricKey) ?? [];
-  const held = new Set<string>();
+  const held = new Map<string, number>();
   let open = keys;
   let most = { index: 0, count: 0 };
   for (const [index, sourceId] of sources.entries()) {
     const before = held.size;
-    for (const key of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) held.add(key);
+    for (const [key, id] of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) {
+      held.set(key, id);
+    }
     if (held.size - before > most.count) most = { index, count: held.size - before };
     if (index === sources.length - 1 || held.size === 0) continue;
     open = open.filter((key) => !held.has(key));
@@ -181,15 +185,21 @@ function keysHeld(
   return held;
 }
 
-/** Marks the samples of a batch that an earlier import stored; one lookup per metric and source. */
+/**
+ * Marks the samples of a batch that an earlier import stored, and the id of the row that holds each; one
+ * lookup per metric and source. A sample with a second key (a date written in another form) is found by
+ * either.
+ */
 function markPresent(
   db: DatabaseClient,
   earlier: EarlierImports,
   columns: SampleColumns,
   keys: string[],
   skip: Uint8Array,
+  heldIds: Float64Array,
 ): void {
   const byMetric = new Map<string, string[]>();
+  const { alternateKey } = columns;
   for (let index = 0; index < columns.count; index++) {
     const metricKey = columns.metricKey[index] ?? "";
     if (!earlier.sourcesByMetric.has(metricKey)) continue;
@@ -199,11 +209,19 @@ function markPresent(
       byMetric.set(metricKey, list);
     }
     list.push(keys[index] ?? "");
+    const other = alternateKey?.[index];
+    if (other !== undefined && other !== null) list.push(other);
   }
-  const found = new Map<string, Set<string>>();
+  const found = new Map<string, Map<string, number>>();
   for (const [metricKey, list] of byMetric) found.set(metricKey, keysHeld(db, earlier, metricKey, list));
   for (let index = 0; index < columns.count; index++) {
-    if (found.get(columns.metricKey[index] ?? "")?.has(keys[index] ?? "")) skip[index] = 1;
+    const held = found.get(columns.metricKey[index] ?? "");
+    if (held === undefined) continue;
+    const other = alternateKey?.[index];
+    const id = held.get(keys[index] ?? "") ?? (other === undefined || other === null ? undefined : held.get(other));
+    if (id === undefined) continue;
+    skip[index] = 1;
+    heldIds[index] = id;
   }
 }
 
@@ -214,6 +232,8 @@ interface KeyedBatch {
   skip: Uint8Array;
   /** 1 for a sample the write inserted. */
   written: Uint8Array;
+  /** Stored readings that a newer export holds with other times or amounts. */
+  replacements: Replacement[];
 }
 
 /**
@@ -238,6 +258,7 @@ function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly KeyedB
         );
         if (changes > 0) batch.written[index] = 1;
       }
+      for (const replacement of batch.replacements) NewestExport.write(db, columns, replacement);
     }
   }).immediate();
 }
@@ -258,23 +279,41 @@ export async function commitImport(
   const { absolutePath, format } = await resolveTarget(request.filePath, request.format);
   const identity = importSourceIdentity(format, basename(absolutePath), request.sourceLabel);
   const sourceId = upsertDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
+  const exportedAt = await exportDateOf(absolutePath, format);
 
-  return withCheckpointsHeld(db, () => writeImport(db, sourceId, absolutePath, format, options));
+  return withCheckpointsHeld(db, () =>
+    writeImport(db, { sourceId, absolutePath, format, exportedAt }, options),
+  );
+}
+
+interface ImportTarget {
+  sourceId: number;
+  absolutePath: string;
+  format: ReadableFormat;
+  /** When the export says it was made. */
+  exportedAt: number;
 }
 
 /** The writing half of a commit: read, key, write in chunks, then bring the rollups up to date. */
 async function writeImport(
   db: DatabaseClient,
-  sourceId: number,
-  absolutePath: string,
-  format: ReadableFormat,
+  target: ImportTarget,
   options: CommitOptions,
 ): Promise<ImportCommitResult> {
+  const { sourceId, absolutePath, format } = target;
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
   const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
-  const earlier = earlierImports(db, importSourcesOfFormat(db, format));
+  const formatSourceIds = importSourcesOfFormat(db, format);
+  const earlier = earlierImports(db, formatSourceIds);
   const lookUp = earlier.sourcesByMetric.size > 0;
+  const newest = new NewestExport(db, {
+    format,
+    exportedAt: target.exportedAt,
+    sourceId,
+    formatSourceIds,
+    lastId: earlier.lastId,
+  });
   const touched = new TouchedDayCollector();
   let written = 0;
   let read = 0;
@@ -284,6 +323,13 @@ async function writeImport(
     // Touched days are taken in the reader's order, not the write's.
     for (const batch of chunk) {
       const { columns } = batch;
+      // A reading found again with other times or amounts is updated, not inserted: it counts as skipped,
+      // as its key was there, but both its days count again.
+      for (const { index, startAt, endAt } of batch.replacements) {
+        const metricKey = columns.metricKey[index] ?? "";
+        touched.touch(metricKey, startAt, endAt);
+        touched.touch(metricKey, columns.startAt[index] ?? 0, columns.endAt[index] ?? 0);
+      }
       for (let index = 0; index < columns.count; index++) {
         if (batch.written[index] === 0) continue;
         written++;
@@ -311,10 +357,12 @@ async function writeImport(
       read += columns.count;
       const keys = columns.key;
       const skip = new Uint8Array(columns.count);
+      const heldIds = new Float64Array(columns.count);
       // Where no source of the format held anything when the commit began, the only keys to meet are the
       // ones this commit wrote itself, which the insert's conflict clause skips; else each batch is asked.
-      if (lookUp) markPresent(db, earlier, columns, keys, skip);
-      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count) });
+      if (lookUp) markPresent(db, earlier, columns, keys, skip, heldIds);
+      const replacements = newest.review(columns, skip, heldIds);
+      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), replacements });
       chunkCount += columns.count;
       if (chunkCount >= chunkSize) {
         flush(chunk);
@@ -324,6 +372,8 @@ async function writeImport(
       }
     }
     if (chunk.length > 0) flush(chunk);
+    // Only once the whole export is read is it known what it no longer holds.
+    await newest.finish(touched);
   } catch (error) {
     // What was written stays written; its rollups are brought up to date before the failure is passed on.
     await updateRollups(db, touched.days);

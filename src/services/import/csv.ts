@@ -139,6 +139,9 @@ function sampleOf(row: CsvRow, delimiter: CsvDelimiter, slashDayFirst: boolean):
     endAt,
     externalUUID: deduplicationKey(metricKey, start.keyAt, valueNum, valueText),
   };
+  if (start.otherKeyAt !== undefined) {
+    sample.alternateKey = deduplicationKey(metricKey, start.otherKeyAt, valueNum, valueText);
+  }
   if (valueNum !== undefined) sample.valueNum = valueNum;
   if (valueText !== undefined) sample.valueText = valueText;
   return sample;

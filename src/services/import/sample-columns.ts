@@ -15,6 +15,8 @@ export interface SampleColumns {
   valueText: (string | null)[];
   /** The de-duplication key of each sample: its reader identifier, else the derived key. */
   key: string[];
+  /** Each sample's second key, where any sample of the batch has one (see `ParsedSample`). */
+  alternateKey?: (string | null)[];
 }
 
 export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
@@ -40,6 +42,10 @@ export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
     columns.valueText[index] = sample.valueText ?? null;
     // Keyed here, on the reading thread when there is one, so the writing thread only writes.
     columns.key[index] = sampleKey(sample);
+    if (sample.alternateKey !== undefined) {
+      columns.alternateKey ??= new Array<string | null>(count).fill(null);
+      columns.alternateKey[index] = sample.alternateKey;
+    }
   });
   return columns;
 }

@@ -13,6 +13,11 @@ export interface ParsedSample {
   valueText?: string;
   /** The reader's own identifier; when absent the commit derives the de-duplication key. */
   externalUUID?: string;
+  /**
+   * The key the same reading was stored under when its date is written in another form (a CSV date alone,
+   * year first or year last), so that either form finds what the other stored.
+   */
+  alternateKey?: string;
 }
 
 /**
