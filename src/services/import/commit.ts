@@ -218,7 +218,8 @@ function markPresent(
     const held = found.get(columns.metricKey[index] ?? "");
     if (held === undefined) continue;
     const other = alternateKey?.[index];
-    const id = held.get(keys[index] ?? "") ?? (other === undefined || other === null ? undefined : held.get(other));
+    const id =
+      held.get(keys[index] ?? "") ?? (other === undefined || other === null ? undefined : held.get(other));
     if (id === undefined) continue;
     skip[index] = 1;
     heldIds[index] = id;

@@ -53,7 +53,10 @@ export function takeoutFolderDate(path: string): number | undefined {
 }
 
 /** When the export at the path was made, in epoch milliseconds; 0 when nothing tells. */
-export async function exportDateOf(absolutePath: string, format: Exclude<ImportFormat, "unknown">): Promise<number> {
+export async function exportDateOf(
+  absolutePath: string,
+  format: Exclude<ImportFormat, "unknown">,
+): Promise<number> {
   if (format === "apple-health-xml") {
     return (await appleExportDate(absolutePath)) ?? (await modifiedAt(absolutePath));
   }

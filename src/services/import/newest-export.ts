@@ -52,39 +52,36 @@ interface StoredRow {
 
 const UNITS_PER_TRANSACTION = 250;
 
+type AnchorColumn = "startAt" | "endAt";
+
+/** Rows of the format's sources stored before the commit whose anchor lies in [from, to). */
+function rowsInStatement(db: DatabaseClient, anchor: AnchorColumn, limit = "") {
+  return db
+    .prepare<[string, number, number, number, string], [number, number, number]>(
+      `SELECT "id", "startAt", "endAt" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "${anchor}" >= ? AND "${anchor}" < ? AND "id" <= ?
+         AND "sourceId" IN (SELECT "value" FROM json_each(?))${limit}`,
+    )
+    .raw();
+}
+
+const anchorOf = (metricKey: string): AnchorColumn =>
+  SLEEP_NIGHT_METRIC_KEYS.has(metricKey) ? "endAt" : "startAt";
+
 const statements = preparedOnce((db) => ({
   storedDates: db.prepare<[string], { metricKey: string; day: number; exportedAt: number }>(
     `SELECT "metricKey", "day", MAX("exportedAt") AS "exportedAt" FROM "ImportExportDay"
      WHERE "sourceId" IN (SELECT "value" FROM json_each(?)) GROUP BY "metricKey", "day"`,
   ),
-  startingIn: db
-    .prepare<[string, number, number, number, string], [number, number, number]>(
-      `SELECT "id", "startAt", "endAt" FROM "HealthSample"
-       WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" < ? AND "id" <= ?
-         AND "sourceId" IN (SELECT "value" FROM json_each(?))`,
-    )
-    .raw(),
-  endingIn: db
-    .prepare<[string, number, number, number, string], [number, number, number]>(
-      `SELECT "id", "startAt", "endAt" FROM "HealthSample"
-       WHERE "metricKey" = ? AND "endAt" >= ? AND "endAt" < ? AND "id" <= ?
-         AND "sourceId" IN (SELECT "value" FROM json_each(?))`,
-    )
-    .raw(),
-  anyStartingIn: db
-    .prepare<[string, number, number, number, string], number>(
-      `SELECT 1 FROM "HealthSample"
-       WHERE "metricKey" = ? AND "startAt" >= ? AND "startAt" < ? AND "id" <= ?
-         AND "sourceId" IN (SELECT "value" FROM json_each(?)) LIMIT 1`,
-    )
-    .pluck(),
-  anyEndingIn: db
-    .prepare<[string, number, number, number, string], number>(
-      `SELECT 1 FROM "HealthSample"
-       WHERE "metricKey" = ? AND "endAt" >= ? AND "endAt" < ? AND "id" <= ?
-         AND "sourceId" IN (SELECT "value" FROM json_each(?)) LIMIT 1`,
-    )
-    .pluck(),
+  // The anchor column is one of two fixed names, never input.
+  rowsIn: {
+    startAt: rowsInStatement(db, "startAt"),
+    endAt: rowsInStatement(db, "endAt"),
+  },
+  anyIn: {
+    startAt: rowsInStatement(db, "startAt", " LIMIT 1").pluck(),
+    endAt: rowsInStatement(db, "endAt", " LIMIT 1").pluck(),
+  },
   rowsById: db.prepare<[string], StoredRow>(
     `SELECT "id", "startAt", "endAt", "valueNum", "valueText" FROM "HealthSample"
      WHERE "id" IN (SELECT "value" FROM json_each(?))`,
@@ -265,8 +262,7 @@ export class NewestExport {
 
   /** Whether rows of a newer export of the format stand where an older export's sample would go. */
   private newerStandsAt(unit: Unit, anchor: number): boolean {
-    const { anyStartingIn, anyEndingIn } = statements(this.db);
-    const any = SLEEP_NIGHT_METRIC_KEYS.has(unit.metricKey) ? anyEndingIn : anyStartingIn;
+    const any = statements(this.db).anyIn[anchorOf(unit.metricKey)];
     const { lastId } = this.setting;
     if (this.instantScope) {
       return any.get(unit.metricKey, anchor, anchor + 1, lastId, this.sourcesJson) !== undefined;
@@ -280,8 +276,7 @@ export class NewestExport {
 
   /** Rows older exports stored in a newer unit that this export did not find again. */
   private *unclaimedRowsIn(unit: Unit): Generator<[number, number, number]> {
-    const { startingIn, endingIn } = statements(this.db);
-    const rows = SLEEP_NIGHT_METRIC_KEYS.has(unit.metricKey) ? endingIn : startingIn;
+    const rows = statements(this.db).rowsIn[anchorOf(unit.metricKey)];
     const { lastId } = this.setting;
     const spans: [number, number][] = [];
     if (unit.instants !== undefined) {
