@@ -157,7 +157,6 @@ export class NewestExport {
   private readonly claimed = new IdList();
   /** Per metric, the earliest instant the export holds: it says nothing of the time before. */
   private readonly earliest = new Map<string, number>();
-  private lastUnitKey = "";
   private lastUnit: Unit | undefined;
 
   constructor(
@@ -233,8 +232,10 @@ export class NewestExport {
 
   private unitOf(metricKey: string, anchor: number): Unit {
     const day = this.dayKeyOf(anchor);
+    const last = this.lastUnit;
+    // A file's samples come mostly a metric and a day at a time.
+    if (last !== undefined && last.day === day && last.metricKey === metricKey) return last;
     const key = `${metricKey}\u0000${day}`;
-    if (key === this.lastUnitKey && this.lastUnit !== undefined) return this.lastUnit;
     let unit = this.units.get(key);
     if (unit === undefined) {
       const stored = this.storedDates.get(key);
@@ -250,7 +251,6 @@ export class NewestExport {
       };
       this.units.set(key, unit);
     }
-    this.lastUnitKey = key;
     this.lastUnit = unit;
     return unit;
   }
