@@ -26,6 +26,28 @@ interface Series {
   buckets: { start: number; value: number | null }[];
 }
 
+/**
+ * Picks the next file or folder, previews it and imports it with the button of that label; answers the
+ * result's new, skipped and rollup counts.
+ */
+async function importThroughWizard(
+  app: RunningApp,
+  chooser: string,
+  name: string,
+  importLabel: string | RegExp,
+): Promise<string[]> {
+  const button = (label: string | RegExp) =>
+    app.page.getByRole("button", { name: label, exact: typeof label === "string" });
+  await button(chooser).click();
+  await button("Build preview").click();
+  await button(importLabel).click();
+  await app.page.getByText("Import complete", { exact: true }).waitFor({ timeout: 60_000 });
+  const counts = await app.page.locator(".qv-stat-card__number").allTextContents();
+  await snapshots(app.page, name);
+  await button("Import another file").click();
+  return counts;
+}
+
 // A person in Los Angeles imports this month's export and then next month's, each under the name it came
 // with, through the wizard of the built application, and reads the day totals the pages draw.
 describe("the next export, imported through the wizard in Los Angeles", () => {
@@ -53,19 +75,8 @@ describe("the next export, imported through the wizard in Los Angeles", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const button = (name: string) => app.page.getByRole("button", { name, exact: true });
-
-  /** Picks the next file or folder and imports it; answers the result's new, skipped and rollup counts. */
-  async function importNext(chooser: string, name: string): Promise<string[]> {
-    await button(chooser).click();
-    await button("Build preview").click();
-    await button("Import 5 samples").click();
-    await app.page.getByText("Import complete", { exact: true }).waitFor({ timeout: 60_000 });
-    const counts = await app.page.locator(".qv-stat-card__number").allTextContents();
-    await snapshots(app.page, name);
-    await button("Import another file").click();
-    return counts;
-  }
+  const importNext = (chooser: string, name: string) =>
+    importThroughWizard(app, chooser, name, "Import 5 samples");
 
   /** The day totals of 9 to 17 May by local calendar date, days without data left out. */
   async function mayTotals(metricKey: string): Promise<Record<string, number>> {
@@ -160,19 +171,8 @@ describe.each([
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Picks the next file or folder and imports it; answers the result's new, skipped and rollup counts. */
-  async function importNext(chooser: string, name: string): Promise<string[]> {
-    const button = (label: string | RegExp) =>
-      app.page.getByRole("button", { name: label, exact: typeof label === "string" });
-    await button(chooser).click();
-    await button("Build preview").click();
-    await button(/^Import [\d,]+ samples?$/).click();
-    await app.page.getByText("Import complete", { exact: true }).waitFor({ timeout: 60_000 });
-    const counts = await app.page.locator(".qv-stat-card__number").allTextContents();
-    await snapshots(app.page, name);
-    await button("Import another file").click();
-    return counts;
-  }
+  const importNext = (chooser: string, name: string) =>
+    importThroughWizard(app, chooser, name, /^Import [\d,]+ samples?$/);
 
   /** The day totals the pages read for 11 to 17 May, by New York date, days without data left out. */
   async function shownTotals(metricKey: string): Promise<Record<string, number>> {

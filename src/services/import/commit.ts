@@ -117,6 +117,14 @@ const statements = preparedOnce((db) => ({
   // The keys come as one JSON list, so that one statement looks up a batch in one source through the
   // unique index. The index holds the row id, so the bound on it is read from the index too.
   present: db
+    .prepare<[string, number, string, number], string>(
+      `SELECT "externalUUID" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))
+         AND "id" <= ?`,
+    )
+    .pluck(),
+  // The same, with the row id, where a newer export may take the rows it finds over.
+  presentRows: db
     .prepare<[string, number, string, number], [string, number]>(
       `SELECT "externalUUID", "id" FROM "HealthSample"
        WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))
@@ -155,7 +163,8 @@ function earlierImports(db: DatabaseClient, sourceIds: readonly number[]): Earli
 }
 
 /**
- * The keys of the list that the sources hold for the metric, with the id of the row holding each. Each source is asked only for the keys the
+ * The keys of the list that the sources hold for the metric, with the id of the row holding each when
+ * `withIds` asks for it (else 0). Each source is asked only for the keys the
  * ones before it did not hold, and the source that held the most is asked first for the next batch: a
  * file's batches mostly follow time, and its history lies in one source per earlier export, so most keys
  * cost one probe whatever the number of sources, and only the export's new days are asked of every one.
@@ -165,16 +174,20 @@ function keysHeld(
   earlier: EarlierImports,
   metricKey: string,
   keys: readonly string[],
+  withIds: boolean,
 ): Map<string, number> {
-  const { present } = statements(db);
+  const { present, presentRows } = statements(db);
   const sources = earlier.sourcesByMetric.get(metricKey) ?? [];
   const held = new Map<string, number>();
   let open = keys;
   let most = { index: 0, count: 0 };
   for (const [index, sourceId] of sources.entries()) {
     const before = held.size;
-    for (const [key, id] of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) {
-      held.set(key, id);
+    const list = JSON.stringify(open);
+    if (withIds) {
+      for (const [key, id] of presentRows.all(metricKey, sourceId, list, earlier.lastId)) held.set(key, id);
+    } else {
+      for (const key of present.all(metricKey, sourceId, list, earlier.lastId)) held.set(key, 0);
     }
     if (held.size - before > most.count) most = { index, count: held.size - before };
     if (index === sources.length - 1 || held.size === 0) continue;
@@ -197,6 +210,7 @@ function markPresent(
   keys: string[],
   skip: Uint8Array,
   heldIds: Float64Array,
+  withIds: boolean,
 ): void {
   const byMetric = new Map<string, string[]>();
   const { alternateKey } = columns;
@@ -213,7 +227,9 @@ function markPresent(
     if (other !== undefined && other !== null) list.push(other);
   }
   const found = new Map<string, Map<string, number>>();
-  for (const [metricKey, list] of byMetric) found.set(metricKey, keysHeld(db, earlier, metricKey, list));
+  for (const [metricKey, list] of byMetric) {
+    found.set(metricKey, keysHeld(db, earlier, metricKey, list, withIds));
+  }
   for (let index = 0; index < columns.count; index++) {
     const held = found.get(columns.metricKey[index] ?? "");
     if (held === undefined) continue;
@@ -361,8 +377,9 @@ async function writeImport(
       const heldIds = new Float64Array(columns.count);
       // Where no source of the format held anything when the commit began, the only keys to meet are the
       // ones this commit wrote itself, which the insert's conflict clause skips; else each batch is asked.
-      if (lookUp) markPresent(db, earlier, columns, keys, skip, heldIds);
-      const replacements = newest.review(columns, skip, heldIds);
+      const placed = newest.place(columns);
+      if (lookUp) markPresent(db, earlier, columns, keys, skip, heldIds, placed.anyNewer);
+      const replacements = newest.review(placed, skip, heldIds);
       chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), replacements });
       chunkCount += columns.count;
       if (chunkCount >= chunkSize) {

@@ -2,7 +2,7 @@
 // whichever order they come in, through the commit and the rollups on a real encrypted database, in a zone
 // west of Greenwich and in UTC.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -165,6 +165,51 @@ describe("the newest export of a format stands", () => {
       expect(totals.step_count).toEqual(expected);
       expect(results[1]).toMatchObject({ written: 0, skipped: FIRST_EXPORT_DAYS.length, rollupsUpdated: 0 });
     }
+  });
+});
+
+describe("readings logged at one instant", () => {
+  const meals = (format: "csv" | "apple-health-xml", folder: string, withSnack: boolean) => {
+    mkdirSync(folder, { recursive: true });
+    const entries: [number, string][] = [
+      [650, "2024-05-14 12:30"],
+      [120, "2024-05-14 12:30"],
+      ...(withSnack ? ([[200, "2024-05-14 16:00"]] as [number, string][]) : []),
+    ];
+    if (format === "csv") {
+      const path = join(folder, "meals.csv");
+      writeFileSync(
+        path,
+        ["start,metric,value", ...entries.map(([kcal, at]) => `${at}:00,dietary_energy,${kcal}`)].join("\n"),
+      );
+      return madeAt(path, withSnack ? "2024-05-16T12:00:00Z" : "2024-05-14T17:00:00Z");
+    }
+    const path = join(folder, "export.xml");
+    const records = entries.map(
+      ([kcal, at]) =>
+        ` <Record type="HKQuantityTypeIdentifierDietaryEnergyConsumed" sourceName="Meals" unit="kcal" value="${kcal}" startDate="${at}:00 -0400" endDate="${at}:00 -0400"/>\n`,
+    );
+    const made = withSnack ? "2024-05-16 08:00:00 -0400" : "2024-05-14 13:00:00 -0400";
+    writeFileSync(
+      path,
+      `<HealthData locale="en_US">\n <ExportDate value="${made}"/>\n${records.join("")}</HealthData>\n`,
+    );
+    return path;
+  };
+
+  it.each([
+    ["csv", "America/New_York"],
+    ["csv", "UTC"],
+    ["apple-health-xml", "America/New_York"],
+    ["apple-health-xml", "UTC"],
+  ] as const)("stay two after a %s export that holds them again, in %s", async (format, zone) => {
+    const folder = join(dir, `meals-${format}-${zone.replace("/", "-")}`);
+    const first = meals(format, join(folder, "first"), false);
+    const next = meals(format, join(folder, "next"), true);
+    const test: Case = { ...(CASES[0] as Case), metrics: ["dietary_energy"], days: ["2024-05-14"] };
+    const { totals, results } = await totalsAfter(zone, format, [first, next], test);
+    expect(totals.dietary_energy).toEqual([970]);
+    expect(results[1]).toMatchObject({ written: 1, skipped: 2 });
   });
 });
 

@@ -30,6 +30,17 @@ interface Unit {
   instants: Set<number> | undefined;
   /** Of an older unit: whether a newer export stored rows in it; asked once. */
   holdsRows: boolean | undefined;
+  /** The earliest instant the export holds in it. */
+  earliest: number;
+}
+
+/** A batch with the unit and anchor instant of each sample. */
+export interface ReviewedBatch {
+  columns: SampleColumns;
+  units: Unit[];
+  anchors: Float64Array;
+  /** Whether any sample lies on a day where this export is the newest. */
+  anyNewer: boolean;
 }
 
 /** A stored reading that the import found again with other times or amounts, and takes in its place. */
@@ -155,8 +166,6 @@ export class NewestExport {
   private readonly instantScope: boolean;
   /** Stored rows found again by a newer export: they stay. */
   private readonly claimed = new IdList();
-  /** Per metric, the earliest instant the export holds: it says nothing of the time before. */
-  private readonly earliest = new Map<string, number>();
   private lastUnit: Unit | undefined;
 
   constructor(
@@ -173,20 +182,39 @@ export class NewestExport {
   }
 
   /**
-   * Decides a batch: a sample that an older export would add where a newer one stands is marked in `skip`;
+   * The day each sample of a batch belongs to, and whether a newer export stands on any of them: only then
+   * are the ids of the stored rows it finds again needed.
+   */
+  place(columns: SampleColumns): ReviewedBatch {
+    const units = new Array<Unit>(columns.count);
+    const anchors = new Float64Array(columns.count);
+    let anyNewer = false;
+    for (let index = 0; index < columns.count; index++) {
+      const metricKey = columns.metricKey[index] ?? "";
+      const anchor = SLEEP_NIGHT_METRIC_KEYS.has(metricKey)
+        ? (columns.endAt[index] ?? 0)
+        : (columns.startAt[index] ?? 0);
+      const unit = this.unitOf(metricKey, anchor);
+      if (anchor < unit.earliest) unit.earliest = anchor;
+      if (unit.standing === "newer") anyNewer = true;
+      units[index] = unit;
+      anchors[index] = anchor;
+    }
+    return { columns, units, anchors, anyNewer };
+  }
+
+  /**
+   * Decides a placed batch: a sample that an older export would add where a newer one stands is marked in `skip`;
    * a stored reading (`heldIds`, 0 where none) that a newer export holds with other times or amounts is
    * answered, to be written in its place.
    */
-  review(columns: SampleColumns, skip: Uint8Array, heldIds: Float64Array): Replacement[] {
+  review(batch: ReviewedBatch, skip: Uint8Array, heldIds: Float64Array): Replacement[] {
+    const { columns, units, anchors } = batch;
     const compare: number[] = [];
     for (let index = 0; index < columns.count; index++) {
-      const metricKey = columns.metricKey[index] ?? "";
-      const startAt = columns.startAt[index] ?? 0;
-      const anchor = SLEEP_NIGHT_METRIC_KEYS.has(metricKey) ? (columns.endAt[index] ?? 0) : startAt;
-      const unit = this.unitOf(metricKey, anchor);
+      const unit = units[index] as Unit;
+      const anchor = anchors[index] ?? 0;
       const heldId = heldIds[index] ?? 0;
-      const earliest = this.earliest.get(metricKey);
-      if (earliest === undefined || anchor < earliest) this.earliest.set(metricKey, anchor);
       if (unit.standing === "newer") {
         unit.instants?.add(anchor);
         if (heldId > 0) {
@@ -207,10 +235,15 @@ export class NewestExport {
   async finish(touched: TouchedDayCollector): Promise<number> {
     const { remove, keepDate } = statements(this.db);
     let removed = 0;
+    // What the export holds of a metric begins at its earliest instant: it says nothing of the time before.
+    const earliest = new Map<string, number>();
+    for (const unit of this.units.values()) {
+      earliest.set(unit.metricKey, Math.min(earliest.get(unit.metricKey) ?? unit.earliest, unit.earliest));
+    }
     const newer = [...this.units.values()].filter((unit) => unit.standing === "newer");
     const removeIn = this.db.transaction((units: readonly Unit[]) => {
       for (const unit of units) {
-        for (const [id, startAt, endAt] of this.unclaimedRowsIn(unit)) {
+        for (const [id, startAt, endAt] of this.unclaimedRowsIn(unit, earliest.get(unit.metricKey))) {
           remove.run(id);
           touched.touch(unit.metricKey, startAt, endAt);
           removed++;
@@ -248,6 +281,7 @@ export class NewestExport {
         standing,
         instants: this.instantScope && standing === "newer" ? new Set() : undefined,
         holdsRows: undefined,
+        earliest: Number.POSITIVE_INFINITY,
       };
       this.units.set(key, unit);
     }
@@ -275,7 +309,7 @@ export class NewestExport {
   }
 
   /** Rows older exports stored in a newer unit that this export did not find again. */
-  private *unclaimedRowsIn(unit: Unit): Generator<[number, number, number]> {
+  private *unclaimedRowsIn(unit: Unit, earliest: number | undefined): Generator<[number, number, number]> {
     const rows = statements(this.db).rowsIn[anchorOf(unit.metricKey)];
     const { lastId } = this.setting;
     const spans: [number, number][] = [];
@@ -283,7 +317,7 @@ export class NewestExport {
       for (const instant of unit.instants) spans.push([instant, instant + 1]);
     } else {
       const [dayStart, to] = this.dayRange(unit);
-      spans.push([Math.max(dayStart, this.earliest.get(unit.metricKey) ?? dayStart), to]);
+      spans.push([Math.max(dayStart, earliest ?? dayStart), to]);
     }
     for (const [from, to] of spans) {
       for (const row of rows.all(unit.metricKey, from, to, lastId, this.sourcesJson)) {
