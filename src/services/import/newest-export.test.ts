@@ -10,7 +10,9 @@ import type { DatabaseClient } from "../../../packages/platform/database/connect
 import type { ImportFormat } from "../../lib/validation/import";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
+import { dataFile, type Point } from "./day-total-fixtures";
 import { appleExportDate, exportDateOf, takeoutFolderDate } from "./export-date";
+import { writeFolder } from "./fixture-folders";
 import {
   APPLE_EXPORT_DAYS,
   DAILY_STEPS,
@@ -165,6 +167,29 @@ describe("the newest export of a format stands", () => {
       expect(totals.step_count).toEqual(expected);
       expect(results[1]).toMatchObject({ written: 0, skipped: FIRST_EXPORT_DAYS.length, rollupsUpdated: 0 });
     }
+  });
+});
+
+describe("a reading the next export no longer holds", () => {
+  const stream = "derived:com.google.step_count.delta:com.google.android.gms:estimated_steps";
+  const takeout = (root: string, points: readonly Point[]) =>
+    writeFolder(root, { "Takeout/Fit/All Data/derived_steps_estimated.json": dataFile(stream, points) });
+
+  it.each(ZONES)("goes, and its day is counted again, in %s", async (zone) => {
+    const folder = join(dir, `dropped-${zone.replace("/", "-")}`);
+    const kept: Point = ["2024-05-12T14:00:00Z", "2024-05-12T14:10:00Z", '{"intVal":1000}'];
+    const first = takeout(join(folder, "takeout-20240512T200000Z-001"), [
+      kept,
+      ["2024-05-12T15:00:00Z", "2024-05-12T15:10:00Z", '{"intVal":500}'],
+    ]);
+    const next = takeout(join(folder, "takeout-20240514T200000Z-001"), [
+      kept,
+      ["2024-05-13T14:00:00Z", "2024-05-13T14:10:00Z", '{"intVal":700}'],
+    ]);
+    const test: Case = { ...(CASES[1] as Case), days: ["2024-05-12", "2024-05-13"] };
+    const { totals, results } = await totalsAfter(zone, "google-takeout", [first, next], test);
+    expect(totals.step_count).toEqual([1000, 700]);
+    expect(results[1]).toMatchObject({ written: 1, skipped: 1, rollupsUpdated: 2 });
   });
 });
 
