@@ -35,7 +35,7 @@ interface Unit {
 }
 
 /** A batch with the unit and anchor instant of each sample. */
-export interface ReviewedBatch {
+export interface PlacedBatch {
   columns: SampleColumns;
   units: Unit[];
   anchors: Float64Array;
@@ -185,7 +185,7 @@ export class NewestExport {
    * The day each sample of a batch belongs to, and whether a newer export stands on any of them: only then
    * are the ids of the stored rows it finds again needed.
    */
-  place(columns: SampleColumns): ReviewedBatch {
+  place(columns: SampleColumns): PlacedBatch {
     const units = new Array<Unit>(columns.count);
     const anchors = new Float64Array(columns.count);
     let anyNewer = false;
@@ -204,11 +204,11 @@ export class NewestExport {
   }
 
   /**
-   * Decides a placed batch: a sample that an older export would add where a newer one stands is marked in `skip`;
-   * a stored reading (`heldIds`, 0 where none) that a newer export holds with other times or amounts is
-   * answered, to be written in its place.
+   * Decides a placed batch: a sample that an older export would add where a newer one stands is marked in
+   * `skip`; a stored reading (`heldIds`, 0 where none) that a newer export holds with other times or
+   * amounts is answered, to be written in its place.
    */
-  review(batch: ReviewedBatch, skip: Uint8Array, heldIds: Float64Array): Replacement[] {
+  review(batch: PlacedBatch, skip: Uint8Array, heldIds: Float64Array): Replacement[] {
     const { columns, units, anchors } = batch;
     const compare: number[] = [];
     for (let index = 0; index < columns.count; index++) {
