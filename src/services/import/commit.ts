@@ -330,6 +330,7 @@ async function writeImport(
     sourceId,
     formatSourceIds,
     lastId: earlier.lastId,
+    metricsHeld: new Set(earlier.sourcesByMetric.keys()),
   });
   const touched = new TouchedDayCollector();
   let written = 0;

@@ -149,6 +149,8 @@ export interface NewestExportSetting {
   formatSourceIds: readonly number[];
   /** The last sample id when the commit began: rows above it are the commit's own. */
   lastId: number;
+  /** The metrics the format's sources held when the commit began: only their days need a look. */
+  metricsHeld: ReadonlySet<string>;
   zone?: string;
 }
 
@@ -189,11 +191,15 @@ export class NewestExport {
     const units = new Array<Unit>(columns.count);
     const anchors = new Float64Array(columns.count);
     let anyNewer = false;
+    let lastMetric = "";
+    let night = false;
     for (let index = 0; index < columns.count; index++) {
       const metricKey = columns.metricKey[index] ?? "";
-      const anchor = SLEEP_NIGHT_METRIC_KEYS.has(metricKey)
-        ? (columns.endAt[index] ?? 0)
-        : (columns.startAt[index] ?? 0);
+      if (metricKey !== lastMetric) {
+        lastMetric = metricKey;
+        night = SLEEP_NIGHT_METRIC_KEYS.has(metricKey);
+      }
+      const anchor = night ? (columns.endAt[index] ?? 0) : (columns.startAt[index] ?? 0);
       const unit = this.unitOf(metricKey, anchor);
       if (anchor < unit.earliest) unit.earliest = anchor;
       if (unit.standing === "newer") anyNewer = true;
@@ -240,7 +246,10 @@ export class NewestExport {
     for (const unit of this.units.values()) {
       earliest.set(unit.metricKey, Math.min(earliest.get(unit.metricKey) ?? unit.earliest, unit.earliest));
     }
-    const newer = [...this.units.values()].filter((unit) => unit.standing === "newer");
+    const { metricsHeld } = this.setting;
+    const newer = [...this.units.values()].filter(
+      (unit) => unit.standing === "newer" && metricsHeld.has(unit.metricKey),
+    );
     const removeIn = this.db.transaction((units: readonly Unit[]) => {
       for (const unit of units) {
         for (const [id, startAt, endAt] of this.unclaimedRowsIn(unit, earliest.get(unit.metricKey))) {
@@ -296,6 +305,7 @@ export class NewestExport {
 
   /** Whether rows of a newer export of the format stand where an older export's sample would go. */
   private newerStandsAt(unit: Unit, anchor: number): boolean {
+    if (!this.setting.metricsHeld.has(unit.metricKey)) return false;
     const any = statements(this.db).anyIn[anchorOf(unit.metricKey)];
     const { lastId } = this.setting;
     if (this.instantScope) {
