@@ -88,6 +88,13 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "otherSum REAL",
     "healthKitSumProvisional INTEGER",
   ],
+  ImportExportDay: [
+    ID,
+    "sourceId INTEGER NOT NULL",
+    "metricKey TEXT NOT NULL",
+    "day INTEGER NOT NULL",
+    "exportedAt INTEGER NOT NULL",
+  ],
   SampleRevision: [
     ID,
     "sampleId INTEGER NOT NULL",
@@ -305,6 +312,7 @@ const EXPECTED_FOREIGN_KEYS = [
   "DayTag.tagTypeId -> DayTagType.id RESTRICT",
   "Experiment.supplementId -> Supplement.id RESTRICT",
   "Experiment.tagTypeId -> DayTagType.id SET NULL",
+  "ImportExportDay.sourceId -> DataSource.id CASCADE",
 ];
 
 const EXPECTED_INDEXES = [
@@ -315,6 +323,7 @@ const EXPECTED_INDEXES = [
   "HealthSample_metricKey_startAt_idx ON HealthSample (metricKey, startAt)",
   "HealthSample_metricKey_endAt_idx ON HealthSample (metricKey, endAt)",
   "UNIQUE ImportDevice_format_role_name_ordinal_key ON ImportDevice (format, role, name, ordinal)",
+  "UNIQUE ImportExportDay_sourceId_metricKey_day_key ON ImportExportDay (sourceId, metricKey, day)",
   "SleepSession_startAt_idx ON SleepSession (startAt)",
   "UNIQUE SleepSession_sourceId_externalUUID_key ON SleepSession (sourceId, externalUUID)",
   "Workout_startAt_idx ON Workout (startAt)",

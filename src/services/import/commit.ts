@@ -29,7 +29,9 @@ import {
 import { ImportDevices, recountDays } from "./day-counts";
 import { detectFormat, UnsupportedImportFormatError } from "./detect";
 import { emptyTally, IMPORT_BATCH_SIZE, noMetricRows } from "./dispatch";
+import { exportDateOf } from "./export-date";
 import { checkImportPath } from "./file-checks";
+import { NewestExport, type Replacement } from "./newest-export";
 import type { SampleColumns } from "./sample-columns";
 import { TouchedDayCollector, updateRollups } from "./touched-days";
 
@@ -131,6 +133,14 @@ const statements = preparedOnce((db) => ({
          AND "id" <= ?`,
     )
     .pluck(),
+  // The same, with the row id, where a newer export may take the rows it finds over.
+  presentRows: db
+    .prepare<[string, number, string, number], [string, number]>(
+      `SELECT "externalUUID", "id" FROM "HealthSample"
+       WHERE "metricKey" = ? AND "sourceId" = ? AND "externalUUID" IN (SELECT "value" FROM json_each(?))
+         AND "id" <= ?`,
+    )
+    .raw(),
   anyOfSource: db
     .prepare<[string, number], number>(
       `SELECT 1 FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" = ? LIMIT 1`,
@@ -163,7 +173,8 @@ function earlierImports(db: DatabaseClient, sourceIds: readonly number[]): Earli
 }
 
 /**
- * The keys of the list that the sources hold for the metric. Each source is asked only for the keys the
+ * The keys of the list that the sources hold for the metric, with the id of the row holding each when
+ * `withIds` asks for it (else 0). Each source is asked only for the keys the
  * ones before it did not hold, and the source that held the most is asked first for the next batch: a
  * file's batches mostly follow time, and its history lies in one source per earlier export, so most keys
  * cost one probe whatever the number of sources, and only the export's new days are asked of every one.
@@ -173,15 +184,21 @@ function keysHeld(
   earlier: EarlierImports,
   metricKey: string,
   keys: readonly string[],
-): Set<string> {
-  const { present } = statements(db);
+  withIds: boolean,
+): Map<string, number> {
+  const { present, presentRows } = statements(db);
   const sources = earlier.sourcesByMetric.get(metricKey) ?? [];
-  const held = new Set<string>();
+  const held = new Map<string, number>();
   let open = keys;
   let most = { index: 0, count: 0 };
   for (const [index, sourceId] of sources.entries()) {
     const before = held.size;
-    for (const key of present.all(metricKey, sourceId, JSON.stringify(open), earlier.lastId)) held.add(key);
+    const list = JSON.stringify(open);
+    if (withIds) {
+      for (const [key, id] of presentRows.all(metricKey, sourceId, list, earlier.lastId)) held.set(key, id);
+    } else {
+      for (const key of present.all(metricKey, sourceId, list, earlier.lastId)) held.set(key, 0);
+    }
     if (held.size - before > most.count) most = { index, count: held.size - before };
     if (index === sources.length - 1 || held.size === 0) continue;
     open = open.filter((key) => !held.has(key));
@@ -191,15 +208,22 @@ function keysHeld(
   return held;
 }
 
-/** Marks the samples of a batch that an earlier import stored; one lookup per metric and source. */
+/**
+ * Marks the samples of a batch that an earlier import stored, and the id of the row that holds each; one
+ * lookup per metric and source. A sample with a second key (a date written in another form) is found by
+ * either.
+ */
 function markPresent(
   db: DatabaseClient,
   earlier: EarlierImports,
   columns: SampleColumns,
   keys: string[],
   skip: Uint8Array,
+  heldIds: Float64Array,
+  withIds: boolean,
 ): void {
   const byMetric = new Map<string, string[]>();
+  const { alternateKey } = columns;
   for (let index = 0; index < columns.count; index++) {
     const metricKey = columns.metricKey[index] ?? "";
     if (!earlier.sourcesByMetric.has(metricKey)) continue;
@@ -209,11 +233,22 @@ function markPresent(
       byMetric.set(metricKey, list);
     }
     list.push(keys[index] ?? "");
+    const other = alternateKey?.[index];
+    if (other !== undefined && other !== null) list.push(other);
   }
-  const found = new Map<string, Set<string>>();
-  for (const [metricKey, list] of byMetric) found.set(metricKey, keysHeld(db, earlier, metricKey, list));
+  const found = new Map<string, Map<string, number>>();
+  for (const [metricKey, list] of byMetric) {
+    found.set(metricKey, keysHeld(db, earlier, metricKey, list, withIds));
+  }
   for (let index = 0; index < columns.count; index++) {
-    if (found.get(columns.metricKey[index] ?? "")?.has(keys[index] ?? "")) skip[index] = 1;
+    const held = found.get(columns.metricKey[index] ?? "");
+    if (held === undefined) continue;
+    const other = alternateKey?.[index];
+    const id =
+      held.get(keys[index] ?? "") ?? (other === undefined || other === null ? undefined : held.get(other));
+    if (id === undefined) continue;
+    skip[index] = 1;
+    heldIds[index] = id;
   }
 }
 
@@ -226,6 +261,8 @@ interface KeyedBatch {
   written: Uint8Array;
   /** The stored device of each sample, null where the file names none. */
   deviceIds: (number | null)[];
+  /** Stored readings that a newer export holds with other times or amounts. */
+  replacements: Replacement[];
 }
 
 /**
@@ -251,6 +288,9 @@ function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly KeyedB
         );
         if (changes > 0) batch.written[index] = 1;
       }
+      for (const replacement of batch.replacements) {
+        NewestExport.write(db, columns, replacement, batch.deviceIds[replacement.index] ?? null);
+      }
     }
   }).immediate();
 }
@@ -272,9 +312,11 @@ export async function commitImport(
   const identity = importSourceIdentity(format, basename(absolutePath), request.sourceLabel);
   const existed = findDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND) !== undefined;
   const sourceId = upsertDataSource(db, identity.name, identity.bundleId, IMPORT_INGEST_KIND);
-
   try {
-    return await withCheckpointsHeld(db, () => writeImport(db, sourceId, absolutePath, format, options));
+    const exportedAt = await exportDateOf(absolutePath, format);
+    return await withCheckpointsHeld(db, () =>
+      writeImport(db, { sourceId, absolutePath, format, exportedAt }, options),
+    );
   } catch (error) {
     // A first import that failed before it stored anything leaves no empty source in the list.
     if (!existed) removeSourceIfEmpty(db, sourceId);
@@ -292,19 +334,35 @@ function removeSourceIfEmpty(db: DatabaseClient, sourceId: number): void {
   }
 }
 
+interface ImportTarget {
+  sourceId: number;
+  absolutePath: string;
+  format: ReadableFormat;
+  /** When the export says it was made. */
+  exportedAt: number;
+}
+
 /** The writing half of a commit: read, key, write in chunks, then bring the rollups up to date. */
 async function writeImport(
   db: DatabaseClient,
-  sourceId: number,
-  absolutePath: string,
-  format: ReadableFormat,
+  target: ImportTarget,
   options: CommitOptions,
 ): Promise<ImportCommitResult> {
+  const { sourceId, absolutePath, format } = target;
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
   const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
-  const earlier = earlierImports(db, importSourcesOfFormat(db, format));
+  const formatSourceIds = importSourcesOfFormat(db, format);
+  const earlier = earlierImports(db, formatSourceIds);
   const lookUp = earlier.sourcesByMetric.size > 0;
+  const newest = new NewestExport(db, {
+    format,
+    exportedAt: target.exportedAt,
+    sourceId,
+    formatSourceIds,
+    lastId: earlier.lastId,
+    metricsHeld: new Set(earlier.sourcesByMetric.keys()),
+  });
   const touched = new TouchedDayCollector();
   const devices = new ImportDevices(db, format);
   let written = 0;
@@ -315,6 +373,13 @@ async function writeImport(
     // Touched days are taken in the reader's order, not the write's.
     for (const batch of chunk) {
       const { columns } = batch;
+      // A reading found again with other times or amounts is updated, not inserted: it counts as skipped,
+      // as its key was there, but both its days count again.
+      for (const { index, startAt, endAt } of batch.replacements) {
+        const metricKey = columns.metricKey[index] ?? "";
+        touched.touch(metricKey, startAt, endAt);
+        touched.touch(metricKey, columns.startAt[index] ?? 0, columns.endAt[index] ?? 0);
+      }
       for (let index = 0; index < columns.count; index++) {
         if (batch.written[index] === 0) continue;
         written++;
@@ -342,11 +407,14 @@ async function writeImport(
       read += columns.count;
       const keys = columns.key;
       const skip = new Uint8Array(columns.count);
+      const heldIds = new Float64Array(columns.count);
       // Where no source of the format held anything when the commit began, the only keys to meet are the
       // ones this commit wrote itself, which the insert's conflict clause skips; else each batch is asked.
-      if (lookUp) markPresent(db, earlier, columns, keys, skip);
+      const placed = newest.place(columns);
+      if (lookUp) markPresent(db, earlier, columns, keys, skip, heldIds, placed.anyNewer);
+      const replacements = newest.review(placed, skip, heldIds);
       const deviceIds = devices.idsOf(columns);
-      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), deviceIds });
+      chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), deviceIds, replacements });
       chunkCount += columns.count;
       if (chunkCount >= chunkSize) {
         flush(chunk);
@@ -356,6 +424,8 @@ async function writeImport(
       }
     }
     if (chunk.length > 0) flush(chunk);
+    // Only once the whole export is read is it known what it no longer holds.
+    await newest.finish(touched);
   } catch (error) {
     // What was written stays written; its days are counted and its rollups brought up to date before the
     // failure is passed on.

@@ -2,7 +2,7 @@
 // general reading of the other readers in three ways handled here: decimal commas, day-first dates, and
 // counts of seconds or milliseconds since 1970.
 
-import { dayInterval } from "../../lib/day-key";
+import { dayInterval, dayKey } from "../../lib/day-key";
 import { parseDate, parseFloatSafe } from "./shared";
 
 export type CsvDelimiter = "\t" | ";" | ",";
@@ -71,6 +71,8 @@ export function slashDatesAreDayFirst(cells: Iterable<string>): boolean {
 // The year-first dates that the general reading takes as 00:00 UTC when they stand alone: yyyy, yyyy-MM and
 // yyyy-MM-dd. Every other date written without a time it reads at local midnight already.
 const YEAR_FIRST_DATE_ALONE = /^\d{4}(?:-\d{2}(?:-\d{2})?)?$/;
+// A year-last date without a time of day, as spreadsheets save a day: 3/1/2024, 01.03.2024.
+const YEAR_LAST_DATE_ALONE = /^\d{1,2}([./])\d{1,2}\1\d+$/;
 
 export interface CsvInstant {
   /** The instant the cell names; a date written alone names the start of that local day. */
@@ -81,6 +83,12 @@ export interface CsvInstant {
    * for every other cell it is `at`.
    */
   keyAt: Date;
+  /**
+   * For a date alone, the instant the same day written in the other form is keyed at: a year-last date
+   * keys at local midnight, a year-first one at 00:00 UTC. A day re-saved by a spreadsheet in the other
+   * form is found by it. Absent where the two are one instant (in UTC) or the cell holds a time.
+   */
+  otherKeyAt?: Date;
 }
 
 /**
@@ -98,10 +106,19 @@ export function readCsvInstant(cell: string, slashDayFirst: boolean): CsvInstant
   if (swap === undefined) {
     const read = parseDate(text);
     if (read === undefined || !YEAR_FIRST_DATE_ALONE.test(text)) return sameInstant(read);
-    return { at: dayInterval(read).start, keyAt: read };
+    return withOtherKey({ at: dayInterval(read).start, keyAt: read }, dayInterval(read).start);
   }
-  if (swap.separator === "." || slashDayFirst) return sameInstant(parseDate(swap.swappedText));
-  return sameInstant(parseDate(text) ?? parseDate(swap.swappedText));
+  const read =
+    swap.separator === "." || slashDayFirst
+      ? parseDate(swap.swappedText)
+      : (parseDate(text) ?? parseDate(swap.swappedText));
+  const instant = sameInstant(read);
+  if (instant === undefined || !YEAR_LAST_DATE_ALONE.test(text)) return instant;
+  return withOtherKey(instant, dayKey(instant.at));
+}
+
+function withOtherKey(instant: CsvInstant, otherKeyAt: Date): CsvInstant {
+  return otherKeyAt.getTime() === instant.keyAt.getTime() ? instant : { ...instant, otherKeyAt };
 }
 
 function sameInstant(at: Date | undefined): CsvInstant | undefined {

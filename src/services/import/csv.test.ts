@@ -175,6 +175,7 @@ describe("reading a CSV file", () => {
       "2024-03-05T07:30:15.000Z",
       72,
       "2024-03-05T07:30:15.000Z",
+      undefined,
     ],
     [
       "a date alone as local midnight, keyed as it was before",
@@ -183,10 +184,20 @@ describe("reading a CSV file", () => {
       "2024-03-04T23:00:00.000Z",
       8000,
       "2024-03-05T00:00:00.000Z",
+      "2024-03-04T23:00:00.000Z",
+    ],
+    [
+      "a date alone written month first, also found by the key the same day has written year first",
+      "date,metric,value\n3/5/2024,step_count,8000\n",
+      "step_count",
+      "2024-03-04T23:00:00.000Z",
+      8000,
+      "2024-03-04T23:00:00.000Z",
+      "2024-03-05T00:00:00.000Z",
     ],
   ])(
     "reads a row's metric, start, value and key, with the end at the start: %s",
-    async (_, text, metricKey, startAt, valueNum, keyAt) => {
+    async (_, text, metricKey, startAt, valueNum, keyAt, otherKeyAt) => {
       const [sample, ...rest] = await samplesOf(text);
       expect(rest).toEqual([]);
       expect(sample).toEqual({
@@ -195,6 +206,9 @@ describe("reading a CSV file", () => {
         endAt: new Date(startAt),
         valueNum,
         externalUUID: deduplicationKey(metricKey, new Date(keyAt), valueNum, undefined),
+        ...(otherKeyAt === undefined
+          ? {}
+          : { alternateKey: deduplicationKey(metricKey, new Date(otherKeyAt), valueNum, undefined) }),
       });
     },
   );

@@ -168,6 +168,9 @@ function sampleOf(
     endAt,
     externalUUID: deduplicationKey(metricKey, start.keyAt, valueNum, valueText),
   };
+  if (start.otherKeyAt !== undefined) {
+    sample.alternateKey = deduplicationKey(metricKey, start.otherKeyAt, valueNum, valueText);
+  }
   if (valueNum !== undefined) sample.valueNum = valueNum;
   if (valueText !== undefined) sample.valueText = valueText;
   return sample;

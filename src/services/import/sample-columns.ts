@@ -20,6 +20,8 @@ export interface SampleColumns {
   device: Int32Array;
   /** The devices of the batch's samples, as they stood when the batch was made. */
   devices: DeviceSnapshot[];
+  /** Each sample's second key, where any sample of the batch has one (see `ParsedSample`). */
+  alternateKey?: (string | null)[];
 }
 
 export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
@@ -49,6 +51,10 @@ export function toColumns(batch: readonly ParsedSample[]): SampleColumns {
     columns.valueText[index] = sample.valueText ?? null;
     // Keyed here, on the reading thread when there is one, so the writing thread only writes.
     columns.key[index] = sampleKey(sample);
+    if (sample.alternateKey !== undefined) {
+      columns.alternateKey ??= new Array<string | null>(count).fill(null);
+      columns.alternateKey[index] = sample.alternateKey;
+    }
     const { device } = sample;
     if (device === undefined) return;
     if (device !== lastDevice) {

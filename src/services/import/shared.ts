@@ -16,6 +16,11 @@ export interface ParsedSample {
   externalUUID?: string;
   /** The device of the file that wrote it, where the file names one. */
   device?: SampleDevice;
+  /**
+   * The key the same reading was stored under when its date is written in another form (a CSV date alone,
+   * year first or year last), so that either form finds what the other stored.
+   */
+  alternateKey?: string;
 }
 
 /**

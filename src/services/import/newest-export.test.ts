@@ -1,0 +1,258 @@
+// Monthly exports imported one after the other: the day totals must be those of the newest export alone,
+// whichever order they come in, through the commit and the rollups on a real encrypted database, in a zone
+// west of Greenwich and in UTC.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import type { ImportFormat } from "../../lib/validation/import";
+import { openFixtureDatabase } from "../test-fixtures";
+import { commitImport } from "./commit";
+import { dataFile, type Point } from "./day-total-fixtures";
+import { appleExportDate, exportDateOf, takeoutFolderDate } from "./export-date";
+import { writeFolder } from "./fixture-folders";
+import {
+  APPLE_EXPORT_DAYS,
+  DAILY_STEPS,
+  FIRST_EXPORT_DAYS,
+  madeAt,
+  NEXT_EXPORT_DAYS,
+  writeAppleMonthlyExports,
+  writeCsvMonthlyExports,
+  writeResavedCsv,
+  writeTakeoutMonthlyExports,
+} from "./next-export-fixtures";
+
+const ZONES = ["America/New_York", "UTC"] as const;
+const STEP_DAYS = ["2024-05-09", ...new Set([...FIRST_EXPORT_DAYS, ...NEXT_EXPORT_DAYS]), "2024-05-17"];
+const APPLE_DAYS = ["2024-05-12", ...APPLE_EXPORT_DAYS, "2024-05-16"];
+
+let dir = "";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "qv-newest-export-"));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Exports {
+  first: string;
+  next: string;
+}
+
+interface Case {
+  name: string;
+  format: ImportFormat;
+  write: (folder: string) => Exports;
+  metrics: readonly string[];
+  days: readonly string[];
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: "Apple Health exports, the watch synced after the first",
+    format: "apple-health-xml",
+    write: writeAppleMonthlyExports,
+    metrics: ["active_energy_burned", "exercise_minutes"],
+    days: APPLE_DAYS,
+  },
+  {
+    name: "Takeouts whose estimated steps were recomputed",
+    format: "google-takeout",
+    write: writeTakeoutMonthlyExports,
+    metrics: ["step_count"],
+    days: STEP_DAYS,
+  },
+  {
+    name: "CSV files whose last day was cut off",
+    format: "csv",
+    write: writeCsvMonthlyExports,
+    metrics: ["step_count"],
+    days: STEP_DAYS,
+  },
+];
+
+/** The rollup totals of each metric on each calendar date, null where there is none. */
+function dayTotals(db: DatabaseClient, metrics: readonly string[], days: readonly string[]) {
+  const read = db.prepare<[string, number], { sum: number | null }>(
+    `SELECT "sum" FROM "MetricDailyRollup" WHERE "metricKey" = ? AND "day" = ?`,
+  );
+  return Object.fromEntries(
+    metrics.map((metricKey) => [
+      metricKey,
+      days.map((day) => {
+        const sum = read.get(metricKey, Date.parse(`${day}T00:00:00Z`))?.sum;
+        return sum === undefined || sum === null ? null : Math.round(sum * 1000) / 1000;
+      }),
+    ]),
+  );
+}
+
+/** Imports the paths in order, each under its own file name as the wizard does, in a fresh database. */
+async function totalsAfter(zone: string, format: ImportFormat, paths: readonly string[], test: Case) {
+  const fixture = openFixtureDatabase(zone);
+  try {
+    const results = [];
+    for (const filePath of paths) results.push(await commitImport(fixture.db, { filePath, format }));
+    const again = await commitImport(fixture.db, { filePath: paths.at(-1) ?? "", format });
+    return { totals: dayTotals(fixture.db, test.metrics, test.days), results, again };
+  } finally {
+    fixture.close();
+  }
+}
+
+describe("the newest export of a format stands", () => {
+  describe.each(CASES)("$name", (test) => {
+    it.each(ZONES)(
+      "gives the next export's day totals after the first, in either order, in %s",
+      async (zone) => {
+        const { first, next } = test.write(join(dir, `${test.format}-${zone.replace("/", "-")}`));
+        const alone = await totalsAfter(zone, test.format, [next], test);
+        const inTurn = await totalsAfter(zone, test.format, [first, next], test);
+        const olderLast = await totalsAfter(zone, test.format, [next, first], test);
+        const firstAlone = await totalsAfter(zone, test.format, [first], test);
+        // Days only the first export holds keep its figures.
+        const onlyFirst = (totals: Record<string, (number | null)[]>) =>
+          Object.fromEntries(
+            Object.entries(totals).map(([metric, values]) => [
+              metric,
+              values.map((value, at) => (alone.totals[metric]?.[at] === null ? value : null)),
+            ]),
+          );
+        const merged = (totals: Record<string, (number | null)[]>, from: Record<string, (number | null)[]>) =>
+          Object.fromEntries(
+            Object.entries(totals).map(([metric, values]) => [
+              metric,
+              values.map((value, at) => value ?? from[metric]?.[at] ?? null),
+            ]),
+          );
+        const expected = merged(alone.totals, onlyFirst(firstAlone.totals));
+        expect(inTurn.totals).toEqual(expected);
+        expect(olderLast.totals).toEqual(expected);
+        expect(inTurn.totals).not.toEqual(firstAlone.totals);
+        for (const { again } of [alone, inTurn]) {
+          expect(again).toMatchObject({ written: 0, rollupsUpdated: 0 });
+        }
+        // The older export, imported last, writes only the days no newer one holds.
+        expect(olderLast.results[1]?.written).toBeLessThan(inTurn.results[0]?.written ?? 0);
+      },
+    );
+  });
+
+  it.each(ZONES)(
+    "counts the full row of the day a CSV file was saved on, not the part before, in %s",
+    async (zone) => {
+      const { first, next } = writeCsvMonthlyExports(join(dir, `csv-days-${zone.replace("/", "-")}`));
+      const test = CASES[2] as Case;
+      const { totals } = await totalsAfter(zone, "csv", [first, next], test);
+      expect(totals.step_count).toEqual(STEP_DAYS.map((day) => DAILY_STEPS[day] ?? null));
+    },
+  );
+
+  it.each(ZONES)("recognises each day of a CSV file re-saved with month-first dates, in %s", async (zone) => {
+    const { first, next } = writeResavedCsv(join(dir, `resaved-${zone.replace("/", "-")}`));
+    const test: Case = { ...(CASES[2] as Case), days: STEP_DAYS };
+    const expected = STEP_DAYS.map((day) =>
+      FIRST_EXPORT_DAYS.includes(day) ? (DAILY_STEPS[day] ?? 0) : null,
+    );
+    for (const order of [
+      [first, next],
+      [next, first],
+    ]) {
+      const { totals, results } = await totalsAfter(zone, "csv", order, test);
+      expect(totals.step_count).toEqual(expected);
+      expect(results[1]).toMatchObject({ written: 0, skipped: FIRST_EXPORT_DAYS.length, rollupsUpdated: 0 });
+    }
+  });
+});
+
+describe("a reading the next export no longer holds", () => {
+  const stream = "derived:com.google.step_count.delta:com.google.android.gms:estimated_steps";
+  const takeout = (root: string, points: readonly Point[]) =>
+    writeFolder(root, { "Takeout/Fit/All Data/derived_steps_estimated.json": dataFile(stream, points) });
+
+  it.each(ZONES)("goes, and its day is counted again, in %s", async (zone) => {
+    const folder = join(dir, `dropped-${zone.replace("/", "-")}`);
+    const kept: Point = ["2024-05-12T14:00:00Z", "2024-05-12T14:10:00Z", '{"intVal":1000}'];
+    const first = takeout(join(folder, "takeout-20240512T200000Z-001"), [
+      kept,
+      ["2024-05-12T15:00:00Z", "2024-05-12T15:10:00Z", '{"intVal":500}'],
+    ]);
+    const next = takeout(join(folder, "takeout-20240514T200000Z-001"), [
+      kept,
+      ["2024-05-13T14:00:00Z", "2024-05-13T14:10:00Z", '{"intVal":700}'],
+    ]);
+    const test: Case = { ...(CASES[1] as Case), days: ["2024-05-12", "2024-05-13"] };
+    const { totals, results } = await totalsAfter(zone, "google-takeout", [first, next], test);
+    expect(totals.step_count).toEqual([1000, 700]);
+    expect(results[1]).toMatchObject({ written: 1, skipped: 1, rollupsUpdated: 2 });
+  });
+});
+
+describe("readings logged at one instant", () => {
+  const meals = (format: "csv" | "apple-health-xml", folder: string, withSnack: boolean) => {
+    mkdirSync(folder, { recursive: true });
+    const entries: [number, string][] = [
+      [650, "2024-05-14 12:30"],
+      [120, "2024-05-14 12:30"],
+      ...(withSnack ? ([[200, "2024-05-14 16:00"]] as [number, string][]) : []),
+    ];
+    if (format === "csv") {
+      const path = join(folder, "meals.csv");
+      writeFileSync(
+        path,
+        ["start,metric,value", ...entries.map(([kcal, at]) => `${at}:00,dietary_energy,${kcal}`)].join("\n"),
+      );
+      return madeAt(path, withSnack ? "2024-05-16T12:00:00Z" : "2024-05-14T17:00:00Z");
+    }
+    const path = join(folder, "export.xml");
+    const records = entries.map(
+      ([kcal, at]) =>
+        ` <Record type="HKQuantityTypeIdentifierDietaryEnergyConsumed" sourceName="Meals" unit="kcal" value="${kcal}" startDate="${at}:00 -0400" endDate="${at}:00 -0400"/>\n`,
+    );
+    const made = withSnack ? "2024-05-16 08:00:00 -0400" : "2024-05-14 13:00:00 -0400";
+    writeFileSync(
+      path,
+      `<HealthData locale="en_US">\n <ExportDate value="${made}"/>\n${records.join("")}</HealthData>\n`,
+    );
+    return path;
+  };
+
+  it.each([
+    ["csv", "America/New_York"],
+    ["csv", "UTC"],
+    ["apple-health-xml", "America/New_York"],
+    ["apple-health-xml", "UTC"],
+  ] as const)("stay two after a %s export that holds them again, in %s", async (format, zone) => {
+    const folder = join(dir, `meals-${format}-${zone.replace("/", "-")}`);
+    const first = meals(format, join(folder, "first"), false);
+    const next = meals(format, join(folder, "next"), true);
+    const test: Case = { ...(CASES[0] as Case), metrics: ["dietary_energy"], days: ["2024-05-14"] };
+    const { totals, results } = await totalsAfter(zone, format, [first, next], test);
+    expect(totals.dietary_energy).toEqual([970]);
+    expect(results[1]).toMatchObject({ written: 1, skipped: 2 });
+  });
+});
+
+describe("the date an export says it was made", () => {
+  it("reads an Apple Health export's own date, else the file's", async () => {
+    const { first } = writeAppleMonthlyExports(join(dir, "dates"));
+    expect(await appleExportDate(first)).toBe(Date.parse("2024-05-14T16:00:00Z"));
+    const plain = madeAt(writeCsvMonthlyExports(join(dir, "dates")).first, "2024-05-14T15:00:00Z");
+    expect(await exportDateOf(plain, "apple-health-xml")).toBe(Date.parse("2024-05-14T15:00:00Z"));
+  });
+
+  it.each([
+    ["/home/sam/takeout-20240515T140000Z-001", "2024-05-15T14:00:00.000Z"],
+    ["/home/sam/takeout-20240515T140000Z-001/Takeout", "2024-05-15T14:00:00.000Z"],
+    ["/home/sam/takeout-20240515T140000Z-001/Takeout/Fit", "2024-05-15T14:00:00.000Z"],
+    ["/home/sam/Takeout", undefined],
+  ])("reads a Takeout folder's date from %s", (path, iso) => {
+    const ms = takeoutFolderDate(path);
+    expect(ms === undefined ? undefined : new Date(ms).toISOString()).toBe(iso);
+  });
+});
