@@ -3,7 +3,7 @@
 // and must get the same answer for the same transcript.
 
 import { renderedValue } from "./binding";
-import { metricKeyOfCode, UCUM_SYSTEMS } from "./clinical-codes";
+import { LOINC_OID, metricKeyOfCode, UCUM_SYSTEMS } from "./clinical-codes";
 import { readFhirDateTime, readHl7DateTime, withDocumentDates } from "./clinical-date";
 import { readPositionedJson, type TextRange, type ValueMemberRange } from "./json-scan";
 import {
@@ -204,23 +204,46 @@ function referenceKeys(reference: string): string[] {
   return match === null ? [trimmed] : [trimmed, `Observation/${match[1]}`];
 }
 
-/** A version's order: its version number when it writes one, else when it was last changed. */
-function isNewerVersion(candidate: Record<string, unknown>, current: Record<string, unknown>): boolean {
-  const meta = (node: Record<string, unknown>) => (isObject(node.meta) ? node.meta : {});
-  const version = (node: Record<string, unknown>) => {
-    const stated = meta(node).versionId;
-    return typeof stated === "string" && /^\s*\d+\s*$/.test(stated) ? Number(stated) : undefined;
+/** Where a version stands in a resource's history: its version number, when it was changed. */
+interface VersionOrder {
+  version: number | undefined;
+  updated: number | undefined;
+}
+
+const WEAK_ETAG = /^\s*(?:W\/)?"(\d+)"\s*$/;
+const HISTORY_VERSION = /\/_history\/(\d+)\s*$/;
+
+const numberOf = (text: unknown, pattern: RegExp): number | undefined => {
+  const match = typeof text === "string" ? pattern.exec(text) : null;
+  return match === null ? undefined : Number(match[1]);
+};
+const instantOf = (text: unknown): number | undefined => {
+  const at = typeof text === "string" ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : at;
+};
+
+/**
+ * The order of an entry's version: what its resource's meta says, else what the entry's response says
+ * (its version tag and its change), which is all a deleted resource's entry carries.
+ */
+function versionOrder(entry: Record<string, unknown>, resource: Record<string, unknown> | undefined) {
+  const meta = resource !== undefined && isObject(resource.meta) ? resource.meta : {};
+  const response = isObject(entry.response) ? entry.response : {};
+  const request = isObject(entry.request) ? entry.request : {};
+  return {
+    version:
+      numberOf(meta.versionId, /^\s*(\d+)\s*$/) ??
+      numberOf(response.etag, WEAK_ETAG) ??
+      numberOf(request.url, HISTORY_VERSION),
+    updated: instantOf(meta.lastUpdated) ?? instantOf(response.lastModified),
   };
-  const updated = (node: Record<string, unknown>) => {
-    const stated = meta(node).lastUpdated;
-    const at = typeof stated === "string" ? Date.parse(stated) : Number.NaN;
-    return Number.isNaN(at) ? undefined : at;
-  };
-  const [ours, theirs] = [version(candidate), version(current)];
-  if (ours !== undefined && theirs !== undefined) return ours > theirs;
-  const [ourTime, theirTime] = [updated(candidate), updated(current)];
+}
+
+/** A version's order: its version number when both write one, else when it was last changed. */
+function isNewerVersion(ours: VersionOrder, theirs: VersionOrder): boolean {
+  if (ours.version !== undefined && theirs.version !== undefined) return ours.version > theirs.version;
   // Servers list a resource's history newest first, so the first listed stands when nothing orders them.
-  return ourTime !== undefined && theirTime !== undefined && ourTime > theirTime;
+  return ours.updated !== undefined && theirs.updated !== undefined && ours.updated > theirs.updated;
 }
 
 /**
@@ -229,14 +252,28 @@ function isNewerVersion(candidate: Record<string, unknown>, current: Record<stri
  */
 interface FhirWalkNotes {
   withdrawnReferences: Set<string>;
-  /** The latest version of each entry's Observation, by Observation/<id>. */
-  latest: Map<string, Record<string, unknown>>;
+  /**
+   * The latest version of each entry's Observation, by Observation/<id>; `deleted` when the latest entry
+   * of a history deletes it, so that none of its earlier versions counts.
+   */
+  latest: Map<string, { observation: Record<string, unknown> | "deleted"; order: VersionOrder }>;
   /** The references by which each entry's Observation is named: its Observation/<id> and full address. */
   names: Map<Record<string, unknown>, string[]>;
 }
 
 function newWalkNotes(): FhirWalkNotes {
   return { withdrawnReferences: new Set(), latest: new Map(), names: new Map() };
+}
+
+function noteVersion(
+  notes: FhirWalkNotes,
+  key: string,
+  observation: Record<string, unknown> | "deleted",
+  order: VersionOrder,
+) {
+  const current = notes.latest.get(key);
+  if (current === undefined || isNewerVersion(order, current.order))
+    notes.latest.set(key, { observation, order });
 }
 
 function noteEntry(
@@ -250,10 +287,22 @@ function noteEntry(
   if (typeof id === "string" && id.trim() !== "") {
     const key = `Observation/${id.trim()}`;
     names.push(key);
-    const current = notes.latest.get(key);
-    if (current === undefined || isNewerVersion(observation, current)) notes.latest.set(key, observation);
+    noteVersion(notes, key, observation, versionOrder(entry, observation));
   }
   notes.names.set(observation, names);
+}
+
+/**
+ * A history's entry that deletes an Observation (its request a DELETE of Observation/<id>, with no
+ * resource): a version of its own, which withdraws the versions before it.
+ */
+function noteDeletion(notes: FhirWalkNotes, entry: Record<string, unknown>) {
+  const { request } = entry;
+  if (!isObject(request) || typeof request.method !== "string") return;
+  if (request.method.trim().toUpperCase() !== "DELETE" || typeof request.url !== "string") return;
+  const match = OBSERVATION_REFERENCE.exec(request.url.trim());
+  if (match === null) return;
+  noteVersion(notes, `Observation/${match[1]}`, "deleted", versionOrder(entry, undefined));
 }
 
 function noteWithdrawnReport(notes: FhirWalkNotes, report: Record<string, unknown>) {
@@ -276,7 +325,7 @@ function counts(find: FhirFind, notes: FhirWalkNotes): boolean {
   for (const name of names) {
     if (notes.withdrawnReferences.has(name)) return false;
     const latest = name.startsWith("Observation/") ? notes.latest.get(name) : undefined;
-    if (latest !== undefined && latest !== find.observation) return false;
+    if (latest !== undefined && latest.observation !== find.observation) return false;
   }
   return true;
 }
@@ -311,7 +360,7 @@ function* fhirFinds(
       if (isObject(resource) && resource.resourceType === "Observation") {
         noteEntry(notes, node, resource);
         wrapped(node, resource);
-      }
+      } else if (resource === undefined && isObject(node.request)) noteDeletion(notes, node);
       yield* fhirReadings(node, date, withdrawn);
       children = Object.values(node);
     } else continue;
@@ -414,7 +463,22 @@ function* cdaObservationReadings(transcript: string): Generator<StructuredReadin
   for (const node of document.observations) yield cdaFind(document, node)?.reading ?? null;
 }
 
-const CDA_HOLDERS = ["observation", "organizer"] as const;
+/**
+ * The statements whose nesting matters: observations and organizers, which hold and date results, and the
+ * other acts a record system wraps observations in (a planned act, a goal, an encounter, a procedure, a
+ * medication), whose mood, status and negation hold for what they contain.
+ */
+const CDA_HOLDERS = [
+  "observation",
+  "organizer",
+  "act",
+  "encounter",
+  "procedure",
+  "substanceAdministration",
+  "supply",
+] as const;
+/** The statements whose time dates the observations they hold. */
+const CDA_DATING: readonly string[] = ["observation", "organizer"];
 const CDA_TAGS = ["code", "value", "effectiveTime", "statusCode", "translation"] as const;
 
 /** A CDA document's observations and organizers, nested as written, and where the tags they use stand. */
@@ -425,12 +489,14 @@ interface CdaDocument {
   observations: XmlNode[];
   /** The date each element states or takes from the one around it, once worked out. */
   dates: Map<XmlNode, number | null>;
+  /** Whether each element and every statement around it state what happened, once worked out. */
+  events: Map<XmlNode, boolean>;
 }
 
 function* cdaDocumentInSteps(text: string): Generator<null, CdaDocument> {
   const structure = yield* scanXmlStructureInSteps(text, CDA_HOLDERS, CDA_TAGS);
   const observations = structure.nodes.filter((node) => node.name === "observation");
-  return { text, structure, observations, dates: new Map() };
+  return { text, structure, observations, dates: new Map(), events: new Map() };
 }
 
 function cdaDocument(text: string): CdaDocument {
@@ -486,7 +552,7 @@ function cdaDate(document: CdaDocument, start: XmlNode): number | null {
       date = known;
       break;
     }
-    const own = cdaOwnDate(document, node);
+    const own = CDA_DATING.includes(node.name) ? cdaOwnDate(document, node) : null;
     passed.push(node);
     if (own !== null) {
       date = own;
@@ -501,16 +567,54 @@ function cdaDate(document: CdaDocument, start: XmlNode): number | null {
 const CDA_WITHDRAWN_STATUSES: readonly string[] = ["aborted", "cancelled", "nullified"];
 
 /**
- * Whether the observation states something that happened: an event (a goal, an intent, a request or a
- * plan is no measurement, and an observation without a mood is an event), not negated, not withdrawn.
+ * Whether the statement itself says something that happened: an event (a goal, an intent, a request or a
+ * plan is no measurement, and a statement without a mood is an event), not negated, not withdrawn.
  */
-function isCdaEvent(document: CdaDocument, node: XmlNode): boolean {
+function isOwnEvent(document: CdaDocument, node: XmlNode): boolean {
   const mood = readXmlAttribute(node.attributes, "moodCode");
   if (mood !== undefined && mood.trim() !== "EVN") return false;
   if (readXmlAttribute(node.attributes, "negationInd")?.trim().toLowerCase() === "true") return false;
   const status = ownTag(document, node, "statusCode");
   const statusCode = status === undefined ? undefined : readXmlAttribute(status.attributes, "code");
   return statusCode === undefined || !CDA_WITHDRAWN_STATUSES.includes(statusCode.trim().toLowerCase());
+}
+
+/**
+ * Whether the observation states a measurement: it and every statement around it are events. What a
+ * goal, a plan or a cancelled battery holds is part of that goal, plan or battery (an observation inside
+ * a goal act is the goal's target, and one inside a planned act is planned), whatever mood it writes or
+ * leaves out. Worked out up the chain by a loop, each element once.
+ */
+function isCdaEvent(document: CdaDocument, start: XmlNode): boolean {
+  const passed: XmlNode[] = [];
+  let event = true;
+  for (let node: XmlNode | undefined = start; node !== undefined; node = node.parent) {
+    const known = document.events.get(node);
+    if (known !== undefined) {
+      event = known;
+      break;
+    }
+    passed.push(node);
+    if (!isOwnEvent(document, node)) {
+      event = false;
+      break;
+    }
+  }
+  // Each element passed is an event exactly when the first one found not to be lies above it all.
+  for (const node of passed) document.events.set(node, event);
+  return event;
+}
+
+/**
+ * The metric key of a CDA code or translation: LOINC by its object identifier, or, where a document names
+ * no code system by identifier, by the name it gives it.
+ */
+function cdaMetricKey(attributes: string): string | undefined {
+  const code = readXmlAttribute(attributes, "code");
+  const system = readXmlAttribute(attributes, "codeSystem");
+  if (system !== undefined) return metricKeyOfCode(system, code);
+  const name = readXmlAttribute(attributes, "codeSystemName");
+  return name?.trim().toUpperCase() === "LOINC" ? metricKeyOfCode(LOINC_OID, code) : undefined;
 }
 
 /** The metric keys of the code's translations, for a result coded by a local code beside its LOINC one. */
@@ -528,10 +632,7 @@ function translationKeys(document: CdaDocument, code: FoundTag & { at: number })
   ) {
     const tag = tagAt(document.text, "translation", translations[index] ?? 0);
     if (tag === undefined) continue;
-    const key = metricKeyOfCode(
-      readXmlAttribute(tag.attributes, "codeSystem"),
-      readXmlAttribute(tag.attributes, "code"),
-    );
+    const key = cdaMetricKey(tag.attributes);
     if (key !== undefined) keys.push(key);
   }
   return keys;
@@ -558,7 +659,7 @@ function cdaFind(
   // The number itself, without the blanks a document may write around it inside the quotes.
   const leading = written.value.length - written.value.trimStart().length;
   const trailing = written.value.length - written.value.trimEnd().length;
-  const ownKey = metricKeyOfCode(readXmlAttribute(code.attributes, "codeSystem"), codeText);
+  const ownKey = cdaMetricKey(code.attributes);
   return {
     reading: {
       value,
@@ -764,8 +865,8 @@ function* locatedFhirReadings(transcript: string): Generator<LocatedReading | nu
   }
 }
 
-const CDA_ENTRY_OPENING = /<entry(?:\s[^<>]*)?>\s*$/;
-const CDA_ENTRY_CLOSING = /^\s*<\/entry>/;
+const CDA_ENTRY_OPENING = /<(?:[\w.-]{1,64}:)?entry(?:\s[^<>]*)?>\s*$/;
+const CDA_ENTRY_CLOSING = /^\s*<\/(?:[\w.-]{1,64}:)?entry>/;
 
 /** The entry element that wraps the observation and nothing else, else the observation itself. */
 function cdaEntryAround(text: string, block: TextRange): TextRange {

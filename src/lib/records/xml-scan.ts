@@ -5,6 +5,32 @@
 
 const NAME_CHARACTER = /[A-Za-z0-9_]/;
 
+/** How long a namespace prefix may be; record systems write a few letters ("hl7:", "v3:", "cda:"). */
+const PREFIX_MAX_LENGTH = 64;
+
+const isPrefixCharacter = (code: number) =>
+  (code >= 0x30 && code <= 0x39) ||
+  (code >= 0x41 && code <= 0x5a) ||
+  (code >= 0x61 && code <= 0x7a) ||
+  code === 0x5f ||
+  code === 0x2d ||
+  code === 0x2e;
+
+/**
+ * Where the local name of a tag whose name begins at `from` starts: past a namespace prefix ("hl7:") when
+ * it writes one, else at `from`. Documents that name their elements through a prefix mean the same
+ * elements, so a tag is known by its local name.
+ */
+export function localNameStart(text: string, from: number): number {
+  const limit = Math.min(text.length, from + PREFIX_MAX_LENGTH + 1);
+  for (let at = from; at < limit; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === 0x3a) return at > from ? at + 1 : from;
+    if (!isPrefixCharacter(code)) return from;
+  }
+  return from;
+}
+
 /** Where the next `<name` stands at or after `from` as a whole tag name, or -1. */
 function nextOpeningTag(text: string, name: string, from: number): number {
   const opening = `<${name}`;
@@ -46,14 +72,22 @@ export interface FoundTag {
   contentStart: number;
 }
 
-/** The first `<name …>` of the text, or undefined when there is none or it is never closed by ">". */
+/**
+ * The first `<name …>` of the text, its name written with or without a namespace prefix, or undefined
+ * when there is none or it is never closed by ">". For short texts (an element's few children).
+ */
 export function firstTag(text: string, name: string): FoundTag | undefined {
-  const start = nextOpeningTag(text, name, 0);
-  if (start < 0) return undefined;
-  const attributesStart = start + name.length + 1;
-  const end = text.indexOf(">", attributesStart);
-  if (end < 0) return undefined;
-  return { attributes: text.slice(attributesStart, end), contentStart: end + 1 };
+  for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
+    const nameStart = localNameStart(text, at + 1);
+    if (!text.startsWith(name, nameStart)) continue;
+    const after = text.charAt(nameStart + name.length);
+    if (after !== "" && NAME_CHARACTER.test(after)) continue;
+    const attributesStart = nameStart + name.length;
+    const end = text.indexOf(">", attributesStart);
+    if (end < 0) return undefined;
+    return { attributes: text.slice(attributesStart, end), contentStart: end + 1 };
+  }
+  return undefined;
 }
 
 /** An element of the kinds that hold others (a CDA observation or organizer), with those it holds. */
@@ -134,7 +168,7 @@ export function* scanXmlStructureInSteps(
     tags += 1;
     if (tags % TAGS_PER_STEP === 0) yield null;
     const closing = text.charCodeAt(at + 1) === 0x2f;
-    const nameStart = closing ? at + 2 : at + 1;
+    const nameStart = localNameStart(text, closing ? at + 2 : at + 1);
     const name = nameAt(text, nameStart, names);
     if (name === undefined) continue;
     const close = tagEnd(text, nameStart + name.length);
@@ -216,7 +250,7 @@ export function firstOwnPosition(node: XmlNode, positions: readonly number[]): n
 
 /** The attributes and content start of the tag whose name stands after the "<" at `at`. */
 export function tagAt(text: string, name: string, at: number): FoundTag | undefined {
-  const attributesStart = at + name.length + 1;
+  const attributesStart = localNameStart(text, at + 1) + name.length;
   const end = tagEnd(text, attributesStart);
   if (end < 0) return undefined;
   return { attributes: text.slice(attributesStart, end), contentStart: end + 1 };
