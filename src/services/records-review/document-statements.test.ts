@@ -183,6 +183,18 @@ const FHIR_CASES: readonly (readonly [string, Json, readonly Expected[]])[] = [
     [["blood_glucose", 5.6, MORNING, "5.6"]],
   ],
   [
+    "a weight written in pounds and again in kilograms is proposed once",
+    bundle([
+      entry(fhirObservation("pounds", "29463-7", 180, "[lb_av]")),
+      entry(fhirObservation("kilograms", "29463-7", 81.6, "kg")),
+      entry(fhirObservation("heavier", "29463-7", 82.1, "kg")),
+    ]),
+    [
+      ["body_mass", 81.646627, MORNING, "180"],
+      ["body_mass", 82.1, MORNING, "82.1"],
+    ],
+  ],
+  [
     "an Observation entered in error or cancelled itself is no result",
     bundle([
       entry(glucose("erroneous", 9.1, { status: "entered-in-error" })),
