@@ -83,8 +83,9 @@ export function collectFhirMetricCandidates(code: unknown): string[] {
 
 /** The date a FHIR resource states for what it reports: its effective time, else the time it was issued. */
 function fhirStatedDate(node: Record<string, unknown>): number | null {
-  const period = isObject(node.effectivePeriod) ? node.effectivePeriod.start : undefined;
-  const stated = [node.effectiveDateTime, node.effectiveInstant, period, node.issued].find(
+  const period = isObject(node.effectivePeriod) ? node.effectivePeriod : {};
+  // A period's start, else its end when that is all it gives.
+  const stated = [node.effectiveDateTime, node.effectiveInstant, period.start, period.end, node.issued].find(
     (value) => typeof value === "string",
   );
   return typeof stated === "string" ? readFhirDateTime(stated) : null;
@@ -415,20 +416,22 @@ const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
 function attributePattern(name: string): RegExp {
   let pattern = ATTRIBUTE_PATTERNS.get(name);
   if (pattern === undefined) {
-    pattern = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`);
+    // XML quotes an attribute's value with double or with single quotes.
+    pattern = new RegExp(`${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`);
     ATTRIBUTE_PATTERNS.set(name, pattern);
   }
   return pattern;
 }
 
-/** The first double-quoted value of the attribute, as written, and where it stands in the text. */
+/** The first quoted value of the attribute, as written, and where it stands in the text. */
 function findXmlAttribute(
   attributes: string,
   name: string,
 ): { value: string; range: ValueMemberRange } | undefined {
   const match = attributePattern(name).exec(attributes);
   if (match === null) return undefined;
-  const [whole, value = ""] = match;
+  const [whole, doubleQuoted, singleQuoted] = match;
+  const value = doubleQuoted ?? singleQuoted ?? "";
   const end = match.index + whole.length;
   return {
     value,
@@ -436,7 +439,7 @@ function findXmlAttribute(
   };
 }
 
-/** The first double-quoted value of the attribute, as written (entities are not decoded). */
+/** The first quoted value of the attribute, as written (entities are not decoded). */
 export function readXmlAttribute(attributes: string, name: string): string | undefined {
   return findXmlAttribute(attributes, name)?.value;
 }
@@ -476,6 +479,8 @@ const CDA_HOLDERS = [
   "procedure",
   "substanceAdministration",
   "supply",
+  // A reference range's values are bounds, never the observation's own value.
+  "observationRange",
 ] as const;
 /** The statements whose time dates the observations they hold. */
 const CDA_DATING: readonly string[] = ["observation", "organizer"];
@@ -521,7 +526,7 @@ function ownTag(document: CdaDocument, node: XmlNode, name: string): (FoundTag &
 /** How far a time's low child may stand from its opening tag: a real one holds two short tags. */
 const EFFECTIVE_TIME_MAX_LENGTH = 4_096;
 
-/** The element's own first effectiveTime: its value, else the value of its low child. */
+/** The element's own first effectiveTime: its value, else the value of its low child, else of its high one. */
 function cdaOwnDate(document: CdaDocument, node: XmlNode): number | null {
   const effective = ownTag(document, node, "effectiveTime");
   if (effective === undefined) return null;
@@ -531,8 +536,13 @@ function cdaOwnDate(document: CdaDocument, node: XmlNode): number | null {
     const closings = document.structure.closings.get("effectiveTime") ?? [];
     const close = closings[firstIndexAtOrAfter(closings, contentStart)];
     if (close !== undefined && close - contentStart <= EFFECTIVE_TIME_MAX_LENGTH) {
-      const low = firstTag(document.text.slice(contentStart, close), "low")?.attributes;
-      stated = low === undefined ? undefined : readXmlAttribute(low, "value");
+      // The start of the interval, else its end when the document knows only that.
+      const interval = document.text.slice(contentStart, close);
+      const bound = (name: string) => {
+        const tag = firstTag(interval, name)?.attributes;
+        return tag === undefined ? undefined : readXmlAttribute(tag, "value");
+      };
+      stated = bound("low") ?? bound("high");
     }
   }
   return stated === undefined ? null : readHl7DateTime(stated);
@@ -638,6 +648,17 @@ function translationKeys(document: CdaDocument, code: FoundTag & { at: number })
   return keys;
 }
 
+// The schema instance's type attribute, under whichever prefix the document binds to its namespace
+// ("xsi:type", "i:type"), and its value with or without a prefix of the document's own ("v3:PQ").
+const XML_TYPE_ATTRIBUTE = /(?:^|\s)[A-Za-z_][\w.-]{0,63}:type\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The type a value element names for itself, without its prefix. */
+function xmlTypeOf(attributes: string): string | undefined {
+  const match = XML_TYPE_ATTRIBUTE.exec(attributes);
+  const type = match === null ? undefined : (match[1] ?? match[2] ?? "").trim();
+  return type?.slice(type.indexOf(":") + 1);
+}
+
 /** A CDA observation's reading, with where its value attribute stands in the text. */
 function cdaFind(
   document: CdaDocument,
@@ -648,7 +669,7 @@ function cdaFind(
   if (code === undefined || valueTag === undefined) return null;
   if (!isCdaEvent(document, node)) return null;
   const { attributes, contentStart } = valueTag;
-  if (readXmlAttribute(attributes, "xsi:type") !== "PQ") return null;
+  if (xmlTypeOf(attributes) !== "PQ") return null;
   const written = findXmlAttribute(attributes, "value");
   const value = written === undefined ? undefined : readWholeNumber(written.value);
   if (written === undefined || value === undefined) return null;
@@ -930,13 +951,15 @@ export type StructuredEngine = "fhir-json" | "cda-xml";
 
 // How each syntax writes a value: a JSON member "value" with a number, or an XML attribute value="…".
 const FHIR_VALUE_MEMBER = /"value"\s*:\s*([-+0-9.eE]*)/g;
-const CDA_VALUE_ATTRIBUTE = /\bvalue\s*=\s*"([^"]*)"/g;
+const CDA_VALUE_ATTRIBUTE = /\bvalue\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
 /** The value texts that a line shows in the document's own syntax, each as a rendered value would match it. */
 function shownValues(engine: StructuredEngine, text: string): string[] {
   const shown: string[] = [];
   if (engine === "cda-xml") {
-    for (const [, written = ""] of text.matchAll(CDA_VALUE_ATTRIBUTE)) shown.push(written);
+    for (const [, doubleQuoted, singleQuoted] of text.matchAll(CDA_VALUE_ATTRIBUTE)) {
+      shown.push(doubleQuoted ?? singleQuoted ?? "");
+    }
     return shown;
   }
   // A rendered number matches where the characters after it cannot continue a number: at the end of the

@@ -129,6 +129,26 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
+/** The sections whose contents are no markup, by their opening and their closing. */
+const SKIPPED_SECTIONS: readonly (readonly [string, string])[] = [
+  ["<!--", "-->"],
+  ["<![CDATA[", "]]>"],
+];
+
+/**
+ * Where the comment or CDATA section that opens at `at` ends (past its closing), -1 when it never closes,
+ * undefined when none opens there.
+ */
+function skippedSectionEnd(text: string, at: number): number | undefined {
+  if (text.charCodeAt(at + 1) !== 0x21) return undefined;
+  for (const [opening, closing] of SKIPPED_SECTIONS) {
+    if (!text.startsWith(opening, at)) continue;
+    const close = text.indexOf(closing, at + opening.length);
+    return close < 0 ? -1 : close + closing.length;
+  }
+  return undefined;
+}
+
 /**
  * Tags read between two pauses of the structure's scan: about as much work as one observation's reading,
  * so that a caller that counts steps to pace itself counts these alike.
@@ -167,6 +187,13 @@ export function* scanXmlStructureInSteps(
   for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
     tags += 1;
     if (tags % TAGS_PER_STEP === 0) yield null;
+    // A comment or a CDATA section holds text, not elements: an entry left in a comment is no entry.
+    const skipped = skippedSectionEnd(text, at);
+    if (skipped !== undefined) {
+      if (skipped < 0) break;
+      at = skipped - 1;
+      continue;
+    }
     const closing = text.charCodeAt(at + 1) === 0x2f;
     const nameStart = localNameStart(text, closing ? at + 2 : at + 1);
     const name = nameAt(text, nameStart, names);

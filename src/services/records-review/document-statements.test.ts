@@ -204,7 +204,7 @@ const FHIR_CASES: readonly (readonly [string, Json, readonly Expected[]])[] = [
     [["heart_rate", 61, MORNING, "61"]],
   ],
   [
-    "numbers written as 1.0E2 and 72.0, a panel's components, and a period's start",
+    "numbers written as 1.0E2 and 72.0, a panel's components, and a period's start or end",
     bundle([
       entry(heartRate("exponent", written("1.0E2"))),
       entry(
@@ -228,12 +228,19 @@ const FHIR_CASES: readonly (readonly [string, Json, readonly Expected[]])[] = [
           effectivePeriod: { start: NEXT_DAY },
         }),
       ),
+      entry(
+        glucose("period-end", 5.7, {
+          effectiveDateTime: undefined,
+          effectivePeriod: { end: NEXT_DAY },
+        }),
+      ),
     ]),
     [
       ["heart_rate", 100, MORNING, "1.0E2"],
       ["blood_pressure_systolic", 128, MORNING, "128"],
       ["blood_pressure_diastolic", 84, MORNING, "84"],
       ["heart_rate", 72, NEXT_DAY, "72.0"],
+      ["blood_glucose", 5.7, NEXT_DAY, "5.7"],
     ],
   ],
   [
@@ -626,6 +633,76 @@ const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
       ["heart_rate", 71, MORNING, "+71"],
       ["respiratory_rate", 18, NEXT_DAY, "18"],
       ["heart_rate", 69, NEXT_DAY, "69"],
+    ],
+  ],
+  [
+    "single quotes, another prefix for the schema's type, a comment, a reference range and an interval's end",
+    cdaDocument([
+      vitals([
+        cdaEntry(
+          [
+            "<observation classCode='OBS' moodCode='EVN'>",
+            `<code code='8867-4' codeSystem='${LOINC_OID}'/>`,
+            `<effectiveTime value='${AT_MORNING}'/>`,
+            "<value xsi:type='PQ' value='65' unit='/min'/>",
+            "</observation>",
+          ].join("\n"),
+        ),
+        cdaEntry(
+          [
+            '<observation classCode="OBS" moodCode="EVN" xmlns:i="http://www.w3.org/2001/XMLSchema-instance">',
+            `<code code="9279-1" codeSystem="${LOINC_OID}"/>`,
+            `<effectiveTime value="${AT_MORNING}"/>`,
+            '<value i:type="v3:PQ" value="15" unit="/min"/>',
+            "</observation>",
+          ].join("\n"),
+        ),
+        cdaEntry(
+          [
+            '<observation classCode="OBS" moodCode="EVN">',
+            `<code code="2339-0" codeSystem="${LOINC_OID}"/>`,
+            "<!-- corrected below:",
+            '<value xsi:type="PQ" value="9.9" unit="mmol/L"/>',
+            "-->",
+            `<effectiveTime value="${AT_MORNING}"/>`,
+            "<referenceRange>",
+            '<observationRange moodCode="EVN.CRT">',
+            '<value xsi:type="PQ" value="3.9" unit="mmol/L"/>',
+            "</observationRange>",
+            "</referenceRange>",
+            '<value xsi:type="PQ" value="5.1" unit="mmol/L"/>',
+            "</observation>",
+          ].join("\n"),
+        ),
+        cdaEntry(
+          [
+            '<observation classCode="OBS" moodCode="EVN">',
+            `<code code="8310-5" codeSystem="${LOINC_OID}"/>`,
+            `<effectiveTime>\n<low nullFlavor="UNK"/>\n<high value="${AT_NEXT_DAY}"/>\n</effectiveTime>`,
+            "<referenceRange>",
+            "<observationRange>",
+            '<value xsi:type="PQ" value="36.1" unit="Cel"/>',
+            "</observationRange>",
+            "</referenceRange>",
+            "</observation>",
+          ].join("\n"),
+        ),
+        cdaEntry(
+          [
+            '<observation classCode="OBS" moodCode="EVN">',
+            `<code code="8310-5" codeSystem="${LOINC_OID}"/>`,
+            `<effectiveTime>\n<low nullFlavor="UNK"/>\n<high value="${AT_NEXT_DAY}"/>\n</effectiveTime>`,
+            '<value xsi:type="PQ" value="36.8" unit="Cel"/>',
+            "</observation>",
+          ].join("\n"),
+        ),
+      ]),
+    ]),
+    [
+      ["heart_rate", 65, MORNING, "65"],
+      ["respiratory_rate", 15, MORNING, "15"],
+      ["blood_glucose", 5.1, MORNING, "5.1"],
+      ["body_temperature", 36.8, NEXT_DAY, "36.8"],
     ],
   ],
   [
