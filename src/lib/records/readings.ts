@@ -596,6 +596,8 @@ function isOwnEvent(document: CdaDocument, node: XmlNode): boolean {
  * leaves out. Worked out up the chain by a loop, each element once.
  */
 function isCdaEvent(document: CdaDocument, start: XmlNode): boolean {
+  // Most observations stand alone in their entry: nothing around them to remember.
+  if (start.parent === undefined && start.children.length === 0) return isOwnEvent(document, start);
   const passed: XmlNode[] = [];
   let event = true;
   for (let node: XmlNode | undefined = start; node !== undefined; node = node.parent) {
@@ -654,9 +656,14 @@ const XML_TYPE_ATTRIBUTE = /(?:^|\s)[A-Za-z_][\w.-]{0,63}:type\s*=\s*(?:"([^"]*)
 
 /** The type a value element names for itself, without its prefix. */
 function xmlTypeOf(attributes: string): string | undefined {
-  const match = XML_TYPE_ATTRIBUTE.exec(attributes);
-  const type = match === null ? undefined : (match[1] ?? match[2] ?? "").trim();
-  return type?.slice(type.indexOf(":") + 1);
+  // Nearly every document writes "xsi:type", which the shared attribute pattern finds quickest.
+  let type = readXmlAttribute(attributes, "xsi:type");
+  if (type === undefined) {
+    const match = XML_TYPE_ATTRIBUTE.exec(attributes);
+    type = match === null ? undefined : (match[1] ?? match[2] ?? "");
+  }
+  const trimmed = type?.trim();
+  return trimmed?.slice(trimmed.indexOf(":") + 1);
 }
 
 /** A CDA observation's reading, with where its value attribute stands in the text. */

@@ -155,14 +155,43 @@ function skippedSectionEnd(text: string, at: number): number | undefined {
  */
 const TAGS_PER_STEP = 10;
 
-/** The name of the list that stands at `at` as a whole tag name, or undefined. */
-function nameAt(text: string, at: number, names: readonly string[]): string | undefined {
+/** The names looked for, by the code of their first character, so that most tags are passed at a glance. */
+type NamesByFirst = ReadonlyMap<number, readonly string[]>;
+
+function namesByFirst(names: readonly string[]): NamesByFirst {
+  const byFirst = new Map<number, string[]>();
   for (const name of names) {
+    const first = name.charCodeAt(0);
+    byFirst.set(first, [...(byFirst.get(first) ?? []), name]);
+  }
+  return byFirst;
+}
+
+/**
+ * The name of the list that stands at `at` as a whole tag name, or undefined; a name followed by ":" is a
+ * namespace prefix, not the name.
+ */
+function nameAt(text: string, at: number, names: NamesByFirst): string | undefined {
+  for (const name of names.get(text.charCodeAt(at)) ?? []) {
     if (!text.startsWith(name, at)) continue;
     const after = text.charAt(at + name.length);
-    if (after === "" || !NAME_CHARACTER.test(after)) return name;
+    if (after === "" || (after !== ":" && !NAME_CHARACTER.test(after))) return name;
   }
   return undefined;
+}
+
+/** The name looked for that a tag whose name begins at `from` has, with or without a prefix, and where. */
+function localNameAt(
+  text: string,
+  from: number,
+  names: NamesByFirst,
+): { name: string; nameStart: number } | undefined {
+  const name = nameAt(text, from, names);
+  if (name !== undefined) return { name, nameStart: from };
+  const nameStart = localNameStart(text, from);
+  if (nameStart === from) return undefined;
+  const local = nameAt(text, nameStart, names);
+  return local === undefined ? undefined : { name: local, nameStart };
 }
 
 /**
@@ -178,6 +207,7 @@ export function* scanXmlStructureInSteps(
   others: readonly string[],
 ): Generator<null, XmlStructure> {
   const names = [...holders, ...others];
+  const byFirst = namesByFirst(names);
   const openings = new Map<string, number[]>(names.map((name) => [name, []]));
   const closings = new Map<string, number[]>(names.map((name) => [name, []]));
   const nodes: XmlNode[] = [];
@@ -195,9 +225,9 @@ export function* scanXmlStructureInSteps(
       continue;
     }
     const closing = text.charCodeAt(at + 1) === 0x2f;
-    const nameStart = localNameStart(text, closing ? at + 2 : at + 1);
-    const name = nameAt(text, nameStart, names);
-    if (name === undefined) continue;
+    const found = localNameAt(text, closing ? at + 2 : at + 1, byFirst);
+    if (found === undefined) continue;
+    const { name, nameStart } = found;
     const close = tagEnd(text, nameStart + name.length);
     if (close < 0) continue;
     if (closing) {
