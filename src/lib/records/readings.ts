@@ -254,16 +254,43 @@ function isNewerVersion(ours: VersionOrder, theirs: VersionOrder): boolean {
 interface FhirWalkNotes {
   withdrawnReferences: Set<string>;
   /**
-   * The latest version of each entry's Observation, by Observation/<id>; `deleted` when the latest entry
-   * of a history deletes it, so that none of its earlier versions counts.
+   * The latest version of each entry's Observation, by its server's address and Observation/<id>
+   * (`versionKey`); `deleted` when the latest entry of a history deletes it, so that none of its earlier
+   * versions counts.
    */
   latest: Map<string, { observation: Record<string, unknown> | "deleted"; order: VersionOrder }>;
+  /** The key of each entry's Observation in `latest`. */
+  versionKeys: Map<Record<string, unknown>, string>;
+  /** The server addresses under which the document lists each Observation/<id>. */
+  servers: Map<string, Set<string>>;
+  /** The deletions a history lists, each with the server it names, if any. */
+  deletions: { reference: string; server: string; order: VersionOrder }[];
   /** The references by which each entry's Observation is named: its Observation/<id> and full address. */
   names: Map<Record<string, unknown>, string[]>;
 }
 
 function newWalkNotes(): FhirWalkNotes {
-  return { withdrawnReferences: new Set(), latest: new Map(), names: new Map() };
+  return {
+    withdrawnReferences: new Set(),
+    latest: new Map(),
+    versionKeys: new Map(),
+    servers: new Map(),
+    deletions: [],
+    names: new Map(),
+  };
+}
+
+/**
+ * The server address an absolute reference to an Observation begins with ("https://host/fhir/"), else the
+ * empty text. Two servers may give their Observations the same id (many number them 1, 2, 3), so a
+ * document that gathers results from several lists two Observations under one id; only the versions of
+ * one resource, under one server, supersede one another.
+ */
+function serverOf(reference: unknown): string {
+  if (typeof reference !== "string") return "";
+  const trimmed = reference.trim();
+  if (!/^https?:\/\//i.test(trimmed) || !OBSERVATION_REFERENCE.test(trimmed)) return "";
+  return trimmed.slice(0, trimmed.lastIndexOf("Observation/"));
 }
 
 function noteVersion(
@@ -286,8 +313,12 @@ function noteEntry(
   if (typeof entry.fullUrl === "string") names.push(...referenceKeys(entry.fullUrl));
   const { id } = observation;
   if (typeof id === "string" && id.trim() !== "") {
-    const key = `Observation/${id.trim()}`;
-    names.push(key);
+    const reference = `Observation/${id.trim()}`;
+    names.push(reference);
+    const server = serverOf(entry.fullUrl);
+    const key = `${server}${reference}`;
+    notes.versionKeys.set(observation, key);
+    notes.servers.set(reference, (notes.servers.get(reference) ?? new Set()).add(server));
     noteVersion(notes, key, observation, versionOrder(entry, observation));
   }
   notes.names.set(observation, names);
@@ -303,7 +334,23 @@ function noteDeletion(notes: FhirWalkNotes, entry: Record<string, unknown>) {
   if (request.method.trim().toUpperCase() !== "DELETE" || typeof request.url !== "string") return;
   const match = OBSERVATION_REFERENCE.exec(request.url.trim());
   if (match === null) return;
-  noteVersion(notes, `Observation/${match[1]}`, "deleted", versionOrder(entry, undefined));
+  const reference = `Observation/${match[1]}`;
+  const server = serverOf(entry.fullUrl) || serverOf(request.url);
+  notes.deletions.push({ reference, server, order: versionOrder(entry, undefined) });
+}
+
+/**
+ * Once the walk has ended, each deletion is a version of the Observation it names: under its server, and
+ * under any server when it names none; an entry listed without a server's address may be any server's.
+ */
+function settleVersions(notes: FhirWalkNotes) {
+  for (const { reference, server, order } of notes.deletions) {
+    for (const listed of notes.servers.get(reference) ?? []) {
+      if (server !== "" && listed !== "" && listed !== server) continue;
+      noteVersion(notes, `${listed}${reference}`, "deleted", order);
+    }
+  }
+  notes.deletions = [];
 }
 
 function noteWithdrawnReport(notes: FhirWalkNotes, report: Record<string, unknown>) {
@@ -323,12 +370,10 @@ function counts(find: FhirFind, notes: FhirWalkNotes): boolean {
   if (find.withdrawn) return false;
   const names = notes.names.get(find.observation);
   if (names === undefined) return true;
-  for (const name of names) {
-    if (notes.withdrawnReferences.has(name)) return false;
-    const latest = name.startsWith("Observation/") ? notes.latest.get(name) : undefined;
-    if (latest !== undefined && latest.observation !== find.observation) return false;
-  }
-  return true;
+  for (const name of names) if (notes.withdrawnReferences.has(name)) return false;
+  const key = notes.versionKeys.get(find.observation);
+  const latest = key === undefined ? undefined : notes.latest.get(key);
+  return latest === undefined || latest.observation === find.observation;
 }
 
 /**
@@ -373,6 +418,7 @@ function* fhirFinds(
       if (typeof child === "object" && child !== null) pending.push([child, date, withdrawn]);
     }
   }
+  settleVersions(notes);
 }
 
 function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {

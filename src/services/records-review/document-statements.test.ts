@@ -265,6 +265,39 @@ const FHIR_CASES: readonly (readonly [string, Json, readonly Expected[]])[] = [
     [["heart_rate", 77, MORNING, "77"]],
   ],
   [
+    "Observations of two servers that share an id are two results; a history's deletion names no server",
+    bundle([
+      entry(heartRate("1", 66), "https://portal-a.example.org/fhir/Observation/1"),
+      entry(
+        heartRate("1", 68, { effectiveDateTime: NEXT_DAY }),
+        "https://portal-b.example.org/fhir/Observation/1",
+      ),
+      entry(glucose("2", 5.2, version("1")), "https://portal-a.example.org/fhir/Observation/2"),
+      entry(glucose("2", 5.3, version("2")), "https://portal-a.example.org/fhir/Observation/2"),
+    ]),
+    [
+      ["heart_rate", 66, MORNING, "66"],
+      ["heart_rate", 68, NEXT_DAY, "68"],
+      ["blood_glucose", 5.3, MORNING, "5.3"],
+    ],
+  ],
+  [
+    "a history's deletion without an address withdraws the versions a server lists",
+    bundle(
+      [
+        {
+          request: { method: "DELETE", url: "Observation/7/_history/3" },
+          response: { status: "204 No Content", lastModified: "2024-03-07T10:00:00Z" },
+        },
+        entry(glucose("7", 6.1, version("2")), "https://portal-a.example.org/fhir/Observation/7"),
+        entry(glucose("7", 6.0, version("1")), "https://portal-a.example.org/fhir/Observation/7"),
+        entry(heartRate("8", 59), "https://portal-a.example.org/fhir/Observation/8"),
+      ],
+      "history",
+    ),
+    [["heart_rate", 59, MORNING, "59"]],
+  ],
+  [
     "versions named by text, not numbers, are ordered by their change, else as listed",
     bundle(
       [
@@ -377,6 +410,10 @@ const cdaDocument = (sections: readonly string[]) =>
     "</component>",
     "</ClinicalDocument>",
   ].join("\n");
+
+/** An event observation written out tag by tag, one a line. */
+const observed = (...tags: string[]) =>
+  ['<observation classCode="OBS" moodCode="EVN">', ...tags, "</observation>"].join("\n");
 
 /** An act or organizer around observations, with its own mood, status or negation. */
 const around = (
@@ -596,34 +633,28 @@ const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
         cdaEntry(cdaObservation({ code: "8310-5", value: "098.6", unit: "[degF]", time: AT_MORNING })),
         cdaEntry(cdaObservation({ code: "8867-4", value: "+71", unit: "/min", time: AT_MORNING })),
         cdaEntry(
-          [
-            '<observation classCode="OBS" moodCode="EVN">',
+          observed(
             `<code nullFlavor="OTH">\n<translation code="9279-1" codeSystem="${LOINC_OID}"/>\n</code>`,
             '<statusCode code="completed"/>',
             `<effectiveTime>\n<low value="${AT_NEXT_DAY}"/>\n<high nullFlavor="UNK"/>\n</effectiveTime>`,
             '<value xsi:type="PQ" value="18" unit="/min"/>',
-            "</observation>",
-          ].join("\n"),
+          ),
         ),
         cdaEntry(
-          [
-            '<observation classCode="OBS" moodCode="EVN">',
+          observed(
             '<code code="8867-4" codeSystem="2.16.840.1.113883.6.1"/>',
             `<effectiveTime value="${AT_NEXT_DAY}"/>`,
             '<value xsi:type="PQ" nullFlavor="NI"/>',
-            "</observation>",
-          ].join("\n"),
+          ),
         ),
         cdaEntry(
-          [
-            '<observation classCode="OBS" moodCode="EVN">',
+          observed(
             '<code code="LOCAL-HR" codeSystem="2.16.840.1.113883.19.5.99999.2">',
             '<translation code="8867-4" codeSystemName="LOINC"/>',
             "</code>",
             `<effectiveTime value="${AT_NEXT_DAY}"/>`,
             '<value xsi:type="PQ" value="69" unit="/min"/>',
-            "</observation>",
-          ].join("\n"),
+          ),
         ),
       ]),
     ]),
@@ -658,8 +689,7 @@ const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
           ].join("\n"),
         ),
         cdaEntry(
-          [
-            '<observation classCode="OBS" moodCode="EVN">',
+          observed(
             `<code code="2339-0" codeSystem="${LOINC_OID}"/>`,
             "<!-- corrected below:",
             '<value xsi:type="PQ" value="9.9" unit="mmol/L"/>',
@@ -671,12 +701,10 @@ const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
             "</observationRange>",
             "</referenceRange>",
             '<value xsi:type="PQ" value="5.1" unit="mmol/L"/>',
-            "</observation>",
-          ].join("\n"),
+          ),
         ),
         cdaEntry(
-          [
-            '<observation classCode="OBS" moodCode="EVN">',
+          observed(
             `<code code="8310-5" codeSystem="${LOINC_OID}"/>`,
             `<effectiveTime>\n<low nullFlavor="UNK"/>\n<high value="${AT_NEXT_DAY}"/>\n</effectiveTime>`,
             "<referenceRange>",
@@ -684,17 +712,14 @@ const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
             '<value xsi:type="PQ" value="36.1" unit="Cel"/>',
             "</observationRange>",
             "</referenceRange>",
-            "</observation>",
-          ].join("\n"),
+          ),
         ),
         cdaEntry(
-          [
-            '<observation classCode="OBS" moodCode="EVN">',
+          observed(
             `<code code="8310-5" codeSystem="${LOINC_OID}"/>`,
             `<effectiveTime>\n<low nullFlavor="UNK"/>\n<high value="${AT_NEXT_DAY}"/>\n</effectiveTime>`,
             '<value xsi:type="PQ" value="36.8" unit="Cel"/>',
-            "</observation>",
-          ].join("\n"),
+          ),
         ),
       ]),
     ]),
