@@ -34,7 +34,11 @@ describe("the review of a portal download and of the same data downloaded again"
       return { canceled: false, filePaths: [path] };
     };
     app = await launchApp({
-      dialogAnswers: [write("portal.json", download("portal-1")), write("again.json", download("portal-2"))],
+      dialogAnswers: [
+        write("portal.json", download("portal-1")),
+        write("again.json", download("portal-2")),
+        write("heavier.json", download("portal-3").replace('"value":180', '"value":200')),
+      ],
     });
     await openShell(app);
   }, 60_000);
@@ -105,5 +109,22 @@ describe("the review of a portal download and of the same data downloaded again"
       heart: [DOWNLOAD_HEART_RATE_AT],
       symptom: [MODIFIED.toISOString()],
     });
+  });
+
+  it("shows a converted value in the person's imperial units as the metric's page does", async () => {
+    const page = app.page;
+    await callBridge(app, "profile", "setUnitSystem", { unitSystem: "imperial" });
+    await visit(app, "/records");
+    await page.getByRole("button", { name: "Add document" }).first().click();
+    await page.getByText('"heavier.json" was added.').waitFor();
+    const panel = review(page);
+    await panel.getByText("This document was read. Check each value before you add it.").waitFor();
+    // Only the new weight waits: the heart rate and the headache of this download are stored already.
+    expect(await panel.locator(".qv-records-value-name").allTextContents()).toEqual(["Weight"]);
+    const weight = valueRow(panel, "Weight");
+    expect(await weight.getByRole("textbox", { name: "Weight value" }).inputValue()).toBe("90.7185");
+    expect(await weight.locator(".qv-records-value-field span").textContent()).toBe("kg");
+    await weight.getByText("200 lb (200 lb in the document)", { exact: true }).waitFor();
+    await snapshotBothThemes(page, "records-duplicates-imperial", panel.locator(".qv-records-values"));
   });
 });

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { OCR_UNAVAILABLE_COPY } from "../../src/lib/records/ocr-copy";
 import { formatCount } from "../shared/lib/count-text";
+import type { UnitSystem } from "../shared/lib/units";
+import { bridgeRequests, unitSystemOrMetric } from "../shared/requests";
 import { unwrapIpcError } from "../shared/unwrap-ipc-error";
 import { formatCandidateValue, isEditedValue, selectedInListOrder } from "./candidate-format";
 import {
@@ -87,6 +89,7 @@ export function ExtractionReview({
   const [actionError, setActionError] = useState<string | null>(null);
   const [requestNote, setRequestNote] = useState<string | null>(null);
   const [aiSetting, setAiSetting] = useState<boolean | null>(null);
+  const [unitSystem, setUnitSystem] = useState<UnitSystem>("metric");
   const [action, setAction] = useState<Action>("none");
   const actionRef = useRef<Action>("none");
   const [selection, setSelection] = useState<number[]>([]);
@@ -133,6 +136,9 @@ export function ExtractionReview({
         if (alive.current) setAiSetting((answer as { aiEnabled: boolean }).aiEnabled === true);
       })
       .catch(() => {});
+    unitSystemOrMetric(bridgeRequests()).then((system) => {
+      if (alive.current) setUnitSystem(system);
+    });
     return () => {
       alive.current = false;
     };
@@ -301,6 +307,7 @@ export function ExtractionReview({
               edited={isEdited(row)}
               fieldText={fieldText[row.id] ?? ""}
               busy={busy}
+              unitSystem={unitSystem}
               onToggle={() =>
                 setSelection((was) =>
                   was.includes(row.id) ? was.filter((id) => id !== row.id) : [...was, row.id],

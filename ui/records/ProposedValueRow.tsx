@@ -71,6 +71,7 @@ export function ProposedValueRow({
   onToggle,
   onType,
   onReset,
+  unitSystem = "metric",
 }: {
   candidate: CandidateRow;
   selected: boolean;
@@ -80,9 +81,11 @@ export function ProposedValueRow({
   onToggle(): void;
   onType(text: string): void;
   onReset(): void;
+  /** The person's unit system, in which a converted value is also shown as the metric's page shows it. */
+  unitSystem?: string;
 }) {
   const name = metricName(candidate.metricKey);
-  const converted = convertedValueText(candidate);
+  const converted = convertedValueText(candidate, unitSystem);
   const undatedStored = hasOwnDate(candidate) ? null : undatedStoredText(candidate);
   return (
     <li className={selected ? "qv-records-value qv-records-value-selected" : "qv-records-value"}>

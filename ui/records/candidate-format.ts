@@ -1,7 +1,7 @@
 // A proposed value as the review panel writes it in its field, and what the person typed there read back.
 // The field is only for comparing with the document: an edited value is never sent.
 
-import { displayFor } from "../shared/lib/metric-display";
+import { displayFor, displayForUnitSystem } from "../shared/lib/metric-display";
 import { getMetric } from "../shared/lib/metric-registry";
 import { formatRecordDate } from "./record-format";
 
@@ -58,22 +58,27 @@ export function storedUnit(metricKey: string, fallback: string): string {
 }
 
 /**
- * For a value stored converted from the document's number: the stored number, rounded as the metric's
- * page rounds it, with its unit, beside what the document writes ("81.6 kg (180 lb in the document)").
+ * For a value stored converted from the document's number: the stored number as the metric's page shows
+ * it in the person's unit system, rounded as that page rounds it, with its unit, beside what the document
+ * writes ("81.6 kg (180 lb in the document)"; in imperial units "180 lb (180 lb in the document)").
  */
-export function convertedValueText(candidate: {
-  metricKey: string;
-  valueNum: number | null;
-  verbatim: string;
-  documentUnit?: string | null;
-}): string | null {
-  const { valueNum, documentUnit } = candidate;
+export function convertedValueText(
+  candidate: {
+    metricKey: string;
+    valueNum: number | null;
+    verbatim: string;
+    documentUnit?: string | null;
+  },
+  unitSystem = "metric",
+): string | null {
+  const { metricKey, valueNum, documentUnit } = candidate;
   if (valueNum === null || documentUnit === undefined || documentUnit === null || documentUnit === "") {
     return null;
   }
-  const display = displayFor(candidate.metricKey);
-  const stored = [display.formatValue(valueNum), storedUnit(candidate.metricKey, "")].filter(Boolean);
-  return `${stored.join(" ")} (${candidate.verbatim.trim()} ${documentUnit} in the document)`;
+  const known = getMetric(metricKey) !== undefined;
+  const display = known ? displayForUnitSystem(metricKey, unitSystem) : displayFor(metricKey);
+  const shown = [display.formatValue(display.convert(valueNum)), known ? display.displayUnit : ""];
+  return `${shown.filter(Boolean).join(" ")} (${candidate.verbatim.trim()} ${documentUnit} in the document)`;
 }
 
 const UNDATED_DAY_REASON: Readonly<Record<string, string>> = {

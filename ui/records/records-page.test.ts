@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OCR_UNAVAILABLE_COPY, OCR_UNAVAILABLE_LINUX_STORED_FAILURE } from "../../src/lib/records/ocr-copy";
+import { displayForUnitSystem } from "../shared/lib/metric-display";
 import {
   convertedValueText,
   editNote,
@@ -221,6 +222,21 @@ describe("what a proposed value is stored as", () => {
   ])("writes %s %d, read from %s %s, as %s", (metricKey, valueNum, verbatim, documentUnit, text) => {
     expect(convertedValueText({ metricKey, valueNum, verbatim, documentUnit })).toBe(text);
   });
+
+  // In imperial units the line shows the stored number as the metric's page shows it to that person.
+  it.each([
+    ["body_mass", 81.6466266, "180", "lb", "180 lb (180 lb in the document)"],
+    ["height", 1.7526, "69", "[in_i]", "5.7 ft (69 [in_i] in the document)"],
+    ["body_temperature", 37, "98.6", "[degF]", "98.6 fahrenheit (98.6 [degF] in the document)"],
+    ["blood_glucose", 5.494445, "99", "mg/dL", "99 mg/dL (99 mg/dL in the document)"],
+  ])(
+    "writes %s %d, read from %s %s, in imperial units as %s",
+    (metricKey, valueNum, verbatim, documentUnit, text) => {
+      expect(convertedValueText({ metricKey, valueNum, verbatim, documentUnit }, "imperial")).toBe(text);
+      const page = displayForUnitSystem(metricKey, "imperial");
+      expect(text.startsWith(`${page.formatValue(page.convert(valueNum))} ${page.displayUnit} (`)).toBe(true);
+    },
+  );
 
   it.each([
     ["body_mass", "", "kg"],

@@ -12,11 +12,8 @@ import { isPromotionLabelUnit, promotionUnitMatches, resolveUnit } from "./units
  * The code systems of LOINC: FHIR names it by address, or by its object identifier as a URN, and CDA by
  * the bare object identifier.
  */
-export const LOINC_SYSTEMS: readonly string[] = [
-  "http://loinc.org",
-  "urn:oid:2.16.840.1.113883.6.1",
-  "2.16.840.1.113883.6.1",
-];
+export const LOINC_OID = "2.16.840.1.113883.6.1";
+export const LOINC_SYSTEMS: readonly string[] = ["http://loinc.org", `urn:oid:${LOINC_OID}`, LOINC_OID];
 export const UCUM_SYSTEM = "http://unitsofmeasure.org";
 /** UCUM by address or by its object identifier. */
 export const UCUM_SYSTEMS: readonly string[] = [UCUM_SYSTEM, "urn:oid:2.16.840.1.113883.6.8"];

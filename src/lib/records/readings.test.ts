@@ -77,7 +77,12 @@ describe("readings of a CDA document", () => {
     ],
     ["another type", block('<value xsi:type="ST" value="72"/>'), []],
     ["a value that is not a number", block('<value xsi:type="PQ" value="72 bpm"/>'), []],
-    ["a single-quoted value", block("<value xsi:type='PQ' value='72'/>"), []],
+    // XML quotes attributes either way; a document written with single quotes states the same value.
+    [
+      "a single-quoted value",
+      block("<value xsi:type='PQ' value='72'/>"),
+      [{ value: 72, unit: "", unitCode: "", metricCandidates: ["heart_rate", "8867_4"], observedAt: null }],
+    ],
     ["a block without a code", '<observation><value xsi:type="PQ" value="1"/></observation>', []],
   ])("%s", (_case, transcript, expected) => {
     expect(extractCdaStructuredReadings(transcript)).toEqual(expected);

@@ -3,7 +3,7 @@
 // and must get the same answer for the same transcript.
 
 import { renderedValue } from "./binding";
-import { metricKeyOfCode, UCUM_SYSTEMS } from "./clinical-codes";
+import { LOINC_OID, metricKeyOfCode, UCUM_SYSTEMS } from "./clinical-codes";
 import { readFhirDateTime, readHl7DateTime, withDocumentDates } from "./clinical-date";
 import { readPositionedJson, type TextRange, type ValueMemberRange } from "./json-scan";
 import {
@@ -83,8 +83,9 @@ export function collectFhirMetricCandidates(code: unknown): string[] {
 
 /** The date a FHIR resource states for what it reports: its effective time, else the time it was issued. */
 function fhirStatedDate(node: Record<string, unknown>): number | null {
-  const period = isObject(node.effectivePeriod) ? node.effectivePeriod.start : undefined;
-  const stated = [node.effectiveDateTime, node.effectiveInstant, period, node.issued].find(
+  const period = isObject(node.effectivePeriod) ? node.effectivePeriod : {};
+  // A period's start, else its end when that is all it gives.
+  const stated = [node.effectiveDateTime, node.effectiveInstant, period.start, period.end, node.issued].find(
     (value) => typeof value === "string",
   );
   return typeof stated === "string" ? readFhirDateTime(stated) : null;
@@ -204,23 +205,46 @@ function referenceKeys(reference: string): string[] {
   return match === null ? [trimmed] : [trimmed, `Observation/${match[1]}`];
 }
 
-/** A version's order: its version number when it writes one, else when it was last changed. */
-function isNewerVersion(candidate: Record<string, unknown>, current: Record<string, unknown>): boolean {
-  const meta = (node: Record<string, unknown>) => (isObject(node.meta) ? node.meta : {});
-  const version = (node: Record<string, unknown>) => {
-    const stated = meta(node).versionId;
-    return typeof stated === "string" && /^\s*\d+\s*$/.test(stated) ? Number(stated) : undefined;
+/** Where a version stands in a resource's history: its version number, when it was changed. */
+interface VersionOrder {
+  version: number | undefined;
+  updated: number | undefined;
+}
+
+const WEAK_ETAG = /^\s*(?:W\/)?"(\d+)"\s*$/;
+const HISTORY_VERSION = /\/_history\/(\d+)\s*$/;
+
+const numberOf = (text: unknown, pattern: RegExp): number | undefined => {
+  const match = typeof text === "string" ? pattern.exec(text) : null;
+  return match === null ? undefined : Number(match[1]);
+};
+const instantOf = (text: unknown): number | undefined => {
+  const at = typeof text === "string" ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : at;
+};
+
+/**
+ * The order of an entry's version: what its resource's meta says, else what the entry's response says
+ * (its version tag and its change), which is all a deleted resource's entry carries.
+ */
+function versionOrder(entry: Record<string, unknown>, resource: Record<string, unknown> | undefined) {
+  const meta = resource !== undefined && isObject(resource.meta) ? resource.meta : {};
+  const response = isObject(entry.response) ? entry.response : {};
+  const request = isObject(entry.request) ? entry.request : {};
+  return {
+    version:
+      numberOf(meta.versionId, /^\s*(\d+)\s*$/) ??
+      numberOf(response.etag, WEAK_ETAG) ??
+      numberOf(request.url, HISTORY_VERSION),
+    updated: instantOf(meta.lastUpdated) ?? instantOf(response.lastModified),
   };
-  const updated = (node: Record<string, unknown>) => {
-    const stated = meta(node).lastUpdated;
-    const at = typeof stated === "string" ? Date.parse(stated) : Number.NaN;
-    return Number.isNaN(at) ? undefined : at;
-  };
-  const [ours, theirs] = [version(candidate), version(current)];
-  if (ours !== undefined && theirs !== undefined) return ours > theirs;
-  const [ourTime, theirTime] = [updated(candidate), updated(current)];
+}
+
+/** A version's order: its version number when both write one, else when it was last changed. */
+function isNewerVersion(ours: VersionOrder, theirs: VersionOrder): boolean {
+  if (ours.version !== undefined && theirs.version !== undefined) return ours.version > theirs.version;
   // Servers list a resource's history newest first, so the first listed stands when nothing orders them.
-  return ourTime !== undefined && theirTime !== undefined && ourTime > theirTime;
+  return ours.updated !== undefined && theirs.updated !== undefined && ours.updated > theirs.updated;
 }
 
 /**
@@ -229,14 +253,55 @@ function isNewerVersion(candidate: Record<string, unknown>, current: Record<stri
  */
 interface FhirWalkNotes {
   withdrawnReferences: Set<string>;
-  /** The latest version of each entry's Observation, by Observation/<id>. */
-  latest: Map<string, Record<string, unknown>>;
+  /**
+   * The latest version of each entry's Observation, by its server's address and Observation/<id>
+   * (`versionKey`); `deleted` when the latest entry of a history deletes it, so that none of its earlier
+   * versions counts.
+   */
+  latest: Map<string, { observation: Record<string, unknown> | "deleted"; order: VersionOrder }>;
+  /** The key of each entry's Observation in `latest`. */
+  versionKeys: Map<Record<string, unknown>, string>;
+  /** The server addresses under which the document lists each Observation/<id>. */
+  servers: Map<string, Set<string>>;
+  /** The deletions a history lists, each with the server it names, if any. */
+  deletions: { reference: string; server: string; order: VersionOrder }[];
   /** The references by which each entry's Observation is named: its Observation/<id> and full address. */
   names: Map<Record<string, unknown>, string[]>;
 }
 
 function newWalkNotes(): FhirWalkNotes {
-  return { withdrawnReferences: new Set(), latest: new Map(), names: new Map() };
+  return {
+    withdrawnReferences: new Set(),
+    latest: new Map(),
+    versionKeys: new Map(),
+    servers: new Map(),
+    deletions: [],
+    names: new Map(),
+  };
+}
+
+/**
+ * The server address an absolute reference to an Observation begins with ("https://host/fhir/"), else the
+ * empty text. Two servers may give their Observations the same id (many number them 1, 2, 3), so a
+ * document that gathers results from several lists two Observations under one id; only the versions of
+ * one resource, under one server, supersede one another.
+ */
+function serverOf(reference: unknown): string {
+  if (typeof reference !== "string") return "";
+  const trimmed = reference.trim();
+  if (!/^https?:\/\//i.test(trimmed) || !OBSERVATION_REFERENCE.test(trimmed)) return "";
+  return trimmed.slice(0, trimmed.lastIndexOf("Observation/"));
+}
+
+function noteVersion(
+  notes: FhirWalkNotes,
+  key: string,
+  observation: Record<string, unknown> | "deleted",
+  order: VersionOrder,
+) {
+  const current = notes.latest.get(key);
+  if (current === undefined || isNewerVersion(order, current.order))
+    notes.latest.set(key, { observation, order });
 }
 
 function noteEntry(
@@ -248,12 +313,44 @@ function noteEntry(
   if (typeof entry.fullUrl === "string") names.push(...referenceKeys(entry.fullUrl));
   const { id } = observation;
   if (typeof id === "string" && id.trim() !== "") {
-    const key = `Observation/${id.trim()}`;
-    names.push(key);
-    const current = notes.latest.get(key);
-    if (current === undefined || isNewerVersion(observation, current)) notes.latest.set(key, observation);
+    const reference = `Observation/${id.trim()}`;
+    names.push(reference);
+    const server = serverOf(entry.fullUrl);
+    const key = `${server}${reference}`;
+    notes.versionKeys.set(observation, key);
+    notes.servers.set(reference, (notes.servers.get(reference) ?? new Set()).add(server));
+    noteVersion(notes, key, observation, versionOrder(entry, observation));
   }
   notes.names.set(observation, names);
+}
+
+/**
+ * A history's entry that deletes an Observation (its request a DELETE of Observation/<id>, with no
+ * resource): a version of its own, which withdraws the versions before it.
+ */
+function noteDeletion(notes: FhirWalkNotes, entry: Record<string, unknown>) {
+  const { request } = entry;
+  if (!isObject(request) || typeof request.method !== "string") return;
+  if (request.method.trim().toUpperCase() !== "DELETE" || typeof request.url !== "string") return;
+  const match = OBSERVATION_REFERENCE.exec(request.url.trim());
+  if (match === null) return;
+  const reference = `Observation/${match[1]}`;
+  const server = serverOf(entry.fullUrl) || serverOf(request.url);
+  notes.deletions.push({ reference, server, order: versionOrder(entry, undefined) });
+}
+
+/**
+ * Once the walk has ended, each deletion is a version of the Observation it names: under its server, and
+ * under any server when it names none; an entry listed without a server's address may be any server's.
+ */
+function settleVersions(notes: FhirWalkNotes) {
+  for (const { reference, server, order } of notes.deletions) {
+    for (const listed of notes.servers.get(reference) ?? []) {
+      if (server !== "" && listed !== "" && listed !== server) continue;
+      noteVersion(notes, `${listed}${reference}`, "deleted", order);
+    }
+  }
+  notes.deletions = [];
 }
 
 function noteWithdrawnReport(notes: FhirWalkNotes, report: Record<string, unknown>) {
@@ -273,12 +370,10 @@ function counts(find: FhirFind, notes: FhirWalkNotes): boolean {
   if (find.withdrawn) return false;
   const names = notes.names.get(find.observation);
   if (names === undefined) return true;
-  for (const name of names) {
-    if (notes.withdrawnReferences.has(name)) return false;
-    const latest = name.startsWith("Observation/") ? notes.latest.get(name) : undefined;
-    if (latest !== undefined && latest !== find.observation) return false;
-  }
-  return true;
+  for (const name of names) if (notes.withdrawnReferences.has(name)) return false;
+  const key = notes.versionKeys.get(find.observation);
+  const latest = key === undefined ? undefined : notes.latest.get(key);
+  return latest === undefined || latest.observation === find.observation;
 }
 
 /**
@@ -311,7 +406,7 @@ function* fhirFinds(
       if (isObject(resource) && resource.resourceType === "Observation") {
         noteEntry(notes, node, resource);
         wrapped(node, resource);
-      }
+      } else if (resource === undefined && isObject(node.request)) noteDeletion(notes, node);
       yield* fhirReadings(node, date, withdrawn);
       children = Object.values(node);
     } else continue;
@@ -323,6 +418,7 @@ function* fhirFinds(
       if (typeof child === "object" && child !== null) pending.push([child, date, withdrawn]);
     }
   }
+  settleVersions(notes);
 }
 
 function* fhirObservationReadings(root: unknown): Generator<StructuredReading | null> {
@@ -366,20 +462,22 @@ const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
 function attributePattern(name: string): RegExp {
   let pattern = ATTRIBUTE_PATTERNS.get(name);
   if (pattern === undefined) {
-    pattern = new RegExp(`${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`);
+    // XML quotes an attribute's value with double or with single quotes.
+    pattern = new RegExp(`${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`);
     ATTRIBUTE_PATTERNS.set(name, pattern);
   }
   return pattern;
 }
 
-/** The first double-quoted value of the attribute, as written, and where it stands in the text. */
+/** The first quoted value of the attribute, as written, and where it stands in the text. */
 function findXmlAttribute(
   attributes: string,
   name: string,
 ): { value: string; range: ValueMemberRange } | undefined {
   const match = attributePattern(name).exec(attributes);
   if (match === null) return undefined;
-  const [whole, value = ""] = match;
+  const [whole, doubleQuoted, singleQuoted] = match;
+  const value = doubleQuoted ?? singleQuoted ?? "";
   const end = match.index + whole.length;
   return {
     value,
@@ -387,7 +485,7 @@ function findXmlAttribute(
   };
 }
 
-/** The first double-quoted value of the attribute, as written (entities are not decoded). */
+/** The first quoted value of the attribute, as written (entities are not decoded). */
 export function readXmlAttribute(attributes: string, name: string): string | undefined {
   return findXmlAttribute(attributes, name)?.value;
 }
@@ -414,7 +512,24 @@ function* cdaObservationReadings(transcript: string): Generator<StructuredReadin
   for (const node of document.observations) yield cdaFind(document, node)?.reading ?? null;
 }
 
-const CDA_HOLDERS = ["observation", "organizer"] as const;
+/**
+ * The statements whose nesting matters: observations and organizers, which hold and date results, and the
+ * other acts a record system wraps observations in (a planned act, a goal, an encounter, a procedure, a
+ * medication), whose mood, status and negation hold for what they contain.
+ */
+const CDA_HOLDERS = [
+  "observation",
+  "organizer",
+  "act",
+  "encounter",
+  "procedure",
+  "substanceAdministration",
+  "supply",
+  // A reference range's values are bounds, never the observation's own value.
+  "observationRange",
+] as const;
+/** The statements whose time dates the observations they hold. */
+const CDA_DATING: readonly string[] = ["observation", "organizer"];
 const CDA_TAGS = ["code", "value", "effectiveTime", "statusCode", "translation"] as const;
 
 /** A CDA document's observations and organizers, nested as written, and where the tags they use stand. */
@@ -425,12 +540,14 @@ interface CdaDocument {
   observations: XmlNode[];
   /** The date each element states or takes from the one around it, once worked out. */
   dates: Map<XmlNode, number | null>;
+  /** Whether each element and every statement around it state what happened, once worked out. */
+  events: Map<XmlNode, boolean>;
 }
 
 function* cdaDocumentInSteps(text: string): Generator<null, CdaDocument> {
   const structure = yield* scanXmlStructureInSteps(text, CDA_HOLDERS, CDA_TAGS);
   const observations = structure.nodes.filter((node) => node.name === "observation");
-  return { text, structure, observations, dates: new Map() };
+  return { text, structure, observations, dates: new Map(), events: new Map() };
 }
 
 function cdaDocument(text: string): CdaDocument {
@@ -455,7 +572,7 @@ function ownTag(document: CdaDocument, node: XmlNode, name: string): (FoundTag &
 /** How far a time's low child may stand from its opening tag: a real one holds two short tags. */
 const EFFECTIVE_TIME_MAX_LENGTH = 4_096;
 
-/** The element's own first effectiveTime: its value, else the value of its low child. */
+/** The element's own first effectiveTime: its value, else the value of its low child, else of its high one. */
 function cdaOwnDate(document: CdaDocument, node: XmlNode): number | null {
   const effective = ownTag(document, node, "effectiveTime");
   if (effective === undefined) return null;
@@ -465,8 +582,13 @@ function cdaOwnDate(document: CdaDocument, node: XmlNode): number | null {
     const closings = document.structure.closings.get("effectiveTime") ?? [];
     const close = closings[firstIndexAtOrAfter(closings, contentStart)];
     if (close !== undefined && close - contentStart <= EFFECTIVE_TIME_MAX_LENGTH) {
-      const low = firstTag(document.text.slice(contentStart, close), "low")?.attributes;
-      stated = low === undefined ? undefined : readXmlAttribute(low, "value");
+      // The start of the interval, else its end when the document knows only that.
+      const interval = document.text.slice(contentStart, close);
+      const bound = (name: string) => {
+        const tag = firstTag(interval, name)?.attributes;
+        return tag === undefined ? undefined : readXmlAttribute(tag, "value");
+      };
+      stated = bound("low") ?? bound("high");
     }
   }
   return stated === undefined ? null : readHl7DateTime(stated);
@@ -486,7 +608,7 @@ function cdaDate(document: CdaDocument, start: XmlNode): number | null {
       date = known;
       break;
     }
-    const own = cdaOwnDate(document, node);
+    const own = CDA_DATING.includes(node.name) ? cdaOwnDate(document, node) : null;
     passed.push(node);
     if (own !== null) {
       date = own;
@@ -501,16 +623,56 @@ function cdaDate(document: CdaDocument, start: XmlNode): number | null {
 const CDA_WITHDRAWN_STATUSES: readonly string[] = ["aborted", "cancelled", "nullified"];
 
 /**
- * Whether the observation states something that happened: an event (a goal, an intent, a request or a
- * plan is no measurement, and an observation without a mood is an event), not negated, not withdrawn.
+ * Whether the statement itself says something that happened: an event (a goal, an intent, a request or a
+ * plan is no measurement, and a statement without a mood is an event), not negated, not withdrawn.
  */
-function isCdaEvent(document: CdaDocument, node: XmlNode): boolean {
+function isOwnEvent(document: CdaDocument, node: XmlNode): boolean {
   const mood = readXmlAttribute(node.attributes, "moodCode");
   if (mood !== undefined && mood.trim() !== "EVN") return false;
   if (readXmlAttribute(node.attributes, "negationInd")?.trim().toLowerCase() === "true") return false;
   const status = ownTag(document, node, "statusCode");
   const statusCode = status === undefined ? undefined : readXmlAttribute(status.attributes, "code");
   return statusCode === undefined || !CDA_WITHDRAWN_STATUSES.includes(statusCode.trim().toLowerCase());
+}
+
+/**
+ * Whether the observation states a measurement: it and every statement around it are events. What a
+ * goal, a plan or a cancelled battery holds is part of that goal, plan or battery (an observation inside
+ * a goal act is the goal's target, and one inside a planned act is planned), whatever mood it writes or
+ * leaves out. Worked out up the chain by a loop, each element once.
+ */
+function isCdaEvent(document: CdaDocument, start: XmlNode): boolean {
+  // Most observations stand alone in their entry: nothing around them to remember.
+  if (start.parent === undefined && start.children.length === 0) return isOwnEvent(document, start);
+  const passed: XmlNode[] = [];
+  let event = true;
+  for (let node: XmlNode | undefined = start; node !== undefined; node = node.parent) {
+    const known = document.events.get(node);
+    if (known !== undefined) {
+      event = known;
+      break;
+    }
+    passed.push(node);
+    if (!isOwnEvent(document, node)) {
+      event = false;
+      break;
+    }
+  }
+  // Each element passed is an event exactly when the first one found not to be lies above it all.
+  for (const node of passed) document.events.set(node, event);
+  return event;
+}
+
+/**
+ * The metric key of a CDA code or translation: LOINC by its object identifier, or, where a document names
+ * no code system by identifier, by the name it gives it.
+ */
+function cdaMetricKey(attributes: string): string | undefined {
+  const code = readXmlAttribute(attributes, "code");
+  const system = readXmlAttribute(attributes, "codeSystem");
+  if (system !== undefined) return metricKeyOfCode(system, code);
+  const name = readXmlAttribute(attributes, "codeSystemName");
+  return name?.trim().toUpperCase() === "LOINC" ? metricKeyOfCode(LOINC_OID, code) : undefined;
 }
 
 /** The metric keys of the code's translations, for a result coded by a local code beside its LOINC one. */
@@ -528,13 +690,26 @@ function translationKeys(document: CdaDocument, code: FoundTag & { at: number })
   ) {
     const tag = tagAt(document.text, "translation", translations[index] ?? 0);
     if (tag === undefined) continue;
-    const key = metricKeyOfCode(
-      readXmlAttribute(tag.attributes, "codeSystem"),
-      readXmlAttribute(tag.attributes, "code"),
-    );
+    const key = cdaMetricKey(tag.attributes);
     if (key !== undefined) keys.push(key);
   }
   return keys;
+}
+
+// The schema instance's type attribute, under whichever prefix the document binds to its namespace
+// ("xsi:type", "i:type"), and its value with or without a prefix of the document's own ("v3:PQ").
+const XML_TYPE_ATTRIBUTE = /(?:^|\s)[A-Za-z_][\w.-]{0,63}:type\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The type a value element names for itself, without its prefix. */
+function xmlTypeOf(attributes: string): string | undefined {
+  // Nearly every document writes "xsi:type", which the shared attribute pattern finds quickest.
+  let type = readXmlAttribute(attributes, "xsi:type");
+  if (type === undefined) {
+    const match = XML_TYPE_ATTRIBUTE.exec(attributes);
+    type = match === null ? undefined : (match[1] ?? match[2] ?? "");
+  }
+  const trimmed = type?.trim();
+  return trimmed?.slice(trimmed.indexOf(":") + 1);
 }
 
 /** A CDA observation's reading, with where its value attribute stands in the text. */
@@ -547,7 +722,7 @@ function cdaFind(
   if (code === undefined || valueTag === undefined) return null;
   if (!isCdaEvent(document, node)) return null;
   const { attributes, contentStart } = valueTag;
-  if (readXmlAttribute(attributes, "xsi:type") !== "PQ") return null;
+  if (xmlTypeOf(attributes) !== "PQ") return null;
   const written = findXmlAttribute(attributes, "value");
   const value = written === undefined ? undefined : readWholeNumber(written.value);
   if (written === undefined || value === undefined) return null;
@@ -558,7 +733,7 @@ function cdaFind(
   // The number itself, without the blanks a document may write around it inside the quotes.
   const leading = written.value.length - written.value.trimStart().length;
   const trailing = written.value.length - written.value.trimEnd().length;
-  const ownKey = metricKeyOfCode(readXmlAttribute(code.attributes, "codeSystem"), codeText);
+  const ownKey = cdaMetricKey(code.attributes);
   return {
     reading: {
       value,
@@ -764,8 +939,8 @@ function* locatedFhirReadings(transcript: string): Generator<LocatedReading | nu
   }
 }
 
-const CDA_ENTRY_OPENING = /<entry(?:\s[^<>]*)?>\s*$/;
-const CDA_ENTRY_CLOSING = /^\s*<\/entry>/;
+const CDA_ENTRY_OPENING = /<(?:[\w.-]{1,64}:)?entry(?:\s[^<>]*)?>\s*$/;
+const CDA_ENTRY_CLOSING = /^\s*<\/(?:[\w.-]{1,64}:)?entry>/;
 
 /** The entry element that wraps the observation and nothing else, else the observation itself. */
 function cdaEntryAround(text: string, block: TextRange): TextRange {
@@ -829,13 +1004,15 @@ export type StructuredEngine = "fhir-json" | "cda-xml";
 
 // How each syntax writes a value: a JSON member "value" with a number, or an XML attribute value="…".
 const FHIR_VALUE_MEMBER = /"value"\s*:\s*([-+0-9.eE]*)/g;
-const CDA_VALUE_ATTRIBUTE = /\bvalue\s*=\s*"([^"]*)"/g;
+const CDA_VALUE_ATTRIBUTE = /\bvalue\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
 /** The value texts that a line shows in the document's own syntax, each as a rendered value would match it. */
 function shownValues(engine: StructuredEngine, text: string): string[] {
   const shown: string[] = [];
   if (engine === "cda-xml") {
-    for (const [, written = ""] of text.matchAll(CDA_VALUE_ATTRIBUTE)) shown.push(written);
+    for (const [, doubleQuoted, singleQuoted] of text.matchAll(CDA_VALUE_ATTRIBUTE)) {
+      shown.push(doubleQuoted ?? singleQuoted ?? "");
+    }
     return shown;
   }
   // A rendered number matches where the characters after it cannot continue a number: at the end of the

@@ -5,6 +5,32 @@
 
 const NAME_CHARACTER = /[A-Za-z0-9_]/;
 
+/** How long a namespace prefix may be; record systems write a few letters ("hl7:", "v3:", "cda:"). */
+const PREFIX_MAX_LENGTH = 64;
+
+const isPrefixCharacter = (code: number) =>
+  (code >= 0x30 && code <= 0x39) ||
+  (code >= 0x41 && code <= 0x5a) ||
+  (code >= 0x61 && code <= 0x7a) ||
+  code === 0x5f ||
+  code === 0x2d ||
+  code === 0x2e;
+
+/**
+ * Where the local name of a tag whose name begins at `from` starts: past a namespace prefix ("hl7:") when
+ * it writes one, else at `from`. Documents that name their elements through a prefix mean the same
+ * elements, so a tag is known by its local name.
+ */
+export function localNameStart(text: string, from: number): number {
+  const limit = Math.min(text.length, from + PREFIX_MAX_LENGTH + 1);
+  for (let at = from; at < limit; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === 0x3a) return at > from ? at + 1 : from;
+    if (!isPrefixCharacter(code)) return from;
+  }
+  return from;
+}
+
 /** Where the next `<name` stands at or after `from` as a whole tag name, or -1. */
 function nextOpeningTag(text: string, name: string, from: number): number {
   const opening = `<${name}`;
@@ -46,14 +72,22 @@ export interface FoundTag {
   contentStart: number;
 }
 
-/** The first `<name …>` of the text, or undefined when there is none or it is never closed by ">". */
+/**
+ * The first `<name …>` of the text, its name written with or without a namespace prefix, or undefined
+ * when there is none or it is never closed by ">". For short texts (an element's few children).
+ */
 export function firstTag(text: string, name: string): FoundTag | undefined {
-  const start = nextOpeningTag(text, name, 0);
-  if (start < 0) return undefined;
-  const attributesStart = start + name.length + 1;
-  const end = text.indexOf(">", attributesStart);
-  if (end < 0) return undefined;
-  return { attributes: text.slice(attributesStart, end), contentStart: end + 1 };
+  for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
+    const nameStart = localNameStart(text, at + 1);
+    if (!text.startsWith(name, nameStart)) continue;
+    const after = text.charAt(nameStart + name.length);
+    if (after !== "" && NAME_CHARACTER.test(after)) continue;
+    const attributesStart = nameStart + name.length;
+    const end = text.indexOf(">", attributesStart);
+    if (end < 0) return undefined;
+    return { attributes: text.slice(attributesStart, end), contentStart: end + 1 };
+  }
+  return undefined;
 }
 
 /** An element of the kinds that hold others (a CDA observation or organizer), with those it holds. */
@@ -95,20 +129,69 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
+/** The sections whose contents are no markup, by their opening and their closing. */
+const SKIPPED_SECTIONS: readonly (readonly [string, string])[] = [
+  ["<!--", "-->"],
+  ["<![CDATA[", "]]>"],
+];
+
+/**
+ * Where the comment or CDATA section that opens at `at` ends (past its closing), -1 when it never closes,
+ * undefined when none opens there.
+ */
+function skippedSectionEnd(text: string, at: number): number | undefined {
+  if (text.charCodeAt(at + 1) !== 0x21) return undefined;
+  for (const [opening, closing] of SKIPPED_SECTIONS) {
+    if (!text.startsWith(opening, at)) continue;
+    const close = text.indexOf(closing, at + opening.length);
+    return close < 0 ? -1 : close + closing.length;
+  }
+  return undefined;
+}
+
 /**
  * Tags read between two pauses of the structure's scan: about as much work as one observation's reading,
  * so that a caller that counts steps to pace itself counts these alike.
  */
 const TAGS_PER_STEP = 10;
 
-/** The name of the list that stands at `at` as a whole tag name, or undefined. */
-function nameAt(text: string, at: number, names: readonly string[]): string | undefined {
+/** The names looked for, by the code of their first character, so that most tags are passed at a glance. */
+type NamesByFirst = ReadonlyMap<number, readonly string[]>;
+
+function namesByFirst(names: readonly string[]): NamesByFirst {
+  const byFirst = new Map<number, string[]>();
   for (const name of names) {
+    const first = name.charCodeAt(0);
+    byFirst.set(first, [...(byFirst.get(first) ?? []), name]);
+  }
+  return byFirst;
+}
+
+/**
+ * The name of the list that stands at `at` as a whole tag name, or undefined; a name followed by ":" is a
+ * namespace prefix, not the name.
+ */
+function nameAt(text: string, at: number, names: NamesByFirst): string | undefined {
+  for (const name of names.get(text.charCodeAt(at)) ?? []) {
     if (!text.startsWith(name, at)) continue;
     const after = text.charAt(at + name.length);
-    if (after === "" || !NAME_CHARACTER.test(after)) return name;
+    if (after === "" || (after !== ":" && !NAME_CHARACTER.test(after))) return name;
   }
   return undefined;
+}
+
+/** The name looked for that a tag whose name begins at `from` has, with or without a prefix, and where. */
+function localNameAt(
+  text: string,
+  from: number,
+  names: NamesByFirst,
+): { name: string; nameStart: number } | undefined {
+  const name = nameAt(text, from, names);
+  if (name !== undefined) return { name, nameStart: from };
+  const nameStart = localNameStart(text, from);
+  if (nameStart === from) return undefined;
+  const local = nameAt(text, nameStart, names);
+  return local === undefined ? undefined : { name: local, nameStart };
 }
 
 /**
@@ -124,6 +207,7 @@ export function* scanXmlStructureInSteps(
   others: readonly string[],
 ): Generator<null, XmlStructure> {
   const names = [...holders, ...others];
+  const byFirst = namesByFirst(names);
   const openings = new Map<string, number[]>(names.map((name) => [name, []]));
   const closings = new Map<string, number[]>(names.map((name) => [name, []]));
   const nodes: XmlNode[] = [];
@@ -133,10 +217,17 @@ export function* scanXmlStructureInSteps(
   for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
     tags += 1;
     if (tags % TAGS_PER_STEP === 0) yield null;
+    // A comment or a CDATA section holds text, not elements: an entry left in a comment is no entry.
+    const skipped = skippedSectionEnd(text, at);
+    if (skipped !== undefined) {
+      if (skipped < 0) break;
+      at = skipped - 1;
+      continue;
+    }
     const closing = text.charCodeAt(at + 1) === 0x2f;
-    const nameStart = closing ? at + 2 : at + 1;
-    const name = nameAt(text, nameStart, names);
-    if (name === undefined) continue;
+    const found = localNameAt(text, closing ? at + 2 : at + 1, byFirst);
+    if (found === undefined) continue;
+    const { name, nameStart } = found;
     const close = tagEnd(text, nameStart + name.length);
     if (close < 0) continue;
     if (closing) {
@@ -216,7 +307,7 @@ export function firstOwnPosition(node: XmlNode, positions: readonly number[]): n
 
 /** The attributes and content start of the tag whose name stands after the "<" at `at`. */
 export function tagAt(text: string, name: string, at: number): FoundTag | undefined {
-  const attributesStart = at + name.length + 1;
+  const attributesStart = localNameStart(text, at + 1) + name.length;
   const end = tagEnd(text, attributesStart);
   if (end < 0) return undefined;
   return { attributes: text.slice(attributesStart, end), contentStart: end + 1 };

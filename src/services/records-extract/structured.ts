@@ -11,6 +11,7 @@ import {
 } from "../../lib/records/readings";
 import { ExtractRecordInput } from "../../lib/validation/records";
 import { ExtractionNotFoundError } from "../records/errors";
+import { readingIndex } from "../records-review/stored-readings";
 import { type CandidateDraft, liveMetricTypes, persistValidatedCandidates } from "./candidates";
 import { nextTurn } from "./steps";
 
@@ -121,8 +122,9 @@ export async function proposeDeterministicCandidates(
   await nextTurn();
   const drafts: CandidateDraft[] = [];
   // One reading per metric, instant and number: a document that states one twice proposes it once, since
-  // accepting both would store the same measurement twice.
-  const stated = new Set<string>();
+  // accepting both would store the same measurement twice. A number written in pounds in one section and
+  // in kilograms in another is the same number to the precision of the coarser one.
+  const stated = readingIndex();
   for (const [index, { reading, anchor, written }] of readings.entries()) {
     if (index > 0 && index % READINGS_PER_STEP === 0) await nextTurn();
     const metricKey = reading.metricCandidates.find((slug) => live.has(slug));
@@ -143,7 +145,7 @@ export async function proposeDeterministicCandidates(
       result.readingsDroppedForUnlocatableValue += 1;
       continue;
     }
-    const identity = JSON.stringify([metricKey, reading.observedAt, valueNum]);
+    const identity = { metricKey, at: reading.observedAt, valueNum, valueText: null };
     if (stated.has(identity)) {
       result.readingsDroppedAsRepeated += 1;
       continue;

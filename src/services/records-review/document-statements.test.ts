@@ -182,6 +182,161 @@ const FHIR_CASES: readonly (readonly [string, Json, readonly Expected[]])[] = [
     ]),
     [["blood_glucose", 5.6, MORNING, "5.6"]],
   ],
+  [
+    "a weight written in pounds and again in kilograms is proposed once",
+    bundle([
+      entry(fhirObservation("pounds", "29463-7", 180, "[lb_av]")),
+      entry(fhirObservation("kilograms", "29463-7", 81.6, "kg")),
+      entry(fhirObservation("heavier", "29463-7", 82.1, "kg")),
+    ]),
+    [
+      ["body_mass", 81.646627, MORNING, "180"],
+      ["body_mass", 82.1, MORNING, "82.1"],
+    ],
+  ],
+  [
+    "an Observation entered in error or cancelled itself is no result",
+    bundle([
+      entry(glucose("erroneous", 9.1, { status: "entered-in-error" })),
+      entry(heartRate("cancelled", 101, { status: "cancelled" })),
+      entry(heartRate("amended", 61, { status: "amended" })),
+    ]),
+    [["heart_rate", 61, MORNING, "61"]],
+  ],
+  [
+    "numbers written as 1.0E2 and 72.0, a panel's components, and a period's start or end",
+    bundle([
+      entry(heartRate("exponent", written("1.0E2"))),
+      entry(
+        fhirObservation("panel", "85354-9", 0, "", {
+          valueQuantity: undefined,
+          component: [
+            {
+              code: { coding: [{ system: LOINC, code: "8480-6" }] },
+              valueQuantity: { value: 128, unit: "mm[Hg]" },
+            },
+            {
+              code: { coding: [{ system: LOINC, code: "8462-4" }] },
+              valueQuantity: { value: 84, unit: "mm[Hg]" },
+            },
+          ],
+        }),
+      ),
+      entry(
+        heartRate("period", written("72.0"), {
+          effectiveDateTime: undefined,
+          effectivePeriod: { start: NEXT_DAY },
+        }),
+      ),
+      entry(
+        glucose("period-end", 5.7, {
+          effectiveDateTime: undefined,
+          effectivePeriod: { end: NEXT_DAY },
+        }),
+      ),
+    ]),
+    [
+      ["heart_rate", 100, MORNING, "1.0E2"],
+      ["blood_pressure_systolic", 128, MORNING, "128"],
+      ["blood_pressure_diastolic", 84, MORNING, "84"],
+      ["heart_rate", 72, NEXT_DAY, "72.0"],
+      ["blood_glucose", 5.7, NEXT_DAY, "5.7"],
+    ],
+  ],
+  [
+    "a history bundle whose latest entry deletes the Observation proposes none of its versions",
+    bundle(
+      [
+        {
+          fullUrl: "https://fhir.example.org/r4/Observation/deleted",
+          request: { method: "DELETE", url: "Observation/deleted" },
+          response: { status: "204", etag: 'W/"3"' },
+        },
+        entry(glucose("deleted", 6.6, version("2"))),
+        entry(glucose("deleted", 6.4, version("1"))),
+        {
+          request: { method: "DELETE", url: "Observation/recreated/_history/1" },
+          response: { status: "204", etag: 'W/"1"' },
+        },
+        entry(heartRate("recreated", 77, version("2"))),
+      ],
+      "history",
+    ),
+    [["heart_rate", 77, MORNING, "77"]],
+  ],
+  [
+    "Observations of two servers that share an id are two results; a history's deletion names no server",
+    bundle([
+      entry(heartRate("1", 66), "https://portal-a.example.org/fhir/Observation/1"),
+      entry(
+        heartRate("1", 68, { effectiveDateTime: NEXT_DAY }),
+        "https://portal-b.example.org/fhir/Observation/1",
+      ),
+      entry(glucose("2", 5.2, version("1")), "https://portal-a.example.org/fhir/Observation/2"),
+      entry(glucose("2", 5.3, version("2")), "https://portal-a.example.org/fhir/Observation/2"),
+    ]),
+    [
+      ["heart_rate", 66, MORNING, "66"],
+      ["heart_rate", 68, NEXT_DAY, "68"],
+      ["blood_glucose", 5.3, MORNING, "5.3"],
+    ],
+  ],
+  [
+    "a history's deletion without an address withdraws the versions a server lists",
+    bundle(
+      [
+        {
+          request: { method: "DELETE", url: "Observation/7/_history/3" },
+          response: { status: "204 No Content", lastModified: "2024-03-07T10:00:00Z" },
+        },
+        entry(glucose("7", 6.1, version("2")), "https://portal-a.example.org/fhir/Observation/7"),
+        entry(glucose("7", 6.0, version("1")), "https://portal-a.example.org/fhir/Observation/7"),
+        entry(heartRate("8", 59), "https://portal-a.example.org/fhir/Observation/8"),
+      ],
+      "history",
+    ),
+    [["heart_rate", 59, MORNING, "59"]],
+  ],
+  [
+    "versions named by text, not numbers, are ordered by their change, else as listed",
+    bundle(
+      [
+        entry(heartRate("text-versions", 81, version("b7f3", "2024-03-05T11:00:00+01:00"))),
+        entry(heartRate("text-versions", 79, version("a9c1", "2024-03-05T09:30:00Z"))),
+        entry(glucose("text-only", 5.5, version("second"))),
+        entry(glucose("text-only", 5.0, version("first"))),
+      ],
+      "history",
+    ),
+    [
+      ["heart_rate", 81, MORNING, "81"],
+      ["blood_glucose", 5.5, MORNING, "5.5"],
+    ],
+  ],
+  [
+    "a searchset's included results count once, and a contained copy with its report's date too",
+    {
+      resourceType: "Bundle",
+      type: "searchset",
+      entry: [
+        {
+          fullUrl: "urn:uuid:report-1",
+          resource: report("final", {
+            id: "report-1",
+            result: [{ reference: "urn:uuid:included-1" }, { reference: "#inline" }],
+            contained: [heartRate("inline", 58, { effectiveDateTime: undefined })],
+          }),
+          search: { mode: "match" },
+        },
+        { ...entry(glucose("included-1", 4.9), "urn:uuid:included-1"), search: { mode: "include" } },
+        { ...entry(heartRate("inline-entry", 58)), search: { mode: "include" } },
+      ],
+    },
+    [
+      ["heart_rate", 58, MORNING, "58"],
+      ["blood_glucose", 4.9, MORNING, "4.9"],
+    ],
+  ],
 ];
 
 // A C-CDA written one element a line, as record systems write it; on one line it is the same elements.
@@ -255,6 +410,35 @@ const cdaDocument = (sections: readonly string[]) =>
     "</component>",
     "</ClinicalDocument>",
   ].join("\n");
+
+/** An event observation written out tag by tag, one a line. */
+const observed = (...tags: string[]) =>
+  ['<observation classCode="OBS" moodCode="EVN">', ...tags, "</observation>"].join("\n");
+
+/** An act or organizer around observations, with its own mood, status or negation. */
+const around = (
+  name: string,
+  attributes: string,
+  inner: readonly string[],
+  own: readonly string[] = ['<statusCode code="completed"/>'],
+) =>
+  [
+    `<${name} classCode="${name === "organizer" ? "CLUSTER" : "ACT"}" ${attributes}>`,
+    `<code code="PLAN" codeSystem="2.16.840.1.113883.19.5.99999.1"/>`,
+    ...own,
+    ...inner.map((observation) =>
+      name === "organizer"
+        ? `<component>\n${observation}\n</component>`
+        : `<entryRelationship typeCode="COMP">\n${observation}\n</entryRelationship>`,
+    ),
+    `</${name}>`,
+  ].join("\n");
+
+/** The document with every element named through a prefix, as some record systems write it. */
+const prefixed = (text: string) =>
+  text
+    .replace(/<(\/?)([A-Za-z])/g, "<$1hl7:$2")
+    .replace('xmlns="urn:hl7-org:v3"', 'xmlns:hl7="urn:hl7-org:v3"');
 
 const AT_MORNING = "20240305083000+0000";
 const AT_NEXT_DAY = "20240306090000+0000";
@@ -400,6 +584,170 @@ const CDA_CASES: readonly (readonly [string, string, readonly Expected[]])[] = [
     ]),
     [["blood_glucose", 6, MORNING, "6.0"]],
   ],
+  [
+    "observations inside a planned, goal, cancelled or negated act or organizer are no results",
+    cdaDocument([
+      section("18776-5", "Plan of Treatment", [
+        cdaEntry(
+          around("act", 'moodCode="INT"', [
+            cdaObservation({ code: "2339-0", value: "110", unit: "mg/dL", time: AT_MORNING, mood: "INT" }),
+            cdaObservation({ code: "8867-4", value: "62", unit: "/min", time: AT_MORNING }),
+          ]),
+        ),
+      ]),
+      section("61146-7", "Goals", [
+        cdaEntry(
+          around("act", 'moodCode="GOL"', [
+            cdaObservation({ code: "29463-7", value: "72", unit: "kg", time: AT_MORNING, mood: null }),
+          ]),
+        ),
+      ]),
+      results([
+        cdaEntry(
+          around(
+            "organizer",
+            'moodCode="EVN"',
+            [cdaObservation({ code: "2339-0", value: "8.8", unit: "mmol/L", time: AT_MORNING })],
+            ['<statusCode code="cancelled"/>'],
+          ),
+        ),
+        cdaEntry(
+          around("act", 'moodCode="EVN" negationInd="true"', [
+            cdaObservation({ code: "8867-4", value: "140", unit: "/min", time: AT_MORNING }),
+          ]),
+        ),
+        cdaEntry(
+          around("act", 'moodCode="EVN"', [
+            cdaObservation({ code: "8867-4", value: "63", unit: "/min", time: AT_MORNING }),
+          ]),
+        ),
+      ]),
+    ]),
+    [["heart_rate", 63, MORNING, "63"]],
+  ],
+  [
+    "values with an exponent, a sign, leading zeros, a null code with its translation, and a low time",
+    cdaDocument([
+      results([
+        cdaEntry(cdaObservation({ code: "2339-0", value: "1.08e2", unit: "mg/dL", time: AT_MORNING })),
+        cdaEntry(cdaObservation({ code: "8310-5", value: "098.6", unit: "[degF]", time: AT_MORNING })),
+        cdaEntry(cdaObservation({ code: "8867-4", value: "+71", unit: "/min", time: AT_MORNING })),
+        cdaEntry(
+          observed(
+            `<code nullFlavor="OTH">\n<translation code="9279-1" codeSystem="${LOINC_OID}"/>\n</code>`,
+            '<statusCode code="completed"/>',
+            `<effectiveTime>\n<low value="${AT_NEXT_DAY}"/>\n<high nullFlavor="UNK"/>\n</effectiveTime>`,
+            '<value xsi:type="PQ" value="18" unit="/min"/>',
+          ),
+        ),
+        cdaEntry(
+          observed(
+            '<code code="8867-4" codeSystem="2.16.840.1.113883.6.1"/>',
+            `<effectiveTime value="${AT_NEXT_DAY}"/>`,
+            '<value xsi:type="PQ" nullFlavor="NI"/>',
+          ),
+        ),
+        cdaEntry(
+          observed(
+            '<code code="LOCAL-HR" codeSystem="2.16.840.1.113883.19.5.99999.2">',
+            '<translation code="8867-4" codeSystemName="LOINC"/>',
+            "</code>",
+            `<effectiveTime value="${AT_NEXT_DAY}"/>`,
+            '<value xsi:type="PQ" value="69" unit="/min"/>',
+          ),
+        ),
+      ]),
+    ]),
+    [
+      ["blood_glucose", 5.993939, MORNING, "1.08e2"],
+      ["body_temperature", 37, MORNING, "098.6"],
+      ["heart_rate", 71, MORNING, "+71"],
+      ["respiratory_rate", 18, NEXT_DAY, "18"],
+      ["heart_rate", 69, NEXT_DAY, "69"],
+    ],
+  ],
+  [
+    "single quotes, another prefix for the schema's type, a comment, a reference range and an interval's end",
+    cdaDocument([
+      vitals([
+        cdaEntry(
+          [
+            "<observation classCode='OBS' moodCode='EVN'>",
+            `<code code='8867-4' codeSystem='${LOINC_OID}'/>`,
+            `<effectiveTime value='${AT_MORNING}'/>`,
+            "<value xsi:type='PQ' value='65' unit='/min'/>",
+            "</observation>",
+          ].join("\n"),
+        ),
+        cdaEntry(
+          [
+            '<observation classCode="OBS" moodCode="EVN" xmlns:i="http://www.w3.org/2001/XMLSchema-instance">',
+            `<code code="9279-1" codeSystem="${LOINC_OID}"/>`,
+            `<effectiveTime value="${AT_MORNING}"/>`,
+            '<value i:type="v3:PQ" value="15" unit="/min"/>',
+            "</observation>",
+          ].join("\n"),
+        ),
+        cdaEntry(
+          observed(
+            `<code code="2339-0" codeSystem="${LOINC_OID}"/>`,
+            "<!-- corrected below:",
+            '<value xsi:type="PQ" value="9.9" unit="mmol/L"/>',
+            "-->",
+            `<effectiveTime value="${AT_MORNING}"/>`,
+            "<referenceRange>",
+            '<observationRange moodCode="EVN.CRT">',
+            '<value xsi:type="PQ" value="3.9" unit="mmol/L"/>',
+            "</observationRange>",
+            "</referenceRange>",
+            '<value xsi:type="PQ" value="5.1" unit="mmol/L"/>',
+          ),
+        ),
+        cdaEntry(
+          observed(
+            `<code code="8310-5" codeSystem="${LOINC_OID}"/>`,
+            `<effectiveTime>\n<low nullFlavor="UNK"/>\n<high value="${AT_NEXT_DAY}"/>\n</effectiveTime>`,
+            "<referenceRange>",
+            "<observationRange>",
+            '<value xsi:type="PQ" value="36.1" unit="Cel"/>',
+            "</observationRange>",
+            "</referenceRange>",
+          ),
+        ),
+        cdaEntry(
+          observed(
+            `<code code="8310-5" codeSystem="${LOINC_OID}"/>`,
+            `<effectiveTime>\n<low nullFlavor="UNK"/>\n<high value="${AT_NEXT_DAY}"/>\n</effectiveTime>`,
+            '<value xsi:type="PQ" value="36.8" unit="Cel"/>',
+          ),
+        ),
+      ]),
+    ]),
+    [
+      ["heart_rate", 65, MORNING, "65"],
+      ["respiratory_rate", 15, MORNING, "15"],
+      ["blood_glucose", 5.1, MORNING, "5.1"],
+      ["body_temperature", 36.8, NEXT_DAY, "36.8"],
+    ],
+  ],
+  [
+    "a reading that the Results and the Vital Signs both state is proposed once",
+    cdaDocument([
+      results([cdaEntry(cdaObservation({ code: "8480-6", value: "132", unit: "mm[Hg]", time: AT_MORNING }))]),
+      vitals([
+        cdaEntry(
+          organizer(AT_MORNING, [
+            cdaObservation({ code: "8480-6", value: "132", unit: "mm[Hg]" }),
+            cdaObservation({ code: "8462-4", value: "86", unit: "mm[Hg]" }),
+          ]),
+        ),
+      ]),
+    ]),
+    [
+      ["blood_pressure_systolic", 132, MORNING, "132"],
+      ["blood_pressure_diastolic", 86, MORNING, "86"],
+    ],
+  ],
 ];
 
 describe("what a clinical document states as a measurement", () => {
@@ -459,6 +807,7 @@ describe("what a clinical document states as a measurement", () => {
   describe.each([
     ["one element a line", (text: string) => text],
     ["on one line", (text: string) => text.replace(/\n/g, "")],
+    ["with a namespace prefix", (text: string) => prefixed(text)],
   ])("C-CDA %s", (_layout, layout) => {
     it.each(CDA_CASES)("%s", async (_case, document, expected) => {
       await proposeAndAccept(layout(document), "xml", expected);

@@ -43,7 +43,7 @@ import { recomputeRollupBucket } from "../rollups";
 import {
   type DocumentReading,
   documentInstant,
-  documentReadingKey,
+  readingIndex,
   storedDocumentReadings,
   type UndatedInstantBasis,
   upsertRecordsSource,
@@ -357,7 +357,7 @@ export function listCandidates(db: DatabaseClient, input: unknown): ExtractionCa
     rows.filter((candidate) => candidate.status === "proposed").map(readingOf),
   );
   const isStored = (candidate: StoredCandidate) =>
-    candidate.status === "proposed" && stored.has(documentReadingKey(readingOf(candidate)));
+    candidate.status === "proposed" && stored.has(readingOf(candidate));
   // Listed as waiting only when no document's sample holds its reading yet.
   const candidates = includeResolved ? rows : rows.filter((candidate) => !isStored(candidate));
   const { engine, text } = extraction;
@@ -646,7 +646,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
     // The readings that samples from documents held before this batch, for all its values at once.
     const storedBefore = storedDocumentReadings(db, namedReadings.all(JSON.stringify(candidateIds)));
     // The readings this batch has written, from whichever of its documents.
-    const storedNow = new Set<string>();
+    const storedNow = readingIndex();
     const reviews = new Map<number, ExtractionReview>();
     const reviewOf = (extractionId: number, extraction: PromotionExtraction): ExtractionReview => {
       let review = reviews.get(extractionId);
@@ -699,7 +699,7 @@ export function promoteCandidates(db: DatabaseClient, input: unknown): Promotion
       if (refusal !== undefined) throw refusal;
 
       const observedAt = candidate.observedAt ?? extraction.recordedAt ?? extraction.createdAt;
-      const reading = documentReadingKey({ ...candidate, at: observedAt });
+      const reading = { ...candidate, at: observedAt };
       // A second copy of a reading this batch has just written, from this document or another, is left
       // proposed and unwritten, so that two rows of one reading named together store it once instead of
       // refusing the person's whole batch.

@@ -7,13 +7,35 @@ import { deleteRecord, importRecordFile } from "../records/store";
 import { runExtraction } from "../records-extract/worker";
 import { openFixtureDatabase } from "../test-fixtures";
 import { listCandidates, promoteCandidates } from "./review";
-import { storedDocumentReadings } from "./stored-readings";
+import { sameReadingValue, storedDocumentReadings } from "./stored-readings";
 import { DOWNLOAD_HEART_RATE_AT, DOWNLOAD_WEIGHT_AT, portalDownload as download } from "./test-downloads";
 
 const AI_OFF = { aiEnabled: false, aiModel: "", aiEndpoint: "http://127.0.0.1:11434" };
 const NO_OCR = { platform: "win32", osRelease: "10" };
 const MODIFIED = new Date("2024-05-01T10:00:00.000Z");
 const DOWNLOADED_LATER = new Date("2024-06-10T09:00:00.000Z");
+
+describe("numbers of one reading", () => {
+  it.each([
+    [81.6, 81.646627, true],
+    [81.6466, 81.64662, true],
+    [81.65, 81.646627, true],
+    [5.4, 5.383838, true],
+    [120, 120.4, true],
+    [0, -0, true],
+    [null, null, true],
+    [72, 73, false],
+    [72, 72.5, false],
+    [5.4, 5.5, false],
+    // 98.6 °F is 37 °C: a converted number that comes out whole is not written roughly.
+    [37, 36.6, false],
+    [81.6, 82.1, false],
+    [null, 0, false],
+  ])("%s and %s are one reading: %s", (a, b, same) => {
+    expect(sameReadingValue(a, b)).toBe(same);
+    expect(sameReadingValue(b, a)).toBe(same);
+  });
+});
 
 describe("values a clinical document states that are already stored", () => {
   let test: TestDatabase;
@@ -79,6 +101,79 @@ describe("values a clinical document states that are already stored", () => {
       expect(rollup("body_mass")).toEqual([1]);
     },
   );
+
+  // One reading written as two systems write it: the instant in another zone or without its milliseconds,
+  // the weight in pounds or rounded otherwise, the document in the other format.
+  const weighed = (at: string, value: string, unit: string, ucum: string) =>
+    `{"resourceType":"Bundle","type":"searchset","entry":[{"resource":{"resourceType":"Observation","id":"w","status":"final","code":{"coding":[{"system":"http://loinc.org","code":"29463-7"}]},"effectiveDateTime":"${at}","valueQuantity":{"value":${value},"unit":"${unit}","system":"http://unitsofmeasure.org","code":"${ucum}"}}}]}`;
+  const kg = (value: string, at = "2024-03-05T13:00:00Z") => weighed(at, value, "kg", "kg");
+  const lb = (value: string, at = "2024-03-05T13:00:00Z") => weighed(at, value, "lb", "[lb_av]");
+  const pulse = (at: string, value: string) =>
+    weighed(at, value, "/min", "/min").replace("29463-7", "8867-4");
+  const cdaPulse = (time: string, value: string) =>
+    `<?xml version="1.0"?><ClinicalDocument xmlns="urn:hl7-org:v3"><component><structuredBody><entry><observation classCode="OBS" moodCode="EVN"><code code="8867-4" codeSystem="2.16.840.1.113883.6.1"/><effectiveTime value="${time}"/><value xsi:type="PQ" value="${value}" unit="/min"/></observation></entry></structuredBody></component></ClinicalDocument>`;
+
+  it.each([
+    [
+      "an instant in another zone",
+      pulse("2024-03-05T13:00:00Z", "72"),
+      pulse("2024-03-05T08:00:00-05:00", "72"),
+      [],
+    ],
+    [
+      "an instant without milliseconds",
+      pulse("2024-03-05T13:00:00.000Z", "72"),
+      pulse("2024-03-05T13:00:00Z", "72"),
+      [],
+    ],
+    ["a weight in pounds, then in kilograms", lb("180"), kg("81.6"), []],
+    ["a weight in kilograms, then in pounds", kg("81.65"), lb("180"), []],
+    ["two roundings of one weight", kg("81.6466"), kg("81.64662"), []],
+    [
+      "the FHIR file, then the CDA summary",
+      pulse("2024-03-05T13:00:00Z", "72"),
+      cdaPulse("20240305080000-0500", "72"),
+      [],
+    ],
+    ["another weight", kg("81.6"), kg("82.1"), [["body_mass", 82.1]]],
+    ["another weight in pounds", kg("81.6"), lb("181"), [["body_mass", 82.100219]]],
+    [
+      "another pulse",
+      pulse("2024-03-05T13:00:00Z", "72"),
+      pulse("2024-03-05T13:00:00Z", "73"),
+      [["heart_rate", 73]],
+    ],
+    [
+      "the same weight at another minute",
+      kg("81.6"),
+      kg("81.6", "2024-03-05T13:01:00Z"),
+      [["body_mass", 81.6]],
+    ],
+  ])("proposes a reading stored once again only when it differs: %s", async (_case, first, second, left) => {
+    const read = async (content: string) => {
+      const path = join(folder, `download-${Math.random()}.${content.startsWith("<") ? "xml" : "json"}`);
+      writeFileSync(path, content);
+      utimesSync(path, MODIFIED, MODIFIED);
+      const { id } = await importRecordFile(test.db, { filePath: path });
+      await runExtraction(test.db, { recordId: id }, AI_OFF, NO_OCR);
+      return id;
+    };
+    const firstId = await read(first);
+    expect(acceptAll(firstId).promoted).toHaveLength(1);
+    const secondId = await read(second);
+    expect(waiting(secondId).map((row) => [row.metricKey, row.valueNum])).toEqual(left);
+    if (left.length > 0) expect(acceptAll(secondId).promoted).toHaveLength(left.length);
+    expect(samples()).toHaveLength(1 + left.length);
+  });
+
+  it("stores a reading once when two downloads of it are accepted together", async () => {
+    const read = async (content: string) => (await addDocument(content)).id;
+    const ids = [await read(lb("180")), await read(kg("81.6"))];
+    const named = ids.flatMap((id) => waiting(id).map((row) => row.id));
+    expect(named).toHaveLength(2);
+    expect(promoteCandidates(test.db, { candidateIds: named }).promoted).toHaveLength(1);
+    expect(samples()).toHaveLength(1);
+  });
 
   it("stores one sample for one reading named from two documents in one batch", async () => {
     // Both downloads are read before either is reviewed, so both propose every value.

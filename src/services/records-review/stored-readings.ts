@@ -4,6 +4,7 @@
 // metric, their instant and their value, whichever document they came from.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import { roundTo } from "../../lib/numbers";
 import { OWN_SOURCE_VENDOR } from "../own-sources";
 import { preparedOnce } from "../prepared-statements";
 import {
@@ -22,8 +23,76 @@ export interface DocumentReading {
   valueText: string | null;
 }
 
-export function documentReadingKey(reading: DocumentReading): string {
-  return JSON.stringify([reading.metricKey, reading.at, reading.valueNum, reading.valueText]);
+/** How many decimals the shortest text of the number writes: 81.6 has one, 120 none, 1.5e-7 eight. */
+function decimalsOf(value: number): number {
+  const [mantissa = "", exponent = "0"] = String(Math.abs(value)).split("e");
+  const decimals = (mantissa.split(".")[1] ?? "").length - Number(exponent);
+  return Math.max(0, decimals);
+}
+
+/**
+ * How far apart two numbers of one reading may lie at most, as a share of the larger: a converted number
+ * that happens to come out whole (98.6 °F is 37 °C) is no number written roughly, and must not take in a
+ * 36.6 °C beside it.
+ */
+const SAME_READING_MAX_SHARE = 0.005;
+
+/**
+ * Whether two numbers of one metric at one instant are one reading: the same to the decimals of the less
+ * precise of them, and no further apart than half a percent. A download in kilograms writes 81.6 where
+ * another in pounds writes 180 (81.646627 kg), and two systems round one weighing to 81.6466 and
+ * 81.64662; each is one weighing, stored once. Readings that differ in what they write (72 and 73 beats a
+ * minute, 5.4 and 5.5 mmol/L) stay apart.
+ */
+export function sameReadingValue(a: number | null, b: number | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a === b) return true;
+  if (!Number.isFinite(a) || !Number.isFinite(b)) return false;
+  if (Math.abs(a - b) > SAME_READING_MAX_SHARE * Math.max(Math.abs(a), Math.abs(b))) return false;
+  const [coarse, fine] = decimalsOf(a) <= decimalsOf(b) ? [a, b] : [b, a];
+  return roundTo(fine, decimalsOf(coarse)) === coarse;
+}
+
+/** A reading as far as the index tells them apart; a value without a date has a null instant. */
+export interface IndexedReading {
+  metricKey: string;
+  at: number | null;
+  valueNum: number | null;
+  valueText: string | null;
+}
+
+/** Readings by metric and instant, to ask whether one of them is a given reading (`sameReadingValue`). */
+export interface ReadingIndex {
+  readonly size: number;
+  has(reading: IndexedReading): boolean;
+  add(reading: IndexedReading): void;
+}
+
+export function readingIndex(readings: Iterable<IndexedReading> = []): ReadingIndex {
+  const byPlace = new Map<string, IndexedReading[]>();
+  let size = 0;
+  const placeOf = (reading: IndexedReading) => JSON.stringify([reading.metricKey, reading.at]);
+  const index: ReadingIndex = {
+    get size() {
+      return size;
+    },
+    has: (reading) =>
+      byPlace
+        .get(placeOf(reading))
+        ?.some(
+          (known) =>
+            known.valueText === reading.valueText && sameReadingValue(known.valueNum, reading.valueNum),
+        ) ?? false,
+    add: (reading) => {
+      const place = placeOf(reading);
+      const known = byPlace.get(place);
+      if (known === undefined) byPlace.set(place, [reading]);
+      else known.push(reading);
+      size += 1;
+    },
+  };
+  for (const reading of readings) index.add(reading);
+  return index;
 }
 
 const statements = preparedOnce((db) => ({
@@ -68,19 +137,19 @@ export function upsertRecordsSource(db: DatabaseClient): number {
 }
 
 /**
- * The keys (`documentReadingKey`) of the readings among `readings` that a sample from a clinical document
- * already holds, found in one query over the samples' index, however many readings a document gives.
+ * The readings that samples from clinical documents hold at the metrics and instants of `readings`, found
+ * in one query over the samples' index, however many readings a document gives.
  */
 export function storedDocumentReadings(
   db: DatabaseClient,
   readings: readonly DocumentReading[],
-): Set<string> {
-  const stored = new Set<string>();
+): ReadingIndex {
+  const stored = readingIndex();
   if (readings.length === 0) return stored;
   const sourceId = findRecordsSource(db);
   if (sourceId === undefined) return stored;
   const places = JSON.stringify(readings.map((reading) => [reading.metricKey, reading.at]));
-  for (const sample of statements(db).samplesAt.all(places, sourceId)) stored.add(documentReadingKey(sample));
+  for (const sample of statements(db).samplesAt.all(places, sourceId)) stored.add(sample);
   return stored;
 }
 
@@ -133,6 +202,6 @@ export function storedReadingsOfExtraction(
   return (value) => {
     if (stored.size === 0) return false;
     const reading = readingOf(value);
-    return reading !== undefined && stored.has(documentReadingKey(reading));
+    return reading !== undefined && stored.has(reading);
   };
 }
