@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
+import { getMetric } from "../shared/lib/metric-registry";
 import { STATE_OF_MIND_LABELS } from "../shared/lib/state-of-mind";
 import type {
   DataSourceAnswer,
@@ -20,6 +21,7 @@ import {
 import {
   DELETE_FAILED,
   type EditFields,
+  editBounds,
   editFailureText,
   editFieldsOf,
   editKindFor,
@@ -118,7 +120,8 @@ export function ReadingRow({
   const save = async () => {
     if (fields === null) return;
     setError(undefined);
-    const checked = editUpdate(kind, fields, sample, manual, display.invert);
+    const bounds = editBounds(getMetric(metricKey)?.displayName ?? display.longLabel, manual, display);
+    const checked = editUpdate(kind, fields, sample, manual, display.invert, bounds);
     if (!checked.ok) {
       setError(checked.message);
       return;
@@ -324,13 +327,28 @@ interface EditFormProps {
 
 function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCancel }: EditFormProps) {
   const step = manual?.step ?? (manual?.precision !== undefined ? 10 ** -manual.precision : 1);
+  const form = useRef<HTMLFormElement>(null);
+  // The Edit button that opened the editor has gone, so its field takes the focus, its value selected
+  // so that what is typed replaces it.
+  useEffect(() => {
+    const control = form.current?.querySelector<HTMLInputElement | HTMLSelectElement>("input, select");
+    control?.focus();
+    if (control instanceof HTMLInputElement) control.select();
+  }, []);
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape cancels the edit from any of its controls.
     <form
+      ref={form}
       className="qv-reading__edit"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         onSave();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || busy) return;
+        event.preventDefault();
+        onCancel();
       }}
     >
       {kind === "stateOfMind" ? (
