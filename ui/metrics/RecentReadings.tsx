@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
+import { focusAfterRemoval } from "../shared/focus-after-removal";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
 import { getMetric } from "../shared/lib/metric-registry";
 import { STATE_OF_MIND_LABELS } from "../shared/lib/state-of-mind";
@@ -145,7 +146,9 @@ export function ReadingRow({
     const row = deleteButton.current?.closest("li");
     try {
       await requests.deleteSample({ id: sample.id });
-      focusAfterRemoval(row);
+      focusAfterRemoval(row, () =>
+        row?.closest("section")?.querySelector<HTMLElement>("[data-readings-heading]"),
+      );
       onMutated();
     } catch {
       setError(DELETE_FAILED);
@@ -299,21 +302,6 @@ export function ReadingRow({
   );
 }
 
-/**
- * Focus for when a deleted reading's row goes: the next reading's first control, else the one before,
- * else the list's heading, so that it never falls to the page's body.
- */
-function focusAfterRemoval(row: Element | null | undefined): void {
-  if (row === null || row === undefined) return;
-  const neighbour = row.nextElementSibling ?? row.previousElementSibling;
-  const control = neighbour?.querySelector<HTMLElement>("button:not([disabled])");
-  if (control !== null && control !== undefined) {
-    control.focus();
-    return;
-  }
-  row.closest("section")?.querySelector<HTMLElement>("[data-readings-heading]")?.focus();
-}
-
 interface EditFormProps {
   kind: ReturnType<typeof editKindFor>;
   fields: EditFields;
@@ -336,7 +324,6 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
     if (control instanceof HTMLInputElement) control.select();
   }, []);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: Escape cancels the edit from any of its controls.
     <form
       ref={form}
       className="qv-reading__edit"

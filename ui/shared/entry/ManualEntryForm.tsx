@@ -28,6 +28,7 @@ import {
   valueAfterQuickAdd,
 } from "./entry-model";
 import "./entry.css";
+import { selectOnFocus } from "./select-on-focus";
 
 export interface ManualEntryFormProps {
   metricKey: string;
@@ -312,18 +313,6 @@ function NumberControl({ field, id, value, typed, onValue, onTyped }: ValueContr
       )}
     </div>
   );
-}
-
-/**
- * Selects what the field holds once it has taken focus, so that what the person types replaces the
- * starting value instead of being added to it. A click places the caret after focus is given, so the
- * selection waits for the next frame.
- */
-function selectOnFocus(input: HTMLInputElement): void {
-  input.select();
-  requestAnimationFrame(() => {
-    if (document.activeElement === input) input.select();
-  });
 }
 
 function StateOfMindScale({ displayName, id, value, onValue }: ValueControlProps) {
