@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
-import { callBridge, openShell, snapshots, visit, watchProblems } from "./pages";
-
-interface Reading {
-  valueNum: number | null;
-}
+import { callBridge, focusedName, openShell, snapshots, storedValues, visit, watchProblems } from "./pages";
 
 describe("typed values, an edited reading, a goal and the dose log in the built application", () => {
   let app: RunningApp;
@@ -12,21 +8,8 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
   const call = <T>(domain: string, operation: string, input?: unknown) =>
     callBridge<T>(app, domain, operation, input);
   const dialog = () => app.page.getByRole("dialog");
-  const stored = async (metricKey: string) =>
-    (
-      await call<Reading[]>("samples", "list", {
-        metricKey,
-        from: "2000-01-01T00:00:00.000Z",
-        to: new Date(Date.now() + 86_400_000).toISOString(),
-      })
-    ).map((reading) => reading.valueNum);
-  /** What holds the focus: its accessible name or text, or "body" when it fell to the page. */
-  const focused = () =>
-    app.page.evaluate(() => {
-      const active = document.activeElement;
-      if (active === null || active === document.body) return "body";
-      return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? active.tagName;
-    });
+  const stored = (metricKey: string) => storedValues(app, metricKey);
+  const focused = () => focusedName(app.page);
 
   beforeAll(async () => {
     app = await launchApp();
@@ -56,6 +39,13 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     expect(await stored("dietary_water")).toEqual([250]);
   });
 
+  /** Types a value into the open edit of a reading, saves it with Enter and waits for the refusal. */
+  const refusedEdit = async (typed: string, sentence: string) => {
+    await app.page.keyboard.type(typed);
+    await app.page.keyboard.press("Enter");
+    await app.page.locator(".qv-reading").getByRole("alert").getByText(sentence).waitFor();
+  };
+
   it("opens a reading's edit on its value, refuses a number outside the bounds, and cancels with Escape", async () => {
     const { page } = app;
     const at = new Date(Date.now() - 3_600_000).toISOString();
@@ -77,13 +67,7 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     expect(await focused()).toBe("Edit reading");
 
     await page.keyboard.press("Enter");
-    await page.keyboard.type("2076.4");
-    await page.keyboard.press("Enter");
-    await page
-      .locator(".qv-reading")
-      .getByRole("alert")
-      .getByText("Weight is between 20 and 250 kg.")
-      .waitFor();
+    await refusedEdit("2076.4", "Weight is between 20 and 250 kg.");
     await snapshots(page, "reading-edit-out-of-bounds");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Edit reading" }).waitFor();
@@ -93,13 +77,7 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     await call("profile", "setUnitSystem", { unitSystem: "imperial" });
     await visit(app, "/metrics/body_mass/");
     await page.getByRole("button", { name: "Edit reading" }).click();
-    await page.keyboard.type("1000");
-    await page.keyboard.press("Enter");
-    await page
-      .locator(".qv-reading")
-      .getByRole("alert")
-      .getByText("Weight is between 44.1 and 551.2 lb.")
-      .waitFor();
+    await refusedEdit("1000", "Weight is between 44.1 and 551.2 lb.");
     await page.keyboard.press("Escape");
     await call("profile", "setUnitSystem", { unitSystem: "metric" });
     expect(await stored("body_mass")).toEqual([76.4]);
