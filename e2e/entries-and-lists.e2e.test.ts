@@ -101,6 +101,32 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     expect(await focused()).toBe("Edit goal");
   });
 
+  it("picks a metric named in full among several with Enter, and saves a choice with Enter", async () => {
+    const { page } = app;
+    await visit(app, "/dashboard");
+    await page.getByRole("button", { name: "Add entry" }).first().click();
+    await page.getByLabel("Search metrics").waitFor();
+    // "Heart Rate" is also part of Resting, Walking and Variability.
+    await page.keyboard.type("heart rate");
+    await page.keyboard.press("Enter");
+    await dialog().getByRole("heading", { name: "Heart Rate" }).waitFor();
+    await page.getByRole("button", { name: "Back to metric list" }).click();
+    await page.getByLabel("Search metrics").fill("menstrual");
+    await page.keyboard.press("Enter");
+    const flow = dialog().getByRole("combobox", { name: "Menstrual Flow" });
+    await flow.waitFor();
+    expect(await focused()).toBe("LightNormalHeavy");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await dialog().waitFor({ state: "detached" });
+    const flows = await call<{ valueText: string | null }[]>("samples", "list", {
+      metricKey: "menstrual_flow",
+      from: "2000-01-01T00:00:00.000Z",
+      to: new Date(Date.now() + 86_400_000).toISOString(),
+    });
+    expect(flows.map((reading) => reading.valueText)).toEqual(["normal"]);
+  });
+
   it("keeps focus in the dose log when a dose is deleted", async () => {
     const { page } = app;
     const zinc = await call<{ id: number }>("supplements", "create", {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
+import { submitOnEnter } from "../shared/entry/select-on-focus";
 import { focusAfterRemoval } from "../shared/focus-after-removal";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
 import { getMetric } from "../shared/lib/metric-registry";
@@ -344,6 +345,7 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
           aria-label="State of Mind"
           value={fields.stop}
           onChange={(event) => onChange({ ...fields, stop: Number(event.target.value) })}
+          onKeyDown={submitOnEnter}
         >
           {STATE_OF_MIND_LABELS.map((label, index) => (
             <option key={label} value={index}>
@@ -357,6 +359,7 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
           aria-label="Value"
           value={fields.option}
           onChange={(event) => onChange({ ...fields, option: event.target.value })}
+          onKeyDown={submitOnEnter}
         >
           <option value="">Choose an option</option>
           {(manual?.options ?? []).map((option) => (

@@ -28,7 +28,7 @@ import {
   valueAfterQuickAdd,
 } from "./entry-model";
 import "./entry.css";
-import { selectOnFocus } from "./select-on-focus";
+import { selectOnFocus, submitOnEnter } from "./select-on-focus";
 
 export interface ManualEntryFormProps {
   metricKey: string;
@@ -235,6 +235,7 @@ function ValueControl(props: ValueControlProps) {
             className="qv-entry__input"
             value={option}
             onChange={(event) => onOption(event.target.value)}
+            onKeyDown={submitOnEnter}
           >
             {options.map((choice) => (
               <option key={choice.value} value={choice.value}>
