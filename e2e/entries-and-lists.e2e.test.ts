@@ -21,6 +21,15 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     app?.cleanUp();
   });
 
+  it("says nothing of an unprotected key when a keyring sealed it, at start or in Settings", async () => {
+    const { page } = app;
+    expect(await page.getByText("Your encryption key is stored unprotected").count()).toBe(0);
+    await visit(app, "/settings");
+    await page.getByRole("heading", { name: "Settings" }).first().waitFor();
+    expect(await page.locator("#settings-key-unprotected").count()).toBe(0);
+    expect(await page.getByText("plain text in a file beside the database").count()).toBe(0);
+  });
+
   it("saves the value an emptied field held before typing, not a keystroke on the way", async () => {
     const { page } = app;
     await visit(app, "/metrics/dietary_water/");
@@ -99,6 +108,21 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     await dialog().waitFor({ state: "detached" });
     expect(await call("goals", "get", { metricKey: "step_count" })).toMatchObject({ targetNum: 12000 });
     expect(await focused()).toBe("Edit goal");
+
+    // A key typed before the next frame replaces the selection once; the frame must not select it again.
+    await page.getByRole("button", { name: "Edit goal" }).click();
+    await target.waitFor();
+    await target.evaluate((input: HTMLInputElement) => {
+      input.blur();
+      input.focus();
+      document.execCommand("insertText", false, "9");
+    });
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await page.keyboard.type("000");
+    expect(await target.inputValue()).toBe("9000");
+    await page.keyboard.press("Escape");
   });
 
   it("picks a metric named in full among several with Enter, and saves a choice with Enter", async () => {

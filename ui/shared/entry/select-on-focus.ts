@@ -7,8 +7,11 @@ import type { KeyboardEvent } from "react";
  */
 export function selectOnFocus(input: HTMLInputElement): void {
   input.select();
+  const atFocus = input.value;
   requestAnimationFrame(() => {
-    if (document.activeElement === input) input.select();
+    // What was typed before the frame has already replaced the selection and must not be selected again,
+    // or the next key would replace it in turn.
+    if (document.activeElement === input && input.value === atFocus) input.select();
   });
 }
 
