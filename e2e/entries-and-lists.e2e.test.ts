@@ -151,7 +151,7 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     expect(flows.map((reading) => reading.valueText)).toEqual(["normal"]);
   });
 
-  it("keeps focus in the dose log when a dose is deleted", async () => {
+  it("saves a dose's edit with Enter, and keeps focus in the dose log when a dose is deleted", async () => {
     const { page } = app;
     const zinc = await call<{ id: number }>("supplements", "create", {
       name: "Zinc",
@@ -171,6 +171,17 @@ describe("typed values, an edited reading, a goal and the dose log in the built 
     await page.getByRole("tab", { name: "History" }).click();
     const deletes = page.getByRole("button", { name: /^Delete Zinc dose/ });
     await deletes.nth(1).waitFor();
+    // Enter in the amount saves the edit, and focus comes back to the dose's Edit button.
+    await page
+      .getByRole("button", { name: /^Edit Zinc dose/ })
+      .first()
+      .click();
+    const edit = page.getByRole("dialog", { name: "Edit dose" });
+    await edit.getByRole("spinbutton").fill("2");
+    await page.keyboard.press("Enter");
+    await edit.waitFor({ state: "detached" });
+    await page.getByText("Zinc · 2 capsules").waitFor();
+    expect(await focused()).toMatch(/^Edit Zinc dose/);
     await deletes.first().click();
     await page.getByRole("status").getByText("Zinc dose deleted").waitFor();
     await expect.poll(() => deletes.count()).toBe(1);
