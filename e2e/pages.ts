@@ -46,6 +46,25 @@ export async function callBridge<T>(
   );
 }
 
+/** The numeric values of a metric's stored readings, in the order the samples list gives them. */
+export async function storedValues(app: RunningApp, metricKey: string): Promise<(number | null)[]> {
+  const readings = await callBridge<{ valueNum: number | null }[]>(app, "samples", "list", {
+    metricKey,
+    from: "2000-01-01T00:00:00.000Z",
+    to: new Date(Date.now() + 86_400_000).toISOString(),
+  });
+  return readings.map((reading) => reading.valueNum);
+}
+
+/** What holds the focus: its accessible name or text, or "body" when it fell to the page. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return "body";
+    return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? active.tagName;
+  });
+}
+
 /**
  * Runs one bridge method in the page and answers its result, `{ failed }` with the refusal's message, or
  * `{ missing }` when the bridge has no such method.

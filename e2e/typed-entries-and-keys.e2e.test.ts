@@ -3,12 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type RunningApp } from "./launch";
-import { callBridge, openShell, snapshots, visit, watchProblems } from "./pages";
-
-interface Reading {
-  id: number;
-  valueNum: number | null;
-}
+import { callBridge, focusedName, openShell, snapshots, storedValues, visit, watchProblems } from "./pages";
 
 // Weight, Steps and Heart Rate as the app itself names them, and three rows of a name it does not know.
 const NAMED_CSV = [
@@ -30,21 +25,8 @@ describe("typed entries, every CSV row and the keyboard in the built application
   const call = <T>(domain: string, operation: string, input?: unknown) =>
     callBridge<T>(app, domain, operation, input);
   const dialog = () => app.page.getByRole("dialog");
-  const stored = async (metricKey: string) =>
-    (
-      await call<Reading[]>("samples", "list", {
-        metricKey,
-        from: "2000-01-01T00:00:00.000Z",
-        to: new Date(Date.now() + 86_400_000).toISOString(),
-      })
-    ).map((reading) => reading.valueNum);
-  /** What holds the focus: its accessible name or text, or "body" when it fell to the page. */
-  const focused = () =>
-    app.page.evaluate(() => {
-      const active = document.activeElement;
-      if (active === null || active === document.body) return "body";
-      return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? active.tagName;
-    });
+  const stored = (metricKey: string) => storedValues(app, metricKey);
+  const focused = () => focusedName(app.page);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "qv-e2e-typed-"));

@@ -290,3 +290,48 @@ describe("the series of one metric", () => {
     },
   );
 });
+
+describe.each(["Pacific/Auckland", "America/Los_Angeles"])("day totals for a person in %s", (zone) => {
+  beforeEach(() => {
+    test.close();
+    test = openFixtureDatabase(zone);
+    db = test.db;
+    sourceId = upsertManualSource(db);
+  });
+
+  /** The first instant of the local day `daysAgo` days before today, in the person's zone. */
+  const dayStart = (daysAgo: number) =>
+    firstInstantOfKey(keyMsOf(Date.now(), zone) - daysAgo * MS_PER_DAY, zone);
+
+  /** A day's steps as late-evening records, the last a few minutes before local midnight, and its rollup. */
+  const lateDay = (daysAgo: number, total: number) => {
+    const evening = dayStart(daysAgo) + 23 * MS_PER_HOUR;
+    addSamples(
+      "step_count",
+      Array.from({ length: 10 }, (_, index) => [evening + index * 5 * 60_000, total / 10] as const),
+    );
+    recomputeRollupBucket(db, "step_count", new Date(evening));
+  };
+
+  it("reads each local day whole, and a day with no readings as missing, not as zero", async () => {
+    // Day 11 has no readings at all: read as a zero it would pull the first half down.
+    for (let daysAgo = 14; daysAgo >= 8; daysAgo--) if (daysAgo !== 11) lateDay(daysAgo, 8000);
+    for (let daysAgo = 7; daysAgo >= 1; daysAgo--) lateDay(daysAgo, 12000);
+    expect(fetchDayTotals(db, "step_count", 30)).toHaveLength(13);
+    expect(fetchDayTotals(db, "step_count", 30).map((point) => point.v)).toEqual([
+      ...Array<number>(6).fill(8000),
+      ...Array<number>(7).fill(12000),
+    ]);
+    const { flags } = await listInsights(db, { windowDays: 30 });
+    const shifted = flags.find((flag) => flag.id === "step_count:shifted");
+    expect(shifted).toMatchObject({ referenceValue: 0.5, asOf: new Date(dayStart(1)).toISOString() });
+  });
+
+  it("flags nothing for a summed metric that has only today's readings", async () => {
+    const morning = dayStart(0) + 60_000;
+    addSamples("step_count", [[Math.min(morning, Date.now() - 1000), 4000]]);
+    recomputeRollupBucket(db, "step_count", new Date(Math.min(morning, Date.now() - 1000)));
+    const { flags } = await listInsights(db, { windowDays: 30 });
+    expect(flags.filter((flag) => flag.metricKey === "step_count")).toEqual([]);
+  });
+});

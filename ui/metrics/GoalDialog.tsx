@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { ModalDialog } from "../shared/components/ModalDialog";
+import { selectOnFocus } from "../shared/entry/select-on-focus";
 import type { GoalAnswer, GoalUpsert } from "../shared/requests";
 import {
   GOAL_DIRECTION_OPTIONS,
@@ -106,6 +107,7 @@ export function GoalDialog(props: GoalDialogProps) {
                 value={fields.hours}
                 // biome-ignore lint/a11y/noAutofocus: the target is what the dialog is opened for
                 autoFocus
+                onFocus={(event) => selectOnFocus(event.currentTarget)}
                 onChange={(event) => set({ hours: event.target.value })}
               />
               <span className="qv-entry__unit">hr</span>
@@ -117,6 +119,7 @@ export function GoalDialog(props: GoalDialogProps) {
                 max={59}
                 step={1}
                 value={fields.minutes}
+                onFocus={(event) => selectOnFocus(event.currentTarget)}
                 onChange={(event) => set({ minutes: event.target.value })}
               />
               <span className="qv-entry__unit">min</span>
@@ -133,6 +136,8 @@ export function GoalDialog(props: GoalDialogProps) {
                 value={fields.number}
                 // biome-ignore lint/a11y/noAutofocus: the target is what the dialog is opened for
                 autoFocus
+                // A goal being changed opens with its target; what is typed replaces it.
+                onFocus={(event) => selectOnFocus(event.currentTarget)}
                 onChange={(event) => set({ number: event.target.value })}
               />
               {displayUnit === "" ? null : <span className="qv-entry__unit">{displayUnit}</span>}

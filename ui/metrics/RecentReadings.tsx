@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
+import { submitOnEnter } from "../shared/entry/select-on-focus";
+import { focusAfterRemoval } from "../shared/focus-after-removal";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
+import { getMetric } from "../shared/lib/metric-registry";
 import { STATE_OF_MIND_LABELS } from "../shared/lib/state-of-mind";
 import type {
   DataSourceAnswer,
@@ -20,6 +23,7 @@ import {
 import {
   DELETE_FAILED,
   type EditFields,
+  editBounds,
   editFailureText,
   editFieldsOf,
   editKindFor,
@@ -118,7 +122,8 @@ export function ReadingRow({
   const save = async () => {
     if (fields === null) return;
     setError(undefined);
-    const checked = editUpdate(kind, fields, sample, manual, display.invert);
+    const bounds = editBounds(getMetric(metricKey)?.displayName ?? display.longLabel, manual, display);
+    const checked = editUpdate(kind, fields, sample, manual, display.invert, bounds);
     if (!checked.ok) {
       setError(checked.message);
       return;
@@ -142,7 +147,9 @@ export function ReadingRow({
     const row = deleteButton.current?.closest("li");
     try {
       await requests.deleteSample({ id: sample.id });
-      focusAfterRemoval(row);
+      focusAfterRemoval(row, () =>
+        row?.closest("section")?.querySelector<HTMLElement>("[data-readings-heading]"),
+      );
       onMutated();
     } catch {
       setError(DELETE_FAILED);
@@ -296,21 +303,6 @@ export function ReadingRow({
   );
 }
 
-/**
- * Focus for when a deleted reading's row goes: the next reading's first control, else the one before,
- * else the list's heading, so that it never falls to the page's body.
- */
-function focusAfterRemoval(row: Element | null | undefined): void {
-  if (row === null || row === undefined) return;
-  const neighbour = row.nextElementSibling ?? row.previousElementSibling;
-  const control = neighbour?.querySelector<HTMLElement>("button:not([disabled])");
-  if (control !== null && control !== undefined) {
-    control.focus();
-    return;
-  }
-  row.closest("section")?.querySelector<HTMLElement>("[data-readings-heading]")?.focus();
-}
-
 interface EditFormProps {
   kind: ReturnType<typeof editKindFor>;
   fields: EditFields;
@@ -324,13 +316,27 @@ interface EditFormProps {
 
 function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCancel }: EditFormProps) {
   const step = manual?.step ?? (manual?.precision !== undefined ? 10 ** -manual.precision : 1);
+  const form = useRef<HTMLFormElement>(null);
+  // The Edit button that opened the editor has gone, so its field takes the focus, its value selected
+  // so that what is typed replaces it.
+  useEffect(() => {
+    const control = form.current?.querySelector<HTMLInputElement | HTMLSelectElement>("input, select");
+    control?.focus();
+    if (control instanceof HTMLInputElement) control.select();
+  }, []);
   return (
     <form
+      ref={form}
       className="qv-reading__edit"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         onSave();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || busy) return;
+        event.preventDefault();
+        onCancel();
       }}
     >
       {kind === "stateOfMind" ? (
@@ -339,6 +345,7 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
           aria-label="State of Mind"
           value={fields.stop}
           onChange={(event) => onChange({ ...fields, stop: Number(event.target.value) })}
+          onKeyDown={submitOnEnter}
         >
           {STATE_OF_MIND_LABELS.map((label, index) => (
             <option key={label} value={index}>
@@ -352,6 +359,7 @@ function EditForm({ kind, fields, manual, display, busy, onChange, onSave, onCan
           aria-label="Value"
           value={fields.option}
           onChange={(event) => onChange({ ...fields, option: event.target.value })}
+          onKeyDown={submitOnEnter}
         >
           <option value="">Choose an option</option>
           {(manual?.options ?? []).map((option) => (

@@ -1,6 +1,6 @@
 // What saving an edited reading sends, or why it sends nothing.
 
-import { isTimeTakenRefusal } from "../shared/entry/entry-model";
+import { type BoundedField, isOutOfBounds, isTimeTakenRefusal, rangeText } from "../shared/entry/entry-model";
 import type { ManualInputConfig } from "../shared/lib/metric-registry";
 import {
   STATE_OF_MIND_METRIC_KEY,
@@ -68,6 +68,26 @@ export function entryDecimals(manual: ManualInputConfig | undefined): number {
   return String(manual?.step ?? 1).split(".")[1]?.length ?? 0;
 }
 
+/**
+ * The bounds an edited number is held to: those of the entry form, in the unit the row shows, so that an
+ * edit cannot store a reading the form would have refused.
+ */
+export function editBounds(
+  displayName: string,
+  manual: ManualInputConfig | undefined,
+  display: { displayUnit: string; convert: (value: number) => number },
+): BoundedField | undefined {
+  if (manual === undefined || (manual.min === undefined && manual.max === undefined)) return undefined;
+  return {
+    displayName,
+    config: manual,
+    min: manual.min === undefined ? undefined : display.convert(manual.min),
+    max: manual.max === undefined ? undefined : display.convert(manual.max),
+    precision: manual.precision,
+    unitLabel: display.displayUnit,
+  };
+}
+
 export type EditUpdate =
   | { ok: true; update: { valueNum?: number | null; valueText?: string | null } }
   | { ok: false; message: string };
@@ -78,6 +98,7 @@ export function editUpdate(
   reading: EditedReading,
   manual: ManualInputConfig | undefined,
   invert: (value: number) => number,
+  bounds?: BoundedField,
 ): EditUpdate {
   if (kind === "stateOfMind") {
     // A stop the value already lies in keeps the stored value exactly.
@@ -104,5 +125,6 @@ export function editUpdate(
   }
   const value = trimmed === "" ? Number.NaN : Number(trimmed);
   if (!Number.isFinite(value)) return { ok: false, message: "Enter a value before saving." };
+  if (bounds !== undefined && isOutOfBounds(value, bounds)) return { ok: false, message: rangeText(bounds) };
   return { ok: true, update: { valueNum: invert(value) } };
 }

@@ -265,6 +265,32 @@ describe("reading a CSV file", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a TSV file naming metrics in other cases and spaces",
+      "metric\tdate\tvalue\n HEART RATE \t2024-03-05T08:00:00Z\t61\nheart rate\t2024-03-05T09:00:00Z\t62\n weight \t2024-03-05T07:00:00Z\t75.2\nbody_mass\t2024-03-06T07:00:00Z\t75\nWeight (kg)\t2024-03-07T07:00:00Z\t74\n",
+      [
+        ["heart_rate", 61],
+        ["heart_rate", 62],
+        ["body_mass", 75.2],
+        ["body_mass", 75],
+      ],
+      [["Weight (kg)", 1]],
+    ],
+    [
+      "a file without a metric column, whose every row names none",
+      "date,Weight\n2024-03-05,75.2\n2024-03-06,75\n",
+      [],
+      [["", 2]],
+    ],
+    ["a file without a single known column", "foo,bar\n1,2\n", [], []],
+  ])("reads and counts %s", async (_, text, read, counted) => {
+    const noMetric = new Map<string, number>();
+    const samples = await parseCsvSamples(csvFile(text), undefined, noMetric);
+    expect(samples.map((sample) => [sample.metricKey, sample.valueNum])).toEqual(read);
+    expect([...noMetric]).toEqual(counted);
+  });
+
   it("lets the later of two columns of one field decide, even when it is empty", async () => {
     const samples = await samplesOf(
       "value,metric,date,amount\n5,steps,2024-03-05,\n5,step_count,2024-03-05,7\n",

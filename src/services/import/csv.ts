@@ -200,7 +200,8 @@ export async function parseCsvSamples(
       row,
       delimiter,
       slashDayFirst,
-      columns.includes("metricKey") ? noMetric : undefined,
+      // A file without a metric column names a metric in none of its rows, and says so for each.
+      noMetric,
     );
     if (sample !== undefined) samples.push(sample);
   }

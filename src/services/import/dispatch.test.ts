@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dispatchParser } from "./dispatch";
+import {
+  dispatchParser,
+  emptyTally,
+  NO_METRIC_NAME_CHARACTERS,
+  NO_METRIC_NAMES_LISTED,
+  noMetricRows,
+} from "./dispatch";
 
 let dir: string;
 let csvPath: string;
@@ -55,5 +61,26 @@ describe("handing each format to its reader", () => {
       name: "UnsupportedImportFormatError",
       filePath: join(dir, "Export.ZIP"),
     });
+  });
+});
+
+describe("the rows that name no metric, as the preview and the result list them", () => {
+  it("lists the most frequent names, at most a bounded number, and counts every row", () => {
+    const tally = emptyTally();
+    for (let index = 0; index < 50; index++) tally.noMetric.set(`Name ${index}`, index + 1);
+    const rows = noMetricRows(tally);
+    expect(rows.count).toBe((50 * 51) / 2);
+    expect(rows.names).toHaveLength(NO_METRIC_NAMES_LISTED);
+    expect(rows.names[0]).toEqual({ name: "Name 49", count: 50 });
+  });
+
+  it("shortens a name that is a paragraph, whole characters kept", () => {
+    const tally = emptyTally();
+    tally.noMetric.set("😀".repeat(500), 2);
+    tally.noMetric.set("Foo", 1);
+    const [long, short] = noMetricRows(tally).names;
+    expect([...(long?.name ?? "")]).toHaveLength(NO_METRIC_NAME_CHARACTERS + 1);
+    expect(long?.name.endsWith("😀…")).toBe(true);
+    expect(short).toEqual({ name: "Foo", count: 1 });
   });
 });

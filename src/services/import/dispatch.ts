@@ -57,9 +57,19 @@ export function emptyTally(): ImportTally {
 /** Names listed with their counts, at most; a file of ten thousand made-up names is summed up past them. */
 export const NO_METRIC_NAMES_LISTED = 20;
 
+/** How much of a name the list shows: a cell may hold a whole paragraph, and the page a sentence. */
+export const NO_METRIC_NAME_CHARACTERS = 60;
+
+function shownName(name: string): string {
+  const characters = [...name];
+  return characters.length <= NO_METRIC_NAME_CHARACTERS
+    ? name
+    : `${characters.slice(0, NO_METRIC_NAME_CHARACTERS).join("")}…`;
+}
+
 /** The rows that named no metric, most first, for the preview and the result. */
 export function noMetricRows(tally: ImportTally): NoMetricRows {
-  const names = [...tally.noMetric].map(([name, count]) => ({ name, count }));
+  const names = [...tally.noMetric].map(([name, count]) => ({ name: shownName(name), count }));
   names.sort((a, b) => b.count - a.count);
   let count = 0;
   for (const { count: each } of names) count += each;

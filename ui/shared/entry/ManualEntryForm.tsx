@@ -1,4 +1,4 @@
-import { type FormEvent, useId, useState } from "react";
+import { type FormEvent, useId, useRef, useState } from "react";
 import {
   formatStateOfMind,
   STATE_OF_MIND_LABELS,
@@ -28,6 +28,7 @@ import {
   valueAfterQuickAdd,
 } from "./entry-model";
 import "./entry.css";
+import { selectOnFocus, submitOnEnter } from "./select-on-focus";
 
 export interface ManualEntryFormProps {
   metricKey: string;
@@ -234,6 +235,7 @@ function ValueControl(props: ValueControlProps) {
             className="qv-entry__input"
             value={option}
             onChange={(event) => onOption(event.target.value)}
+            onKeyDown={submitOnEnter}
           >
             {options.map((choice) => (
               <option key={choice.value} value={choice.value}>
@@ -250,6 +252,9 @@ function ValueControl(props: ValueControlProps) {
 function NumberControl({ field, id, value, typed, onValue, onTyped }: ValueControlProps) {
   const duration = field.config.inputType === "duration";
   const quickAdd = field.config.quickAdd ?? [];
+  // The value the field held when the person began typing: an emptied field goes back to it, not to the
+  // number of a keystroke on the way (500 erased digit by digit would otherwise leave 5).
+  const beforeTyping = useRef(value);
   return (
     <div className="qv-entry__field">
       <label className="qv-entry__caption" htmlFor={id}>
@@ -265,13 +270,18 @@ function NumberControl({ field, id, value, typed, onValue, onTyped }: ValueContr
           max={field.max}
           step={numberFieldStep(field)}
           value={typed?.text ?? shownNumber(value, field)}
-          onFocus={(event) => selectOnFocus(event.currentTarget)}
+          onFocus={(event) => {
+            if (typed === undefined) beforeTyping.current = value;
+            selectOnFocus(event.currentTarget);
+          }}
           onChange={(event) => {
             const text = event.target.value;
             // A number field reports no text for characters that make no number; they are kept as typed.
-            onTyped({ text, unreadable: text === "" && event.target.validity.badInput });
+            const unreadable = text === "" && event.target.validity.badInput;
+            onTyped({ text, unreadable });
             const parsed = parseTyped(text);
             if (parsed !== undefined) onValue(parsed);
+            else if (!unreadable && text.trim() === "") onValue(beforeTyping.current);
           }}
           onBlur={(event) => {
             const entry = {
@@ -304,18 +314,6 @@ function NumberControl({ field, id, value, typed, onValue, onTyped }: ValueContr
       )}
     </div>
   );
-}
-
-/**
- * Selects what the field holds once it has taken focus, so that what the person types replaces the
- * starting value instead of being added to it. A click places the caret after focus is given, so the
- * selection waits for the next frame.
- */
-function selectOnFocus(input: HTMLInputElement): void {
-  input.select();
-  requestAnimationFrame(() => {
-    if (document.activeElement === input) input.select();
-  });
 }
 
 function StateOfMindScale({ displayName, id, value, onValue }: ValueControlProps) {

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { moveAmongItems } from "../useMenuKeyboard";
-import { pickerGroups } from "./metric-picker";
+import { pickedByEnter, pickerGroups } from "./metric-picker";
 
 export interface MetricPickerProps {
   onPick: (metricKey: string) => void;
@@ -11,7 +11,6 @@ export function MetricPicker({ onPick }: MetricPickerProps) {
   const groups = pickerGroups(search);
   const list = useRef<HTMLDivElement>(null);
   const items = () => [...(list.current?.querySelectorAll<HTMLElement>(".qv-picker__item") ?? [])];
-  const matches = groups.flatMap((group) => group.metrics);
   return (
     <div className="qv-picker">
       <input
@@ -25,11 +24,12 @@ export function MetricPicker({ onPick }: MetricPickerProps) {
         autoFocus
         onChange={(event) => setSearch(event.target.value)}
         onKeyDown={(event) => {
-          // Enter takes a search down to one metric at its word; the arrows go on into the list.
-          const only = matches.length === 1 ? matches[0] : undefined;
-          if (event.key === "Enter" && only !== undefined) {
+          // Enter takes a search down to one metric, or to the one it names in full, at its word; the
+          // arrows go on into the list.
+          const picked = event.key === "Enter" ? pickedByEnter(search, groups) : undefined;
+          if (picked !== undefined) {
             event.preventDefault();
-            onPick(only.key);
+            onPick(picked.key);
             return;
           }
           if (event.key === "ArrowDown" || event.key === "ArrowUp") moveAmongItems(event, items());

@@ -23,7 +23,7 @@ import {
   valueAfterQuickAdd,
 } from "./entry-model";
 import { ManualEntryForm } from "./ManualEntryForm";
-import { pickerGroups } from "./metric-picker";
+import { pickedByEnter, pickerGroups } from "./metric-picker";
 
 function fieldOf(metricKey: string, unitSystem: UnitSystem = "metric"): EntryField {
   const entry = entryKindFor(metricKey, unitSystem);
@@ -260,6 +260,16 @@ describe("the metric picker", () => {
     ["cardio", []],
   ])("finds %j by display name only", (search, expected) => {
     expect(names(search)).toEqual(expected);
+  });
+
+  it.each([
+    ["weig", "body_mass"],
+    ["heart rate", "heart_rate"],
+    ["  SAUNA ", "sauna_duration"],
+    ["heart", undefined],
+    ["zzz", undefined],
+  ])("picks for %j with Enter: %s", (search, key) => {
+    expect(pickedByEnter(search, pickerGroups(search))?.key).toBe(key);
   });
 
   it("lists the 50 metrics that can be entered by hand, never the derived or sensor-only ones", () => {

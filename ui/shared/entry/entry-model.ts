@@ -154,15 +154,21 @@ export interface TypedEntry {
   unreadable: boolean;
 }
 
+/** What the range sentence and the bounds check read of a field. */
+export type BoundedField = Pick<
+  EntryField,
+  "displayName" | "config" | "min" | "max" | "precision" | "unitLabel"
+>;
+
 /** A bound as the field shows it: at the precision, with the locale's digits. */
-function boundText(bound: number, field: EntryField): string {
+function boundText(bound: number, field: BoundedField): string {
   return roundToPrecision(bound, field.precision).toLocaleString(undefined, {
     maximumFractionDigits: field.precision ?? 4,
   });
 }
 
 /** The sentence that names the field's bounds, in the units it is entered in. */
-export function rangeText(field: EntryField): string {
+export function rangeText(field: BoundedField): string {
   const unit = field.config.inputType === "duration" ? "min" : field.unitLabel;
   const tail = unit === "" ? "." : ` ${unit}.`;
   const { min, max, displayName } = field;
@@ -178,7 +184,7 @@ export function rangeText(field: EntryField): string {
  * Whether a number lies outside the bounds as the field shows them: a converted bound such as 18.0182
  * mg/dL shows as 18, and 18 typed is then inside.
  */
-export function isOutOfBounds(value: number, field: EntryField): boolean {
+export function isOutOfBounds(value: number, field: BoundedField): boolean {
   const shown = roundToPrecision(value, field.precision);
   if (field.min !== undefined && shown < roundToPrecision(field.min, field.precision)) return true;
   return field.max !== undefined && shown > roundToPrecision(field.max, field.precision);

@@ -20,3 +20,14 @@ export function pickerGroups(search: string): PickerGroup[] {
     ),
   })).filter((group) => group.metrics.length > 0);
 }
+
+/**
+ * The metric Enter in the search picks: the one match, or among several the one whose display name is the
+ * search itself ("Heart Rate" among the four heart rates); none otherwise.
+ */
+export function pickedByEnter(search: string, groups: readonly PickerGroup[]): MetricDefinition | undefined {
+  const matches = groups.flatMap((group) => group.metrics);
+  if (matches.length === 1) return matches[0];
+  const query = search.trim().toLowerCase();
+  return matches.find((definition) => definition.displayName.toLowerCase() === query);
+}

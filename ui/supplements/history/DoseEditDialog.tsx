@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 
 import { type DoseLogEntry, pellanApi } from "../lib/records";
 import { SaveFooter, SupplementDialog } from "../lib/SupplementDialog";
@@ -63,6 +63,13 @@ export function DoseEditDialog({ entry, form, dayText, onClose, onSaved }: DoseE
     }
   };
 
+  // Enter in a one-line field saves, as the Save button would; a note's Enter is its new line.
+  const saveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    void save();
+  };
+
   return (
     <SupplementDialog
       title="Edit dose"
@@ -92,6 +99,7 @@ export function DoseEditDialog({ entry, form, dayText, onClose, onSaved }: DoseE
               type="time"
               value={values.timeText}
               onChange={(event) => setValues({ ...values, timeText: event.target.value })}
+              onKeyDown={saveOnEnter}
             />
           </label>
           <label className="qv-supp-field">
@@ -111,6 +119,7 @@ export function DoseEditDialog({ entry, form, dayText, onClose, onSaved }: DoseE
               inputMode="decimal"
               value={values.unitsText}
               onChange={(event) => setValues({ ...values, unitsText: event.target.value })}
+              onKeyDown={saveOnEnter}
             />
           </label>
         </>

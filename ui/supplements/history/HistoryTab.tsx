@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { CalendarHeatmap, CalendarHeatmapLegend } from "../../shared/components/CalendarHeatmap";
 import { KitIcon } from "../../shared/components/icons";
+import { focusAfterRemoval } from "../../shared/focus-after-removal";
 import { countText, formatCount } from "../../shared/lib/count-text";
 import { ArrowLeftIcon, ArrowRightIcon, CheckIcon, InfoIcon, TrashIcon, WarningIcon } from "../lib/icons";
 import { type DoseLogEntry, pellanApi, type SupplementAdherenceRow } from "../lib/records";
@@ -218,7 +219,11 @@ export function HistoryTab({ refreshToken, onChanged, tagsToken = 0 }: HistoryTa
                 form={state.library[entry.supplementId]?.form ?? null}
                 colorKey={state.library[entry.supplementId]?.colorKey ?? null}
                 onEdit={() => controller.openEdit(entry)}
-                onDelete={() => void controller.deleteEntry(entry)}
+                onDelete={(row) => {
+                  // The row goes with its buttons; the next dose's, else the log's heading, takes focus.
+                  focusAfterRemoval(row, () => doseLog.current?.querySelector("h2"));
+                  void controller.deleteEntry(entry);
+                }}
               />
             ))}
           </ul>
@@ -284,7 +289,7 @@ interface HistoryLogRowProps {
   form: string | null;
   colorKey: string | null;
   onEdit(): void;
-  onDelete(): void;
+  onDelete(row: Element | null): void;
 }
 
 function HistoryLogRow({ entry, form, colorKey, onEdit, onDelete }: HistoryLogRowProps) {
@@ -314,7 +319,7 @@ function HistoryLogRow({ entry, form, colorKey, onEdit, onDelete }: HistoryLogRo
         type="button"
         className="qv-supp-icon-button"
         aria-label={`Delete ${entry.supplementName} dose${suffix}`}
-        onClick={onDelete}
+        onClick={(event) => onDelete(event.currentTarget.closest("li"))}
       >
         <TrashIcon size={16} />
       </button>
