@@ -11,7 +11,13 @@ import { listSamples } from "../samples";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { IMPORT_INGEST_KIND, upsertDataSource } from "./data-source";
-import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
+import {
+  dataFile,
+  writeAppleDayTotalsExport,
+  writeFitbitDayEntries,
+  writeFitFiles,
+  writeTakeoutStreams,
+} from "./day-total-fixtures";
 import { deduplicationKey } from "./dedup-key";
 import {
   WALK_DAYS,
@@ -22,6 +28,7 @@ import {
   writeTakeoutDevices,
   writeTakeoutWalking,
 } from "./device-fixtures";
+import { writeFolder } from "./fixture-folders";
 import {
   DAILY_STEPS,
   FIRST_EXPORT_DAYS,
@@ -528,6 +535,79 @@ describe("readings at one instant", () => {
     expect(dayTotals(db, "dietary_energy", ["2024-02-14"])).toEqual([1023]);
     expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([1000]);
   });
+
+  // Each file holds, on 14 February, two equal water entries at noon (a third further down a CSV file,
+  // out of time order) beside others, so equal entries stand for more than one reading in every format.
+  const EQUAL_ENTRIES: readonly [
+    name: string,
+    format: ImportFormat,
+    write: (path: string) => string,
+    water: number,
+    energy: number,
+  ][] = [
+    [
+      "a CSV file",
+      "csv",
+      (path) => {
+        const rows = [
+          "metric,date,value",
+          "dietary_water,2024-02-14T17:00:00Z,250",
+          "dietary_energy,2024-02-14T17:00:00Z,650",
+          "dietary_water,2024-02-14T17:00:00Z,250",
+          "dietary_water,2024-02-14T20:00:00Z,500",
+          "dietary_water,2024-02-14T17:00:00Z,250",
+          // A day written without a time, twice: two entries of that day.
+          "dietary_energy,2/14/2024,120",
+          "dietary_energy,2/14/2024,120",
+        ];
+        writeFileSync(`${path}.csv`, `${rows.join("\n")}\n`);
+        return `${path}.csv`;
+      },
+      1250,
+      890,
+    ],
+    [
+      "a Takeout",
+      "google-takeout",
+      (path) =>
+        writeFitFiles(path, {
+          "raw_hydration.json": dataFile("raw:com.google.hydration:com.example.drinks:", [
+            ["2024-02-14T17:00:00Z", "2024-02-14T17:00:00Z", '{"fpVal":0.25}'],
+            ["2024-02-14T17:00:00Z", "2024-02-14T17:00:00Z", '{"fpVal":0.25}'],
+            ["2024-02-14T20:00:00Z", "2024-02-14T20:00:00Z", '{"fpVal":0.5}'],
+          ]),
+          "raw_nutrition.json": dataFile("raw:com.google.nutrition:com.example.meals:", [
+            ["2024-02-14T17:00:00Z", "2024-02-14T17:00:00Z", '{"fpVal":650}'],
+          ]),
+        }),
+      1000,
+      650,
+    ],
+    [
+      "a Fitbit food log whose entries lost their log ids",
+      "fitbit",
+      (path) =>
+        writeFolder(path, {
+          "MyFitbitData/Sam/Nutrition/food_logs-2024-02-14.json": [
+            { dateTime: "2024-02-14", nutritionalValues: { calories: 300, water: 250 } },
+            { dateTime: "2024-02-14", nutritionalValues: { calories: 300, water: 250 } },
+            { logId: 7, dateTime: "2024-02-14", nutritionalValues: { calories: 300, water: 250 } },
+          ],
+        }),
+      750,
+      900,
+    ],
+  ];
+
+  it.each(ZONES.flatMap((zone) => EQUAL_ENTRIES.map((entry) => [zone, ...entry] as const)))(
+    "count two equal entries of one file as two in %s, from %s",
+    async (zone, _name, format, write, water, energy) => {
+      const { db } = database(zone);
+      await importTwice(db, write(uniqueName("equal")), format);
+      expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([water]);
+      expect(dayTotals(db, "dietary_energy", ["2024-02-14"])).toEqual([energy]);
+    },
+  );
 
   it("keep the first of equal instants under the key earlier imports gave it", async () => {
     const { db } = database("UTC");
