@@ -20,7 +20,7 @@ import { inTransactionGroups, type TouchedDays } from "./touched-days";
 type ReadableFormat = Exclude<ImportFormat, "unknown">;
 
 /** Formats whose files name the devices of their samples. */
-const DEVICE_FORMATS: ReadonlySet<ReadableFormat> = new Set(["apple-health-xml", "google-takeout"]);
+export const DEVICE_FORMATS: ReadonlySet<ReadableFormat> = new Set(["apple-health-xml", "google-takeout"]);
 
 /** Days counted per transaction, with the event loop given a turn between groups. */
 const DAYS_PER_TRANSACTION = 250;

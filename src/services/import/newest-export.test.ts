@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import type { ImportFormat } from "../../lib/validation/import";
-import { openFixtureDatabase } from "../test-fixtures";
+import { upsertManualSource } from "../own-sources";
+import { insertSample, openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { dataFile, type Point } from "./day-total-fixtures";
 import { writeAppleDevicesExport } from "./device-fixtures";
@@ -285,6 +286,78 @@ describe("a newer export beside readings an earlier one had counted", () => {
         }
       } finally {
         fixture.close();
+      }
+    },
+  );
+});
+
+describe("a newer export of another library of the same format", () => {
+  const phone = (owner: string, hardware: string) =>
+    `sourceName="${owner}’s iPhone" sourceVersion="17.4" device="&lt;&lt;HKDevice: 0x2809a4f50&gt;, ` +
+    `name:iPhone, manufacturer:Apple Inc., model:iPhone, hardware:${hardware}, software:17.4&gt;"`;
+  const line = (type: string, unit: string, source: string, value: number, start: string, end = start) =>
+    ` <Record type="HKQuantityType${type}" ${source} unit="${unit}" value="${value}" ` +
+    `startDate="${start}:00 -0400" endDate="${end}:00 -0400"/>\n`;
+  const appleFile = (path: string, made: string, body: string) => {
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(
+      path,
+      `<HealthData locale="en_US">\n <ExportDate value="${made}:00 -0400"/>\n${body}</HealthData>\n`,
+    );
+    return path;
+  };
+  const sam = phone("Sam", "iPhone15,2");
+  const alex = phone("Alex", "iPhone14,7");
+
+  it.each(ZONES)(
+    "takes nothing of the devices it does not hold, nor of the metrics, nor of entries typed in here, in %s",
+    async (zone) => {
+      const folder = join(dir, `libraries-${zone.replace("/", "-")}`);
+      // Sam's library, made on the 14th: steps on the 13th and 14th, energy and a heart rate on the 14th.
+      const own = appleFile(
+        join(folder, "sam", "export.xml"),
+        "2024-05-14 12:00",
+        line("IdentifierStepCount", "count", sam, 700, "2024-05-13 08:00", "2024-05-13 08:10") +
+          line("IdentifierStepCount", "count", sam, 600, "2024-05-14 08:00", "2024-05-14 08:10") +
+          line("IdentifierActiveEnergyBurned", "kcal", sam, 150, "2024-05-14 09:00", "2024-05-14 10:00") +
+          line("IdentifierHeartRate", "count/min", sam, 62, "2024-05-14 09:00"),
+      );
+      // Another phone's library, made on the 16th: steps on the 14th and 15th, a heart rate on the 14th.
+      const other = appleFile(
+        join(folder, "alex", "export.xml"),
+        "2024-05-16 09:00",
+        line("IdentifierStepCount", "count", alex, 900, "2024-05-14 15:00", "2024-05-14 15:10") +
+          line("IdentifierStepCount", "count", alex, 400, "2024-05-15 15:00", "2024-05-15 15:10") +
+          line("IdentifierHeartRate", "count/min", alex, 70, "2024-05-14 16:00"),
+      );
+      const days = ["2024-05-13", "2024-05-14", "2024-05-15"];
+      for (const order of [
+        [own, other],
+        [other, own],
+      ]) {
+        const fixture = openFixtureDatabase(zone);
+        try {
+          // A reading typed into this app on the 14th.
+          insertSample(fixture.db, {
+            metricKey: "step_count",
+            startAt: Date.parse("2024-05-14T22:00:00Z"),
+            valueNum: 100,
+            sourceId: upsertManualSource(fixture.db),
+          });
+          for (const filePath of order)
+            await commitImport(fixture.db, { filePath, format: "apple-health-xml" });
+          expect(dayTotals(fixture.db, ["step_count", "active_energy_burned"], days)).toEqual({
+            step_count: [700, 1600, 400],
+            active_energy_burned: [null, 150, null],
+          });
+          const rates = fixture.db
+            .prepare(`SELECT "valueNum" FROM "HealthSample" WHERE "metricKey" = 'heart_rate' ORDER BY 1`)
+            .pluck()
+            .all();
+          expect(rates).toEqual([62, 70]);
+        } finally {
+          fixture.close();
+        }
       }
     },
   );
