@@ -36,10 +36,10 @@ export class InstantRepeats {
    */
   key(sample: ParsedSample, scope = "", keyed = false): void {
     const { valueNum } = sample;
-    if (valueNum === undefined || !STATISTICS_SOURCED_SUM_METRIC_KEYS.has(sample.metricKey)) return;
-    if (sample.externalUUID !== undefined && !keyed) return;
+    if (valueNum === undefined || (sample.externalUUID !== undefined && !keyed)) return;
     const startMs = sample.startAt.getTime();
-    if (sample.endAt.getTime() !== startMs) return;
+    if (sample.endAt.getTime() !== startMs || !STATISTICS_SOURCED_SUM_METRIC_KEYS.has(sample.metricKey))
+      return;
     const count = this.countOf(`${scope}\u0000${sample.metricKey}`, startMs, valueNum);
     if (count === 1) return;
     const first =
