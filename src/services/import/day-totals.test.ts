@@ -43,6 +43,7 @@ import {
   allSteps,
   writeBandBesideWatchExport,
   writeBarePhoneExport,
+  writeInstantMealsCsv,
   writeInstantMealsExport,
   writeOddSpanExport,
   writeTwoPhonesExport,
@@ -538,7 +539,7 @@ describe("readings at one instant", () => {
     expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([1000]);
   });
 
-  // Each file holds, on 14 February, two equal water entries at noon (a third further down a CSV file,
+  // Each file holds, on one day, two equal water entries at one instant (a third further down a CSV file,
   // out of time order) beside others, so equal entries stand for more than one reading in every format.
   const EQUAL_ENTRIES: readonly [
     name: string,
@@ -547,27 +548,7 @@ describe("readings at one instant", () => {
     water: number,
     energy: number,
   ][] = [
-    [
-      "a CSV file",
-      "csv",
-      (path) => {
-        const rows = [
-          "metric,date,value",
-          "dietary_water,2024-02-14T17:00:00Z,250",
-          "dietary_energy,2024-02-14T17:00:00Z,650",
-          "dietary_water,2024-02-14T17:00:00Z,250",
-          "dietary_water,2024-02-14T20:00:00Z,500",
-          "dietary_water,2024-02-14T17:00:00Z,250",
-          // A day written without a time, twice: two entries of that day.
-          "dietary_energy,2/14/2024,120",
-          "dietary_energy,2/14/2024,120",
-        ];
-        writeFileSync(`${path}.csv`, `${rows.join("\n")}\n`);
-        return `${path}.csv`;
-      },
-      1250,
-      890,
-    ],
+    ["a CSV file", "csv", (path) => writeInstantMealsCsv(`${path}.csv`), 1250, 890],
     [
       "a Takeout",
       "google-takeout",
@@ -606,8 +587,9 @@ describe("readings at one instant", () => {
     async (zone, _name, format, write, water, energy) => {
       const { db } = database(zone);
       await importTwice(db, write(uniqueName("equal")), format);
-      expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([water]);
-      expect(dayTotals(db, "dietary_energy", ["2024-02-14"])).toEqual([energy]);
+      const day = format === "csv" ? "2024-02-21" : "2024-02-14";
+      expect(dayTotals(db, "dietary_water", [day])).toEqual([water]);
+      expect(dayTotals(db, "dietary_energy", [day])).toEqual([energy]);
     },
   );
 
