@@ -322,13 +322,14 @@ describe("a newer export of another library of the same format", () => {
           line("IdentifierActiveEnergyBurned", "kcal", sam, 150, "2024-05-14 09:00", "2024-05-14 10:00") +
           line("IdentifierHeartRate", "count/min", sam, 62, "2024-05-14 09:00"),
       );
-      // Another phone's library, made on the 16th: steps on the 14th and 15th, a heart rate on the 14th.
+      // Another phone's library, made on the 16th: steps on the 14th and 15th, a heart rate on the 14th
+      // before Sam's.
       const other = appleFile(
         join(folder, "alex", "export.xml"),
         "2024-05-16 09:00",
         line("IdentifierStepCount", "count", alex, 900, "2024-05-14 15:00", "2024-05-14 15:10") +
           line("IdentifierStepCount", "count", alex, 400, "2024-05-15 15:00", "2024-05-15 15:10") +
-          line("IdentifierHeartRate", "count/min", alex, 70, "2024-05-14 16:00"),
+          line("IdentifierHeartRate", "count/min", alex, 70, "2024-05-14 08:00"),
       );
       const days = ["2024-05-13", "2024-05-14", "2024-05-15"];
       for (const order of [
@@ -346,15 +347,15 @@ describe("a newer export of another library of the same format", () => {
           });
           for (const filePath of order)
             await commitImport(fixture.db, { filePath, format: "apple-health-xml" });
-          expect(dayTotals(fixture.db, ["step_count", "active_energy_burned"], days)).toEqual({
-            step_count: [700, 1600, 400],
-            active_energy_burned: [null, 150, null],
-          });
           const rates = fixture.db
             .prepare(`SELECT "valueNum" FROM "HealthSample" WHERE "metricKey" = 'heart_rate' ORDER BY 1`)
             .pluck()
             .all();
           expect(rates).toEqual([62, 70]);
+          expect(dayTotals(fixture.db, ["step_count", "active_energy_burned"], days)).toEqual({
+            step_count: [700, 1600, 400],
+            active_energy_burned: [null, 150, null],
+          });
         } finally {
           fixture.close();
         }
