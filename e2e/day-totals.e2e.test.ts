@@ -18,6 +18,7 @@ import {
   allSteps,
   writeBandBesideWatchExport,
   writeBarePhoneExport,
+  writeInstantMealsCsv,
   writeInstantMealsExport,
   writeTwoPhonesExport,
 } from "../src/services/import/stretch-fixtures";
@@ -64,6 +65,7 @@ describe("day totals of imports made through the wizard in New York", () => {
     const meals = writeInstantMealsExport(join(dir, "meals.xml"));
     const bare = writeBarePhoneExport(join(dir, "bare.xml"));
     const phones = writeTwoPhonesExport(join(dir, "phones.xml"), RECENT_DAYS);
+    const mealsCsv = writeInstantMealsCsv(join(dir, "meals.csv"));
     const pick = (path: string) => ({ canceled: false, filePaths: [path] });
     app = await launchApp({
       dialogAnswers: [
@@ -81,6 +83,7 @@ describe("day totals of imports made through the wizard in New York", () => {
         pick(meals),
         pick(bare),
         pick(phones),
+        pick(mealsCsv),
       ],
       env: { TZ: ZONE },
     });
@@ -263,5 +266,15 @@ describe("day totals of imports made through the wizard in New York", () => {
     expect(await counted.count()).toBe(3);
     expect(await app.page.getByText("Counts 0 in the day's total.").count()).toBe(1);
     await snapshots(app.page, "readings-as-written");
+  });
+
+  it("counts equal rows of a CSV file at one instant as so many readings", async () => {
+    // The case before left the wizard for the metric page.
+    await visit(app, "/import/");
+    await app.page.getByRole("heading", { name: "Import", exact: true }).waitFor();
+    await importPicked("Choose file", "7");
+    const now = "2024-02-21T22:00:00.000Z";
+    expect((await weekTotals("dietary_water", now))["2024-02-21"]).toBe(1250);
+    expect((await weekTotals("dietary_energy", now))["2024-02-21"]).toBe(890);
   });
 });

@@ -21,7 +21,7 @@ import { IMPORT_INGEST_KIND, importSourceIdentity, upsertDataSource } from "./da
 import { sampleKey } from "./dedup-key";
 import { dispatchParser } from "./dispatch";
 import { writeFolder, writeZipArchive } from "./fixture-folders";
-import { DEFAULT_SPILL_BLOCK, HELD_READINGS_FOLDER_PREFIX } from "./sample-spill";
+import { HELD_READINGS_FOLDER_PREFIX } from "./sample-spill";
 
 const ZONE = "Europe/Berlin";
 let dir: string;
@@ -540,8 +540,8 @@ describe("previewing an import", () => {
   });
 
   it("leaves none of the readings it held behind when it stops on the reading thread", async () => {
-    // More records of a source that another may cover than one block holds, so that they go to a file.
-    const records = Array.from({ length: DEFAULT_SPILL_BLOCK + 4_000 }, (_, index) =>
+    // More records than a preview reads, so that it stops part way.
+    const records = Array.from({ length: 20_384 }, (_, index) =>
       appleRecord("HKQuantityTypeIdentifierStepCount", "count", String(index), "2024-01-15 08:30:00 -0500"),
     );
     const filePath = appleExport("held.xml", records);

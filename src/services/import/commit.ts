@@ -412,8 +412,8 @@ async function writeImport(
       // ones this commit wrote itself, which the insert's conflict clause skips; else each batch is asked.
       const placed = newest.place(columns);
       if (lookUp) markPresent(db, earlier, columns, keys, skip, heldIds, placed.anyNewer);
-      const replacements = newest.review(placed, skip, heldIds);
       const deviceIds = devices.idsOf(columns);
+      const replacements = newest.review(placed, skip, heldIds, deviceIds);
       chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), deviceIds, replacements });
       chunkCount += columns.count;
       if (chunkCount >= chunkSize) {

@@ -12,6 +12,7 @@ import {
   slashDatesAreDayFirst,
 } from "./csv-values";
 import { deduplicationKey } from "./dedup-key";
+import { InstantRepeats } from "./instant-repeats";
 import { type ParsedSample, PERCENT_METRIC_KEYS, wholePercent } from "./shared";
 
 export const DEFAULT_CSV_ROW_LIMIT = 20_000;
@@ -195,6 +196,8 @@ export async function parseCsvSamples(
   const dateCells = rows.flatMap((row) => [row.start, row.end].filter((cell) => cell !== undefined));
   const slashDayFirst = slashDatesAreDayFirst(dateCells);
   const samples: ParsedSample[] = [];
+  // Two equal rows at one instant (two glasses of water at noon) are two readings.
+  const repeats = new InstantRepeats("every");
   for (const row of rows) {
     const sample = sampleOf(
       row,
@@ -203,7 +206,9 @@ export async function parseCsvSamples(
       // A file without a metric column names a metric in none of its rows, and says so for each.
       noMetric,
     );
-    if (sample !== undefined) samples.push(sample);
+    if (sample === undefined) continue;
+    repeats.key(sample, "", true);
+    samples.push(sample);
   }
   return samples;
 }

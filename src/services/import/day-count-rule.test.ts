@@ -49,6 +49,21 @@ describe("the amount each reading counts in its day", () => {
       [0, 0, 100],
     ],
     [
+      "of three devices, the two whose sums tie above the third go by rank",
+      [
+        reading(3, 60, 0, 10, "recorded", 1),
+        reading(3, 40, 10, 20, "recorded", 1),
+        reading(1, 100, 5, 15, "recorded", 2),
+        reading(2, 90, 0, 20, "recorded", 0),
+      ],
+      [60, 40, 0, 0],
+    ],
+    [
+      "an entry typed in by hand inside a stretch counts whole, the stretch the rest of its time",
+      [reading(1, 300, 0, 30), reading(2, 240, 0, 30), reading(0, 150, 10, 25, "entered")],
+      [150, 0, 150],
+    ],
+    [
       "an instant neither covers nor is covered",
       [
         reading(1, 650, 30, 30),

@@ -20,7 +20,7 @@ import { inTransactionGroups, type TouchedDays } from "./touched-days";
 type ReadableFormat = Exclude<ImportFormat, "unknown">;
 
 /** Formats whose files name the devices of their samples. */
-const DEVICE_FORMATS: ReadonlySet<ReadableFormat> = new Set(["apple-health-xml", "google-takeout"]);
+export const DEVICE_FORMATS: ReadonlySet<ReadableFormat> = new Set(["apple-health-xml", "google-takeout"]);
 
 /** Days counted per transaction, with the event loop given a turn between groups. */
 const DAYS_PER_TRANSACTION = 250;
@@ -138,12 +138,21 @@ function countDay(context: CountContext, metricKey: string, day: number): number
   if (workouts.length > 0) {
     // Records of the days before and after that may lie under a workout crossing midnight.
     const until = Math.max(...workouts.map((reading) => reading.endMs));
-    around = [
-      ...dayRows.all(metricKey, start.getTime() - MS_PER_DAY, start.getTime(), context.sources),
-      ...(until > end.getTime() ? dayRows.all(metricKey, end.getTime(), until, context.sources) : []),
-    ]
+    const isRecord = (reading: DayReading) => reading.role !== "workout" && reading.role !== "summary";
+    around = dayRows
+      .all(metricKey, start.getTime() - MS_PER_DAY, start.getTime(), context.sources)
       .map((row) => readingOf(row, context))
-      .filter((reading) => reading.role !== "workout" && reading.role !== "summary");
+      .filter(isRecord);
+    if (until > end.getTime()) {
+      // The next day is read whole: on a day without records its summary counts the day, the workout's
+      // time after midnight among it, so that time is covered there too.
+      const nextEnd = dayInterval(new Date(day + MS_PER_DAY), context.zone).end.getTime();
+      const after = dayRows
+        .all(metricKey, end.getTime(), Math.max(until, nextEnd), context.sources)
+        .map((row) => readingOf(row, context));
+      const records = after.filter(isRecord);
+      around.push(...(records.length > 0 ? records : after.filter((reading) => reading.role === "summary")));
+    }
   }
   const counted = countedAmounts(readings, around);
   let changed = 0;

@@ -11,9 +11,17 @@ import { listSamples } from "../samples";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { IMPORT_INGEST_KIND, upsertDataSource } from "./data-source";
-import { writeAppleDayTotalsExport, writeFitbitDayEntries, writeTakeoutStreams } from "./day-total-fixtures";
+import {
+  dataFile,
+  writeAppleDayTotalsExport,
+  writeFitbitDayEntries,
+  writeFitFiles,
+  writeTakeoutStreams,
+} from "./day-total-fixtures";
 import { deduplicationKey } from "./dedup-key";
 import {
+  exportOf,
+  SOURCES,
   WALK_DAYS,
   walkingDays,
   writeAppleDevicesExport,
@@ -22,6 +30,7 @@ import {
   writeTakeoutDevices,
   writeTakeoutWalking,
 } from "./device-fixtures";
+import { writeFolder } from "./fixture-folders";
 import {
   DAILY_STEPS,
   FIRST_EXPORT_DAYS,
@@ -34,6 +43,7 @@ import {
   allSteps,
   writeBandBesideWatchExport,
   writeBarePhoneExport,
+  writeInstantMealsCsv,
   writeInstantMealsExport,
   writeOddSpanExport,
   writeTwoPhonesExport,
@@ -529,6 +539,60 @@ describe("readings at one instant", () => {
     expect(dayTotals(db, "dietary_water", ["2024-02-14"])).toEqual([1000]);
   });
 
+  // Each file holds, on one day, two equal water entries at one instant (a third further down a CSV file,
+  // out of time order) beside others, so equal entries stand for more than one reading in every format.
+  const EQUAL_ENTRIES: readonly [
+    name: string,
+    format: ImportFormat,
+    write: (path: string) => string,
+    water: number,
+    energy: number,
+  ][] = [
+    ["a CSV file", "csv", (path) => writeInstantMealsCsv(`${path}.csv`), 1250, 890],
+    [
+      "a Takeout",
+      "google-takeout",
+      (path) =>
+        writeFitFiles(path, {
+          "raw_hydration.json": dataFile("raw:com.google.hydration:com.example.drinks:", [
+            ["2024-02-14T17:00:00Z", "2024-02-14T17:00:00Z", '{"fpVal":0.25}'],
+            ["2024-02-14T17:00:00Z", "2024-02-14T17:00:00Z", '{"fpVal":0.25}'],
+            ["2024-02-14T20:00:00Z", "2024-02-14T20:00:00Z", '{"fpVal":0.5}'],
+          ]),
+          "raw_nutrition.json": dataFile("raw:com.google.nutrition:com.example.meals:", [
+            ["2024-02-14T17:00:00Z", "2024-02-14T17:00:00Z", '{"fpVal":650}'],
+          ]),
+        }),
+      1000,
+      650,
+    ],
+    [
+      "a Fitbit food log whose entries lost their log ids",
+      "fitbit",
+      (path) =>
+        writeFolder(path, {
+          "MyFitbitData/Sam/Nutrition/food_logs-2024-02-14.json": [
+            { dateTime: "2024-02-14", nutritionalValues: { calories: 300, water: 250 } },
+            { dateTime: "2024-02-14", nutritionalValues: { calories: 300, water: 250 } },
+            { logId: 7, dateTime: "2024-02-14", nutritionalValues: { calories: 300, water: 250 } },
+          ],
+        }),
+      750,
+      900,
+    ],
+  ];
+
+  it.each(ZONES.flatMap((zone) => EQUAL_ENTRIES.map((entry) => [zone, ...entry] as const)))(
+    "count two equal entries of one file as two in %s, from %s",
+    async (zone, _name, format, write, water, energy) => {
+      const { db } = database(zone);
+      await importTwice(db, write(uniqueName("equal")), format);
+      const day = format === "csv" ? "2024-02-21" : "2024-02-14";
+      expect(dayTotals(db, "dietary_water", [day])).toEqual([water]);
+      expect(dayTotals(db, "dietary_energy", [day])).toEqual([energy]);
+    },
+  );
+
   it("keep the first of equal instants under the key earlier imports gave it", async () => {
     const { db } = database("UTC");
     await importTwice(db, writeInstantMealsExport(`${uniqueName("meals")}.xml`), "apple-health-xml");
@@ -542,5 +606,76 @@ describe("readings at one instant", () => {
     expect(keys).toContain(
       deduplicationKey("dietary_water", new Date("2024-02-14T17:00:00Z"), 250, undefined),
     );
+  });
+});
+
+describe("stretches at the edges of a local day", () => {
+  const steps = (device: "phone" | "watch" | "typed", value: number, start: string, end: string) =>
+    ` <Record type="HKQuantityTypeIdentifierStepCount" ${SOURCES[device]} unit="count" value="${value}" ` +
+    `startDate="${start}" endDate="${end}"/>\n`;
+
+  it.each(ZONES)(
+    "leave a workout across midnight the time the next day's summary stands for, in %s",
+    async (zone) => {
+      const { db } = database(zone);
+      const local = (text: string) => (zone === "UTC" ? `${text}:00 +0000` : `${text}:00 -0500`);
+      // The 15th holds a record and a workout from 23:00 to 01:00; the 16th no record, only its summary,
+      // which counts the energy of that day, the workout's hour after midnight among it.
+      const path = `${uniqueName("midnight-workout")}.xml`;
+      writeFileSync(
+        path,
+        exportOf(
+          ` <Record type="HKQuantityTypeIdentifierActiveEnergyBurned" ${SOURCES.watch} unit="kcal" value="100" ` +
+            `startDate="${local("2024-01-15 10:00")}" endDate="${local("2024-01-15 11:00")}"/>\n` +
+            ` <Workout workoutActivityType="HKWorkoutActivityTypeRunning" ${SOURCES.app} totalEnergyBurned="400" ` +
+            `totalEnergyBurnedUnit="kcal" startDate="${local("2024-01-15 23:00")}" endDate="${local("2024-01-16 01:00")}">\n </Workout>\n` +
+            ` <ActivitySummary dateComponents="2024-01-16" activeEnergyBurned="500" activeEnergyBurnedGoal="600" ` +
+            `activeEnergyBurnedUnit="kcal" appleMoveTime="0" appleExerciseTime="0" appleExerciseTimeGoal="30" appleStandHours="10"/>\n`,
+        ),
+      );
+      await importTwice(db, path, "apple-health-xml");
+      expect(dayTotals(db, "active_energy_burned", ["2024-01-15", "2024-01-16"])).toEqual([300, 500]);
+    },
+  );
+
+  it("never reach past midnight, on New York's 23- and 25-hour days too", async () => {
+    const { db } = database("America/New_York");
+    const readings: [device: "phone" | "watch" | "typed", steps: number, start: string, end: string][] = [
+      // 10 March, 23 hours: the watch's and the phone's readings over the skipped hour are one stretch
+      // (400); the phone alone late in the day (100).
+      ["watch", 400, "2024-03-10 01:50:00 -0500", "2024-03-10 03:10:00 -0400"],
+      ["phone", 350, "2024-03-10 01:55:00 -0500", "2024-03-10 03:05:00 -0400"],
+      ["phone", 100, "2024-03-10 23:30:00 -0400", "2024-03-10 23:50:00 -0400"],
+      // 2 November: the phone's reading across midnight counts whole on the day it starts (200)...
+      ["phone", 200, "2024-11-02 23:50:00 -0400", "2024-11-03 00:10:00 -0400"],
+      // ...and joins none of the 3rd, 25 hours: the watch's reading from midnight (250); the hour
+      // 01:00 to 02:00 twice, the watch the first time (500), the phone the second (300), an hour apart;
+      // two readings that only touch (120, 80); a stretch of two devices whose sums tie (90), an instant
+      // inside it counting whole (40).
+      ["watch", 250, "2024-11-03 00:00:00 -0400", "2024-11-03 00:20:00 -0400"],
+      ["watch", 500, "2024-11-03 01:30:00 -0400", "2024-11-03 01:50:00 -0400"],
+      ["phone", 300, "2024-11-03 01:30:00 -0500", "2024-11-03 01:50:00 -0500"],
+      ["phone", 120, "2024-11-03 10:00:00 -0500", "2024-11-03 10:10:00 -0500"],
+      ["watch", 80, "2024-11-03 10:10:00 -0500", "2024-11-03 10:20:00 -0500"],
+      ["phone", 90, "2024-11-03 12:00:00 -0500", "2024-11-03 12:30:00 -0500"],
+      ["watch", 90, "2024-11-03 12:05:00 -0500", "2024-11-03 12:35:00 -0500"],
+      ["typed", 40, "2024-11-03 12:10:00 -0500", "2024-11-03 12:10:00 -0500"],
+      // The 4th: a reading that starts at its first instant belongs to it (60).
+      ["phone", 60, "2024-11-04 00:00:00 -0500", "2024-11-04 00:10:00 -0500"],
+    ];
+    const body = readings.map(([device, value, start, end]) => steps(device, value, start, end)).join("");
+    const path = `${uniqueName("dst")}.xml`;
+    writeFileSync(path, exportOf(body));
+    await importTwice(db, path, "apple-health-xml");
+    expect(dayTotals(db, "step_count", ["2024-03-09", "2024-03-10", "2024-03-11"])).toEqual([
+      null,
+      500,
+      null,
+    ]);
+    expect(dayTotals(db, "step_count", ["2024-11-02", "2024-11-03", "2024-11-04"])).toEqual([
+      200,
+      250 + 500 + 300 + 120 + 80 + 90 + 40,
+      60,
+    ]);
   });
 });

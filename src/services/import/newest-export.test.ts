@@ -2,15 +2,17 @@
 // whichever order they come in, through the commit and the rollups on a real encrypted database, in a zone
 // west of Greenwich and in UTC.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import type { ImportFormat } from "../../lib/validation/import";
-import { openFixtureDatabase } from "../test-fixtures";
+import { upsertManualSource } from "../own-sources";
+import { insertSample, openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 import { dataFile, type Point } from "./day-total-fixtures";
+import { writeAppleDevicesExport } from "./device-fixtures";
 import { appleExportDate, exportDateOf, takeoutFolderDate } from "./export-date";
 import { writeFolder } from "./fixture-folders";
 import {
@@ -191,6 +193,175 @@ describe("a reading the next export no longer holds", () => {
     expect(totals.step_count).toEqual([1000, 700]);
     expect(results[1]).toMatchObject({ written: 1, skipped: 1, rollupsUpdated: 2 });
   });
+});
+
+/** Every stored reading of the metrics, as written and as counted, in a comparable order. */
+function storedRows(db: DatabaseClient, metrics: readonly string[]) {
+  return db
+    .prepare<[string], Record<string, unknown>>(
+      `SELECT "metricKey", "startAt", "endAt", "valueNum", "valueWritten", "externalUUID" FROM "HealthSample"
+       WHERE "metricKey" IN (SELECT "value" FROM json_each(?)) ORDER BY "metricKey", "startAt", "externalUUID"`,
+    )
+    .all(JSON.stringify(metrics));
+}
+
+describe("a newer export beside readings an earlier one had counted", () => {
+  it.each(ZONES)(
+    "finds an Apple reading counted 0 as it was written, so the same records write and replace nothing, in %s",
+    async (zone) => {
+      const folder = join(dir, `recounted-${zone.replace("/", "-")}`);
+      mkdirSync(join(folder, "next"), { recursive: true });
+      const first = madeAt(writeAppleDevicesExport(join(folder, "export.xml")), "2024-03-01T12:00:00Z");
+      const next = join(folder, "next", "export.xml");
+      copyFileSync(first, next);
+      madeAt(next, "2024-04-01T12:00:00Z");
+      const fixture = openFixtureDatabase(zone);
+      try {
+        await commitImport(fixture.db, { filePath: first, format: "apple-health-xml" });
+        const metrics = ["step_count", "distance_walking_running"];
+        const before = storedRows(fixture.db, metrics);
+        // The watch's 600 steps under the phone's 800 count nothing in the day.
+        expect(before).toContainEqual(expect.objectContaining({ valueNum: 0, valueWritten: 600 }));
+        const result = await commitImport(fixture.db, { filePath: next, format: "apple-health-xml" });
+        expect(result).toMatchObject({ written: 0, rollupsUpdated: 0 });
+        expect(storedRows(fixture.db, metrics)).toEqual(before);
+      } finally {
+        fixture.close();
+      }
+    },
+  );
+
+  it.each(ZONES)(
+    "takes a Takeout's revised and lengthened readings and counts their stretches again, in %s",
+    async (zone) => {
+      const phone = "raw:com.google.step_count.delta:com.example.phone:Pixel 8:step_counter";
+      const watch = "raw:com.google.step_count.delta:com.example.watch:Watch 2:step_counter";
+      const takeout = (root: string, phonePoints: readonly Point[], watchPoints: readonly Point[]) =>
+        writeFolder(root, {
+          "Takeout/Fit/All Data/raw_steps_phone.json": dataFile(phone, phonePoints),
+          "Takeout/Fit/All Data/raw_steps_watch.json": dataFile(watch, watchPoints),
+        });
+      const folder = join(dir, `revised-${zone.replace("/", "-")}`);
+      const at = (time: string) => `2024-05-12T${time}:00Z`;
+      // The first: the watch's 1,000 over the phone's 900 at 15:00, the phone alone at 16:00 (2,500).
+      const first = takeout(
+        join(folder, "takeout-20240512T200000Z-001"),
+        [
+          [at("15:00"), at("15:10"), '{"intVal":900}'],
+          [at("16:00"), at("16:10"), '{"intVal":1500}'],
+        ],
+        [[at("15:00"), at("15:10"), '{"intVal":1000}']],
+      );
+      // The next: the phone's 15:00 revised to 1,200 (now the larger), its 16:00 reading lengthened, which
+      // the watch's 1,700 now overlaps (2,900).
+      const next = takeout(
+        join(folder, "takeout-20240514T200000Z-001"),
+        [
+          [at("15:00"), at("15:10"), '{"intVal":1200}'],
+          [at("16:00"), at("16:20"), '{"intVal":1500}'],
+        ],
+        [
+          [at("15:00"), at("15:10"), '{"intVal":1000}'],
+          [at("16:05"), at("16:15"), '{"intVal":1700}'],
+        ],
+      );
+      const test: Case = { ...(CASES[1] as Case), days: ["2024-05-12"] };
+      const alone = await totalsAfter(zone, "google-takeout", [next], test);
+      const fixture = openFixtureDatabase(zone);
+      try {
+        const results = [];
+        for (const filePath of [first, next, next]) {
+          results.push(await commitImport(fixture.db, { filePath, format: "google-takeout" }));
+        }
+        expect(dayTotals(fixture.db, ["step_count"], ["2024-05-12"])).toEqual({ step_count: [2900] });
+        expect(alone.totals).toEqual({ step_count: [2900] });
+        expect(results[1]).toMatchObject({ written: 2, skipped: 2, rollupsUpdated: 1 });
+        expect(results[2]).toMatchObject({ written: 0, rollupsUpdated: 0 });
+        const aloneDb = openFixtureDatabase(zone);
+        try {
+          await commitImport(aloneDb.db, { filePath: next, format: "google-takeout" });
+          expect(storedRows(fixture.db, ["step_count"])).toEqual(storedRows(aloneDb.db, ["step_count"]));
+        } finally {
+          aloneDb.close();
+        }
+      } finally {
+        fixture.close();
+      }
+    },
+  );
+});
+
+describe("a newer export of another library of the same format", () => {
+  const phone = (owner: string, hardware: string) =>
+    `sourceName="${owner}’s iPhone" sourceVersion="17.4" device="&lt;&lt;HKDevice: 0x2809a4f50&gt;, ` +
+    `name:iPhone, manufacturer:Apple Inc., model:iPhone, hardware:${hardware}, software:17.4&gt;"`;
+  const line = (type: string, unit: string, source: string, value: number, start: string, end = start) =>
+    ` <Record type="HKQuantityType${type}" ${source} unit="${unit}" value="${value}" ` +
+    `startDate="${start}:00 -0400" endDate="${end}:00 -0400"/>\n`;
+  const appleFile = (path: string, made: string, body: string) => {
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(
+      path,
+      `<HealthData locale="en_US">\n <ExportDate value="${made}:00 -0400"/>\n${body}</HealthData>\n`,
+    );
+    return path;
+  };
+  const sam = phone("Sam", "iPhone15,2");
+  const alex = phone("Alex", "iPhone14,7");
+
+  it.each(ZONES)(
+    "takes nothing of the devices it does not hold, nor of the metrics, nor of entries typed in here, in %s",
+    async (zone) => {
+      const folder = join(dir, `libraries-${zone.replace("/", "-")}`);
+      // Sam's library, made on the 14th: steps on the 13th and 14th, energy and a heart rate on the 14th.
+      const own = appleFile(
+        join(folder, "sam", "export.xml"),
+        "2024-05-14 12:00",
+        line("IdentifierStepCount", "count", sam, 700, "2024-05-13 08:00", "2024-05-13 08:10") +
+          line("IdentifierStepCount", "count", sam, 600, "2024-05-14 08:00", "2024-05-14 08:10") +
+          line("IdentifierActiveEnergyBurned", "kcal", sam, 150, "2024-05-14 09:00", "2024-05-14 10:00") +
+          line("IdentifierHeartRate", "count/min", sam, 62, "2024-05-14 09:00"),
+      );
+      // Another phone's library, made on the 16th: steps on the 14th and 15th, a heart rate on the 14th
+      // before Sam's.
+      const other = appleFile(
+        join(folder, "alex", "export.xml"),
+        "2024-05-16 09:00",
+        line("IdentifierStepCount", "count", alex, 900, "2024-05-14 15:00", "2024-05-14 15:10") +
+          line("IdentifierStepCount", "count", alex, 400, "2024-05-15 15:00", "2024-05-15 15:10") +
+          line("IdentifierHeartRate", "count/min", alex, 70, "2024-05-14 08:00"),
+      );
+      const days = ["2024-05-13", "2024-05-14", "2024-05-15"];
+      for (const order of [
+        [own, other],
+        [other, own],
+      ]) {
+        const fixture = openFixtureDatabase(zone);
+        try {
+          // A reading typed into this app on the 14th.
+          insertSample(fixture.db, {
+            metricKey: "step_count",
+            startAt: Date.parse("2024-05-14T22:00:00Z"),
+            valueNum: 100,
+            sourceId: upsertManualSource(fixture.db),
+          });
+          for (const filePath of order)
+            await commitImport(fixture.db, { filePath, format: "apple-health-xml" });
+          const rates = fixture.db
+            .prepare(`SELECT "valueNum" FROM "HealthSample" WHERE "metricKey" = 'heart_rate' ORDER BY 1`)
+            .pluck()
+            .all();
+          expect(rates).toEqual([62, 70]);
+          expect(dayTotals(fixture.db, ["step_count", "active_energy_burned"], days)).toEqual({
+            step_count: [700, 1600, 400],
+            active_energy_burned: [null, 150, null],
+          });
+        } finally {
+          fixture.close();
+        }
+      }
+    },
+  );
 });
 
 describe("readings logged at one instant", () => {

@@ -9,6 +9,14 @@
 // How old an export is, is what it says of itself (see export-date); the date is kept per source, metric
 // and day, so that each day is judged by the newest export that wrote it. Rows stored before dates were
 // kept count as older than any export.
+//
+// Where the file names the device of a reading, a day's readings stand for that device only: a newer
+// export removes the rows of the devices it names (anywhere in it) and of none, and an older one is kept
+// out only where a newer export stored rows of the reading's device. So the export of another phone's or
+// another person's library, of the same format, takes nothing of the devices it does not hold. A format
+// that names devices, for a metric whose readings it stores without one (an Apple export's heart rate),
+// cannot tell whose a reading is: there a newer export only takes over the readings it finds again, and
+// an older one adds what is not there, so that nothing another library holds is lost.
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { firstInstantOfKey, localTimeZone, MS_PER_DAY } from "../../lib/day-key";
@@ -16,6 +24,7 @@ import { createDayKeyLookup, type DayKeyLookup } from "../../lib/day-key-lookup"
 import { SLEEP_NIGHT_METRIC_KEYS } from "../../lib/metric-day-anchor";
 import type { ImportFormat } from "../../lib/validation/import";
 import { preparedOnce } from "../prepared-statements";
+import { DEVICE_FORMATS } from "./day-counts";
 import type { SampleColumns } from "./sample-columns";
 import type { TouchedDayCollector } from "./touched-days";
 
@@ -28,10 +37,12 @@ interface Unit {
   standing: Standing;
   /** A CSV file replaces only the instants it holds: those of this day, for a newer file. */
   instants: Set<number> | undefined;
-  /** Of an older unit: whether a newer export stored rows in it; asked once. */
-  holdsRows: boolean | undefined;
+  /** Of an older unit: whether a newer export stored rows in it, by device (-1 for none); asked once. */
+  holdsRows: Map<number, boolean> | undefined;
   /** The earliest instant the export holds in it. */
   earliest: number;
+  /** Whether a sample of the export in it names its device. */
+  named: boolean;
 }
 
 /** A batch with the unit and anchor instant of each sample. */
@@ -66,14 +77,26 @@ const UNITS_PER_TRANSACTION = 250;
 type AnchorColumn = "startAt" | "endAt";
 
 /** Rows of the format's sources stored before the commit whose anchor lies in [from, to). */
-function rowsInStatement(db: DatabaseClient, anchor: AnchorColumn, limit = "") {
+function rowsInStatement(db: DatabaseClient, anchor: AnchorColumn) {
   return db
-    .prepare<[string, number, number, number, string], [number, number, number]>(
-      `SELECT "id", "startAt", "endAt" FROM "HealthSample"
+    .prepare<[string, number, number, number, string], [number, number, number, number | null]>(
+      `SELECT "id", "startAt", "endAt", "deviceId" FROM "HealthSample"
        WHERE "metricKey" = ? AND "${anchor}" >= ? AND "${anchor}" < ? AND "id" <= ?
-         AND "sourceId" IN (SELECT "value" FROM json_each(?))${limit}`,
+         AND "sourceId" IN (SELECT "value" FROM json_each(?))`,
     )
     .raw();
+}
+
+/** Whether such a row is there at all (`device` null), or one of that device or of none. */
+function anyInStatement(db: DatabaseClient, anchor: AnchorColumn) {
+  return db
+    .prepare<[string, number, number, number, string, number | null, number | null], number>(
+      `SELECT 1 FROM "HealthSample"
+       WHERE "metricKey" = ? AND "${anchor}" >= ? AND "${anchor}" < ? AND "id" <= ?
+         AND "sourceId" IN (SELECT "value" FROM json_each(?))
+         AND (? IS NULL OR "deviceId" IS NULL OR "deviceId" = ?) LIMIT 1`,
+    )
+    .pluck();
 }
 
 const anchorOf = (metricKey: string): AnchorColumn =>
@@ -90,8 +113,8 @@ const statements = preparedOnce((db) => ({
     endAt: rowsInStatement(db, "endAt"),
   },
   anyIn: {
-    startAt: rowsInStatement(db, "startAt", " LIMIT 1").pluck(),
-    endAt: rowsInStatement(db, "endAt", " LIMIT 1").pluck(),
+    startAt: anyInStatement(db, "startAt"),
+    endAt: anyInStatement(db, "endAt"),
   },
   rowsById: db.prepare<[string], StoredRow>(
     // Compared as written: a stored reading's "valueNum" may hold only what it counts in its day.
@@ -169,8 +192,12 @@ export class NewestExport {
   private readonly zone: string;
   private readonly sourcesJson: string;
   private readonly instantScope: boolean;
+  /** Whether the format's files name the devices of their readings. */
+  private readonly namesDevices: boolean;
   /** Stored rows found again by a newer export: they stay. */
   private readonly claimed = new IdList();
+  /** The stored devices the export names. */
+  private readonly devices = new Set<number>();
   private lastUnit: Unit | undefined;
 
   constructor(
@@ -181,6 +208,7 @@ export class NewestExport {
     this.dayKeyOf = createDayKeyLookup(this.zone);
     this.sourcesJson = JSON.stringify(setting.formatSourceIds);
     this.instantScope = setting.format === "csv";
+    this.namesDevices = DEVICE_FORMATS.has(setting.format);
     for (const row of statements(db).storedDates.all(this.sourcesJson)) {
       this.storedDates.set(`${row.metricKey}\u0000${row.day}`, row.exportedAt);
     }
@@ -215,22 +243,38 @@ export class NewestExport {
   /**
    * Decides a placed batch: a sample that an older export would add where a newer one stands is marked in
    * `skip`; a stored reading (`heldIds`, 0 where none) that a newer export holds with other times or
-   * amounts is answered, to be written in its place.
+   * amounts is answered, to be written in its place. `deviceIds` holds each sample's stored device.
    */
-  review(batch: PlacedBatch, skip: Uint8Array, heldIds: Float64Array): Replacement[] {
+  review(
+    batch: PlacedBatch,
+    skip: Uint8Array,
+    heldIds: Float64Array,
+    deviceIds: readonly (number | null)[],
+  ): Replacement[] {
     const { columns, units, anchors } = batch;
     const compare: number[] = [];
+    let lastDevice: number | null = null;
     for (let index = 0; index < columns.count; index++) {
       const unit = units[index] as Unit;
       const anchor = anchors[index] ?? 0;
       const heldId = heldIds[index] ?? 0;
+      const deviceId = deviceIds[index] ?? null;
+      if (deviceId !== null) {
+        unit.named = true;
+        if (deviceId !== lastDevice) this.devices.add(deviceId);
+        lastDevice = deviceId;
+      }
       if (unit.standing === "newer") {
         unit.instants?.add(anchor);
         if (heldId > 0) {
           this.claimed.add(heldId);
           compare.push(index);
         }
-      } else if (unit.standing === "older" && skip[index] === 0 && this.newerStandsAt(unit, anchor)) {
+      } else if (
+        unit.standing === "older" &&
+        skip[index] === 0 &&
+        this.newerStandsAt(unit, anchor, deviceId)
+      ) {
         skip[index] = 1;
       }
     }
@@ -251,11 +295,17 @@ export class NewestExport {
     }
     const { metricsHeld } = this.setting;
     const newer = [...this.units.values()].filter(
-      (unit) => unit.standing === "newer" && metricsHeld.has(unit.metricKey),
+      (unit) =>
+        unit.standing === "newer" && metricsHeld.has(unit.metricKey) && (unit.named || !this.namesDevices),
     );
     const removeIn = this.db.transaction((units: readonly Unit[]) => {
       for (const unit of units) {
-        for (const [id, startAt, endAt] of this.unclaimedRowsIn(unit, earliest.get(unit.metricKey))) {
+        for (const [id, startAt, endAt, deviceId] of this.unclaimedRowsIn(
+          unit,
+          earliest.get(unit.metricKey),
+        )) {
+          // A device this export does not name is another library's; its readings are not this one's to take.
+          if (deviceId !== null && !this.devices.has(deviceId)) continue;
           remove.run(id);
           touched.touch(unit.metricKey, startAt, endAt);
           removed++;
@@ -294,6 +344,7 @@ export class NewestExport {
         instants: this.instantScope && standing === "newer" ? new Set() : undefined,
         holdsRows: undefined,
         earliest: Number.POSITIVE_INFINITY,
+        named: false,
       };
       this.units.set(key, unit);
     }
@@ -306,23 +357,32 @@ export class NewestExport {
     return [firstInstantOfKey(unit.day, this.zone), firstInstantOfKey(unit.day + MS_PER_DAY, this.zone)];
   }
 
-  /** Whether rows of a newer export of the format stand where an older export's sample would go. */
-  private newerStandsAt(unit: Unit, anchor: number): boolean {
+  /**
+   * Whether rows of a newer export of the format stand where an older export's sample would go: of the
+   * sample's device or of none, where it has a device.
+   */
+  private newerStandsAt(unit: Unit, anchor: number, deviceId: number | null): boolean {
     if (!this.setting.metricsHeld.has(unit.metricKey)) return false;
+    if (deviceId === null && this.namesDevices) return false;
     const any = statements(this.db).anyIn[anchorOf(unit.metricKey)];
     const { lastId } = this.setting;
-    if (this.instantScope) {
-      return any.get(unit.metricKey, anchor, anchor + 1, lastId, this.sourcesJson) !== undefined;
-    }
-    if (unit.holdsRows === undefined) {
-      const [from, to] = this.dayRange(unit);
-      unit.holdsRows = any.get(unit.metricKey, from, to, lastId, this.sourcesJson) !== undefined;
-    }
-    return unit.holdsRows;
+    const ask = (from: number, to: number) =>
+      any.get(unit.metricKey, from, to, lastId, this.sourcesJson, deviceId, deviceId) !== undefined;
+    if (this.instantScope) return ask(anchor, anchor + 1);
+    unit.holdsRows ??= new Map();
+    const known = unit.holdsRows.get(deviceId ?? -1);
+    if (known !== undefined) return known;
+    const [from, to] = this.dayRange(unit);
+    const holds = ask(from, to);
+    unit.holdsRows.set(deviceId ?? -1, holds);
+    return holds;
   }
 
   /** Rows older exports stored in a newer unit that this export did not find again. */
-  private *unclaimedRowsIn(unit: Unit, earliest: number | undefined): Generator<[number, number, number]> {
+  private *unclaimedRowsIn(
+    unit: Unit,
+    earliest: number | undefined,
+  ): Generator<[number, number, number, number | null]> {
     const rows = statements(this.db).rowsIn[anchorOf(unit.metricKey)];
     const { lastId } = this.setting;
     const spans: [number, number][] = [];

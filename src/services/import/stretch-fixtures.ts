@@ -173,6 +173,26 @@ export function writeInstantMealsExport(path: string): string {
 }
 
 /**
+ * A CSV file of meals and water logged at instants on 21 February (UTC times): three equal 250 mL glasses
+ * at 17:00, the third further down, out of time order, beside a 650 kcal lunch then, and 500 mL at 20:00
+ * (1,250 mL); a 120 kcal snack written twice on a date without a time (890 kcal).
+ */
+export function writeInstantMealsCsv(path: string): string {
+  const rows = [
+    "metric,date,value",
+    "dietary_water,2024-02-21T17:00:00Z,250",
+    "dietary_energy,2024-02-21T17:00:00Z,650",
+    "dietary_water,2024-02-21T17:00:00Z,250",
+    "dietary_water,2024-02-21T20:00:00Z,500",
+    "dietary_water,2024-02-21T17:00:00Z,250",
+    "dietary_energy,2/21/2024,120",
+    "dietary_energy,2/21/2024,120",
+  ];
+  writeFileSync(path, `${rows.join("\n")}\n`);
+  return path;
+}
+
+/**
  * A record of an app that claims 5,000 steps from 18:00 on 4 March 2024 to 2026, beside the phone's 1,000
  * steps at 08:00 on the 4th and 800 on the 5th: it counts on the day it starts, and joins no other day's
  * readings (6,000, then 800).

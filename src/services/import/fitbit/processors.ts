@@ -4,6 +4,7 @@
 
 import { type CalendarDay, localCalendarDay } from "../calendar-day";
 import { deduplicationKey } from "../dedup-key";
+import { repeatKey } from "../instant-repeats";
 import {
   finiteNumber,
   isJsonObject,
@@ -294,7 +295,29 @@ function dayEntryKey(metricKey: string, day: CalendarDay, value: number | string
     : deduplicationKey(metricKey, day.utcMidnight, undefined, value);
 }
 
-function entrySamples(spec: ProcessorSpec, entry: JsonObject, context: FitbitReadContext): ParsedSample[] {
+/**
+ * Entries of one day without log ids, by metric, day and value: two equal meals logged on one day are two
+ * readings, so each further one gets a key numbered in file order (the first keeps the key it always had).
+ */
+type DayRepeats = Map<string, number>;
+
+function numberRepeat(repeats: DayRepeats, sample: ParsedSample): void {
+  if (sample.valueNum === undefined) return;
+  const at = `${sample.metricKey}\u0000${sample.startAt.getTime()}\u0000${sample.valueNum}`;
+  const count = (repeats.get(at) ?? 0) + 1;
+  repeats.set(at, count);
+  if (count === 1) return;
+  const first =
+    sample.externalUUID ?? deduplicationKey(sample.metricKey, sample.startAt, sample.valueNum, undefined);
+  sample.externalUUID = repeatKey(first, count);
+}
+
+function entrySamples(
+  spec: ProcessorSpec,
+  entry: JsonObject,
+  context: FitbitReadContext,
+  repeats: DayRepeats,
+): ParsedSample[] {
   const day = calendarDayOf(spec, entry);
   const start = day?.start ?? spec.start(entry);
   if (start === undefined) return [];
@@ -311,15 +334,16 @@ function entrySamples(spec: ProcessorSpec, entry: JsonObject, context: FitbitRea
     let externalUUID = row.idPrefix === undefined || logId === undefined ? undefined : row.idPrefix + logId;
     if (externalUUID === undefined && day !== undefined)
       externalUUID = dayEntryKey(row.metricKey, day, value);
-    samples.push(
-      sampleOf(
-        row.metricKey,
-        start,
-        row.spansDay === true ? (day?.end ?? plusMs(start, MS_PER_DAY)) : end,
-        value,
-        externalUUID,
-      ),
+    const sample = sampleOf(
+      row.metricKey,
+      start,
+      row.spansDay === true ? (day?.end ?? plusMs(start, MS_PER_DAY)) : end,
+      value,
+      externalUUID,
     );
+    // A logged entry that lost its log id is told from an equal one of its day by its place in the file.
+    if (row.idPrefix !== undefined && logId === undefined && day !== undefined) numberRepeat(repeats, sample);
+    samples.push(sample);
   }
   if (spec.stages === true) samples.push(...stageSamples(entry));
   return samples;
@@ -328,7 +352,10 @@ function entrySamples(spec: ProcessorSpec, entry: JsonObject, context: FitbitRea
 function processorOf(spec: ProcessorSpec): FitbitProcessor {
   return async (path, context = DEFAULT_CONTEXT) => {
     const document = await readJsonFile(path);
-    return inLocalZone(() => objectsOf(document).flatMap((entry) => entrySamples(spec, entry, context)));
+    const repeats: DayRepeats = new Map();
+    return inLocalZone(() =>
+      objectsOf(document).flatMap((entry) => entrySamples(spec, entry, context, repeats)),
+    );
   };
 }
 

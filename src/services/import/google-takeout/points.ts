@@ -3,6 +3,7 @@
 // ({"Data Source", "Data Points": [{"fitValue": [{"value": {...}}]}]}), whose nanosecond times are JSON
 // numbers too large for a double to hold exactly.
 
+import { InstantRepeats } from "../instant-repeats";
 import {
   finiteNumber,
   isJsonObject,
@@ -158,7 +159,11 @@ export interface DataSetSamples {
   samples: ParsedSample[];
 }
 
-function dataSetSamples(dataSet: JsonObject, reading: TakeoutReading): DataSetSamples {
+function dataSetSamples(
+  dataSet: JsonObject,
+  reading: TakeoutReading,
+  repeats: InstantRepeats,
+): DataSetSamples {
   const sourceId = dataSet.dataSourceId ?? dataSet["Data Source"];
   const sourceName = typeof sourceId === "string" ? sourceId : undefined;
   if (reading.streams !== undefined && !reading.streams.keeps(sourceName)) return { sourceName, samples: [] };
@@ -166,6 +171,7 @@ function dataSetSamples(dataSet: JsonObject, reading: TakeoutReading): DataSetSa
   const recordMetric = GOOGLE_FIT_TYPE_MAP.get(recordType);
   const points = dataSet.point ?? dataSet.Data ?? dataSet["Data Points"];
   let samples = objectsOf(points).flatMap((point) => pointSamples(point, recordType, recordMetric));
+  for (const sample of samples) repeats.key(sample, sourceName ?? "");
   const { basal, devices } = reading;
   if (basal !== undefined) {
     samples = samples.map((sample) =>
@@ -184,7 +190,10 @@ export async function dataSetsOfFile(path: string, reading: TakeoutReading = {})
   const document = await readJsonFile(path, quoteNanos);
   if (document === undefined) return [];
   const dataSets = Array.isArray(document) ? objectsOf(document) : isJsonObject(document) ? [document] : [];
-  return dataSets.map((dataSet) => dataSetSamples(dataSet, reading));
+  // Two equal points at one instant of a stream (two glasses of water at noon) are two readings; a file
+  // is held whole, so every instant of it is remembered.
+  const repeats = new InstantRepeats("every");
+  return dataSets.map((dataSet) => dataSetSamples(dataSet, reading, repeats));
 }
 
 /** The samples of one file, in document order; a file that cannot be read or is not JSON gives none. */
