@@ -133,7 +133,9 @@ describe("bad input through the page bridge", () => {
       expect(message).toMatch(/^Error invoking remote method '[^']+': Error: [A-Za-z]/);
       expect(message).not.toMatch(/ZodError|SqliteError|SQL|\[\s*\{|"code"/);
     }
-    expect((answers[1] as { failed: string }).failed).toContain("At most 10,000 values can be declined at once.");
+    expect((answers[1] as { failed: string }).failed).toContain(
+      "At most 10,000 values can be declined at once.",
+    );
   });
 
   it("makes a backup of that library which its own restore accepts", async () => {
