@@ -15,7 +15,8 @@ import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/im
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
 import { preparedOnce } from "../prepared-statements";
-import { withCheckpointsHeld } from "./checkpoints";
+import { catchUpSampleTally } from "../sample-tally";
+import { paceCheckpoints, withCheckpointsHeld } from "./checkpoints";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import {
@@ -321,6 +322,8 @@ async function writeImport(
         chunk = [];
         chunkCount = 0;
         await nextTurn();
+        catchUpSampleTally(db);
+        await paceCheckpoints(db);
       }
     }
     if (chunk.length > 0) flush(chunk);
