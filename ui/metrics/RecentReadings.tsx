@@ -1,5 +1,6 @@
-import { useState } from "react";
+import { memo, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
+import { useGrowingCount } from "../shared/lib/growing-count";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
 import { STATE_OF_MIND_LABELS } from "../shared/lib/state-of-mind";
 import type {
@@ -34,6 +35,10 @@ export interface RecentReadingsProps {
   onMutated: () => void;
 }
 
+/** Rows drawn with the page's first frame, and rows added each frame after it. */
+const FIRST_ROWS = 60;
+const ROWS_PER_FRAME = 400;
+
 export function RecentReadings({
   metricKey,
   samples,
@@ -42,6 +47,7 @@ export function RecentReadings({
   requests,
   onMutated,
 }: RecentReadingsProps) {
+  const drawn = useGrowingCount(samples.length, FIRST_ROWS, ROWS_PER_FRAME);
   return (
     <section className="qv-section">
       <h2 className="qv-metric__heading">Recent readings</h2>
@@ -49,7 +55,7 @@ export function RecentReadings({
         <p className="qv-card qv-muted">No readings in this range yet.</p>
       ) : (
         <ul className="qv-card qv-readings">
-          {samples.map((sample) => {
+          {samples.slice(0, drawn).map((sample) => {
             const source = sources.get(sample.sourceId);
             return (
               <ReadingRow
@@ -80,7 +86,8 @@ export interface ReadingRowProps {
   onMutated: () => void;
 }
 
-export function ReadingRow({
+// Rows already drawn are left alone while more are added below them.
+export const ReadingRow = memo(function ReadingRow({
   metricKey,
   sample,
   classification,
@@ -251,7 +258,7 @@ export function ReadingRow({
       ) : null}
     </li>
   );
-}
+});
 
 interface EditFormProps {
   kind: ReturnType<typeof editKindFor>;
