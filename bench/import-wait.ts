@@ -77,6 +77,7 @@ async function main(): Promise<void> {
       `[bench] import-wait, node ${process.version}: ${file.records} records, ${(file.bytes / MB).toFixed(0)} MB`,
     );
     refreshMetricRegistry(test.db);
+    if (process.env.QV_TRY_CACHE_KIB) test.db.pragma(`cache_size = -${process.env.QV_TRY_CACHE_KIB}`);
     const walPath = `${test.path}-wal`;
     const from = new Date(Date.UTC(2022, 0, 1)).toISOString();
     const to = new Date(Date.UTC(2031, 0, 1)).toISOString();

@@ -143,6 +143,8 @@ function steps(): Step[] {
 
 async function measure(app: RunningApp): Promise<Map<string, number[]>> {
   const times = new Map<string, number[]>();
+  await app.page.setViewportSize({ width: 1280, height: 800 });
+  await app.page.getByRole("button", { name: "I Agree" }).click();
   await app.page.waitForSelector(".qv-dashboard");
   // A first pass fetches every page's code and warms the caches, as a person's first minute would.
   for (let run = 0; run <= RUNS; run++) {

@@ -17,6 +17,7 @@ import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../
 import { preparedOnce } from "../prepared-statements";
 import { catchUpSampleTally } from "../sample-tally";
 import { paceCheckpoints, withCheckpointsHeld } from "./checkpoints";
+import { chunkPacer } from "./chunk-pacing";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import {
@@ -33,7 +34,7 @@ import { TouchedDayCollector, updateRollups } from "./touched-days";
 
 export const PREVIEW_ROW_COUNT = 20;
 export const PREVIEW_COUNT_LIMIT = 10_000;
-/** Samples written per transaction. */
+/** Samples written per transaction, at most (see chunk-pacing). */
 export const COMMIT_CHUNK_SIZE = 50_000;
 
 export interface CommitOptions {
@@ -273,7 +274,7 @@ async function writeImport(
 ): Promise<ImportCommitResult> {
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
-  const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
+  const pacer = chunkPacer(options.chunkSize ?? COMMIT_CHUNK_SIZE);
   const earlier = earlierImports(db, importSourcesOfFormat(db, format));
   const lookUp = earlier.sourcesByMetric.size > 0;
   const touched = new TouchedDayCollector();
@@ -317,8 +318,8 @@ async function writeImport(
       if (lookUp) markPresent(db, earlier, columns, keys, skip);
       chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count) });
       chunkCount += columns.count;
-      if (chunkCount >= chunkSize) {
-        flush(chunk);
+      if (chunkCount >= pacer.size()) {
+        pacer.timed(chunkCount, () => flush(chunk));
         chunk = [];
         chunkCount = 0;
         await nextTurn();
