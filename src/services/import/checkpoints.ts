@@ -70,13 +70,17 @@ class LogCopier {
         keying: key === undefined ? [] : keyingPragmas(key),
       },
     });
-    this.worker.on("message", (answer: CheckpointAnswer) => this.pending.shift()?.(answer));
+    this.worker.on("message", (answer: CheckpointAnswer) => {
+      this.pending.shift()?.(answer);
+      if (this.pending.length === 0) this.worker.unref();
+    });
     const fail = (message: string) => {
       this.failed = true;
       for (const answer of this.pending.splice(0)) answer({ ok: false, message });
     };
     this.worker.on("error", (error) => fail(error.message));
     this.worker.on("exit", () => fail("The log's copying thread ended."));
+    // An idle thread keeps no process alive; one that is copying does, as its caller waits for it.
     this.worker.unref();
   }
 
@@ -85,6 +89,7 @@ class LogCopier {
     if (this.failed) return Promise.resolve({ ok: false, message: "The log's copying thread ended." });
     return new Promise((resolve) => {
       this.pending.push(resolve);
+      this.worker.ref();
       this.worker.postMessage("copy");
     });
   }
