@@ -125,7 +125,17 @@ export function MetricPage({ metricKey }: MetricPageProps) {
   useEffect(() => {
     if (metricKey === "" || reloads < 0 || display === undefined) return;
     void loads.run(
-      () => loadMetricRange(requests, { metricKey, range, window: span, weekStart: WEEK_START }),
+      (isLatest) =>
+        loadMetricRange(
+          requests,
+          { metricKey, range, window: span, weekStart: WEEK_START },
+          (readings) => {
+            if (isLatest()) setData((shown) => (shown === null ? shown : { ...shown, readings }));
+          },
+          () => {
+            if (isLatest()) setError(METRIC_LOAD_FAILED);
+          },
+        ),
       {
         onStart: () => {
           setLoading(true);
