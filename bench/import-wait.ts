@@ -25,6 +25,8 @@ const GOAL_WAL_MB = 400;
 
 interface Waits {
   waits: number[];
+  /** When each wait ended, in milliseconds from the start of the asking. */
+  ends: number[];
   largestWalMb: number;
 }
 
@@ -35,7 +37,8 @@ function quantile(values: number[], q: number): number {
 
 /** Asks the small read every ASK_EVERY_MS until stopped; answers the waits and the log's largest size. */
 function askWhile(ask: () => unknown, walPath: string) {
-  const kept: Waits = { waits: [], largestWalMb: 0 };
+  const kept: Waits = { waits: [], ends: [], largestWalMb: 0 };
+  const began = performance.now();
   let stopped = false;
   let due = performance.now() + ASK_EVERY_MS;
   const walMb = () => (existsSync(walPath) ? statSync(walPath).size / MB : 0);
@@ -43,6 +46,7 @@ function askWhile(ask: () => unknown, walPath: string) {
     if (stopped) return;
     ask();
     kept.waits.push(performance.now() - due);
+    kept.ends.push(performance.now() - began);
     kept.largestWalMb = Math.max(kept.largestWalMb, walMb());
     due = Math.max(due + ASK_EVERY_MS, performance.now());
     setTimeout(tick, Math.max(0, due - performance.now()));
@@ -77,7 +81,6 @@ async function main(): Promise<void> {
       `[bench] import-wait, node ${process.version}: ${file.records} records, ${(file.bytes / MB).toFixed(0)} MB`,
     );
     refreshMetricRegistry(test.db);
-    if (process.env.QV_TRY_CACHE_KIB) test.db.pragma(`cache_size = -${process.env.QV_TRY_CACHE_KIB}`);
     const walPath = `${test.path}-wal`;
     const from = new Date(Date.UTC(2022, 0, 1)).toISOString();
     const to = new Date(Date.UTC(2031, 0, 1)).toISOString();
@@ -108,6 +111,14 @@ async function main(): Promise<void> {
         `(${Math.round((result.written + result.skipped) / seconds)} samples/s)`,
     );
     console.log(`[bench] ${describeWaits("during the import", waits)}`);
+    const longestFive = waits.waits
+      .map((wait, index) => [wait, (waits.ends[index] ?? 0) / 1000] as const)
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 5);
+    console.log(
+      `[bench] the longest waits, ending at seconds into the ${seconds.toFixed(0)} s commit: ` +
+        longestFive.map(([wait, at]) => `${wait.toFixed(0)} ms at ${at.toFixed(1)} s`).join(", "),
+    );
     const longest = Math.max(...waits.waits);
     const baseP99 = Math.max(quantile(baseline.waits, 0.99), 0.1);
     console.log(

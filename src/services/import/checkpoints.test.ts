@@ -79,7 +79,6 @@ describe("copying the log while an import writes", () => {
     expect(largest, "the log grew with the whole import").toBeLessThan(7 * MB);
     expect(walBytes(), "the log kept its space after the import").toBe(0);
     expect(autoCheckpoint()).toBe(700);
-    expect(test.db.pragma("cache_size", { simple: true }), "the import's larger cache stayed").toBe(-64_000);
     const reader = openSecondConnection(test);
     try {
       expect(reader.prepare(`SELECT COUNT(*) FROM "Filler"`).pluck().get()).toBe(chunks * 250);

@@ -5,9 +5,7 @@
 // second connection on a thread of its own whenever it has grown by a step, so neither the commit nor any
 // other request waits for the copy. A copy that has caught up lets the next write start the log over;
 // when writes outrun the copies, the commit waits (without holding the loop) for the copy to catch up, so
-// the log stays near a few hundred MB rather than growing with the whole import. While imports write, the
-// page cache is larger too: the random keys' index of millions of samples does not fit the usual cache,
-// and each miss costs a read and a decryption inside the write that holds every other request.
+// the log stays near a few hundred MB rather than growing with the whole import.
 
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -22,8 +20,6 @@ import {
 export const CHECKPOINT_STEP_BYTES = 128 * 1024 * 1024;
 /** Past this, the commit waits for the copies to catch up before it writes again. */
 export const WAL_CAP_BYTES = 320 * 1024 * 1024;
-/** The page cache while imports write, in KiB; the usual one comes back when the last ends. */
-const IMPORT_CACHE_KIB = 192_000;
 /** What a log started over keeps of its file; the rest is given back to the disk. Below the step. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -120,7 +116,6 @@ interface Hold {
   limits: CheckpointLimits;
   previousAutocheckpoint: number;
   previousSizeLimit: number;
-  previousCacheSize: number;
   copier: LogCopier | undefined;
   copying: Promise<CheckpointAnswer> | undefined;
   /** The copying thread could not run: the log is then copied once at the end, as before. */
@@ -190,7 +185,6 @@ export async function withCheckpointsHeld<T>(
       limits,
       previousAutocheckpoint: numberPragma(db, "wal_autocheckpoint", 1000),
       previousSizeLimit: numberPragma(db, "journal_size_limit", -1),
-      previousCacheSize: numberPragma(db, "cache_size", -2000),
       copier: undefined,
       copying: undefined,
       broken: false,
@@ -198,10 +192,6 @@ export async function withCheckpointsHeld<T>(
     holds.set(db, hold);
     db.pragma("wal_autocheckpoint = 0");
     db.pragma(`journal_size_limit = ${Math.trunc(limits.sizeLimitBytes)}`);
-    // A larger cache only; one already larger is left as it is.
-    if (hold.previousCacheSize > -IMPORT_CACHE_KIB && hold.previousCacheSize < 0) {
-      db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
-    }
   }
   hold.running++;
   try {
@@ -224,7 +214,6 @@ async function releaseHold(db: DatabaseClient, hold: Hold): Promise<void> {
   holds.delete(db);
   db.pragma(`wal_autocheckpoint = ${hold.previousAutocheckpoint}`);
   db.pragma(`journal_size_limit = ${hold.previousSizeLimit}`);
-  db.pragma(`cache_size = ${hold.previousCacheSize}`);
   try {
     // The log gives its space back; a checkpoint that cannot run now runs at the next write.
     db.pragma("wal_checkpoint(TRUNCATE)");

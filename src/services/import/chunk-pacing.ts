@@ -4,7 +4,7 @@
 // the page cache and a chunk of 50,000 took over a second. The chunk is therefore sized by the time its
 // write took, aiming at WRITE_TARGET_MS, between a floor and the commit's own size.
 
-const WRITE_TARGET_MS = 280;
+const WRITE_TARGET_MS = 320;
 const SMALLEST_CHUNK = 5_000;
 
 export interface ChunkPacer {
