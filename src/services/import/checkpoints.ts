@@ -192,6 +192,10 @@ export async function withCheckpointsHeld<T>(
     holds.set(db, hold);
     db.pragma("wal_autocheckpoint = 0");
     db.pragma(`journal_size_limit = ${Math.trunc(limits.sizeLimitBytes)}`);
+    // The log starts empty, so that it holds nothing but the imports' own writes. An import that fails
+    // on a full disk then leaves no committed page in the log that a checkpoint would need room to
+    // copy, and the checkpoint at the end can give the log's whole space back.
+    truncateLog(db);
   }
   hold.running++;
   try {
@@ -214,8 +218,12 @@ async function releaseHold(db: DatabaseClient, hold: Hold): Promise<void> {
   holds.delete(db);
   db.pragma(`wal_autocheckpoint = ${hold.previousAutocheckpoint}`);
   db.pragma(`journal_size_limit = ${hold.previousSizeLimit}`);
+  // The log gives its space back; a checkpoint that cannot run now runs at the next write.
+  truncateLog(db);
+}
+
+function truncateLog(db: DatabaseClient): void {
   try {
-    // The log gives its space back; a checkpoint that cannot run now runs at the next write.
     db.pragma("wal_checkpoint(TRUNCATE)");
   } catch {
     // Nothing is lost: the pages stay in the log until a later checkpoint copies them.

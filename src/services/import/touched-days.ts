@@ -11,11 +11,6 @@ export type TouchedDays = Map<string, Set<number>>;
 
 /** Recomputes this many buckets per transaction, so that one commit to disk is not paid for each bucket. */
 const BUCKETS_PER_TRANSACTION = 250;
-/**
- * A group ends early once it has held the connection this long: on minute-level data a group of full
- * days reads hundreds of thousands of samples, and every other request waits for the group.
- */
-const GROUP_BUDGET_MS = 250;
 
 /** Collects touched days; day keys come through one lookup so that most need no time-zone conversion. */
 export class TouchedDayCollector {
@@ -54,24 +49,23 @@ function* touchedPairs(touched: TouchedDays): Generator<readonly [string, number
  */
 export async function updateRollups(db: DatabaseClient, touched: TouchedDays): Promise<number> {
   const zone = localTimeZone();
-  const pairs = touchedPairs(touched);
-  let next = pairs.next();
-  // Recomputes from `next` on, up to a group's size or time; answers the rollup rows left standing.
-  const recomputeGroup = db.transaction(() => {
-    const started = performance.now();
+  const recomputeGroup = db.transaction((pairs: readonly (readonly [string, number])[]) => {
     let standing = 0;
-    for (let done = 0; !next.done && done < BUCKETS_PER_TRANSACTION; done++) {
-      const [metricKey, day] = next.value;
+    for (const [metricKey, day] of pairs) {
       if (recomputeRollupBucket(db, metricKey, new Date(firstInstantOfKey(day, zone)))) standing++;
-      next = pairs.next();
-      if (performance.now() - started >= GROUP_BUDGET_MS) break;
     }
     return standing;
   });
   let standing = 0;
-  while (!next.done) {
-    standing += recomputeGroup.immediate();
-    if (!next.done) await new Promise<void>((resolve) => setImmediate(resolve));
+  let group: (readonly [string, number])[] = [];
+  for (const pair of touchedPairs(touched)) {
+    group.push(pair);
+    if (group.length === BUCKETS_PER_TRANSACTION) {
+      standing += recomputeGroup.immediate(group);
+      group = [];
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
+  if (group.length > 0) standing += recomputeGroup.immediate(group);
   return standing;
 }
