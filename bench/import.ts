@@ -9,31 +9,13 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
 import { setLocalTimeZoneOverride } from "../src/lib/day-key";
 import { parseAppleHealthXml } from "../src/services/import/apple-health";
 import { commitImport } from "../src/services/import/commit";
 import { refreshMetricRegistry } from "../src/services/metric-registry-sync";
 import { type ExportFile, writeExport } from "./apple-health-export";
-
-/** The reading thread's script, bundled beside this benchmark as the build bundles it beside the back end. */
-async function bundleReaderWorker(): Promise<URL> {
-  const { build } = await import("esbuild");
-  const outfile = join(process.cwd(), "build", "bench", "import-reader-worker.mjs");
-  await build({
-    entryPoints: [join(process.cwd(), "src", "services", "import", "reader-worker.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
-  return pathToFileURL(outfile);
-}
-
-const readerWorker = pathToFileURL(join(process.cwd(), "build", "bench", "import-reader-worker.mjs"));
+import { bundleReaderWorker, readerWorker } from "./reader-worker-bundle";
 
 const MB = 1024 * 1024;
 const RSS_SAMPLE_MS = 20;

@@ -7,12 +7,8 @@
 import type { DatabaseClient } from "../packages/platform/database/connection";
 import { openMigratedTestDatabase } from "../packages/platform/database/test-support";
 import { keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
-import {
-  computeMetricStatistics,
-  listMetricsWithData,
-  metricsWithDataQueryPlan,
-  statisticsQueryPlans,
-} from "../src/services/metrics";
+import { computeMetricStatistics, listMetricsWithData, statisticsQueryPlans } from "../src/services/metrics";
+import { sampleTallyQueryPlans } from "../src/services/sample-tally";
 import { dailyStatsQueryPlan, getMetricSeries, rawDailyStats } from "../src/services/series";
 import {
   addHeartRateAndSteps,
@@ -88,8 +84,10 @@ function printPlans(db: DatabaseClient): void {
       for (const line of lines) console.log(`  ${line}`);
     }
   }
-  console.log(`[bench] query plan of listMetricsWithData:`);
-  for (const line of metricsWithDataQueryPlan(db)) console.log(`  ${line}`);
+  for (const [name, lines] of Object.entries(sampleTallyQueryPlans(db))) {
+    console.log(`[bench] query plan of listMetricsWithData's "${name}":`);
+    for (const line of lines) console.log(`  ${line}`);
+  }
 }
 
 function main(): void {

@@ -213,7 +213,8 @@ describe("the metric page in the built application", () => {
       const first = new Date(newest);
       const expected = `${first.toLocaleString("en-US", { month: "short" })} ${first.getDate()}, ${first.getFullYear()} at`;
       expect(await page.locator(".qv-reading").first().textContent()).toContain(expected);
-      expect(await page.locator(".qv-reading").count()).toBe(5000);
+      // The rows are drawn a few hundred a frame after the first screen; all of them are there shortly.
+      await expect.poll(() => page.locator(".qv-reading").count(), { timeout: 10_000 }).toBe(5000);
       expect(await page.locator(".qv-metric__source-list li").allTextContents()).toEqual([
         "Manual Entry5,021 readings",
       ]);

@@ -20,6 +20,7 @@ import {
 } from "../lib/validation/metrics";
 import { metricTypeRow } from "./metric-registry-sync";
 import { preparedOnce } from "./prepared-statements";
+import { metricTallies } from "./sample-tally";
 import { countSamplesBySource, type SourceCount } from "./sources";
 
 export { ComputeMetricStatisticsInput, GetMetricTypeInput, ListMetricTypesInput };
@@ -335,31 +336,16 @@ export function getMetricType(db: DatabaseClient, input: unknown): MetricTypeRow
   return definition === undefined ? null : definitionRow(definition);
 }
 
-const METRICS_WITH_DATA_SQL = `SELECT "metricKey", COUNT(*) AS "sampleCount", MAX("startAt") AS "lastAt"
-  FROM "HealthSample" GROUP BY "metricKey"`;
-
 /** The registry metrics that have readings, with how many and the latest start, newest first. */
 export function listMetricsWithData(db: DatabaseClient): MetricWithData[] {
-  const groups = db
-    .prepare<[], { metricKey: string; sampleCount: number; lastAt: number | null }>(METRICS_WITH_DATA_SQL)
-    .all();
-  const kept: { key: string; sampleCount: number; lastAtMs: number }[] = [];
-  for (const group of groups) {
+  const kept = metricTallies(db).filter(
     // Readings of keys the registry no longer has are left out.
-    if (group.sampleCount === 0 || group.lastAt === null || !METRIC_BY_KEY.has(group.metricKey)) continue;
-    kept.push({ key: group.metricKey, sampleCount: group.sampleCount, lastAtMs: group.lastAt });
-  }
-  kept.sort((a, b) => b.lastAtMs - a.lastAtMs);
-  return kept.map(({ key, sampleCount, lastAtMs }) => ({
-    key,
+    (tally) => tally.sampleCount > 0 && METRIC_BY_KEY.has(tally.metricKey),
+  );
+  kept.sort((a, b) => b.lastAt - a.lastAt);
+  return kept.map(({ metricKey, sampleCount, lastAt }) => ({
+    key: metricKey,
     sampleCount,
-    lastAt: new Date(lastAtMs).toISOString(),
+    lastAt: new Date(lastAt).toISOString(),
   }));
-}
-
-export function metricsWithDataQueryPlan(db: DatabaseClient): string[] {
-  return db
-    .prepare<[], { detail: string }>(`EXPLAIN QUERY PLAN ${METRICS_WITH_DATA_SQL}`)
-    .all()
-    .map((line) => line.detail);
 }

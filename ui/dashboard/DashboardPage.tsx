@@ -22,7 +22,7 @@ import { DashboardGoals } from "./DashboardGoals";
 import { DashboardStory } from "./DashboardStory";
 import { DashboardSupplementsCard } from "./DashboardSupplementsCard";
 import { LastNightSection } from "./LastNightSection";
-import { LazyMetricTileGrid, TilePlaceholders } from "./LazyMetricTileGrid";
+import { LazyMetricTileGrid, preloadMetricTileGrid, TilePlaceholders } from "./LazyMetricTileGrid";
 import { loadOverview, OVERVIEW_LOAD_FAILED, type Overview, overviewWindow } from "./overview";
 import { PinnedOrderEditor } from "./PinnedOrderEditor";
 import "../shared/styles/page.css";
@@ -67,6 +67,9 @@ export function DashboardPage() {
   );
 
   const entry = useEntryDialog(requests, () => void reload());
+
+  // The tiles' code is asked for while their data is on the way.
+  useEffect(preloadMetricTileGrid, []);
 
   useEffect(() => {
     void reload();

@@ -1,7 +1,5 @@
-import { lazy, Suspense } from "react";
+import { LazyPart, partCode } from "../shared/components/lazy-part";
 import type { MetricTileGridProps } from "./MetricTileGrid";
-
-const MetricTileGridModule = lazy(() => import("./MetricTileGrid"));
 
 /** Six tile-sized boxes in the grid's own layout. */
 export function TilePlaceholders() {
@@ -15,11 +13,12 @@ export function TilePlaceholders() {
   );
 }
 
-/** The tile grid, fetched the first time the dashboard shows tiles. */
+const metricTileGrid = partCode<MetricTileGridProps>(() => import("./MetricTileGrid"));
+
+/** Asks for the tile grid's code, so that the tiles draw as soon as their data arrives. */
+export const preloadMetricTileGrid = metricTileGrid.preload;
+
+/** The tile grid, its code fetched apart from the dashboard's. */
 export function LazyMetricTileGrid(props: MetricTileGridProps) {
-  return (
-    <Suspense fallback={<TilePlaceholders />}>
-      <MetricTileGridModule {...props} />
-    </Suspense>
-  );
+  return <LazyPart code={metricTileGrid} props={props} fallback={<TilePlaceholders />} />;
 }

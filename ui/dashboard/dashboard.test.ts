@@ -104,6 +104,24 @@ describe("the overview and its empty state", () => {
     expect([overview.empty, looked]).toEqual([false, 0]);
   });
 
+  it("looks over every metric beside the sections' requests, not after them, when no tile has a value", async () => {
+    const events: string[] = [];
+    await load(
+      emptyRequests({
+        metricsWithData: async () => {
+          events.push("every metric");
+          return [];
+        },
+        readiness: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push("readiness");
+          return { kind: "notEnoughData", nightsWithData: 0, nightsNeeded: 7 };
+        },
+      }),
+    );
+    expect(events).toEqual(["every metric", "readiness"]);
+  });
+
   it("reaches to the present instant on every load but keeps the days of the opening", () => {
     const opened = new Date(2026, 11, 31, 9, 30);
     const later = new Date(2027, 0, 1, 0, 5);

@@ -98,6 +98,10 @@ export async function loadOverview(requests: PageRequests, input: OverviewReques
     Promise.all(DASHBOARD_TILE_KEYS.map(summary)),
     Promise.all(pinnedKeys.filter((key) => METRIC_BY_KEY.has(key)).map(summary)),
   ]);
+  // Only a library with nothing recent pays for the look over every metric; one whose newest reading is
+  // months old still has data and shows its sections. The look goes out beside the sections' requests
+  // when the tiles are already empty, rather than after them. A failed look keeps the recent-data answer.
+  const everyMetric = isOverviewEmpty(tiles, []) ? orNull(requests.metricsWithData()) : undefined;
   const [list, sessions, readiness, vitals, story, goals] = await Promise.all([
     requests.insightsList({ windowDays: 30, limit: 4 }),
     requests.sleepList({ ...lastNightsWindow(now), limit: 1 }),
@@ -108,10 +112,9 @@ export async function loadOverview(requests: PageRequests, input: OverviewReques
   ]);
   const lastNight = sessions[0] ?? null;
   const staleSleep = lastNight === null ? await staleSleepNotice(requests, now) : null;
-  // Only a library with nothing recent pays for the look over every metric; one whose newest reading is
-  // months old still has data and shows its sections. A failed look keeps the recent-data answer.
   const empty =
-    isOverviewEmpty(tiles, list.flags) && ((await orNull(requests.metricsWithData())) ?? []).length === 0;
+    isOverviewEmpty(tiles, list.flags) &&
+    ((await (everyMetric ?? orNull(requests.metricsWithData()))) ?? []).length === 0;
   return {
     tiles,
     pinnedTiles,

@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { KitIcon } from "../shared/components/icons";
+import { LazyPart, partCode } from "../shared/components/lazy-part";
 import { MetricIconChip } from "../shared/components/MetricIconChip";
 import { ModalDialog } from "../shared/components/ModalDialog";
 import { PageError } from "../shared/components/PageParts";
@@ -28,6 +29,7 @@ import {
   unitSystemOrMetric,
 } from "../shared/requests";
 import { GoalDialog } from "./GoalDialog";
+import type { MetricDetailChartProps } from "./MetricDetailChart";
 import {
   averageLabel,
   COMPARE_PERIOD_DAYS,
@@ -59,7 +61,17 @@ import "../shared/entry/entry.css";
 import "./metric-page.css";
 
 const WEEK_START = localeWeekStart();
-const MetricDetailChart = lazy(() => import("./MetricDetailChart"));
+const detailChart = partCode<MetricDetailChartProps>(() => import("./MetricDetailChart"));
+
+function MetricDetailChart(props: MetricDetailChartProps) {
+  return (
+    <LazyPart
+      code={detailChart}
+      props={props}
+      fallback={<p className="qv-muted qv-detail-chart">Loading chart.</p>}
+    />
+  );
+}
 
 export const PIN_FAILED = "Could not pin this metric. Up to 20 can be pinned.";
 export const UNPIN_FAILED = "Could not unpin this metric. Try again.";
@@ -95,6 +107,9 @@ export function MetricPage({ metricKey }: MetricPageProps) {
   const [previous, setPrevious] = useState<PreviousSeries | null>(null);
   const [comparison, setComparison] = useState<MetricPeriodComparison | null>(null);
 
+  // The chart's code is asked for while the first range is on the way.
+  useEffect(detailChart.preload, []);
+
   useEffect(() => {
     let open = true;
     requests.getPinnedMetrics().then(
@@ -110,7 +125,17 @@ export function MetricPage({ metricKey }: MetricPageProps) {
   useEffect(() => {
     if (metricKey === "" || reloads < 0 || display === undefined) return;
     void loads.run(
-      () => loadMetricRange(requests, { metricKey, range, window: span, weekStart: WEEK_START }),
+      (isLatest) =>
+        loadMetricRange(
+          requests,
+          { metricKey, range, window: span, weekStart: WEEK_START },
+          (readings) => {
+            if (isLatest()) setData((shown) => (shown === null ? shown : { ...shown, readings }));
+          },
+          () => {
+            if (isLatest()) setError(METRIC_LOAD_FAILED);
+          },
+        ),
       {
         onStart: () => {
           setLoading(true);
@@ -307,27 +332,25 @@ export function MetricPage({ metricKey }: MetricPageProps) {
                 {usualLines.detail === undefined ? null : <p className="qv-muted">{usualLines.detail}</p>}
               </div>
             )}
-            <Suspense fallback={<p className="qv-muted qv-detail-chart">Loading chart.</p>}>
-              <MetricDetailChart
-                points={points}
-                kind={series === null ? "area" : chartKindFor(series.kind)}
-                summary={summary}
-                pairLabels={
-                  series?.kind === "pair"
-                    ? {
-                        value: getMetric("blood_pressure_systolic")?.displayName ?? "Systolic",
-                        value2: getMetric("blood_pressure_diastolic")?.displayName ?? "Diastolic",
-                      }
-                    : undefined
-                }
-                unit={display.displayUnit}
-                formatValue={display.formatValue}
-                domain={display.accent}
-                goalValue={goal === null ? undefined : display.convert(goal.targetNum)}
-                goalLabel={goal === null ? undefined : `Goal: ${shown(goal.targetNum)}`}
-                compareLabel={compareLabel}
-              />
-            </Suspense>
+            <MetricDetailChart
+              points={points}
+              kind={series === null ? "area" : chartKindFor(series.kind)}
+              summary={summary}
+              pairLabels={
+                series?.kind === "pair"
+                  ? {
+                      value: getMetric("blood_pressure_systolic")?.displayName ?? "Systolic",
+                      value2: getMetric("blood_pressure_diastolic")?.displayName ?? "Diastolic",
+                    }
+                  : undefined
+              }
+              unit={display.displayUnit}
+              formatValue={display.formatValue}
+              domain={display.accent}
+              goalValue={goal === null ? undefined : display.convert(goal.targetNum)}
+              goalLabel={goal === null ? undefined : `Goal: ${shown(goal.targetNum)}`}
+              compareLabel={compareLabel}
+            />
             {comparing ? (
               <div className="qv-metric__legend">
                 <span className="qv-legend-item">

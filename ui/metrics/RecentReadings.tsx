@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { KitIcon } from "../shared/components/icons";
 import { submitOnEnter } from "../shared/entry/select-on-focus";
 import { focusAfterRemoval } from "../shared/focus-after-removal";
+import { useGrowingCount } from "../shared/lib/growing-count";
 import type { MetricDisplayInfoWithInverse } from "../shared/lib/metric-display";
 import { getMetric } from "../shared/lib/metric-registry";
 import { STATE_OF_MIND_LABELS } from "../shared/lib/state-of-mind";
@@ -40,6 +41,10 @@ export interface RecentReadingsProps {
   onMutated: () => void;
 }
 
+/** Rows drawn with the page's first frame, and rows added each frame after it. */
+const FIRST_ROWS = 60;
+const ROWS_PER_FRAME = 400;
+
 export function RecentReadings({
   metricKey,
   samples,
@@ -48,6 +53,7 @@ export function RecentReadings({
   requests,
   onMutated,
 }: RecentReadingsProps) {
+  const drawn = useGrowingCount(samples.length, FIRST_ROWS, ROWS_PER_FRAME);
   return (
     <section className="qv-section">
       {/* Focus lands here when the last reading of the list is deleted. */}
@@ -58,7 +64,7 @@ export function RecentReadings({
         <p className="qv-card qv-muted">No readings in this range yet.</p>
       ) : (
         <ul className="qv-card qv-readings">
-          {samples.map((sample) => {
+          {samples.slice(0, drawn).map((sample) => {
             const source = sources.get(sample.sourceId);
             return (
               <ReadingRow
@@ -89,7 +95,8 @@ export interface ReadingRowProps {
   onMutated: () => void;
 }
 
-export function ReadingRow({
+// Rows already drawn are left alone while more are added below them.
+export const ReadingRow = memo(function ReadingRow({
   metricKey,
   sample,
   classification,
@@ -301,7 +308,7 @@ export function ReadingRow({
       ) : null}
     </li>
   );
-}
+});
 
 interface EditFormProps {
   kind: ReturnType<typeof editKindFor>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { displayForUnitSystem } from "../shared/lib/metric-display";
 import { getMetric } from "../shared/lib/metric-registry";
-import type { DataSourceAnswer } from "../shared/requests";
-import { statistics } from "../shared/test-support";
+import type { DataSourceAnswer, SampleRowAnswer } from "../shared/requests";
+import { emptyRequests, statistics } from "../shared/test-support";
 import { chartConditions } from "./chart-conditions";
 import { GOAL_DIRECTION_OPTIONS, goalTarget, initialGoalFields } from "./goal-form";
 import {
@@ -15,9 +15,12 @@ import {
   computedFromText,
   countedInDayText,
   type DetailChartPoint,
+  FIRST_READINGS,
   hasReadingsWithoutValues,
+  loadMetricRange,
   manualConfigOf,
   personalRangeSummaryText,
+  READINGS_LIMIT,
   readingValueText,
   sourceLabel,
   writtenValueText,
@@ -337,4 +340,50 @@ describe("what the chart draws", () => {
     expect(chartConditions({ points: [], goalValue: 500 }).goalShown).toBe(true);
     expect(chartConditions({ points: [], goalValue: Number.NaN }).goalShown).toBe(false);
   });
+});
+
+describe("loading a range's readings", () => {
+  const reading = (id: number): SampleRowAnswer => ({
+    id,
+    metricKey: "heart_rate",
+    startAt: new Date(Date.UTC(2026, 11, 30) - id * 60_000).toISOString(),
+    endAt: new Date(Date.UTC(2026, 11, 30) - id * 60_000).toISOString(),
+    valueNum: 60,
+    valueText: null,
+    contextTag: null,
+    sourceId: 1,
+  });
+  const range = {
+    metricKey: "heart_rate",
+    range: "1M" as const,
+    window: { from: "2026-12-01T00:00:00.000Z", to: "2026-12-31T00:00:00.000Z" },
+    weekStart: 2,
+  };
+
+  it.each([
+    ["a first page that holds them all", 12, [FIRST_READINGS], undefined],
+    ["a full first page", 3000, [FIRST_READINGS, READINGS_LIMIT], 3000],
+  ])(
+    "draws the first readings with the range and asks for the rest after %s",
+    async (_name, held, limits, all) => {
+      const asked: number[] = [];
+      let rest: number | undefined;
+      const data = await loadMetricRange(
+        emptyRequests({
+          listSamples: async (input) => {
+            asked.push(input.limit ?? 0);
+            return Array.from({ length: Math.min(held, input.limit ?? 0) }, (_, index) => reading(index + 1));
+          },
+        }),
+        range,
+        (readings) => {
+          rest = readings.length;
+        },
+      );
+      expect(data.readings).toHaveLength(Math.min(held, FIRST_READINGS));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(asked).toEqual(limits);
+      expect(rest, "the list would stop at its first page").toBe(all);
+    },
+  );
 });

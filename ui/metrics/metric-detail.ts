@@ -37,6 +37,11 @@ import type {
 
 export const METRIC_LOAD_FAILED = "Could not load this metric. Try again.";
 export const READINGS_LIMIT = 5000;
+/**
+ * The readings that come with the rest of a range: the first screen and more. The rest of the list, up
+ * to READINGS_LIMIT, follows in a request of its own, so thousands of rows do not hold up the chart.
+ */
+export const FIRST_READINGS = 200;
 
 /** The ranges that offer a comparison with the period before, and that period's length in days. */
 export const COMPARE_PERIOD_DAYS: Readonly<Partial<Record<SeriesRange, number>>> = Object.freeze({
@@ -65,22 +70,28 @@ export interface RangeRequest {
   weekStart: number;
 }
 
-/** The five requests of a range, sent together; rejects when any fails. */
-export async function loadMetricRange(requests: PageRequests, input: RangeRequest): Promise<RangeData> {
+/**
+ * The five requests of a range, sent together; rejects when any fails. The readings come as their first
+ * FIRST_READINGS; when there are more, the whole list (up to READINGS_LIMIT) is asked next and handed to
+ * `onAllReadings`, or its failure to `onReadingsFailed`.
+ */
+export async function loadMetricRange(
+  requests: PageRequests,
+  input: RangeRequest,
+  onAllReadings: (readings: SampleRowAnswer[]) => void = () => undefined,
+  onReadingsFailed: (failure: unknown) => void = () => undefined,
+): Promise<RangeData> {
   const { metricKey, range, window, weekStart } = input;
+  const readingsOf = (limit: number) =>
+    requests.listSamples({ metricKey, from: window.from, to: window.to, limit, order: "newest" });
   const [statistics, series, readings, sources, goal] = await Promise.all([
     requests.computeStatistics({ key: metricKey, from: window.from, to: window.to, withSourceCounts: true }),
     requests.series({ metricKey, range, weekStart, withPersonalRange: true }),
-    requests.listSamples({
-      metricKey,
-      from: window.from,
-      to: window.to,
-      limit: READINGS_LIMIT,
-      order: "newest",
-    }),
+    readingsOf(FIRST_READINGS),
     requests.sourcesList(),
     requests.getGoal({ metricKey }),
   ]);
+  if (readings.length === FIRST_READINGS) readingsOf(READINGS_LIMIT).then(onAllReadings, onReadingsFailed);
   return {
     statistics,
     series,

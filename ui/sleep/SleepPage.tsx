@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import { useEffect, useMemo, useState } from "react";
 import { KitIcon, type KitIconName } from "../shared/components/icons";
-import { LazySleepStageBar } from "../shared/components/lazy-parts";
+import { LazySleepStageBar, preloadSleepStageBar } from "../shared/components/lazy-parts";
 import { PageHeader } from "../shared/components/PageHeader";
 import { PageError } from "../shared/components/PageParts";
 import { ReadinessRing } from "../shared/components/ReadinessRing";
@@ -44,6 +44,8 @@ export function SleepPage() {
   const [data, setData] = useState<SleepData | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+
+  useEffect(preloadSleepStageBar, []);
 
   useEffect(() => {
     void loads.run(

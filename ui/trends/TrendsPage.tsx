@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import { LazyVitalsGroupList, PulseBoxes } from "../shared/components/lazy-parts";
+import { LazyVitalsGroupList, PulseBoxes, preloadVitalsGroupList } from "../shared/components/lazy-parts";
 import { PageHeader } from "../shared/components/PageHeader";
 import { EmptyState, PageError } from "../shared/components/PageParts";
 import { useEntryDialog } from "../shared/entry/useEntryDialog";
@@ -50,6 +50,9 @@ export function TrendsPage() {
   );
 
   const entry = useEntryDialog(requests, () => void reload());
+
+  // The list's code is asked for while its data is on the way.
+  useEffect(preloadVitalsGroupList, []);
 
   useEffect(() => {
     void reload();

@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { emptyRequests, statistics } from "../shared/test-support";
-import { browserGroups, groupSummaries, loadTrends, noMatchText, trendsWindow } from "./trends";
+import {
+  browserGroups,
+  forgetListedMetrics,
+  groupSummaries,
+  loadTrends,
+  noMatchText,
+  trendsWindow,
+} from "./trends";
 
 const names = (search: string) =>
   browserGroups(search).flatMap((group) => group.metrics.map((m) => m.displayName));
@@ -48,6 +55,48 @@ describe("the metric browser", () => {
 
 describe("loading the trends", () => {
   const now = new Date(2026, 11, 31, 15, 0);
+
+  beforeEach(forgetListedMetrics);
+
+  it("on a later visit asks for the last visit's metrics without waiting for the list, and shows what the list holds", async () => {
+    const window = trendsWindow(now, 2);
+    const listed = (keys: string[]) =>
+      keys.map((key) => ({ key, sampleCount: 3, lastAt: "2026-12-30T08:00:00.000Z" }));
+    const visit = async (keys: string[]) => {
+      const events: string[] = [];
+      let answerList = () => {};
+      const groups = loadTrends(
+        emptyRequests({
+          metricsWithData: () =>
+            new Promise((resolve) => {
+              answerList = () => {
+                events.push("list answered");
+                resolve(listed(keys));
+              };
+            }),
+          computeStatistics: async (input) => {
+            events.push(`statistics ${input.key}`);
+            return statistics(input.key, 60);
+          },
+        }),
+        { window, weekStart: 2, onCounts: () => undefined },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      answerList();
+      const keysShown = (await groups).flatMap((group) => group.vitals.map((vital) => vital.key));
+      return { events, keysShown };
+    };
+    const first = await visit(["heart_rate", "step_count"]);
+    expect(first.events[0]).toBe("list answered");
+    const later = await visit(["heart_rate", "body_mass"]);
+    expect(later.events.slice(0, 3)).toEqual([
+      "statistics heart_rate",
+      "statistics step_count",
+      "list answered",
+    ]);
+    expect(later.keysShown.sort()).toEqual(["body_mass", "heart_rate"]);
+    expect(later.events.filter((event) => event === "statistics heart_rate")).toHaveLength(1);
+  });
 
   it("covers the 30 local days ending today", () => {
     const span = trendsWindow(now, 2);

@@ -44,23 +44,41 @@ export interface TrendsRequest {
   onCounts: (counts: ReadonlyMap<string, number>) => void;
 }
 
+/**
+ * The metrics the last load found with readings. A later load asks for their summaries at the same time
+ * as for the list of metrics with readings, instead of after it; the list still decides which are shown.
+ */
+let lastListedKeys: readonly string[] = [];
+
+/** Forgets the metrics of earlier loads (between tests). */
+export function forgetListedMetrics(): void {
+  lastListedKeys = [];
+}
+
 /** One summary per metric that has readings at any time; rejects when any request fails. */
 export async function loadTrends(requests: PageRequests, input: TrendsRequest): Promise<VitalsGroup[]> {
+  const asked = new Map<string, Promise<VitalSummary>>();
+  const summaryOf = (key: string) => {
+    let summary = asked.get(key);
+    if (summary === undefined) {
+      summary = loadVitalSummary(requests, {
+        key,
+        range: "1M",
+        window: input.window,
+        weekStart: input.weekStart,
+        hasData: true,
+      });
+      asked.set(key, summary);
+    }
+    return summary;
+  };
+  // A remembered metric whose summary fails while the list no longer holds it must not fail the load.
+  for (const key of lastListedKeys) summaryOf(key).catch(() => undefined);
   const withData = await requests.metricsWithData();
   input.onCounts(new Map(withData.map((entry) => [entry.key, entry.sampleCount])));
-  const summaries = await Promise.all(
-    withData
-      .filter((entry) => METRIC_BY_KEY.has(entry.key))
-      .map((entry) =>
-        loadVitalSummary(requests, {
-          key: entry.key,
-          range: "1M",
-          window: input.window,
-          weekStart: input.weekStart,
-          hasData: true,
-        }),
-      ),
-  );
+  const listed = withData.filter((entry) => METRIC_BY_KEY.has(entry.key)).map((entry) => entry.key);
+  lastListedKeys = listed;
+  const summaries = await Promise.all(listed.map(summaryOf));
   return groupSummaries(summaries);
 }
 

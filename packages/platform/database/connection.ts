@@ -41,13 +41,32 @@ export function hardenTempStorage(connection: DatabaseClient): void {
   }
 }
 
-/** Keys the connection; the caller has already checked the key against a quote-free alphabet. */
-function setUpConnection(connection: DatabaseClient, key: string): void {
-  connection.pragma("cipher='sqlcipher'");
+/**
+ * The statements that key a connection, in order; the caller has already checked the key against a
+ * quote-free alphabet.
+ */
+export function keyingPragmas(key: string): string[] {
   // Doubling quotes keeps the statement safe even if that check ever changes.
-  connection.pragma(`key='${key.replaceAll("'", "''")}'`);
+  return ["cipher='sqlcipher'", `key='${key.replaceAll("'", "''")}'`];
+}
+
+/** The key each open connection was keyed with, for a second connection to the same file on another thread. */
+const connectionKeys = new WeakMap<DatabaseClient, string>();
+
+function setUpConnection(connection: DatabaseClient, key: string): void {
+  for (const statement of keyingPragmas(key)) connection.pragma(statement);
   hardenTempStorage(connection);
   loadVectorExtension(connection);
+  connectionKeys.set(connection, key);
+}
+
+/**
+ * What a second connection to the same database file needs: its path and the key the first was keyed
+ * with (none for a file that is not encrypted). Only work on another thread of this process uses it; the
+ * key never leaves the process.
+ */
+export function secondConnectionOf(connection: DatabaseClient): { path: string; key: string | undefined } {
+  return { path: connection.name, key: connectionKeys.get(connection) };
 }
 
 /** The database file and the two files of its write-ahead log. */

@@ -20,6 +20,9 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "inputConfigJson TEXT",
     "version INTEGER NOT NULL DEFAULT 1",
   ],
+  // How many samples each metric holds, up to a mark of sample ids; no person's value is kept here.
+  MetricSampleTally: ["metricKey TEXT NOT NULL PRIMARY KEY", "sampleCount INTEGER NOT NULL"],
+  SampleTallyMark: [ID, "throughId INTEGER NOT NULL"],
   DataSource: [ID, "name TEXT NOT NULL", "vendor TEXT", "bundleId TEXT", "ingestKind TEXT NOT NULL"],
   HealthSample: [
     ID,
@@ -437,7 +440,10 @@ describe("schema shape", () => {
       .pluck()
       .all();
     const expected = Object.keys(EXPECTED_COLUMNS)
-      .filter((table) => !["MetricType", "Settings", "UserProfile"].includes(table))
+      .filter(
+        (table) =>
+          !["MetricType", "Settings", "UserProfile", "MetricSampleTally", "SampleTallyMark"].includes(table),
+      )
       .sort();
     expect(autoincrement).toEqual(expected);
   });

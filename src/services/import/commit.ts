@@ -16,7 +16,9 @@ import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/im
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
 import { preparedOnce } from "../prepared-statements";
-import { withCheckpointsHeld } from "./checkpoints";
+import { catchUpSampleTally } from "../sample-tally";
+import { paceCheckpoints, withCheckpointsHeld } from "./checkpoints";
+import { chunkPacer } from "./chunk-pacing";
 import { readSampleColumns } from "./column-source";
 import { clearImportMark, markImportRunning } from "./commit-mark";
 import {
@@ -37,7 +39,7 @@ import { TouchedDayCollector, updateRollups } from "./touched-days";
 
 export const PREVIEW_ROW_COUNT = 20;
 export const PREVIEW_COUNT_LIMIT = 10_000;
-/** Samples written per transaction. */
+/** Samples written per transaction, at most (see chunk-pacing). */
 export const COMMIT_CHUNK_SIZE = 50_000;
 
 export interface CommitOptions {
@@ -351,7 +353,7 @@ async function writeImport(
   const { sourceId, absolutePath, format } = target;
   const mark =
     options.userDataDir === undefined ? undefined : markImportRunning(options.userDataDir, sourceId);
-  const chunkSize = options.chunkSize ?? COMMIT_CHUNK_SIZE;
+  const pacer = chunkPacer(options.chunkSize ?? COMMIT_CHUNK_SIZE);
   const formatSourceIds = importSourcesOfFormat(db, format);
   const earlier = earlierImports(db, formatSourceIds);
   const lookUp = earlier.sourcesByMetric.size > 0;
@@ -416,11 +418,13 @@ async function writeImport(
       const replacements = newest.review(placed, skip, heldIds, deviceIds);
       chunk.push({ columns, keys, skip, written: new Uint8Array(columns.count), deviceIds, replacements });
       chunkCount += columns.count;
-      if (chunkCount >= chunkSize) {
-        flush(chunk);
+      if (chunkCount >= pacer.size()) {
+        pacer.timed(chunkCount, () => flush(chunk));
         chunk = [];
         chunkCount = 0;
         await nextTurn();
+        catchUpSampleTally(db);
+        await paceCheckpoints(db);
       }
     }
     if (chunk.length > 0) flush(chunk);
