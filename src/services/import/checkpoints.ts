@@ -39,7 +39,8 @@ export async function withCheckpointsHeld<T>(db: DatabaseClient, work: () => Pro
   }
 }
 
-function truncateLog(db: DatabaseClient): void {
+/** Copies the log into the database and empties it, when it can; never raises. */
+export function truncateLog(db: DatabaseClient): void {
   try {
     db.pragma("wal_checkpoint(TRUNCATE)");
   } catch {
