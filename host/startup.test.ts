@@ -286,6 +286,16 @@ describe("a start that fails", () => {
       "There is not enough free space on the disk for Quorvane Pellan to open your data.",
     ],
     [
+      "a file where the data folder belongs",
+      coded("EEXIST", "EEXIST: file already exists, mkdir '/home/ada/.config/quorvane-pellan'"),
+      "Quorvane Pellan cannot open your data, because something else stands where its data folder or one of its files belongs.",
+    ],
+    [
+      "a folder where the key file belongs",
+      coded("EISDIR", "EISDIR: illegal operation on a directory, read"),
+      "Quorvane Pellan cannot open your data, because something else stands where its data folder or one of its files belongs.",
+    ],
+    [
       "a migration that failed",
       new Error("Migration 20250101000000_init failed: no such table: Sample"),
       "Quorvane Pellan could not start, because something went wrong while it opened your data: Migration 20250101000000_init failed: no such table: Sample",
@@ -317,6 +327,29 @@ describe("a start that fails", () => {
     expect(fake.boxes).toEqual([expect.objectContaining({ title: "Quorvane Pellan could not start" })]);
     expect(quits).toEqual([1]);
     expect(console.error).toHaveBeenCalledWith("[pellan] Fatal startup error:", expect.any(Error));
+  });
+
+  it("says so when a file stands where the data folder belongs", async () => {
+    setPlatformKeychain(lockedKeychain(0));
+    rmSync(userData, { recursive: true, force: true });
+    writeFileSync(userData, "not a folder");
+    const fake = fakeShell(true, []);
+    const quits: (number | undefined)[] = [];
+    Object.assign(fake.shell, {
+      setResponseHeaderHook: () => {},
+      setSchemeHandler: () => {},
+      quit: (code?: number) => quits.push(code),
+    });
+    await createHost(fake.shell, { isDev: false }).onReady();
+    expect(fake.boxes).toEqual([
+      expect.objectContaining({
+        title: "Quorvane Pellan could not start",
+        message:
+          "Quorvane Pellan cannot open your data, because something else stands where its data folder or one of its files belongs.",
+      }),
+    ]);
+    expect(quits).toEqual([1]);
+    expect(readFileSync(userData, "utf8")).toBe("not a folder");
   });
 });
 
