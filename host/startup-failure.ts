@@ -8,6 +8,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A file where a folder was to be made or read, or a folder where a file was to be opened. */
+const IN_THE_WAY_CODES: readonly string[] = ["EEXIST", "ENOTDIR", "EISDIR"];
+
+function standsInTheWay(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && IN_THE_WAY_CODES.includes(code);
+}
+
 /** The message box of a start that failed, for any failure but a keychain that has not answered yet. */
 export function buildStartupFailureDialog(
   displayName: string,
@@ -29,6 +37,17 @@ export function buildStartupFailureDialog(
         `The folder is ${userDataPath}. It may be read-only, belong to another user, or lie on a disk that is mounted read-only.`,
         "Your data has not been changed, moved, or deleted.",
         `Make the folder writable for you, then start ${displayName} again.`,
+      ].join("\n\n"),
+    };
+  }
+  if (standsInTheWay(error)) {
+    return {
+      ...base,
+      message: `${displayName} cannot open your data, because something else stands where its data folder or one of its files belongs.`,
+      detail: [
+        `The folder is ${userDataPath}. A file may stand where that folder belongs, or a folder where one of its files belongs, such as its database or its key file.`,
+        "Nothing has been changed, moved, or deleted.",
+        `Move what stands there elsewhere, then start ${displayName} again.`,
       ].join("\n\n"),
     };
   }

@@ -204,38 +204,57 @@ describe("starting after a kill cut off a safety copy and a backup", () => {
   }, 15_000);
 });
 
+/** A database file the application wrote, cut off at half its length, as a copy that stopped midway leaves it. */
+async function cutOffDatabase(): Promise<Buffer> {
+  const host = createHost(fakeShell(false, []).shell, { isDev: false });
+  await host.initServices();
+  getDatabaseClient().close();
+  setDatabaseClientForTests(null);
+  clearHandlersForTests();
+  const whole = readFileSync(join(userData, "quorvane-pellan.db"));
+  for (const log of ["-wal", "-shm"]) rmSync(join(userData, `quorvane-pellan.db${log}`), { force: true });
+  return whole.subarray(0, whole.length / 2);
+}
+
 describe("starting on a database that its key opens as no database", () => {
-  it("moves the file aside, keeps the key, starts on a new database and says so in the notice", async () => {
-    setPlatformKeychain(lockedKeychain(0));
+  it.each([
     // Written over: the bytes of something else entirely under the database's name.
-    const overwritten = Buffer.alloc(64 * 1024, 0x5a);
-    writeFileSync(join(userData, "quorvane-pellan.db"), overwritten);
-    const fake = fakeShell(false, [1]);
-    (fake.shell as unknown as { getAllWindows: () => unknown[] }).getAllWindows = () => [];
-    const host = createHost(fake.shell, { isDev: false });
-    await host.initServices();
+    ["written over", async () => Buffer.alloc(64 * 1024, 0x5a), "file is not a database"],
+    ["cut off", cutOffDatabase, "database disk image is malformed"],
+  ])(
+    "moves a file %s aside, keeps the key, starts on a new database and says so in the notice",
+    async (_, bytesOf, detail) => {
+      setPlatformKeychain(lockedKeychain(0));
+      const overwritten = await bytesOf();
+      writeFileSync(join(userData, "quorvane-pellan.db"), overwritten);
+      const fake = fakeShell(false, [1]);
+      (fake.shell as unknown as { getAllWindows: () => unknown[] }).getAllWindows = () => [];
+      const host = createHost(fake.shell, { isDev: false });
+      await host.initServices();
 
-    const quarantine = getStartupQuarantine();
-    expect(quarantine).toMatchObject({ reason: "database-unreadable", detail: "file is not a database" });
-    const moved = quarantine?.files.map((file) => file.from);
-    expect(moved).toEqual([join(userData, "quorvane-pellan.db")]);
-    const preserved = quarantine?.files[0]?.to ?? "";
-    expect(readFileSync(preserved)).toEqual(overwritten);
-    expect(readFileSync(join(userData, "encryption-key.enc"), "utf8")).toBe(`sealed:${KEY}`);
-    expect(getDatabaseClient().prepare("SELECT count(*) FROM MetricType").pluck().get()).toBe(54);
+      const quarantine = getStartupQuarantine();
+      expect(quarantine).toMatchObject({ reason: "database-unreadable", detail });
+      const moved = quarantine?.files.map((file) => file.from);
+      expect(moved).toEqual([join(userData, "quorvane-pellan.db")]);
+      const preserved = quarantine?.files[0]?.to ?? "";
+      expect(readFileSync(preserved)).toEqual(overwritten);
+      expect(readFileSync(join(userData, "encryption-key.enc"), "utf8")).toBe(`sealed:${KEY}`);
+      expect(getDatabaseClient().prepare("SELECT count(*) FROM MetricType").pluck().get()).toBe(54);
 
-    host.presentStartupQuarantineIfAny();
-    expect(fake.boxes).toEqual([
-      expect.objectContaining({
-        type: "warning",
-        title: "Quorvane Pellan started with a new, empty database",
-        message:
-          "Your existing database could not be opened with its encryption key: the file is damaged or was written over. Quorvane Pellan has started fresh so you can keep working.",
-        detail: expect.stringContaining(preserved),
-        buttons: ["Show in Finder", "Continue"],
-      }),
-    ]);
-  }, 15_000);
+      host.presentStartupQuarantineIfAny();
+      expect(fake.boxes).toEqual([
+        expect.objectContaining({
+          type: "warning",
+          title: "Quorvane Pellan started with a new, empty database",
+          message:
+            "Your existing database could not be opened with its encryption key: the file is damaged or was written over. Quorvane Pellan has started fresh so you can keep working.",
+          detail: expect.stringContaining(preserved),
+          buttons: ["Show in Finder", "Continue"],
+        }),
+      ]);
+    },
+    15_000,
+  );
 });
 
 describe("a start that fails", () => {
@@ -265,6 +284,16 @@ describe("a start that fails", () => {
       "a full disk",
       coded("SQLITE_FULL", "database or disk is full"),
       "There is not enough free space on the disk for Quorvane Pellan to open your data.",
+    ],
+    [
+      "a file where the data folder belongs",
+      coded("EEXIST", "EEXIST: file already exists, mkdir '/home/ada/.config/quorvane-pellan'"),
+      "Quorvane Pellan cannot open your data, because something else stands where its data folder or one of its files belongs.",
+    ],
+    [
+      "a folder where the key file belongs",
+      coded("EISDIR", "EISDIR: illegal operation on a directory, read"),
+      "Quorvane Pellan cannot open your data, because something else stands where its data folder or one of its files belongs.",
     ],
     [
       "a migration that failed",
@@ -298,6 +327,29 @@ describe("a start that fails", () => {
     expect(fake.boxes).toEqual([expect.objectContaining({ title: "Quorvane Pellan could not start" })]);
     expect(quits).toEqual([1]);
     expect(console.error).toHaveBeenCalledWith("[pellan] Fatal startup error:", expect.any(Error));
+  });
+
+  it("says so when a file stands where the data folder belongs", async () => {
+    setPlatformKeychain(lockedKeychain(0));
+    rmSync(userData, { recursive: true, force: true });
+    writeFileSync(userData, "not a folder");
+    const fake = fakeShell(true, []);
+    const quits: (number | undefined)[] = [];
+    Object.assign(fake.shell, {
+      setResponseHeaderHook: () => {},
+      setSchemeHandler: () => {},
+      quit: (code?: number) => quits.push(code),
+    });
+    await createHost(fake.shell, { isDev: false }).onReady();
+    expect(fake.boxes).toEqual([
+      expect.objectContaining({
+        title: "Quorvane Pellan could not start",
+        message:
+          "Quorvane Pellan cannot open your data, because something else stands where its data folder or one of its files belongs.",
+      }),
+    ]);
+    expect(quits).toEqual([1]);
+    expect(readFileSync(userData, "utf8")).toBe("not a folder");
   });
 });
 

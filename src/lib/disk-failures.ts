@@ -37,3 +37,9 @@ export function fileNotSavedForSpaceFailure(fileName: string): string {
 
 export const IMPORT_DISK_FULL_FAILURE =
   "There is not enough free space on the disk to import this file, so the import stopped. Free some space, then import it again: what was already added is kept, and nothing is added twice.";
+
+export const RESTORE_DISK_FULL_FAILURE =
+  "There is not enough free space on the disk to restore this backup, so the restore was undone and your data is unchanged. Free some space, then restore it again.";
+
+export const SAFETY_COPY_DISK_FULL_FAILURE =
+  "There is not enough free space on the disk for the safety copy of your data that a restore writes first, so the restore was not started and your data is unchanged. Free some space, then restore again.";

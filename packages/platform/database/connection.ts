@@ -164,13 +164,20 @@ export function applyConnectionSettings(connection: DatabaseClient): void {
   ignoreFailure(() => connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`));
 }
 
-/** Whether the key opens the file as a database: reading its schema is the first read that needs the key. */
+/**
+ * Whether the key opens the file as a database: reading its schema is the first read that needs the key.
+ * A file whose schema cannot be read as a database (written over) or reads as damaged (cut off, so that it
+ * is shorter than its own header says) can never be opened.
+ */
 function opensAsNoDatabase(connection: DatabaseClient): string | null {
   try {
     connection.prepare("SELECT count(*) FROM sqlite_master").pluck().get();
     return null;
   } catch (error) {
-    if ((error as { code?: unknown }).code === "SQLITE_NOTADB") return (error as Error).message;
+    const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_NOTADB" || (typeof code === "string" && code.startsWith("SQLITE_CORRUPT"))) {
+      return (error as Error).message;
+    }
     throw error;
   }
 }

@@ -138,6 +138,18 @@ function parsedJsonOf(bytes: Uint8Array, text?: string): unknown {
   return parsed.value;
 }
 
+/**
+ * Takes the envelope of JSON bytes as read elsewhere (on a thread of its own), so that sniffing and the
+ * resource type and id are answered from it without parsing the bytes here; undefined for bytes that are
+ * no JSON envelope.
+ */
+export function takeEnvelopeReadElsewhere(
+  bytes: Uint8Array,
+  envelope: Record<string, unknown> | undefined,
+): void {
+  parsedJsonByBytes.set(bytes, { value: envelope });
+}
+
 /** The parsed object of a FHIR file, or the first element of a parsed array; undefined otherwise. */
 export function readFhirEnvelope(bytes: Uint8Array): Record<string, unknown> | undefined {
   const parsed = parsedJsonOf(bytes);

@@ -32,6 +32,12 @@ import {
 } from "../../../packages/platform/backup/json-stream";
 import { createEnvelopeOpenerWithKey } from "../../../packages/platform/backup/seal";
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
+import {
+  diskFullAsSentence,
+  isDiskFull,
+  RESTORE_DISK_FULL_FAILURE,
+  SAFETY_COPY_DISK_FULL_FAILURE,
+} from "../../lib/disk-failures";
 import { ROLLUP_DAY_KEY_VERSION, ROLLUP_MARKER } from "../../lib/rollup-day-key-version";
 import {
   BACKUP_COLLECTIONS,
@@ -46,6 +52,7 @@ import {
 } from "../../lib/validation/backup-payload";
 import { withBackgroundWritersPaused } from "../background-writers";
 import { type DeleteAllResult, deleteAllDataIn } from "../export/delete-all";
+import { truncateLog } from "../import/checkpoints";
 import { inLongTransactionTurn } from "../long-transactions";
 import { NotARegularFileError, openForReading } from "../regular-files";
 import { rebuildAllRollups } from "../rollup-rebuild";
@@ -425,6 +432,7 @@ function databaseRefusal(error: unknown): Error {
   ) {
     return error;
   }
+  if (isDiskFull(error)) return new Error(RESTORE_DISK_FULL_FAILURE, { cause: error });
   const reason = error instanceof Error ? error.message : String(error);
   return new Error(
     `The backup could not be written, so the restore was undone and your data is unchanged. The database said: ${reason}`,
@@ -476,6 +484,9 @@ async function writeAll(
     return { deleted, counts: writer.counts, profileRestored };
   } catch (error) {
     if (db.inTransaction) db.exec("ROLLBACK");
+    // The rolled-back rows stay in the log until a checkpoint; on a full disk its space is given back now,
+    // so that the disk is not kept full after the failure.
+    if (isDiskFull(error)) truncateLog(db);
     throw databaseRefusal(error);
   }
 }
@@ -523,7 +534,11 @@ export async function restoreBackup(
   // The safety copy is a VACUUM INTO, which cannot run inside another's open transaction, so it waits for
   // its turn together with the writing.
   const written = await inLongTransactionTurn(async () => {
-    await options.beforeWrite?.();
+    try {
+      await options.beforeWrite?.();
+    } catch (error) {
+      throw diskFullAsSentence(error, SAFETY_COPY_DISK_FULL_FAILURE);
+    }
     const markerBefore = readMarker(options.userDataDir);
     try {
       writeMarker(options.userDataDir, "0");

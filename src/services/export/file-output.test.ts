@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   mkdirSync,
   mkdtempSync,
@@ -181,6 +181,32 @@ describe("a file written through a temporary file", () => {
     symlinkSync(`${saved}-moved`, saved);
     expect(removeInterruptedWrites(marks)).toBe(0);
     expect(readdirSync(`${saved}-moved`)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a link to a device that streams without end", (mark: string) => symlinkSync("/dev/zero", mark)],
+    ["a named pipe", (mark: string) => execFileSync("mkfifo", [mark])],
+    ["a folder", (mark: string) => mkdirSync(mark)],
+    ["a 20 MB file", (mark: string) => writeFileSync(mark, Buffer.alloc(20 * 1024 * 1024, 0x20))],
+    [
+      "a link to a whole mark elsewhere",
+      (mark: string, record: string) => {
+        const moved = join(mkdtempSync(join(root, "moved-mark-")), "mark");
+        writeFileSync(moved, record);
+        symlinkSync(moved, mark);
+      },
+    ],
+  ])("passes over a mark that is %s at once, and removes nothing", (_, plant) => {
+    writeInAnotherProcess("kill");
+    const [mark] = readdirSync(marks);
+    const markPath = join(marks, mark as string);
+    const record = readFileSync(markPath, "utf8");
+    rmSync(markPath);
+    plant(markPath, record);
+    const started = performance.now();
+    expect(removeInterruptedWrites(marks)).toBe(0);
+    expect(performance.now() - started).toBeLessThan(250);
+    expect(beside()).toEqual([expect.stringMatching(/^\.backup\.qvbackup\.[0-9a-f]{12}\.tmp$/)]);
   });
 
   it("leaves alone the write of a process still running", () => {

@@ -7,7 +7,18 @@
 // name.
 
 import { randomBytes, randomUUID } from "node:crypto";
-import { lstatSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  unlinkSync,
+} from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import { z } from "zod";
@@ -61,10 +72,33 @@ async function recordMarkedFile(mark: string, temporary: string, handle: FileHan
   rewriteDurableMark(mark, JSON.stringify(record));
 }
 
+/**
+ * What a mark holds, when it is a small plain file of its own; null otherwise. A link is not followed and
+ * nothing larger than a mark is read, so that a link to a device or a pipe in its place cannot hold the
+ * start, nor a large file fill the memory.
+ */
+function markText(markPath: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(markPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.size > MARK_MAX_BYTES) return null;
+    const bytes = Buffer.alloc(MARK_MAX_BYTES + 1);
+    const length = readSync(fd, bytes, 0, bytes.length, 0);
+    return length > MARK_MAX_BYTES ? null : bytes.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The record of a mark, when it is a whole one of this module; null otherwise. */
 function markRecord(markPath: string): MarkRecord | null {
-  const text = readFileSync(markPath, "utf8");
-  if (text.length > MARK_MAX_BYTES) return null;
+  const text = markText(markPath);
+  if (text === null) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

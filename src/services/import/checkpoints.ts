@@ -222,7 +222,8 @@ async function releaseHold(db: DatabaseClient, hold: Hold): Promise<void> {
   truncateLog(db);
 }
 
-function truncateLog(db: DatabaseClient): void {
+/** Copies the log into the database and empties it, when it can; never raises. */
+export function truncateLog(db: DatabaseClient): void {
   try {
     db.pragma("wal_checkpoint(TRUNCATE)");
   } catch {

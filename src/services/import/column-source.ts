@@ -27,6 +27,18 @@ function rebuiltError(failure: FailureMessage): Error {
   return error;
 }
 
+export const IMPORT_OUT_OF_MEMORY_FAILURE =
+  "Quorvane Pellan could not import this file: reading it needed more memory than the app may take, so the import stopped. What was already added is kept, and nothing is added twice if you import the file again.";
+
+/** The reading thread's own failure (not its reader's) as the person reads it. */
+export function threadFailure(error: Error): FailureMessage {
+  // A file built of millions of tiny values can take tens of times its size once read.
+  if ((error as Error & { code?: unknown }).code === "ERR_WORKER_OUT_OF_MEMORY") {
+    return { kind: "failure", name: "Error", message: IMPORT_OUT_OF_MEMORY_FAILURE };
+  }
+  return { kind: "failure", name: error.name, message: error.message };
+}
+
 async function* inThisThread(
   absolutePath: string,
   format: ImportFormat,
@@ -69,7 +81,7 @@ async function* readOnThread(
     wake?.();
   };
   worker.on("message", deliver);
-  worker.on("error", (error) => deliver({ kind: "failure", name: error.name, message: error.message }));
+  worker.on("error", (error) => deliver(threadFailure(error)));
   worker.on("exit", () =>
     deliver({
       kind: "failure",

@@ -422,6 +422,23 @@ describe("reading a CSV file", () => {
     expect(await samplesOf("")).toEqual([]);
   });
 
+  const heartRows = (count: number) => "heart_rate,2024-03-05T00:00:00Z,60\n".repeat(count);
+  it.each([
+    // A header of a million cells that name nothing, over the most rows a file is read for.
+    ["a header of 490,000 columns", `metric,date,value${",x".repeat(490_000)}\n${heartRows(20_000)}`, 20_000],
+    ["a quote opened at the start and never closed", `metric,date,value\n"${heartRows(100_000)}`, 19_999],
+    [
+      "rows of 200,000 empty cells",
+      `metric,date,value\n${`heart_rate,2024-03-05,60${",".repeat(200_000)}\n`.repeat(50)}`,
+      50,
+    ],
+  ])("reads %s in time proportional to its size", async (_, text, count) => {
+    const path = csvFile(text);
+    const started = performance.now();
+    expect(await parseCsvSamples(path)).toHaveLength(count);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
   it("gives two equal rows two samples with the same key", async () => {
     const [a, b] = await samplesOf("metric,date,value\nheart_rate,2024-03-05,72\nheart_rate,2024-03-05,72\n");
     expect(a?.externalUUID).toBeDefined();

@@ -97,15 +97,32 @@ export function parseCsvLine(line: string, delimiter: string): string[] {
 
 type CsvRow = Partial<Record<CsvField, string>>;
 
-function rowOf(cells: readonly string[], columns: readonly (CsvField | undefined)[]): CsvRow {
-  const row: CsvRow = {};
+/** A column that names a field, at its place in the header. */
+interface MappedColumn {
+  index: number;
+  field: CsvField;
+}
+
+/**
+ * The columns that name a field, in header order. A row is read through these alone, so that a header of
+ * a million columns naming nothing costs its own reading once, not once for every row.
+ */
+function mappedColumns(columns: readonly (CsvField | undefined)[]): MappedColumn[] {
+  const mapped: MappedColumn[] = [];
   columns.forEach((field, index) => {
-    if (field === undefined) return;
+    if (field !== undefined) mapped.push({ index, field });
+  });
+  return mapped;
+}
+
+function rowOf(cells: readonly string[], columns: readonly MappedColumn[]): CsvRow {
+  const row: CsvRow = {};
+  for (const { index, field } of columns) {
     // A later column of the same field decides, even when its cell is empty.
     const text = (cells[index] ?? "").trim();
     if (text === "") delete row[field];
     else row[field] = text;
-  });
+  }
   return row;
 }
 
@@ -192,7 +209,8 @@ export async function parseCsvSamples(
   const delimiter = detectDelimiter(header);
   const columns = parseCsvLine(header, delimiter).map(mapCsvHeader);
   if (columns.every((field) => field === undefined)) return [];
-  const rows = records.map((record) => rowOf(parseCsvLine(record, delimiter), columns));
+  const mapped = mappedColumns(columns);
+  const rows = records.map((record) => rowOf(parseCsvLine(record, delimiter), mapped));
   const dateCells = rows.flatMap((row) => [row.start, row.end].filter((cell) => cell !== undefined));
   const slashDayFirst = slashDatesAreDayFirst(dateCells);
   const samples: ParsedSample[] = [];

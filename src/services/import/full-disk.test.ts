@@ -7,9 +7,16 @@ import { mkdirSync, mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createPreRestoreSnapshot, DB_COPY_PREFIX } from "../../../packages/platform/database/pre-restore";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
-import { fileNotSavedForSpaceFailure, IMPORT_DISK_FULL_FAILURE } from "../../lib/disk-failures";
+import {
+  fileNotSavedForSpaceFailure,
+  IMPORT_DISK_FULL_FAILURE,
+  RESTORE_DISK_FULL_FAILURE,
+  SAFETY_COPY_DISK_FULL_FAILURE,
+} from "../../lib/disk-failures";
 import { createBackup } from "../backup/create";
+import { restoreBackup } from "../backup/restore";
 import { openFixtureDatabase } from "../test-fixtures";
 import { commitImport } from "./commit";
 
@@ -97,4 +104,40 @@ describe.skipIf(!mounted)("writing onto a full disk", () => {
     ).rejects.toThrow(fileNotSavedForSpaceFailure("library.qvbackup"));
     expect(execFileSync("ls", ["-A", join(disk, "saved")]).toString()).toBe("");
   }, 60_000);
+
+  it.each([
+    ["its safety copy", 1024 * 1024, true, SAFETY_COPY_DISK_FULL_FAILURE],
+    ["its rows", 2 * 1024 * 1024, false, RESTORE_DISK_FULL_FAILURE],
+  ])(
+    "stops a restore that has no room for %s with a sentence, and keeps the data",
+    async (_, left, copy, sentence) => {
+      const csv = heartRateCsv(20_000);
+      await commitImport(test.db, { filePath: csv, sourceLabel: "heart.csv" });
+      const saved = join(root, `restore-${left}.qvbackup`);
+      await createBackup(
+        test.db,
+        { passphrase: "correct horse battery" },
+        { chooseTarget: async () => saved },
+      );
+      const userDataDir = join(disk, `user-${left}`);
+      mkdirSync(userDataDir);
+      fillDisk(left);
+      const outcome = restoreBackup(
+        test.db,
+        { filePath: saved, passphrase: "correct horse battery" },
+        {
+          userDataDir,
+          assertReadable: () => {},
+          beforeWrite: async () => {
+            if (copy) await createPreRestoreSnapshot(test.db, { userDataDir, filePrefix: DB_COPY_PREFIX });
+          },
+        },
+      );
+      await expect(outcome).rejects.toThrow(sentence);
+      expect(test.db.prepare(`SELECT count(*) FROM "HealthSample"`).pluck().get()).toBe(20_000);
+      expect(statSync(`${test.path}-wal`).size).toBeLessThan(64 * 1024);
+      if (copy) expect(execFileSync("ls", ["-A", join(userDataDir, "pre-restore")]).toString()).toBe("");
+    },
+    60_000,
+  );
 });

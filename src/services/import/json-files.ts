@@ -3,7 +3,7 @@
 // shape, and cutting the samples of many files into batches.
 
 import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { ImportBatchSource, ParsedSample } from "./shared";
 
 export const DEFAULT_BATCH_SIZE = 500;
@@ -71,8 +71,43 @@ export function walkJsonFiles(folder: string, options: WalkOptions = {}): AsyncG
 }
 
 /**
+ * An export file holds readings of some tens of bytes each, every one an object or two. Once parsed, each
+ * object or list takes some tens of bytes of memory, so a large file of far more of them than its size
+ * allows ("{},{},…", a million levels of "[") would take tens of times its size.
+ */
+const MIN_BYTES_PER_CONTAINER = 8;
+/** Below this a file is parsed whatever it holds: it cannot take much memory. */
+const DENSITY_CHECKED_FROM_CHARS = 1_048_576;
+
+export class JsonFileTooDenseError extends Error {
+  override readonly name = "JsonFileTooDenseError";
+
+  constructor(readonly filePath: string) {
+    super(
+      `Quorvane Pellan cannot import "${basename(filePath)}": it holds far more separate values for its size than an export file does, and reading it would take many times its size in memory. Check that this is the file you meant to choose.`,
+    );
+  }
+}
+
+/** The objects and lists that open in a JSON text, its strings passed over. */
+function containerCount(text: string): number {
+  let count = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) count++;
+  }
+  return count;
+}
+
+/**
  * A whole JSON file parsed, or undefined when it cannot be read or is not JSON. `prepare` may rewrite the
- * text first. The read is asynchronous, so other requests are served while a large file comes in.
+ * text first. The read is asynchronous, so other requests are served while a large file comes in. A large
+ * file of far more objects and lists than its size allows is refused with a sentence before it is parsed.
  */
 export async function readJsonFile(path: string, prepare?: (text: string) => string): Promise<unknown> {
   let text: string;
@@ -80,6 +115,12 @@ export async function readJsonFile(path: string, prepare?: (text: string) => str
     text = await readFile(path, "utf8");
   } catch {
     return undefined;
+  }
+  if (
+    text.length >= DENSITY_CHECKED_FROM_CHARS &&
+    containerCount(text) * MIN_BYTES_PER_CONTAINER > text.length
+  ) {
+    throw new JsonFileTooDenseError(path);
   }
   // The rewritten text replaces the read one, so that a large file is not held twice while it is parsed.
   if (prepare !== undefined) text = prepare(text);

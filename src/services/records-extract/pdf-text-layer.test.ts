@@ -1,9 +1,15 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { compressedContentPdf, sharedWideRangesPdf, sharedWidthsArrayPdf } from "./hostile-pdfs";
+import {
+  compressedContentPdf,
+  fullRangeMapsPdf,
+  sharedWideRangesPdf,
+  sharedWidthsArrayPdf,
+} from "./hostile-pdfs";
 import {
   buildPdfTextLayer,
   decodePdfLiteralString,
+  PDF_FONT_MAPS_TOO_LARGE,
   PDF_TOKEN_TOO_LONG,
   type PdfTextLines,
   parseCidWidths,
@@ -275,6 +281,18 @@ describe("a document built to cost time or memory", () => {
       "an inline picture of two megabytes whose bytes open strings",
       () => compressedContentPdf(`BT BI /W 1000 /H 2000 /BPC 8 /CS /G ID ${picture} EI (Glucose 0) Tj ET`),
       { lines: glucoseLines(1) },
+      { lines: [] },
+    ],
+    [
+      "a thousand fonts of a map of every two-byte code each",
+      () => fullRangeMapsPdf(),
+      { failure: PDF_FONT_MAPS_TOO_LARGE },
+      { failure: PDF_FONT_MAPS_TOO_LARGE },
+    ],
+    [
+      "eight fonts of a map of every two-byte code each",
+      () => fullRangeMapsPdf(8),
+      { lines: Array<string>(8).fill("G") },
       { lines: [] },
     ],
   ])("reads %s without holding the back end", async (_case, build, expected, counted) => {

@@ -423,6 +423,8 @@ export interface ToUnicodeMap {
   codes: Map<string, string>;
   /** Code lengths in bytes, longest first. */
   lengths: number[];
+  /** The codes its entries gave or walked through, which is what reading it cost. */
+  spent: number;
 }
 
 function utf16Text(hex: string): string {
@@ -456,6 +458,28 @@ const MAX_RANGE = 65_536;
 const MAX_MAP_CODES = 65_536;
 /** A character code is one to four bytes; a longer or empty one is no code, and would only cost time. */
 const MAX_CODE_BYTES = 4;
+/**
+ * The most codes the maps of one document may give or walk through together: the fonts of a real
+ * document are subsets that map a few hundred codes each, while a thousand fonts of one full-range map
+ * apiece would hold tens of millions.
+ */
+export const MAX_DOCUMENT_MAP_CODES = 8 * MAX_MAP_CODES;
+
+export const PDF_FONT_MAPS_TOO_LARGE = `This document is too large to read here: its fonts map more than ${grouped(MAX_DOCUMENT_MAP_CODES)} character codes to text.`;
+
+/** The codes the maps of one document may still give. */
+interface MapCodeBudget {
+  left: number;
+}
+
+/** A map read against the document's budget: passing the budget ends the reading with a sentence. */
+function parseMapWithin(cmap: string, budget: MapCodeBudget): ToUnicodeMap {
+  if (budget.left <= 0) throw new PdfTooLargeError(PDF_FONT_MAPS_TOO_LARGE);
+  const map = parseToUnicodeMap(cmap);
+  budget.left -= map.spent;
+  if (budget.left < 0) throw new PdfTooLargeError(PDF_FONT_MAPS_TOO_LARGE);
+  return map;
+}
 
 /** Reads the bfchar and bfrange entries of a ToUnicode CMap. */
 export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
@@ -508,7 +532,7 @@ export function parseToUnicodeMap(cmap: string): ToUnicodeMap {
       }
     }
   }
-  return { codes, lengths: [...lengths].sort((a, b) => b - a) };
+  return { codes, lengths: [...lengths].sort((a, b) => b - a), spent };
 }
 
 interface ShownText {
@@ -969,9 +993,10 @@ interface FontMaps {
 function readFontMaps(pdf: string, streams: readonly PdfStream[], budget: InflateBudget): FontMaps {
   const { mapStreams, mapObjects, byName } = runSteps(locateFontMaps(pdf, streams));
   const maps = new Map<number, ToUnicodeMap>();
+  const codes: MapCodeBudget = { left: MAX_DOCUMENT_MAP_CODES };
   for (const { stream, objectNumber } of mapStreams) {
     const content = readableContent(stream, budget, MAX_FONT_MAP_BYTES);
-    if (content !== undefined) maps.set(objectNumber, parseToUnicodeMap(content));
+    if (content !== undefined) maps.set(objectNumber, parseMapWithin(content, codes));
   }
   return { byName: runSteps(byName(maps)), mapObjects };
 }
@@ -984,10 +1009,11 @@ async function readFontMapsAsync(
 ): Promise<FontMaps> {
   const { mapStreams, mapObjects, byName } = await runStepsAsync(locateFontMaps(pdf, streams));
   const maps = new Map<number, ToUnicodeMap>();
+  const codes: MapCodeBudget = { left: MAX_DOCUMENT_MAP_CODES };
   for (const { stream, objectNumber } of mapStreams) {
     const content = await readContentAsync(stream, budget, MAX_FONT_MAP_BYTES);
     if (content === undefined) continue;
-    maps.set(objectNumber, parseToUnicodeMap(content));
+    maps.set(objectNumber, parseMapWithin(content, codes));
     await nextTurn();
   }
   return { byName: await runStepsAsync(byName(maps)), mapObjects };

@@ -6,9 +6,14 @@ import type { TestDatabase } from "../../../packages/platform/database/test-supp
 import { getMedicalRecord, importRecordFile } from "../records/store";
 import { listCandidates } from "../records-review/review";
 import { openFixtureDatabase } from "../test-fixtures";
-import { compressedContentPdf, sharedWideRangesPdf, sharedWidthsArrayPdf } from "./hostile-pdfs";
+import {
+  compressedContentPdf,
+  fullRangeMapsPdf,
+  sharedWideRangesPdf,
+  sharedWidthsArrayPdf,
+} from "./hostile-pdfs";
 import { commentLadenXml, largeFhirBundle, longestWaitDuring, unclosedCda } from "./large-documents";
-import { PDF_TOKEN_TOO_LONG, pdfContentTooLarge } from "./pdf-text-layer";
+import { PDF_FONT_MAPS_TOO_LARGE, PDF_TOKEN_TOO_LONG, pdfContentTooLarge } from "./pdf-text-layer";
 import { getExtractionJobStatus } from "./status";
 import { TRANSCRIPT_MAX_LINES } from "./steps";
 import { runExtraction } from "./worker";
@@ -153,6 +158,12 @@ describe("reading a document while the back end serves requests", () => {
       "content that unpacks past 64 MB",
       () => compressedContentPdf(`BT ${"(a)Tj ".repeat(11_500_000)} ET`),
       pdfContentTooLarge(64 * 2 ** 20),
+    ],
+    // Before: the back end ran out of memory and ended.
+    [
+      "a thousand fonts of a map of every two-byte code each",
+      () => fullRangeMapsPdf(),
+      PDF_FONT_MAPS_TOO_LARGE,
     ],
   ])("reads a PDF of %s, or says why not, without holding the back end", async (_case, build, failure) => {
     const recordId = await add("hostile.pdf", build());

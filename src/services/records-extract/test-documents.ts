@@ -271,6 +271,31 @@ export function buildPdfWithFontMap(cmap: string, content: string, options: { co
 }
 
 /**
+ * A one-page PDF of `fonts` fonts F1, F2, …, each reading its codes through a compressed copy of its own of
+ * the given ToUnicode map, whose page shows the given content stream.
+ */
+export function buildPdfWithFontMaps(cmap: string, fonts: number, content: string): Buffer {
+  const map = deflateSync(Buffer.from(cmap, "latin1"));
+  const shown = Buffer.from(content, "latin1");
+  const names = Array.from({ length: fonts }, (_, index) => `/F${index + 1} ${5 + 2 * index} 0 R`).join(" ");
+  const fontObjects = Array.from({ length: fonts }, (_, index) => [
+    {
+      dictionary: `<< /Type /Font /Subtype /Type0 /BaseFont /Custom /Encoding /Identity-H /ToUnicode ${6 + 2 * index} 0 R >>`,
+    },
+    { dictionary: `<< /Length ${map.length} /Filter /FlateDecode >>`, stream: map },
+  ]).flat();
+  return writePdf([
+    { dictionary: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { dictionary: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+    {
+      dictionary: `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << ${names} >> >> /Contents 4 0 R >>`,
+    },
+    { dictionary: `<< /Length ${shown.length} >>`, stream: shown },
+    ...fontObjects,
+  ]);
+}
+
+/**
  * A one-page PDF whose page names the given font dictionaries F1, F2, … and shows the given content
  * stream, stored as it is or compressed. The shared objects come first, as objects 4, 5, …, so the fonts
  * can refer to them.

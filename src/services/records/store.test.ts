@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestDatabase } from "../../../packages/platform/database/test-support";
+import { longestWaitDuring } from "../records-extract/large-documents";
 import { insertSample, openFixtureDatabase } from "../test-fixtures";
 import { MAX_RECORD_FILE_BYTES } from "./errors";
 import { readJob } from "./jobs";
@@ -128,8 +129,51 @@ describe("the record store", () => {
     );
   });
 
+  // Before: the bytes were parsed on the thread that answers requests (a bundle of 600,000 members held
+  // it for about 300 ms), and an id of megabytes went whole into the indexed key.
+  it.each([
+    [
+      "a bundle of 600,000 members",
+      () => `{"resourceType":"Bundle",${Array.from({ length: 600_000 }, (_, n) => `"k${n}":0`).join(",")}}`,
+      "Bundle",
+      /^sha256:[0-9a-f]{64}$/,
+    ],
+    [
+      "an Observation whose id is a megabyte long",
+      () => `{"resourceType":"Observation","id":"${"a".repeat(1_000_000)}"}`,
+      "Observation",
+      /^sha256:[0-9a-f]{64}$/,
+    ],
+    [
+      "a list whose first resource names its id",
+      () => '[{"resourceType":"Patient","id":"p-1"}, 1]',
+      "Patient",
+      /^fhir:p-1:sha256:/,
+    ],
+    [
+      "a bundle after a byte-order mark and blanks",
+      () => '\ufeff \n {"resourceType":"Bundle","id":"b"}',
+      "Bundle",
+      /^fhir:b:sha256:/,
+    ],
+  ])("stores %s as FHIR, read without holding the back end", async (_case, content, resourceType, key) => {
+    const path = file("bundle.json", content());
+    let stored: Awaited<ReturnType<typeof importRecordFile>> | undefined;
+    const { wait } = await longestWaitDuring(async () => {
+      stored = await importRecordFile(test.db, { filePath: path });
+    });
+    expect(stored).toMatchObject({ contentType: "application/fhir+json", resourceType });
+    expect(
+      test.db.prepare(`SELECT "externalUUID" FROM "MedicalRecord" WHERE "id" = ?`).get(stored?.id),
+    ).toEqual({
+      externalUUID: expect.stringMatching(key),
+    });
+    expect(wait).toBeLessThan(250);
+  });
+
   it.each([
     ["an empty file", "empty.json", ""],
+    ["JSON that does not close", "open.json", `{"resourceType":"Bundle","entry":${"[".repeat(100_000)}`],
     ["plain text", "notes.txt", "Glucose 5.4"],
   ])("refuses %s with the file's name and stores nothing", async (_case, name, content) => {
     const path = file(name, content);

@@ -11,6 +11,7 @@ import {
   isBinaryRecordContent,
   type RecordContentType,
   sniffRecordContentType,
+  takeEnvelopeReadElsewhere,
 } from "../../lib/records/content";
 import { imageTooLarge } from "../../lib/records/image-size";
 import { isStorableInstant } from "../../lib/storable-instant";
@@ -23,6 +24,7 @@ import {
 import { MANUAL_SOURCE_BUNDLE } from "../own-sources";
 import { preparedOnce } from "../prepared-statements";
 import { openForReading } from "../regular-files";
+import { readEnvelopeOffThread } from "./envelope-thread";
 import {
   MAX_RECORD_FILE_BYTES,
   MedicalRecordNotFoundError,
@@ -178,7 +180,20 @@ export function deriveExternalUUID(contentType: RecordContentType, bytes: Uint8A
   const digest = `sha256:${sha256Hex(bytes)}`;
   if (contentType !== "application/fhir+json") return digest;
   const id = fhirEnvelopeId(bytes);
-  return id === undefined ? digest : `fhir:${id}:${digest}`;
+  // An id is a short name (FHIR allows 64 characters); a longer one would only weigh down the key's index.
+  return id === undefined || id.length > MAX_KEYED_FHIR_ID_CHARS ? digest : `fhir:${id}:${digest}`;
+}
+
+const MAX_KEYED_FHIR_ID_CHARS = 1_024;
+
+/** Whether the bytes may be a JSON document: their first byte past a byte-order mark and blanks opens one. */
+function mayBeJson(bytes: Uint8Array): boolean {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  // Blanks are looked through only so far; a document of that many blanks and then JSON is parsed here.
+  const end = Math.min(bytes.length, at + 4096);
+  while (at < end && (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d))
+    at++;
+  return bytes[at] === 0x7b || bytes[at] === 0x5b;
 }
 
 function upsertRecordsImportSource(db: DatabaseClient): number {
@@ -221,6 +236,10 @@ export async function importRecordFile(db: DatabaseClient, input: unknown): Prom
   const { filePath } = ImportRecordFileInput.parse(input);
   const path = resolve(filePath);
   const { bytes, modifiedAt } = await readRecordFile(path);
+  if (mayBeJson(bytes)) {
+    const envelope = await readEnvelopeOffThread(bytes);
+    takeEnvelopeReadElsewhere(bytes, envelope === null ? undefined : { ...envelope });
+  }
   const contentType = sniffRecordContentType(bytes);
   if (contentType === undefined) throw new UnrecognizedRecordFileError(path);
   const resourceType = deriveResourceType(contentType, bytes);
