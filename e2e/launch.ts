@@ -129,7 +129,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     },
     cleanUp() {
       if (child.exitCode === null) child.kill("SIGKILL");
-      rmSync(configHome, { recursive: true, force: true });
+      // The killed browser may still be writing its profile for a moment.
+      rmSync(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

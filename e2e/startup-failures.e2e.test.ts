@@ -69,7 +69,8 @@ describe("a start that cannot open the library", () => {
   let configHome: string | undefined;
   let mounted: string | undefined;
 
-  afterEach(() => {
+  afterEach(async () => {
+    await app?.kill();
     app?.cleanUp();
     app = undefined;
     if (mounted !== undefined) execFileSync("umount", [mounted]);
