@@ -263,19 +263,6 @@ export function* scanXmlStructureInSteps(
   return { nodes, openings, closings };
 }
 
-/** The structure of `scanXmlStructureInSteps`, read at once. */
-export function scanXmlStructure(
-  text: string,
-  holders: readonly string[],
-  others: readonly string[],
-): XmlStructure {
-  const scan = scanXmlStructureInSteps(text, holders, others);
-  for (;;) {
-    const step = scan.next();
-    if (step.done === true) return step.value;
-  }
-}
-
 /** The first index of the ascending values at or past the bound. */
 export function firstIndexAtOrAfter(values: readonly number[], bound: number): number {
   let low = 0;
