@@ -478,6 +478,14 @@ export function renderDpiFor(page: { width: number; height: number }): number {
   return Math.max(1, Math.min(OCR_RENDER_DPI, Math.floor(Math.sqrt(OCR_MAX_IMAGE_PIXELS / squareInches))));
 }
 
+/** A page of a document that the time limit stopped, named, whichever program was working on it. */
+function pageTimeLimitError(pageNumber: number, pageCount: number, timeoutMs: number): OcrHelperError {
+  return new OcrHelperError(
+    `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+    "timeLimit",
+  );
+}
+
 /**
  * Renders one page of the PDF as a grey PNG in the work folder and answers its bytes; the file is removed
  * before the bytes go on. Only the one page is written, whatever the document holds.
@@ -503,10 +511,7 @@ async function renderPdfPage(
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     if ((error as { killed?: boolean }).killed === true) {
-      throw new OcrHelperError(
-        `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
-        "timeLimit",
-      );
+      throw pageTimeLimitError(pageNumber, pageCount, timeoutMs);
     }
     const stderr = String((error as { stderr?: unknown }).stderr ?? "").trim();
     const detail = stderr
@@ -633,10 +638,7 @@ export async function recogniseDocumentPages(
         output = await recognisePage(path, picture, timeoutMs, programName, folder, signal);
       } catch (error) {
         if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pageCount > 1) {
-          throw new OcrHelperError(
-            `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
-            "timeLimit",
-          );
+          throw pageTimeLimitError(pageNumber, pageCount, timeoutMs);
         }
         throw error;
       }
