@@ -21,7 +21,7 @@ const isPrefixCharacter = (code: number) =>
  * it writes one, else at `from`. Documents that name their elements through a prefix mean the same
  * elements, so a tag is known by its local name.
  */
-export function localNameStart(text: string, from: number): number {
+function localNameStart(text: string, from: number): number {
   const limit = Math.min(text.length, from + PREFIX_MAX_LENGTH + 1);
   for (let at = from; at < limit; at += 1) {
     const code = text.charCodeAt(at);

@@ -117,7 +117,7 @@ const statements = preparedOnce((db) => ({
 }));
 
 /** The "Medical Records" source of promoted samples, or undefined before the first value was accepted. */
-export function findRecordsSource(db: DatabaseClient): number | undefined {
+function findRecordsSource(db: DatabaseClient): number | undefined {
   return statements(db).source.get(RECORDS_SOURCE_NAME, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND)
     ?.id;
 }
