@@ -167,7 +167,7 @@ export function referenceNumber(value: number): number {
  * A shift's reference: the change as a fraction at the whole percent its sentence gives, so that a 15 %
  * shift is referred to as 0.15 and not, at one decimal, as 0.2.
  */
-export function shiftReference(relative: number): number {
+function shiftReference(relative: number): number {
   return (Math.sign(relative) * Math.round(Math.abs(relative) * 100)) / 100;
 }
 

@@ -338,10 +338,8 @@ export function getMetricType(db: DatabaseClient, input: unknown): MetricTypeRow
 
 /** The registry metrics that have readings, with how many and the latest start, newest first. */
 export function listMetricsWithData(db: DatabaseClient): MetricWithData[] {
-  const kept = metricTallies(db).filter(
-    // Readings of keys the registry no longer has are left out.
-    (tally) => tally.sampleCount > 0 && METRIC_BY_KEY.has(tally.metricKey),
-  );
+  // Readings of keys the registry no longer has are left out.
+  const kept = metricTallies(db).filter((tally) => METRIC_BY_KEY.has(tally.metricKey));
   kept.sort((a, b) => b.lastAt - a.lastAt);
   return kept.map(({ metricKey, sampleCount, lastAt }) => ({
     key: metricKey,

@@ -353,8 +353,8 @@ export function writtenValueText(
 }
 
 /**
- * "Counts 300 in the day's total." (with the unit, where the metric has one) for an imported reading that counts another amount than it was
- * written with (another device recorded the same time), else nothing.
+ * "Counts 300 in the day's total." (with the unit, where the metric has one) for an imported reading that
+ * counts another amount than it was written with (another device recorded the same time), else nothing.
  */
 export function countedInDayText(
   reading: ImportedValue,

@@ -21,7 +21,7 @@ const isPrefixCharacter = (code: number) =>
  * it writes one, else at `from`. Documents that name their elements through a prefix mean the same
  * elements, so a tag is known by its local name.
  */
-export function localNameStart(text: string, from: number): number {
+function localNameStart(text: string, from: number): number {
   const limit = Math.min(text.length, from + PREFIX_MAX_LENGTH + 1);
   for (let at = from; at < limit; at += 1) {
     const code = text.charCodeAt(at);
@@ -261,19 +261,6 @@ export function* scanXmlStructureInSteps(
   }
   nodes.sort((a, b) => a.start - b.start);
   return { nodes, openings, closings };
-}
-
-/** The structure of `scanXmlStructureInSteps`, read at once. */
-export function scanXmlStructure(
-  text: string,
-  holders: readonly string[],
-  others: readonly string[],
-): XmlStructure {
-  const scan = scanXmlStructureInSteps(text, holders, others);
-  for (;;) {
-    const step = scan.next();
-    if (step.done === true) return step.value;
-  }
 }
 
 /** The first index of the ascending values at or past the bound. */

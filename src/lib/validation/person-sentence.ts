@@ -2,7 +2,7 @@
 // request may carry speaks of what the person did ("At most 10,000 values can be accepted at once."), not
 // of the field and the schema's comparison, so the refusal shows it as it is, without the field's name.
 
-export const PERSON_SENTENCE_PARAM = "personSentence";
+const PERSON_SENTENCE_PARAM = "personSentence";
 
 /** The options of a check whose failure reads as the given sentence alone. */
 export function personSentence(sentence: string): { error: string; params: Record<string, true> } {

@@ -5,7 +5,7 @@ import { personSentence } from "./person-sentence";
 
 export const MAX_RECORD_LIST_LIMIT = 500;
 export const DEFAULT_RECORD_LIST_LIMIT = 50;
-export const RECORD_LIST_LIMIT_SENTENCE = "At most 500 documents can be listed at once.";
+const RECORD_LIST_LIMIT_SENTENCE = "At most 500 documents can be listed at once.";
 
 const recordIdSchema = z.number().int().min(1);
 
@@ -50,8 +50,8 @@ export const ListExtractionCandidatesInput = z.object({
 
 /** Candidates one promote or reject request may name: far more than one document proposes. */
 export const MAX_CANDIDATE_IDS = 10_000;
-export const PROMOTE_LIMIT_SENTENCE = "At most 10,000 values can be accepted at once.";
-export const REJECT_LIMIT_SENTENCE = "At most 10,000 values can be declined at once.";
+const PROMOTE_LIMIT_SENTENCE = "At most 10,000 values can be accepted at once.";
+const REJECT_LIMIT_SENTENCE = "At most 10,000 values can be declined at once.";
 
 const candidateIdsSchema = (limitSentence: string) =>
   z.object({

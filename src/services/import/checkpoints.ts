@@ -17,9 +17,9 @@ import {
 } from "../../../packages/platform/database/connection";
 
 /** A copy starts once the log holds this much. */
-export const CHECKPOINT_STEP_BYTES = 128 * 1024 * 1024;
+const CHECKPOINT_STEP_BYTES = 128 * 1024 * 1024;
 /** Past this, the commit waits for the copies to catch up before it writes again. */
-export const WAL_CAP_BYTES = 320 * 1024 * 1024;
+const WAL_CAP_BYTES = 320 * 1024 * 1024;
 /** What a log started over keeps of its file; the rest is given back to the disk. Below the step. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 

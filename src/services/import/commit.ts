@@ -15,6 +15,7 @@ import { diskFullAsSentence, IMPORT_DISK_FULL_FAILURE } from "../../lib/disk-fai
 import type { ImportCommitResult, ImportPreview, PreviewRow } from "../../lib/import-formats";
 import { METRIC_DEFINITIONS } from "../../lib/metric-registry";
 import { CommitImportInput, type ImportFormat, PreviewImportInput } from "../../lib/validation/import";
+import { nextTurn } from "../next-turn";
 import { preparedOnce } from "../prepared-statements";
 import { catchUpSampleTally } from "../sample-tally";
 import { paceCheckpoints, withCheckpointsHeld } from "./checkpoints";
@@ -296,8 +297,6 @@ function writeChunk(db: DatabaseClient, sourceId: number, chunk: readonly KeyedB
     }
   }).immediate();
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads the file and writes its new samples under one import source, then recomputes the rollups of the

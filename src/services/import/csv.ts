@@ -138,7 +138,7 @@ const METRIC_BY_NAME: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The metric key a metric cell names, or undefined when it names none. */
-export function metricKeyNamed(cell: string): string | undefined {
+function metricKeyNamed(cell: string): string | undefined {
   return METRIC_BY_NAME.get(normalizeMetric(cell.trim()));
 }
 

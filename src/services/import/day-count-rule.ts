@@ -34,7 +34,7 @@ export interface Interval {
 const isFigure = (role: DeviceRole | undefined) => role === "workout" || role === "summary";
 
 /** The time-ordered union of the intervals that take time; instants cover nothing. */
-export function unionOf(intervals: readonly Interval[]): Interval[] {
+function unionOf(intervals: readonly Interval[]): Interval[] {
   const sorted = intervals
     .filter((interval) => interval.endMs > interval.startMs)
     .sort((a, b) => a.startMs - b.startMs);
@@ -49,7 +49,7 @@ export function unionOf(intervals: readonly Interval[]): Interval[] {
 }
 
 /** The share (0 to 1) of the reading's time that the union leaves uncovered; an instant's is 1. */
-export function uncoveredShare(union: readonly Interval[], startMs: number, endMs: number): number {
+function uncoveredShare(union: readonly Interval[], startMs: number, endMs: number): number {
   if (!(endMs > startMs)) return 1;
   let covered = 0;
   for (const interval of union) {

@@ -23,6 +23,7 @@ import { firstInstantOfKey, localTimeZone, MS_PER_DAY } from "../../lib/day-key"
 import { createDayKeyLookup, type DayKeyLookup } from "../../lib/day-key-lookup";
 import { SLEEP_NIGHT_METRIC_KEYS } from "../../lib/metric-day-anchor";
 import type { ImportFormat } from "../../lib/validation/import";
+import { nextTurn } from "../next-turn";
 import { preparedOnce } from "../prepared-statements";
 import { DEVICE_FORMATS } from "./day-counts";
 import type { SampleColumns } from "./sample-columns";
@@ -314,7 +315,7 @@ export class NewestExport {
     });
     for (let at = 0; at < newer.length; at += UNITS_PER_TRANSACTION) {
       removeIn.immediate(newer.slice(at, at + UNITS_PER_TRANSACTION));
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     const { sourceId, exportedAt } = this.setting;
     this.db

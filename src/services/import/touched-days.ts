@@ -4,6 +4,7 @@ import type { DatabaseClient } from "../../../packages/platform/database/connect
 import { firstInstantOfKey, localTimeZone } from "../../lib/day-key";
 import { createDayKeyLookup, type DayKeyLookup } from "../../lib/day-key-lookup";
 import { SLEEP_NIGHT_METRIC_KEYS } from "../../lib/metric-day-anchor";
+import { nextTurn } from "../next-turn";
 import { recomputeRollupBucket } from "../rollups";
 
 /** Metric key to its touched day keys (ms), both in the order of first touch. */
@@ -60,7 +61,7 @@ export async function inTransactionGroups<T>(
     if (group.length === size) {
       total += runGroup.immediate(group);
       group = [];
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
   if (group.length > 0) total += runGroup.immediate(group);

@@ -43,8 +43,8 @@ export async function deterministicDraftInSteps(
  * dozen (a resource contained in a report in an entry); far deeper nesting is no clinical document, and
  * every later reading and opening of it would pay for every level.
  */
-export const FHIR_NESTING_MAX_DEPTH = 1_000;
-export const NESTED_TOO_DEEP = `This file is not a clinical document that can be read here: its parts lie more than ${FHIR_NESTING_MAX_DEPTH.toLocaleString("en-US")} levels inside one another.`;
+const FHIR_NESTING_MAX_DEPTH = 1_000;
+const NESTED_TOO_DEEP = `This file is not a clinical document that can be read here: its parts lie more than ${FHIR_NESTING_MAX_DEPTH.toLocaleString("en-US")} levels inside one another.`;
 
 async function nestsDeeperInSteps(text: string): Promise<boolean> {
   const scan = nestsDeeperThan(text, FHIR_NESTING_MAX_DEPTH);

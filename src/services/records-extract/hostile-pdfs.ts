@@ -27,7 +27,7 @@ export function compressedContentPdf(content: string): Buffer {
 }
 
 /** A ToUnicode map whose one range gives every two-byte code a text, starting at "A". */
-export const FULL_RANGE_MAP =
+const FULL_RANGE_MAP =
   "/CIDInit /ProcSet findresource begin 12 dict begin begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange 1 beginbfrange <0000> <FFFF> <0041> endbfrange endcmap end end";
 
 /** `fonts` fonts, each with a map of its own that names all 65,536 two-byte codes (a few hundred KB in all). */

@@ -362,7 +362,7 @@ export interface OcrRunOptions {
 const PDF_PAGE_RENDERER = "pdftoppm";
 const PDF_INFO = "pdfinfo";
 /** The resolution pages are rendered at for recognition, unless a page is too large for it. */
-export const OCR_RENDER_DPI = 300;
+const OCR_RENDER_DPI = 300;
 export const HEIC_CONVERTER = "heif-convert";
 export const HEIC_UNREADABLE_FAILURE =
   "HEIC scans cannot be read on this computer, because heif-convert, the program that turns them into pictures text recognition can read, is not installed (the setup installs it with the libheif-examples package). This document has still been saved and can still be opened; only automatic reading of its text is unavailable here. PNG, JPEG and TIFF scans, text PDFs, FHIR files and CDA files can be read on this computer.";
@@ -378,7 +378,7 @@ export function heicUnreadableHere(platform: string, bytes: Uint8Array, onPath =
  * Disk space the copies of one reading may take beyond the document's own size: a page rendered within the
  * pixel limit, and the recogniser's own copy of it (a converted HEIC picture is the largest, under 150 MB).
  */
-export const OCR_WORK_SPACE_BYTES = 256 * 1024 * 1024;
+const OCR_WORK_SPACE_BYTES = 256 * 1024 * 1024;
 const WORK_SPACE_POLL_MS = 200;
 
 export function ocrDiskFailure(limitBytes: number): string {
@@ -472,10 +472,18 @@ async function pdfPageSize(
 }
 
 /** The resolution that keeps a page of this size within the pixel limit: 300 dpi, or less. */
-export function renderDpiFor(page: { width: number; height: number }): number {
+function renderDpiFor(page: { width: number; height: number }): number {
   const squareInches = (page.width / 72) * (page.height / 72);
   if (!(squareInches > 0)) return OCR_RENDER_DPI;
   return Math.max(1, Math.min(OCR_RENDER_DPI, Math.floor(Math.sqrt(OCR_MAX_IMAGE_PIXELS / squareInches))));
+}
+
+/** A page of a document that the time limit stopped, named, whichever program was working on it. */
+function pageTimeLimitError(pageNumber: number, pageCount: number, timeoutMs: number): OcrHelperError {
+  return new OcrHelperError(
+    `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
+    "timeLimit",
+  );
 }
 
 /**
@@ -503,10 +511,7 @@ async function renderPdfPage(
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     if ((error as { killed?: boolean }).killed === true) {
-      throw new OcrHelperError(
-        `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
-        "timeLimit",
-      );
+      throw pageTimeLimitError(pageNumber, pageCount, timeoutMs);
     }
     const stderr = String((error as { stderr?: unknown }).stderr ?? "").trim();
     const detail = stderr
@@ -633,10 +638,7 @@ export async function recogniseDocumentPages(
         output = await recognisePage(path, picture, timeoutMs, programName, folder, signal);
       } catch (error) {
         if (error instanceof OcrHelperError && error.stoppedFor === "timeLimit" && pageCount > 1) {
-          throw new OcrHelperError(
-            `On-device text recognition did not finish page ${pageNumber} of ${pageCount} within ${Math.round(timeoutMs / 1000)} seconds and was stopped. Try again.`,
-            "timeLimit",
-          );
+          throw pageTimeLimitError(pageNumber, pageCount, timeoutMs);
         }
         throw error;
       }

@@ -37,7 +37,7 @@ const WORD_GAP = 200;
  * The longest single token of page content: a shown string, a hex string or an instruction. A real page
  * shows a few thousand characters in all; inline pictures, whose bytes are no tokens, are stepped over.
  */
-export const MAX_PDF_TOKEN_CHARS = 1_000_000;
+const MAX_PDF_TOKEN_CHARS = 1_000_000;
 
 const grouped = (value: number) => value.toLocaleString("en-US");
 const sizeText = (bytes: number) =>
@@ -463,7 +463,7 @@ const MAX_CODE_BYTES = 4;
  * document are subsets that map a few hundred codes each, while a thousand fonts of one full-range map
  * apiece would hold tens of millions.
  */
-export const MAX_DOCUMENT_MAP_CODES = 8 * MAX_MAP_CODES;
+const MAX_DOCUMENT_MAP_CODES = 8 * MAX_MAP_CODES;
 
 export const PDF_FONT_MAPS_TOO_LARGE = `This document is too large to read here: its fonts map more than ${grouped(MAX_DOCUMENT_MAP_CODES)} character codes to text.`;
 

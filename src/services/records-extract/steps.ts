@@ -10,10 +10,7 @@ export const STRUCTURED_DOCUMENT_MAX_BYTES = 32_000_000;
 /** Lines handled between two turns of the event loop. */
 export const LINES_PER_STEP = 100_000;
 
-/** Lets the event loop answer what waits before the reading goes on. */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export { nextTurn } from "../next-turn";
 
 const grouped = (value: number) => value.toLocaleString("en-US");
 

@@ -51,12 +51,7 @@ import {
 
 export const CANDIDATE_CONTEXT_FALLBACK_RADIUS = 200;
 export const PROMOTED_EXTERNAL_UUID_PREFIX = "record-";
-export {
-  RECORDS_SOURCE_BUNDLE_ID,
-  RECORDS_SOURCE_INGEST_KIND,
-  RECORDS_SOURCE_NAME,
-  upsertRecordsSource,
-} from "./stored-readings";
+export { RECORDS_SOURCE_BUNDLE_ID } from "./stored-readings";
 
 export type PromotionRefusalReason =
   | "candidateNotFound"

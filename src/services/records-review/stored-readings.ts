@@ -5,15 +5,13 @@
 
 import type { DatabaseClient } from "../../../packages/platform/database/connection";
 import { roundTo } from "../../lib/numbers";
-import { OWN_SOURCE_VENDOR } from "../own-sources";
+import { MANUAL_SOURCE_BUNDLE, OWN_SOURCE_VENDOR } from "../own-sources";
 import { preparedOnce } from "../prepared-statements";
-import {
-  RECORDS_SOURCE_BUNDLE_ID,
-  RECORDS_SOURCE_INGEST_KIND,
-  RECORDS_SOURCE_NAME,
-} from "./records-source-identity";
 
-export { RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND, RECORDS_SOURCE_NAME };
+// The data source of the samples that values accepted from clinical documents become.
+const RECORDS_SOURCE_NAME = "Medical Records";
+export const RECORDS_SOURCE_BUNDLE_ID = `${MANUAL_SOURCE_BUNDLE}.records`;
+const RECORDS_SOURCE_INGEST_KIND = "import";
 
 /** One value as a sample would hold it: the instant is the one the sample starts at. */
 export interface DocumentReading {
@@ -117,7 +115,7 @@ const statements = preparedOnce((db) => ({
 }));
 
 /** The "Medical Records" source of promoted samples, or undefined before the first value was accepted. */
-export function findRecordsSource(db: DatabaseClient): number | undefined {
+function findRecordsSource(db: DatabaseClient): number | undefined {
   return statements(db).source.get(RECORDS_SOURCE_NAME, RECORDS_SOURCE_BUNDLE_ID, RECORDS_SOURCE_INGEST_KIND)
     ?.id;
 }

@@ -205,7 +205,7 @@ export function leaveField(entry: TypedEntry, value: number | undefined, field: 
   if (entry.unreadable) return { value, keepTyped: true };
   const typed = parseTyped(entry.text);
   if (typed === undefined) {
-    return entry.text.trim() === "" ? { value, keepTyped: false } : { value, keepTyped: true };
+    return { value, keepTyped: entry.text.trim() !== "" };
   }
   if (isOutOfBounds(typed, field)) return { value: typed, keepTyped: true };
   return { value: roundToPrecision(typed, field.precision), keepTyped: false };

@@ -10,7 +10,7 @@ import {
 import "./key-storage.css";
 
 /** Whether the key is stored unprotected, once the back end has said so; false until then. */
-export function useKeyUnprotected(): boolean {
+function useKeyUnprotected(): boolean {
   const [unprotected, setUnprotected] = useState(false);
   useEffect(() => {
     let live = true;
