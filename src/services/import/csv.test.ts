@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLocalTimeZoneOverride } from "../../lib/day-key";
-import { detectDelimiter, mapCsvHeader, parseCsvLine, parseCsvSamples } from "./csv";
+import { detectDelimiter, mapCsvHeader, NO_METRIC_NAMES_KEPT, parseCsvLine, parseCsvSamples } from "./csv";
 import { readCsvDate, readCsvInstant, readCsvNumber } from "./csv-values";
 import { deduplicationKey } from "./dedup-key";
+import { noMetricRows } from "./dispatch";
 
 let root: string;
 let fileCount = 0;
@@ -289,6 +290,21 @@ describe("reading a CSV file", () => {
     const samples = await parseCsvSamples(csvFile(text), undefined, noMetric);
     expect(samples.map((sample) => [sample.metricKey, sample.valueNum])).toEqual(read);
     expect([...noMetric]).toEqual(counted);
+  });
+
+  it("counts every row of a file of thousands of made-up names, keeping apart only so many", async () => {
+    const rows = Array.from({ length: NO_METRIC_NAMES_KEPT + 500 }, (_, at) => `name-${at},2024-03-05,1`);
+    const text = `metric,date,value\n${rows.join("\n")}\nname-0,2024-03-06,1\nsteps,2024-03-05,9\n`;
+    const noMetric = new Map<string, number>();
+    const samples = await parseCsvSamples(csvFile(text), undefined, noMetric);
+    expect(samples.map((sample) => sample.valueNum)).toEqual([9]);
+    expect(noMetric.size).toBe(NO_METRIC_NAMES_KEPT + 1);
+    expect(noMetric.get("name-0")).toBe(2);
+    const listed = noMetricRows({ outOfRange: 0, noMetric });
+    expect(listed.count).toBe(NO_METRIC_NAMES_KEPT + 501);
+    expect(listed.names).toHaveLength(20);
+    expect(listed.names[0]).toEqual({ name: "name-0", count: 2 });
+    expect(listed.names.some((entry) => entry.name.includes("other names"))).toBe(false);
   });
 
   it("lets the later of two columns of one field decide, even when it is empty", async () => {

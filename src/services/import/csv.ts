@@ -145,9 +145,18 @@ function metricKeyNamed(cell: string): string | undefined {
 /** Rows whose metric cell names no metric, by the cell's text as written (empty for a blank cell). */
 export type NoMetricCounts = Map<string, number>;
 
+/**
+ * Names kept apart, at most: the counts cross from the reading thread with every batch, so a file of a
+ * million made-up names would otherwise cost each batch a million entries. Rows of further names are
+ * counted under `OTHER_NO_METRIC_NAMES`, which is never listed by name.
+ */
+export const NO_METRIC_NAMES_KEPT = 1_000;
+export const OTHER_NO_METRIC_NAMES = "\u0000other names";
+
 function countNoMetric(counts: NoMetricCounts | undefined, row: CsvRow): void {
   if (counts === undefined) return;
-  const name = row.metricKey ?? "";
+  let name = row.metricKey ?? "";
+  if (!counts.has(name) && counts.size >= NO_METRIC_NAMES_KEPT) name = OTHER_NO_METRIC_NAMES;
   counts.set(name, (counts.get(name) ?? 0) + 1);
 }
 

@@ -7,7 +7,7 @@ import type { NoMetricRows } from "../../lib/import-formats";
 import { isStorableWithItsDay } from "../../lib/storable-instant";
 import type { ImportFormat } from "../../lib/validation/import";
 import { parseAppleHealthXml } from "./apple-health/reader";
-import { type NoMetricCounts, parseCsvSamples } from "./csv";
+import { type NoMetricCounts, OTHER_NO_METRIC_NAMES, parseCsvSamples } from "./csv";
 import { UnsupportedImportFormatError } from "./detect";
 import { parseFitbit } from "./fitbit/reader";
 import { parseGoogleTakeout } from "./google-takeout/reader";
@@ -69,10 +69,12 @@ function shownName(name: string): string {
 
 /** The rows that named no metric, most first, for the preview and the result. */
 export function noMetricRows(tally: ImportTally): NoMetricRows {
-  const names = [...tally.noMetric].map(([name, count]) => ({ name: shownName(name), count }));
-  names.sort((a, b) => b.count - a.count);
   let count = 0;
-  for (const { count: each } of names) count += each;
+  for (const each of tally.noMetric.values()) count += each;
+  const names = [...tally.noMetric]
+    .filter(([name]) => name !== OTHER_NO_METRIC_NAMES)
+    .map(([name, count]) => ({ name: shownName(name), count }));
+  names.sort((a, b) => b.count - a.count);
   return { count, names: names.slice(0, NO_METRIC_NAMES_LISTED) };
 }
 
