@@ -90,41 +90,47 @@ function definitionRow(definition: MetricDefinition): MetricTypeRow {
   return toMetricTypeRow(metricTypeRow(definition));
 }
 
-/** The bound values of a statistics read: the metric, the inclusive range and, for the slope, the centre. */
+/** The bound values of a statistics read: the metric and the inclusive range. */
 interface RangeParams {
   metricKey: string;
   from: number;
   to: number;
 }
 
-interface SlopeParams extends RangeParams {
-  meanOffset: number;
-  meanValue: number;
+interface SummaryParams extends RangeParams {
+  /** The instant the slope's offsets are measured from: the middle of the range, in epoch ms. */
+  centre: number;
 }
 
-interface Aggregate {
-  mean: number | null;
+/**
+ * One source's share of the range: its readings, the numeric ones' total, extremes and the sums of the
+ * least-squares slope, with each instant as days from the middle of the range (null for a textual
+ * reading, so the time sums cover exactly the readings the value sums do).
+ */
+interface SourceSummary {
+  sourceId: number;
+  count: number;
+  numeric: number;
+  valueTotal: number | null;
   min: number | null;
   max: number | null;
-  numeric: number;
-  /** Mean anchor instant of the numeric readings, as an offset from `from`. */
-  meanOffset: number | null;
-}
-
-interface SlopeSums {
-  products: number | null;
-  squares: number | null;
+  offsetTotal: number | null;
+  offsetSquares: number | null;
+  offsetProducts: number | null;
+  firstOffset: number | null;
+  lastOffset: number | null;
+  /** The first start instant of the source's readings, which orders sources of equal counts. */
+  firstStartAt: number;
 }
 
 interface MetricsStatements {
-  count: Database.Statement<[RangeParams], { count: number }>;
-  aggregate: Database.Statement<[RangeParams], Aggregate>;
-  slope: Database.Statement<[SlopeParams], SlopeSums>;
+  summary: Database.Statement<[SummaryParams], SourceSummary>;
   latest: Database.Statement<[RangeParams], SlopePoint>;
   history: Database.Statement<[RangeParams], SlopePoint>;
+  sourcesAt: Database.Statement<[string, number], number>;
 }
 
-type StatisticsQuery = keyof MetricsStatements;
+type StatisticsQuery = "summary" | "latest" | "history";
 
 // Every range here is inclusive at both ends. The anchor column comes from the fixed pair of
 // `anchorColumn`, never from input; the values are bound.
@@ -132,17 +138,19 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
   const where = `WHERE "metricKey" = @metricKey AND "${column}" >= @from AND "${column}" <= @to`;
   const numeric = `${where} AND "valueNum" IS NOT NULL`;
   switch (query) {
-    case "count":
-      return `SELECT COUNT(*) AS "count" FROM "HealthSample" ${where}`;
-    case "aggregate":
-      return `SELECT AVG("valueNum") AS "mean", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
-          COUNT(*) AS "numeric", AVG("${column}" - @from) AS "meanOffset"
-        FROM "HealthSample" ${numeric}`;
-    // The sums of the least-squares slope, with instants measured from their mean (see computeSlope),
-    // folded inside the database so a year of minute readings never crosses into JavaScript row by row.
-    case "slope":
-      return `SELECT SUM("dt" * ("valueNum" - @meanValue)) AS "products", SUM("dt" * "dt") AS "squares"
-        FROM (SELECT ("${column}" - @from - @meanOffset) AS "dt", "valueNum" FROM "HealthSample" ${numeric})`;
+    // Everything but the latest reading in one walk of the range's index entries: a year of minute
+    // readings is half a million rows, and each walk fetches every row. Offsets are in days from the
+    // middle of the range, so the sums stay small and the slope's difference of sums keeps its digits.
+    case "summary":
+      return `SELECT "sourceId", COUNT(*) AS "count", COUNT("valueNum") AS "numeric",
+          SUM("valueNum") AS "valueTotal", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
+          SUM("dt") AS "offsetTotal", SUM("dt" * "dt") AS "offsetSquares",
+          SUM("dt" * "valueNum") AS "offsetProducts", MIN("dt") AS "firstOffset", MAX("dt") AS "lastOffset",
+          MIN("startAt") AS "firstStartAt"
+        FROM (SELECT "sourceId", "startAt", "valueNum",
+            CASE WHEN "valueNum" IS NULL THEN NULL ELSE ("${column}" - @centre) / ${MS_PER_DAY}.0 END AS "dt"
+          FROM "HealthSample" ${where})
+        GROUP BY "sourceId"`;
     case "latest":
       return `SELECT "${column}" AS "t", "valueNum" AS "v" FROM "HealthSample" ${numeric}
         ORDER BY "${column}" DESC LIMIT 1`;
@@ -152,13 +160,16 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
   }
 }
 
+// The sources of the readings that start at one instant, in the order the per-source count meets them.
+const SOURCES_AT_SQL = `SELECT "sourceId" FROM "HealthSample" INDEXED BY "HealthSample_metricKey_startAt_idx"
+  WHERE "metricKey" = ? AND "startAt" = ? ORDER BY "startAt"`;
+
 const statementsByColumn = preparedOnce((db): Record<"startAt" | "endAt", MetricsStatements> => {
   const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => ({
-    count: db.prepare(statisticsSql("count", column)),
-    aggregate: db.prepare(statisticsSql("aggregate", column)),
-    slope: db.prepare(statisticsSql("slope", column)),
+    summary: db.prepare(statisticsSql("summary", column)),
     latest: db.prepare(statisticsSql("latest", column)),
     history: db.prepare(statisticsSql("history", column)),
+    sourcesAt: db.prepare<[string, number], number>(SOURCES_AT_SQL).pluck(),
   });
   return { startAt: prepareAll("startAt"), endAt: prepareAll("endAt") };
 });
@@ -171,7 +182,7 @@ function statementsFor(db: DatabaseClient, metricKey: string): MetricsStatements
  * The least-squares change of the value per day, or null with fewer than two points or when every point
  * has the same instant. Instants are measured from their mean before squaring: epoch milliseconds
  * squared reach 1e24, where the textbook difference of sums loses every significant digit of the slope.
- * The statistics read folds the same centred sums inside the database.
+ * The statistics read measures them from the middle of its range instead, in days, to the same effect.
  */
 export function computeSlope(points: readonly SlopePoint[]): number | null {
   const n = points.length;
@@ -197,21 +208,82 @@ export function computeSlope(points: readonly SlopePoint[]): number | null {
   return (products / squares) * MS_PER_DAY;
 }
 
-/** The slope per day from the centred sums, as computeSlope would give it for the same readings. */
-function slopeOfRange(
+/** The figures of the whole range, folded from its sources' summaries. */
+interface RangeFigures {
+  sampleCount: number;
+  mean: number | null;
+  min: number | null;
+  max: number | null;
+  slope: number | null;
+}
+
+function foldSummaries(summaries: readonly SourceSummary[]): RangeFigures {
+  let sampleCount = 0;
+  let numeric = 0;
+  let valueTotal = 0;
+  let offsetTotal = 0;
+  let offsetSquares = 0;
+  let offsetProducts = 0;
+  let min: number | null = null;
+  let max: number | null = null;
+  let firstOffset: number | null = null;
+  let lastOffset: number | null = null;
+  for (const summary of summaries) {
+    sampleCount += summary.count;
+    if (summary.numeric === 0) continue;
+    numeric += summary.numeric;
+    valueTotal += summary.valueTotal ?? 0;
+    offsetTotal += summary.offsetTotal ?? 0;
+    offsetSquares += summary.offsetSquares ?? 0;
+    offsetProducts += summary.offsetProducts ?? 0;
+    if (summary.min !== null) min = min === null ? summary.min : Math.min(min, summary.min);
+    if (summary.max !== null) max = max === null ? summary.max : Math.max(max, summary.max);
+    if (summary.firstOffset !== null) {
+      firstOffset = firstOffset === null ? summary.firstOffset : Math.min(firstOffset, summary.firstOffset);
+    }
+    if (summary.lastOffset !== null) {
+      lastOffset = lastOffset === null ? summary.lastOffset : Math.max(lastOffset, summary.lastOffset);
+    }
+  }
+  if (numeric === 0) return { sampleCount, mean: null, min: null, max: null, slope: null };
+  // Readings all at one instant have no trend; the sums alone could leave a rounding residue instead of 0.
+  const spread = numeric >= 2 && firstOffset !== null && lastOffset !== null && firstOffset < lastOffset;
+  const squares = offsetSquares - (offsetTotal * offsetTotal) / numeric;
+  const products = offsetProducts - (offsetTotal * valueTotal) / numeric;
+  return {
+    sampleCount,
+    mean: valueTotal / numeric,
+    min,
+    max,
+    slope: spread && squares > 0 ? products / squares : null,
+  };
+}
+
+/** Readings per source from the range's summaries, most first, as countSamplesBySource orders them. */
+function sourceCountsOf(
   statements: MetricsStatements,
-  range: RangeParams,
-  aggregate: Aggregate | undefined,
-): number | null {
-  if (aggregate === undefined || aggregate.numeric < 2 || aggregate.mean === null) return null;
-  if (aggregate.meanOffset === null) return null;
-  const sums = statements.slope.get({
-    ...range,
-    meanOffset: aggregate.meanOffset,
-    meanValue: aggregate.mean,
+  metricKey: string,
+  summaries: readonly SourceSummary[],
+): SourceCount[] {
+  const order = new Map<number, number>();
+  const rankAt = (startAt: number): void => {
+    // Sources whose first readings share an instant are met in the index's order at that instant.
+    for (const sourceId of statements.sourcesAt.all(metricKey, startAt)) {
+      if (!order.has(sourceId)) order.set(sourceId, order.size);
+    }
+  };
+  const byFirst = [...summaries].sort((a, b) => a.firstStartAt - b.firstStartAt);
+  byFirst.forEach((summary, i) => {
+    const shared =
+      byFirst[i - 1]?.firstStartAt === summary.firstStartAt ||
+      byFirst[i + 1]?.firstStartAt === summary.firstStartAt;
+    if (shared) rankAt(summary.firstStartAt);
+    else if (!order.has(summary.sourceId)) order.set(summary.sourceId, order.size);
   });
-  if (sums === undefined || sums.products === null || !sums.squares) return null;
-  return (sums.products / sums.squares) * MS_PER_DAY;
+  return byFirst
+    .sort((a, b) => (order.get(a.sourceId) ?? 0) - (order.get(b.sourceId) ?? 0))
+    .map((summary) => ({ sourceId: summary.sourceId, sampleCount: summary.count }))
+    .sort((a, b) => b.sampleCount - a.sampleCount);
 }
 
 /** How the latest reading compares with the person's usual; summed metrics never get a comparison. */
@@ -241,6 +313,18 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
   const row = readMetricTypeRow(db, key);
   const definition = getMetric(key);
   const aggregation = row?.aggregation ?? definition?.aggregation ?? "average";
+  const statements = statementsFor(db, key);
+  const range: RangeParams = { metricKey: key, from: from.getTime(), to: to.getTime() };
+  const summaries = statements.summary.all({
+    ...range,
+    centre: range.from + Math.floor((range.to - range.from) / 2),
+  });
+  // Readings are counted per source by their start; a metric anchored at its end reads another range.
+  const sourceCounts = !withSourceCounts
+    ? undefined
+    : anchorColumn(key) === "startAt"
+      ? sourceCountsOf(statements, key, summaries)
+      : countSamplesBySource(db, key, range.from, range.to);
   const base = {
     key,
     displayName: row?.displayName ?? definition?.displayName ?? key,
@@ -248,14 +332,10 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
     aggregation,
     from: from.toISOString(),
     to: to.toISOString(),
-    ...(withSourceCounts
-      ? { sourceCounts: countSamplesBySource(db, key, from.getTime(), to.getTime()) }
-      : {}),
+    ...(sourceCounts === undefined ? {} : { sourceCounts }),
   };
-  const statements = statementsFor(db, key);
-  const range: RangeParams = { metricKey: key, from: from.getTime(), to: to.getTime() };
-  const sampleCount = statements.count.get(range)?.count ?? 0;
-  if (sampleCount === 0) {
+  const figures = foldSummaries(summaries);
+  if (figures.sampleCount === 0) {
     return {
       ...base,
       latest: null,
@@ -267,16 +347,15 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
       usualComparison: NOT_ENOUGH_HISTORY,
     };
   }
-  const aggregate = statements.aggregate.get(range);
-  const latest = statements.latest.get(range);
+  const latest = figures.mean === null ? undefined : statements.latest.get(range);
   return {
     ...base,
     latest: latest?.v ?? null,
-    mean: aggregate?.mean ?? null,
-    min: aggregate?.min ?? null,
-    max: aggregate?.max ?? null,
-    slope: slopeOfRange(statements, range, aggregate),
-    sampleCount,
+    mean: figures.mean,
+    min: figures.min,
+    max: figures.max,
+    slope: figures.slope,
+    sampleCount: figures.sampleCount,
     usualComparison: usualComparisonFor(
       db,
       key,
@@ -294,16 +373,10 @@ export function statisticsQueryPlans(
   const column = anchorColumn(metricKey);
   const plan = (query: StatisticsQuery): string[] =>
     db
-      .prepare<[SlopeParams], { detail: string }>(`EXPLAIN QUERY PLAN ${statisticsSql(query, column)}`)
-      .all({ metricKey, from: 0, to: 1, meanOffset: 0, meanValue: 0 })
+      .prepare<[SummaryParams], { detail: string }>(`EXPLAIN QUERY PLAN ${statisticsSql(query, column)}`)
+      .all({ metricKey, from: 0, to: 1, centre: 0 })
       .map((line) => line.detail);
-  return {
-    count: plan("count"),
-    aggregate: plan("aggregate"),
-    slope: plan("slope"),
-    latest: plan("latest"),
-    history: plan("history"),
-  };
+  return { summary: plan("summary"), latest: plan("latest"), history: plan("history") };
 }
 
 /** Every metric type, or those of one category; the built-in definitions answer when the table is empty. */
