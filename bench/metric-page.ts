@@ -149,8 +149,11 @@ function printPlans(db: DatabaseClient): void {
   for (const line of plan(newest, "heart_rate", 0, NOW.getTime(), 5000)) console.log(`  ${line}`);
   console.log("[bench] query plan of the per-source counts:");
   for (const line of plan(SOURCE_COUNTS_SQL, "heart_rate", 0, NOW.getTime())) console.log(`  ${line}`);
-  console.log("[bench] query plan of the one-pass statistics summary:");
-  for (const line of statisticsQueryPlans(db, "heart_rate").summary) console.log(`  ${line}`);
+  const plans = statisticsQueryPlans(db, "heart_rate");
+  console.log("[bench] query plan of the one-pass statistics summary, a few sources counted in its row:");
+  for (const line of plans.split) console.log(`  ${line}`);
+  console.log("[bench] query plan of the one-pass statistics summary grouped by source (many sources):");
+  for (const line of plans.summary) console.log(`  ${line}`);
 }
 
 function main(): void {

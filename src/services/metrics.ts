@@ -123,14 +123,47 @@ interface SourceSummary {
   firstStartAt: number;
 }
 
+/** The range's sums in one row, with the readings of each bound source as count0, count1, ... */
+type SplitSummary = Omit<SourceSummary, "sourceId" | "firstStartAt"> &
+  Record<`count${number}`, number | null>;
+
 interface MetricsStatements {
   summary: Database.Statement<[SummaryParams], SourceSummary>;
+  /** The one-row summary by the number of sources it counts, prepared when first needed. */
+  split: (sources: number) => Database.Statement<[Record<string, number | string>], SplitSummary>;
   latest: Database.Statement<[RangeParams], SlopePoint>;
   history: Database.Statement<[RangeParams], SlopePoint>;
   sourcesAt: Database.Statement<[string, number], number>;
+  firstStart: Database.Statement<[RangeParams & { sourceId: number }], number>;
+  nextSource: Database.Statement<[string, number], number | null>;
 }
 
+/** Up to this many sources a metric's readings are counted per source in the summary's one row. */
+const MAX_SPLIT_SOURCES = 4;
+
 type StatisticsQuery = "summary" | "latest" | "history";
+
+// The sums of the summary; `dt` is a numeric reading's offset in days from the middle of the range.
+const SUMMARY_SUMS = `COUNT(*) AS "count", COUNT("valueNum") AS "numeric",
+  SUM("valueNum") AS "valueTotal", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
+  SUM("dt") AS "offsetTotal", SUM("dt" * "dt") AS "offsetSquares",
+  SUM("dt" * "valueNum") AS "offsetProducts", MIN("dt") AS "firstOffset", MAX("dt") AS "lastOffset"`;
+
+/**
+ * The summary read, either grouped by source (the groups cost a sort of every row of the range) or, for a
+ * metric of a few known sources, one row with a count per source bound as @source0, @source1, ...
+ */
+function summarySql(column: "startAt" | "endAt", split: "grouped" | number): string {
+  const rows = `FROM (SELECT "sourceId", "startAt", "valueNum",
+      CASE WHEN "valueNum" IS NULL THEN NULL ELSE ("${column}" - @centre) / ${MS_PER_DAY}.0 END AS "dt"
+    FROM "HealthSample"
+    WHERE "metricKey" = @metricKey AND "${column}" >= @from AND "${column}" <= @to)`;
+  if (split === "grouped") {
+    return `SELECT "sourceId", ${SUMMARY_SUMS}, MIN("startAt") AS "firstStartAt" ${rows} GROUP BY "sourceId"`;
+  }
+  const counts = Array.from({ length: split }, (_, i) => `SUM("sourceId" = @source${i}) AS "count${i}"`);
+  return `SELECT ${[SUMMARY_SUMS, ...counts].join(", ")} ${rows}`;
+}
 
 // Every range here is inclusive at both ends. The anchor column comes from the fixed pair of
 // `anchorColumn`, never from input; the values are bound.
@@ -142,15 +175,7 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
     // readings is half a million rows, and each walk fetches every row. Offsets are in days from the
     // middle of the range, so the sums stay small and the slope's difference of sums keeps its digits.
     case "summary":
-      return `SELECT "sourceId", COUNT(*) AS "count", COUNT("valueNum") AS "numeric",
-          SUM("valueNum") AS "valueTotal", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
-          SUM("dt") AS "offsetTotal", SUM("dt" * "dt") AS "offsetSquares",
-          SUM("dt" * "valueNum") AS "offsetProducts", MIN("dt") AS "firstOffset", MAX("dt") AS "lastOffset",
-          MIN("startAt") AS "firstStartAt"
-        FROM (SELECT "sourceId", "startAt", "valueNum",
-            CASE WHEN "valueNum" IS NULL THEN NULL ELSE ("${column}" - @centre) / ${MS_PER_DAY}.0 END AS "dt"
-          FROM "HealthSample" ${where})
-        GROUP BY "sourceId"`;
+      return summarySql(column, "grouped");
     case "latest":
       return `SELECT "${column}" AS "t", "valueNum" AS "v" FROM "HealthSample" ${numeric}
         ORDER BY "${column}" DESC LIMIT 1`;
@@ -164,13 +189,34 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
 const SOURCES_AT_SQL = `SELECT "sourceId" FROM "HealthSample" INDEXED BY "HealthSample_metricKey_startAt_idx"
   WHERE "metricKey" = ? AND "startAt" = ? ORDER BY "startAt"`;
 
+// The first start of one source's readings in the range, met in start order.
+const FIRST_START_SQL = `SELECT "startAt" FROM "HealthSample" INDEXED BY "HealthSample_metricKey_startAt_idx"
+  WHERE "metricKey" = @metricKey AND "startAt" >= @from AND "startAt" <= @to AND "sourceId" = @sourceId
+  ORDER BY "startAt" LIMIT 1`;
+
+// The next source of a metric's readings after a source id: one seek of the (metric, source) index.
+const NEXT_SOURCE_SQL = `SELECT MIN("sourceId") FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" > ?`;
+
 const statementsByColumn = preparedOnce((db): Record<"startAt" | "endAt", MetricsStatements> => {
-  const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => ({
-    summary: db.prepare(statisticsSql("summary", column)),
-    latest: db.prepare(statisticsSql("latest", column)),
-    history: db.prepare(statisticsSql("history", column)),
-    sourcesAt: db.prepare<[string, number], number>(SOURCES_AT_SQL).pluck(),
-  });
+  const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => {
+    const splits = new Map<number, Database.Statement<[Record<string, number | string>], SplitSummary>>();
+    return {
+      summary: db.prepare(statisticsSql("summary", column)),
+      split: (sources) => {
+        let statement = splits.get(sources);
+        if (statement === undefined) {
+          statement = db.prepare(summarySql(column, sources));
+          splits.set(sources, statement);
+        }
+        return statement;
+      },
+      latest: db.prepare(statisticsSql("latest", column)),
+      history: db.prepare(statisticsSql("history", column)),
+      sourcesAt: db.prepare<[string, number], number>(SOURCES_AT_SQL).pluck(),
+      firstStart: db.prepare<[RangeParams & { sourceId: number }], number>(FIRST_START_SQL).pluck(),
+      nextSource: db.prepare<[string, number], number | null>(NEXT_SOURCE_SQL).pluck(),
+    };
+  };
   return { startAt: prepareAll("startAt"), endAt: prepareAll("endAt") };
 });
 
@@ -259,31 +305,86 @@ function foldSummaries(summaries: readonly SourceSummary[]): RangeFigures {
   };
 }
 
-/** Readings per source from the range's summaries, most first, as countSamplesBySource orders them. */
+/** One source's readings in the range, with its first start when the read gave it. */
+interface SourceTally {
+  sourceId: number;
+  count: number;
+  firstStartAt: number | null;
+}
+
+/** Readings per source, most first, in the order countSamplesBySource gives sources of equal counts. */
 function sourceCountsOf(
   statements: MetricsStatements,
-  metricKey: string,
-  summaries: readonly SourceSummary[],
+  range: RangeParams,
+  tallies: SourceTally[],
 ): SourceCount[] {
-  const order = new Map<number, number>();
-  const rankAt = (startAt: number): void => {
-    // Sources whose first readings share an instant are met in the index's order at that instant.
-    for (const sourceId of statements.sourcesAt.all(metricKey, startAt)) {
-      if (!order.has(sourceId)) order.set(sourceId, order.size);
+  const present = tallies.filter((tally) => tally.count > 0);
+  const firstStarts = new Map<number, number>();
+  const firstStart = (tally: SourceTally): number => {
+    let at = tally.firstStartAt ?? firstStarts.get(tally.sourceId);
+    if (at === undefined) {
+      at = statements.firstStart.get({ ...range, sourceId: tally.sourceId }) ?? range.from;
+      firstStarts.set(tally.sourceId, at);
     }
+    return at;
   };
-  const byFirst = [...summaries].sort((a, b) => a.firstStartAt - b.firstStartAt);
-  byFirst.forEach((summary, i) => {
-    const shared =
-      byFirst[i - 1]?.firstStartAt === summary.firstStartAt ||
-      byFirst[i + 1]?.firstStartAt === summary.firstStartAt;
-    if (shared) rankAt(summary.firstStartAt);
-    else if (!order.has(summary.sourceId)) order.set(summary.sourceId, order.size);
+  const metAt = new Map<number, number[]>();
+  // Sources whose first readings share an instant are met in the index's order at that instant.
+  const placeAt = (at: number, sourceId: number): number => {
+    let order = metAt.get(at);
+    if (order === undefined) {
+      order = statements.sourcesAt.all(range.metricKey, at);
+      metAt.set(at, order);
+    }
+    return order.indexOf(sourceId);
+  };
+  return present
+    .sort((a, b) => {
+      if (a.count !== b.count) return b.count - a.count;
+      const at = firstStart(a);
+      const other = firstStart(b);
+      return at !== other ? at - other : placeAt(at, a.sourceId) - placeAt(at, b.sourceId);
+    })
+    .map((tally) => ({ sourceId: tally.sourceId, sampleCount: tally.count }));
+}
+
+/** The sources of a metric's readings, or null past the few the one-row summary counts. */
+function fewSourcesOf(statements: MetricsStatements, metricKey: string): number[] | null {
+  const sources: number[] = [];
+  let next = statements.nextSource.get(metricKey, Number.MIN_SAFE_INTEGER);
+  while (next !== null && next !== undefined) {
+    if (sources.length === MAX_SPLIT_SOURCES) return null;
+    sources.push(next);
+    next = statements.nextSource.get(metricKey, next);
+  }
+  return sources;
+}
+
+/** The range's summaries to fold and, when asked, its readings per source, from one walk of the range. */
+function readSummary(
+  statements: MetricsStatements,
+  range: RangeParams,
+  withTallies: boolean,
+): { summaries: SourceSummary[]; tallies: SourceTally[] } {
+  const params = { ...range, centre: range.from + Math.floor((range.to - range.from) / 2) };
+  const sources = withTallies ? fewSourcesOf(statements, range.metricKey) : [];
+  if (sources === null) {
+    const summaries = statements.summary.all(params);
+    return {
+      summaries,
+      tallies: summaries.map(({ sourceId, count, firstStartAt }) => ({ sourceId, count, firstStartAt })),
+    };
+  }
+  const bound: Record<string, number | string> = { ...params };
+  sources.forEach((sourceId, i) => {
+    bound[`source${i}`] = sourceId;
   });
-  return byFirst
-    .sort((a, b) => (order.get(a.sourceId) ?? 0) - (order.get(b.sourceId) ?? 0))
-    .map((summary) => ({ sourceId: summary.sourceId, sampleCount: summary.count }))
-    .sort((a, b) => b.sampleCount - a.sampleCount);
+  const row = statements.split(sources.length).get(bound);
+  if (row === undefined) return { summaries: [], tallies: [] };
+  return {
+    summaries: [{ ...row, sourceId: 0, firstStartAt: 0 }],
+    tallies: sources.map((sourceId, i) => ({ sourceId, count: row[`count${i}`] ?? 0, firstStartAt: null })),
+  };
 }
 
 /** How the latest reading compares with the person's usual; summed metrics never get a comparison. */
@@ -315,15 +416,13 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
   const aggregation = row?.aggregation ?? definition?.aggregation ?? "average";
   const statements = statementsFor(db, key);
   const range: RangeParams = { metricKey: key, from: from.getTime(), to: to.getTime() };
-  const summaries = statements.summary.all({
-    ...range,
-    centre: range.from + Math.floor((range.to - range.from) / 2),
-  });
   // Readings are counted per source by their start; a metric anchored at its end reads another range.
+  const startAnchored = anchorColumn(key) === "startAt";
+  const { summaries, tallies } = readSummary(statements, range, withSourceCounts === true && startAnchored);
   const sourceCounts = !withSourceCounts
     ? undefined
-    : anchorColumn(key) === "startAt"
-      ? sourceCountsOf(statements, key, summaries)
+    : startAnchored
+      ? sourceCountsOf(statements, range, tallies)
       : countSamplesBySource(db, key, range.from, range.to);
   const base = {
     key,
@@ -369,14 +468,21 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
 export function statisticsQueryPlans(
   db: DatabaseClient,
   metricKey: string,
-): Record<StatisticsQuery, string[]> {
+): Record<StatisticsQuery | "split" | "nextSource", string[]> {
   const column = anchorColumn(metricKey);
-  const plan = (query: StatisticsQuery): string[] =>
+  const plan = (sql: string, ...params: unknown[]): string[] =>
     db
-      .prepare<[SummaryParams], { detail: string }>(`EXPLAIN QUERY PLAN ${statisticsSql(query, column)}`)
-      .all({ metricKey, from: 0, to: 1, centre: 0 })
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
       .map((line) => line.detail);
-  return { summary: plan("summary"), latest: plan("latest"), history: plan("history") };
+  const range = { metricKey, from: 0, to: 1, centre: 0 };
+  return {
+    summary: plan(statisticsSql("summary", column), range),
+    split: plan(summarySql(column, 2), { ...range, source0: 1, source1: 2 }),
+    nextSource: plan(NEXT_SOURCE_SQL, metricKey, 0),
+    latest: plan(statisticsSql("latest", column), range),
+    history: plan(statisticsSql("history", column), range),
+  };
 }
 
 /** Every metric type, or those of one category; the built-in definitions answer when the table is empty. */
