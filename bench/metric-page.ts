@@ -9,10 +9,10 @@ import { openMigratedTestDatabase } from "../packages/platform/database/test-sup
 import { keyMsOf, localTimeZone, MS_PER_DAY } from "../src/lib/day-key";
 import { seriesDomain } from "../src/lib/metric-series";
 import { getGoal, upsertGoal } from "../src/services/goals";
-import { computeMetricStatistics } from "../src/services/metrics";
+import { computeMetricStatistics, statisticsQueryPlans, usualComparisonFor } from "../src/services/metrics";
 import { listSamples } from "../src/services/samples";
 import { getMetricSeries } from "../src/services/series";
-import { listDataSources, SOURCE_COUNTS_SQL } from "../src/services/sources";
+import { countSamplesBySource, listDataSources, SOURCE_COUNTS_SQL } from "../src/services/sources";
 import { addHeartRateAndSteps, addSource, median, prepareBenchDatabase, timed, YEAR_DAYS } from "./fixtures";
 
 const YEARS = 5;
@@ -74,6 +74,69 @@ function report(db: DatabaseClient): void {
   }
 }
 
+// The statistics as they were read before one pass: a count, an aggregate, the centred slope sums and
+// the per-source counts, each a walk of the range, then the latest reading and the usual comparison.
+function statisticsInFourPasses(db: DatabaseClient, metricKey: string, from: number, to: number): unknown {
+  const where = `WHERE "metricKey" = @metricKey AND "startAt" >= @from AND "startAt" <= @to`;
+  const numeric = `${where} AND "valueNum" IS NOT NULL`;
+  const range = { metricKey, from, to };
+  const count = db.prepare(`SELECT COUNT(*) AS "count" FROM "HealthSample" ${where}`).get(range);
+  const aggregate = db
+    .prepare<[typeof range], { mean: number; meanOffset: number }>(
+      `SELECT AVG("valueNum") AS "mean", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
+        COUNT(*) AS "numeric", AVG("startAt" - @from) AS "meanOffset" FROM "HealthSample" ${numeric}`,
+    )
+    .get(range);
+  const slope = db
+    .prepare(
+      `SELECT SUM("dt" * ("valueNum" - @meanValue)) AS "products", SUM("dt" * "dt") AS "squares"
+        FROM (SELECT ("startAt" - @from - @meanOffset) AS "dt", "valueNum" FROM "HealthSample" ${numeric})`,
+    )
+    .get({ ...range, meanOffset: aggregate?.meanOffset ?? 0, meanValue: aggregate?.mean ?? 0 });
+  const sources = countSamplesBySource(db, metricKey, from, to);
+  const latest = db
+    .prepare<[typeof range], { t: number; v: number }>(
+      `SELECT "startAt" AS "t", "valueNum" AS "v" FROM "HealthSample" ${numeric} ORDER BY "startAt" DESC LIMIT 1`,
+    )
+    .get(range);
+  const usual = usualComparisonFor(
+    db,
+    metricKey,
+    "average",
+    latest ? { at: latest.t, value: latest.v } : null,
+  );
+  return [count, slope, sources, usual];
+}
+
+/** The statistics with per-source counts on the longest ranges, beside the same figures read in four passes. */
+function reportStatistics(db: DatabaseClient): void {
+  for (const range of ["3M", "1Y"] as const) {
+    const domain = seriesDomain(range, NOW, localTimeZone(), 2);
+    const input = {
+      key: "heart_rate",
+      from: new Date(domain.start).toISOString(),
+      to: new Date(domain.end).toISOString(),
+      withSourceCounts: true,
+    };
+    const readings = computeMetricStatistics(db, input).sampleCount;
+    // Alternate the two, so a busy moment of the machine falls on both.
+    const onePass: number[] = [];
+    const fourPasses: number[] = [];
+    timed(() => statisticsInFourPasses(db, "heart_rate", domain.start, domain.end));
+    timed(() => computeMetricStatistics(db, input));
+    for (let run = 0; run < RUNS; run++) {
+      fourPasses.push(timed(() => statisticsInFourPasses(db, "heart_rate", domain.start, domain.end)));
+      onePass.push(timed(() => computeMetricStatistics(db, input)));
+    }
+    const after = median(onePass);
+    const before = median(fourPasses);
+    console.log(
+      `[bench] heart_rate ${range} statistics with source counts (${readings} readings): one pass ` +
+        `${after.toFixed(1)} ms, four passes ${before.toFixed(1)} ms, ratio ${(after / before).toFixed(2)}`,
+    );
+  }
+}
+
 function printPlans(db: DatabaseClient): void {
   const plan = (sql: string, ...args: unknown[]) =>
     db
@@ -86,6 +149,11 @@ function printPlans(db: DatabaseClient): void {
   for (const line of plan(newest, "heart_rate", 0, NOW.getTime(), 5000)) console.log(`  ${line}`);
   console.log("[bench] query plan of the per-source counts:");
   for (const line of plan(SOURCE_COUNTS_SQL, "heart_rate", 0, NOW.getTime())) console.log(`  ${line}`);
+  const plans = statisticsQueryPlans(db, "heart_rate");
+  console.log("[bench] query plan of the one-pass statistics summary, a few sources counted in its row:");
+  for (const line of plans.split) console.log(`  ${line}`);
+  console.log("[bench] query plan of the one-pass statistics summary grouped by source (many sources):");
+  for (const line of plans.summary) console.log(`  ${line}`);
 }
 
 function main(): void {
@@ -106,6 +174,7 @@ function main(): void {
     );
     upsertGoal(db, { metricKey: "heart_rate", targetNum: 60, direction: "at_most" });
     report(db);
+    reportStatistics(db);
     printPlans(db);
   } finally {
     test.close();

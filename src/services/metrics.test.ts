@@ -12,7 +12,7 @@ import {
   statisticsQueryPlans,
 } from "./metrics";
 import { upsertManualSource } from "./own-sources";
-import { insertSample, openFixtureDatabase } from "./test-fixtures";
+import { insertDataSource, insertSample, openFixtureDatabase } from "./test-fixtures";
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -212,17 +212,169 @@ describe("the statistics of a metric", () => {
     expect(() => computeMetricStatistics(db, input)).toThrow(message);
   });
 
-  it("reads the range on the sample index, without a sort for start-anchored metrics", () => {
+  it("reads the range on the sample index, without a sort of its rows for start-anchored metrics", () => {
     const plans = statisticsQueryPlans(db, "heart_rate");
-    expect(plans.count.join("\n")).toMatch(/SEARCH HealthSample USING COVERING INDEX/);
-    expect(Object.keys(plans)).toEqual(["count", "aggregate", "slope", "latest", "history"]);
-    for (const lines of Object.values(plans)) {
+    expect(Object.keys(plans)).toEqual(["summary", "split", "nextSource", "latest", "history"]);
+    // The sources of a metric are found one index seek each.
+    expect(plans.nextSource).toEqual([
+      "SEARCH HealthSample USING COVERING INDEX HealthSample_metricKey_sourceId_externalUUID_key (metricKey=? AND sourceId>?)",
+    ]);
+    for (const [name, lines] of Object.entries(plans).filter(([name]) => name !== "nextSource")) {
       expect(lines.join("\n")).toMatch(
         /USING (COVERING )?INDEX HealthSample_metricKey_startAt_idx \(metricKey=\? AND startAt>\? AND startAt<\?\)/,
       );
-      expect(lines.join("\n")).not.toMatch(/SCAN|TEMP B-TREE/);
+      // The summary's groups are its sources: a handful of rows to sort, not the range's readings.
+      const sorts =
+        name === "summary" ? lines.filter((line) => line !== "USE TEMP B-TREE FOR GROUP BY") : lines;
+      expect(sorts.join("\n")).not.toMatch(/SCAN|TEMP B-TREE/);
     }
   });
+});
+
+describe("the statistics read in one pass over the range", () => {
+  // A small seeded generator, so a failure names readings that can be made again.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  interface Reading {
+    t: number;
+    v: number | null;
+    sourceId: number;
+  }
+
+  /** The figures of the readings in [from, to], computed reading by reading. */
+  function plainStatistics(readings: readonly Reading[], from: number, to: number) {
+    const inRange = readings.filter((reading) => reading.t >= from && reading.t <= to);
+    const points = inRange.flatMap((reading) => (reading.v === null ? [] : [{ t: reading.t, v: reading.v }]));
+    const values = points.map((point) => point.v);
+    const byStart = [...inRange].sort((a, b) => a.t - b.t);
+    const counts = new Map<number, number>();
+    for (const reading of byStart) counts.set(reading.sourceId, (counts.get(reading.sourceId) ?? 0) + 1);
+    const latest = points.reduce<SlopePoint | null>(
+      (newest, point) => (newest === null || point.t > newest.t ? point : newest),
+      null,
+    );
+    return {
+      sampleCount: inRange.length,
+      latest: latest?.v ?? null,
+      mean: values.length === 0 ? null : values.reduce((sum, v) => sum + v, 0) / values.length,
+      min: values.length === 0 ? null : Math.min(...values),
+      max: values.length === 0 ? null : Math.max(...values),
+      slope: computeSlope(points),
+      sourceCounts: [...counts]
+        .map(([id, sampleCount]) => ({ sourceId: id, sampleCount }))
+        .sort((a, b) => b.sampleCount - a.sampleCount),
+    };
+  }
+
+  // Past four sources the read groups by source; up to four it counts the known sources in one row.
+  it.each([
+    { label: "two sources", extra: 1 },
+    { label: "six sources", extra: 5 },
+  ])(
+    "gives the figures and per-source counts of a plain computation on random readings of $label",
+    ({ extra }) => {
+      const others = Array.from({ length: extra }, (_, i) => insertDataSource(db, `Export ${i}`, "import"));
+      const next = random(43 + extra);
+      const t0 = Date.parse("2026-01-01T00:00:00.000Z");
+      const readings: Reading[] = [];
+      for (let i = 0; i < 400; i++) {
+        // Distinct instants spread over about 80 days, values drifting upwards, a few textual readings.
+        const t = t0 + i * 17_280_000 + Math.floor(next() * 17_000_000);
+        const v = next() < 0.05 ? null : Math.round((55 + i / 20 + next() * 30) * 10) / 10;
+        const pick = next();
+        const reading = {
+          t,
+          v,
+          sourceId: pick < 0.4 ? sourceId : (others[Math.floor(pick * others.length)] ?? sourceId),
+        };
+        readings.push(reading);
+        insertSample(db, {
+          metricKey: "heart_rate",
+          startAt: t,
+          endAt: t,
+          valueNum: v,
+          valueText: v === null ? "irregular" : null,
+          sourceId: reading.sourceId,
+        });
+      }
+      const only = readings[123] as Reading;
+      const ranges: [string, number, number][] = [
+        ["every reading", t0, t0 + 100 * DAY],
+        ["a middle part", t0 + 20 * DAY + 5 * HOUR, t0 + 51 * DAY],
+        ["a single reading", only.t, only.t],
+        ["no reading", t0 - 30 * DAY, t0 - DAY],
+      ];
+      for (const [label, from, to] of ranges) {
+        const expected = plainStatistics(readings, from, to);
+        const actual = computeMetricStatistics(db, {
+          key: "heart_rate",
+          from: new Date(from).toISOString(),
+          to: new Date(to).toISOString(),
+          withSourceCounts: true,
+        });
+        expect({ label, sampleCount: actual.sampleCount, latest: actual.latest, min: actual.min }).toEqual({
+          label,
+          sampleCount: expected.sampleCount,
+          latest: expected.latest,
+          min: expected.min,
+        });
+        expect({ label, max: actual.max, sourceCounts: actual.sourceCounts }).toEqual({
+          label,
+          max: expected.max,
+          sourceCounts: expected.sourceCounts,
+        });
+        for (const figure of ["mean", "slope"] as const) {
+          const want = expected[figure];
+          if (want === null)
+            expect({ label, figure, value: actual[figure] }).toEqual({ label, figure, value: null });
+          else expect(actual[figure], `${figure} of ${label}`).toBeCloseTo(want, 9);
+        }
+      }
+      expect(plainStatistics(readings, t0, t0 + 100 * DAY).slope).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    { label: "two", extra: 0 },
+    { label: "six", extra: 4 },
+  ])(
+    "orders sources of equal counts whose first readings share an instant as the index meets them, of $label",
+    ({ extra }) => {
+      const watch = insertDataSource(db, "Watch export", "import");
+      const at = Date.parse("2026-03-10T08:00:00.000Z");
+      for (let i = 0; i < extra; i++) {
+        const other = insertDataSource(db, `Export ${i}`, "import");
+        for (let j = 0; j <= i + 1; j++) {
+          insertSample(db, {
+            metricKey: "heart_rate",
+            startAt: at + j,
+            endAt: at + j,
+            valueNum: 70,
+            sourceId: other,
+          });
+        }
+      }
+      insertSample(db, { metricKey: "heart_rate", startAt: at, endAt: at, valueNum: 60, sourceId: watch });
+      insertSample(db, { metricKey: "heart_rate", startAt: at, endAt: at, valueNum: 61, sourceId });
+      const { sourceCounts } = computeMetricStatistics(db, {
+        key: "heart_rate",
+        from: "2026-03-10T00:00:00.000Z",
+        to: "2026-03-11T00:00:00.000Z",
+        withSourceCounts: true,
+      });
+      expect(sourceCounts?.slice(-2)).toEqual([
+        { sourceId: watch, sampleCount: 1 },
+        { sourceId, sampleCount: 1 },
+      ]);
+      expect(sourceCounts).toHaveLength(2 + extra);
+    },
+  );
 });
 
 describe("the comparison of the latest reading with the usual", () => {

@@ -90,41 +90,80 @@ function definitionRow(definition: MetricDefinition): MetricTypeRow {
   return toMetricTypeRow(metricTypeRow(definition));
 }
 
-/** The bound values of a statistics read: the metric, the inclusive range and, for the slope, the centre. */
+/** The bound values of a statistics read: the metric and the inclusive range. */
 interface RangeParams {
   metricKey: string;
   from: number;
   to: number;
 }
 
-interface SlopeParams extends RangeParams {
-  meanOffset: number;
-  meanValue: number;
+interface SummaryParams extends RangeParams {
+  /** The instant the slope's offsets are measured from: the middle of the range, in epoch ms. */
+  centre: number;
 }
 
-interface Aggregate {
-  mean: number | null;
+/**
+ * One source's share of the range: its readings, the numeric ones' total, extremes and the sums of the
+ * least-squares slope, with each instant as days from the middle of the range (null for a textual
+ * reading, so the time sums cover exactly the readings the value sums do).
+ */
+interface SourceSummary {
+  sourceId: number;
+  count: number;
+  numeric: number;
+  valueTotal: number | null;
   min: number | null;
   max: number | null;
-  numeric: number;
-  /** Mean anchor instant of the numeric readings, as an offset from `from`. */
-  meanOffset: number | null;
+  offsetTotal: number | null;
+  offsetSquares: number | null;
+  offsetProducts: number | null;
+  firstOffset: number | null;
+  lastOffset: number | null;
+  /** The first start instant of the source's readings, which orders sources of equal counts. */
+  firstStartAt: number;
 }
 
-interface SlopeSums {
-  products: number | null;
-  squares: number | null;
-}
+/** The range's sums in one row, with the readings of each bound source as count0, count1, ... */
+type SplitSummary = Omit<SourceSummary, "sourceId" | "firstStartAt"> &
+  Record<`count${number}`, number | null>;
 
 interface MetricsStatements {
-  count: Database.Statement<[RangeParams], { count: number }>;
-  aggregate: Database.Statement<[RangeParams], Aggregate>;
-  slope: Database.Statement<[SlopeParams], SlopeSums>;
+  summary: Database.Statement<[SummaryParams], SourceSummary>;
+  /** The one-row summary by the number of sources it counts, prepared when first needed. */
+  split: (sources: number) => Database.Statement<[Record<string, number | string>], SplitSummary>;
   latest: Database.Statement<[RangeParams], SlopePoint>;
   history: Database.Statement<[RangeParams], SlopePoint>;
+  sourcesAt: Database.Statement<[string, number], number>;
+  firstStart: Database.Statement<[RangeParams & { sourceId: number }], number>;
+  nextSource: Database.Statement<[string, number], number | null>;
 }
 
-type StatisticsQuery = keyof MetricsStatements;
+/** Up to this many sources a metric's readings are counted per source in the summary's one row. */
+const MAX_SPLIT_SOURCES = 4;
+
+type StatisticsQuery = "summary" | "latest" | "history";
+
+// The sums of the summary; `dt` is a numeric reading's offset in days from the middle of the range.
+const SUMMARY_SUMS = `COUNT(*) AS "count", COUNT("valueNum") AS "numeric",
+  SUM("valueNum") AS "valueTotal", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
+  SUM("dt") AS "offsetTotal", SUM("dt" * "dt") AS "offsetSquares",
+  SUM("dt" * "valueNum") AS "offsetProducts", MIN("dt") AS "firstOffset", MAX("dt") AS "lastOffset"`;
+
+/**
+ * The summary read, either grouped by source (the groups cost a sort of every row of the range) or, for a
+ * metric of a few known sources, one row with a count per source bound as @source0, @source1, ...
+ */
+function summarySql(column: "startAt" | "endAt", split: "grouped" | number): string {
+  const rows = `FROM (SELECT "sourceId", "startAt", "valueNum",
+      CASE WHEN "valueNum" IS NULL THEN NULL ELSE ("${column}" - @centre) / ${MS_PER_DAY}.0 END AS "dt"
+    FROM "HealthSample"
+    WHERE "metricKey" = @metricKey AND "${column}" >= @from AND "${column}" <= @to)`;
+  if (split === "grouped") {
+    return `SELECT "sourceId", ${SUMMARY_SUMS}, MIN("startAt") AS "firstStartAt" ${rows} GROUP BY "sourceId"`;
+  }
+  const counts = Array.from({ length: split }, (_, i) => `SUM("sourceId" = @source${i}) AS "count${i}"`);
+  return `SELECT ${[SUMMARY_SUMS, ...counts].join(", ")} ${rows}`;
+}
 
 // Every range here is inclusive at both ends. The anchor column comes from the fixed pair of
 // `anchorColumn`, never from input; the values are bound.
@@ -132,17 +171,11 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
   const where = `WHERE "metricKey" = @metricKey AND "${column}" >= @from AND "${column}" <= @to`;
   const numeric = `${where} AND "valueNum" IS NOT NULL`;
   switch (query) {
-    case "count":
-      return `SELECT COUNT(*) AS "count" FROM "HealthSample" ${where}`;
-    case "aggregate":
-      return `SELECT AVG("valueNum") AS "mean", MIN("valueNum") AS "min", MAX("valueNum") AS "max",
-          COUNT(*) AS "numeric", AVG("${column}" - @from) AS "meanOffset"
-        FROM "HealthSample" ${numeric}`;
-    // The sums of the least-squares slope, with instants measured from their mean (see computeSlope),
-    // folded inside the database so a year of minute readings never crosses into JavaScript row by row.
-    case "slope":
-      return `SELECT SUM("dt" * ("valueNum" - @meanValue)) AS "products", SUM("dt" * "dt") AS "squares"
-        FROM (SELECT ("${column}" - @from - @meanOffset) AS "dt", "valueNum" FROM "HealthSample" ${numeric})`;
+    // Everything but the latest reading in one walk of the range's index entries: a year of minute
+    // readings is half a million rows, and each walk fetches every row. Offsets are in days from the
+    // middle of the range, so the sums stay small and the slope's difference of sums keeps its digits.
+    case "summary":
+      return summarySql(column, "grouped");
     case "latest":
       return `SELECT "${column}" AS "t", "valueNum" AS "v" FROM "HealthSample" ${numeric}
         ORDER BY "${column}" DESC LIMIT 1`;
@@ -152,14 +185,38 @@ function statisticsSql(query: StatisticsQuery, column: "startAt" | "endAt"): str
   }
 }
 
+// The sources of the readings that start at one instant, in the order the per-source count meets them.
+const SOURCES_AT_SQL = `SELECT "sourceId" FROM "HealthSample" INDEXED BY "HealthSample_metricKey_startAt_idx"
+  WHERE "metricKey" = ? AND "startAt" = ? ORDER BY "startAt"`;
+
+// The first start of one source's readings in the range, met in start order.
+const FIRST_START_SQL = `SELECT "startAt" FROM "HealthSample" INDEXED BY "HealthSample_metricKey_startAt_idx"
+  WHERE "metricKey" = @metricKey AND "startAt" >= @from AND "startAt" <= @to AND "sourceId" = @sourceId
+  ORDER BY "startAt" LIMIT 1`;
+
+// The next source of a metric's readings after a source id: one seek of the (metric, source) index.
+const NEXT_SOURCE_SQL = `SELECT MIN("sourceId") FROM "HealthSample" WHERE "metricKey" = ? AND "sourceId" > ?`;
+
 const statementsByColumn = preparedOnce((db): Record<"startAt" | "endAt", MetricsStatements> => {
-  const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => ({
-    count: db.prepare(statisticsSql("count", column)),
-    aggregate: db.prepare(statisticsSql("aggregate", column)),
-    slope: db.prepare(statisticsSql("slope", column)),
-    latest: db.prepare(statisticsSql("latest", column)),
-    history: db.prepare(statisticsSql("history", column)),
-  });
+  const prepareAll = (column: "startAt" | "endAt"): MetricsStatements => {
+    const splits = new Map<number, Database.Statement<[Record<string, number | string>], SplitSummary>>();
+    return {
+      summary: db.prepare(statisticsSql("summary", column)),
+      split: (sources) => {
+        let statement = splits.get(sources);
+        if (statement === undefined) {
+          statement = db.prepare(summarySql(column, sources));
+          splits.set(sources, statement);
+        }
+        return statement;
+      },
+      latest: db.prepare(statisticsSql("latest", column)),
+      history: db.prepare(statisticsSql("history", column)),
+      sourcesAt: db.prepare<[string, number], number>(SOURCES_AT_SQL).pluck(),
+      firstStart: db.prepare<[RangeParams & { sourceId: number }], number>(FIRST_START_SQL).pluck(),
+      nextSource: db.prepare<[string, number], number | null>(NEXT_SOURCE_SQL).pluck(),
+    };
+  };
   return { startAt: prepareAll("startAt"), endAt: prepareAll("endAt") };
 });
 
@@ -171,7 +228,7 @@ function statementsFor(db: DatabaseClient, metricKey: string): MetricsStatements
  * The least-squares change of the value per day, or null with fewer than two points or when every point
  * has the same instant. Instants are measured from their mean before squaring: epoch milliseconds
  * squared reach 1e24, where the textbook difference of sums loses every significant digit of the slope.
- * The statistics read folds the same centred sums inside the database.
+ * The statistics read measures them from the middle of its range instead, in days, to the same effect.
  */
 export function computeSlope(points: readonly SlopePoint[]): number | null {
   const n = points.length;
@@ -197,21 +254,137 @@ export function computeSlope(points: readonly SlopePoint[]): number | null {
   return (products / squares) * MS_PER_DAY;
 }
 
-/** The slope per day from the centred sums, as computeSlope would give it for the same readings. */
-function slopeOfRange(
+/** The figures of the whole range, folded from its sources' summaries. */
+interface RangeFigures {
+  sampleCount: number;
+  mean: number | null;
+  min: number | null;
+  max: number | null;
+  slope: number | null;
+}
+
+function foldSummaries(summaries: readonly SourceSummary[]): RangeFigures {
+  let sampleCount = 0;
+  let numeric = 0;
+  let valueTotal = 0;
+  let offsetTotal = 0;
+  let offsetSquares = 0;
+  let offsetProducts = 0;
+  let min: number | null = null;
+  let max: number | null = null;
+  let firstOffset: number | null = null;
+  let lastOffset: number | null = null;
+  for (const summary of summaries) {
+    sampleCount += summary.count;
+    if (summary.numeric === 0) continue;
+    numeric += summary.numeric;
+    valueTotal += summary.valueTotal ?? 0;
+    offsetTotal += summary.offsetTotal ?? 0;
+    offsetSquares += summary.offsetSquares ?? 0;
+    offsetProducts += summary.offsetProducts ?? 0;
+    if (summary.min !== null) min = min === null ? summary.min : Math.min(min, summary.min);
+    if (summary.max !== null) max = max === null ? summary.max : Math.max(max, summary.max);
+    if (summary.firstOffset !== null) {
+      firstOffset = firstOffset === null ? summary.firstOffset : Math.min(firstOffset, summary.firstOffset);
+    }
+    if (summary.lastOffset !== null) {
+      lastOffset = lastOffset === null ? summary.lastOffset : Math.max(lastOffset, summary.lastOffset);
+    }
+  }
+  if (numeric === 0) return { sampleCount, mean: null, min: null, max: null, slope: null };
+  // Readings all at one instant have no trend; the sums alone could leave a rounding residue instead of 0.
+  const spread = numeric >= 2 && firstOffset !== null && lastOffset !== null && firstOffset < lastOffset;
+  const squares = offsetSquares - (offsetTotal * offsetTotal) / numeric;
+  const products = offsetProducts - (offsetTotal * valueTotal) / numeric;
+  return {
+    sampleCount,
+    mean: valueTotal / numeric,
+    min,
+    max,
+    slope: spread && squares > 0 ? products / squares : null,
+  };
+}
+
+/** One source's readings in the range, with its first start when the read gave it. */
+interface SourceTally {
+  sourceId: number;
+  count: number;
+  firstStartAt: number | null;
+}
+
+/** Readings per source, most first, in the order countSamplesBySource gives sources of equal counts. */
+function sourceCountsOf(
   statements: MetricsStatements,
   range: RangeParams,
-  aggregate: Aggregate | undefined,
-): number | null {
-  if (aggregate === undefined || aggregate.numeric < 2 || aggregate.mean === null) return null;
-  if (aggregate.meanOffset === null) return null;
-  const sums = statements.slope.get({
-    ...range,
-    meanOffset: aggregate.meanOffset,
-    meanValue: aggregate.mean,
+  tallies: SourceTally[],
+): SourceCount[] {
+  const present = tallies.filter((tally) => tally.count > 0);
+  const firstStarts = new Map<number, number>();
+  const firstStart = (tally: SourceTally): number => {
+    let at = tally.firstStartAt ?? firstStarts.get(tally.sourceId);
+    if (at === undefined) {
+      at = statements.firstStart.get({ ...range, sourceId: tally.sourceId }) ?? range.from;
+      firstStarts.set(tally.sourceId, at);
+    }
+    return at;
+  };
+  const metAt = new Map<number, number[]>();
+  // Sources whose first readings share an instant are met in the index's order at that instant.
+  const placeAt = (at: number, sourceId: number): number => {
+    let order = metAt.get(at);
+    if (order === undefined) {
+      order = statements.sourcesAt.all(range.metricKey, at);
+      metAt.set(at, order);
+    }
+    return order.indexOf(sourceId);
+  };
+  return present
+    .sort((a, b) => {
+      if (a.count !== b.count) return b.count - a.count;
+      const at = firstStart(a);
+      const other = firstStart(b);
+      return at !== other ? at - other : placeAt(at, a.sourceId) - placeAt(at, b.sourceId);
+    })
+    .map((tally) => ({ sourceId: tally.sourceId, sampleCount: tally.count }));
+}
+
+/** The sources of a metric's readings, or null past the few the one-row summary counts. */
+function fewSourcesOf(statements: MetricsStatements, metricKey: string): number[] | null {
+  const sources: number[] = [];
+  let next = statements.nextSource.get(metricKey, Number.MIN_SAFE_INTEGER);
+  while (next !== null && next !== undefined) {
+    if (sources.length === MAX_SPLIT_SOURCES) return null;
+    sources.push(next);
+    next = statements.nextSource.get(metricKey, next);
+  }
+  return sources;
+}
+
+/** The range's summaries to fold and, when asked, its readings per source, from one walk of the range. */
+function readSummary(
+  statements: MetricsStatements,
+  range: RangeParams,
+  withTallies: boolean,
+): { summaries: SourceSummary[]; tallies: SourceTally[] } {
+  const params = { ...range, centre: range.from + Math.floor((range.to - range.from) / 2) };
+  const sources = withTallies ? fewSourcesOf(statements, range.metricKey) : [];
+  if (sources === null) {
+    const summaries = statements.summary.all(params);
+    return {
+      summaries,
+      tallies: summaries.map(({ sourceId, count, firstStartAt }) => ({ sourceId, count, firstStartAt })),
+    };
+  }
+  const bound: Record<string, number | string> = { ...params };
+  sources.forEach((sourceId, i) => {
+    bound[`source${i}`] = sourceId;
   });
-  if (sums === undefined || sums.products === null || !sums.squares) return null;
-  return (sums.products / sums.squares) * MS_PER_DAY;
+  const row = statements.split(sources.length).get(bound);
+  if (row === undefined) return { summaries: [], tallies: [] };
+  return {
+    summaries: [{ ...row, sourceId: 0, firstStartAt: 0 }],
+    tallies: sources.map((sourceId, i) => ({ sourceId, count: row[`count${i}`] ?? 0, firstStartAt: null })),
+  };
 }
 
 /** How the latest reading compares with the person's usual; summed metrics never get a comparison. */
@@ -241,6 +414,16 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
   const row = readMetricTypeRow(db, key);
   const definition = getMetric(key);
   const aggregation = row?.aggregation ?? definition?.aggregation ?? "average";
+  const statements = statementsFor(db, key);
+  const range: RangeParams = { metricKey: key, from: from.getTime(), to: to.getTime() };
+  // Readings are counted per source by their start; a metric anchored at its end reads another range.
+  const startAnchored = anchorColumn(key) === "startAt";
+  const { summaries, tallies } = readSummary(statements, range, withSourceCounts === true && startAnchored);
+  const sourceCounts = !withSourceCounts
+    ? undefined
+    : startAnchored
+      ? sourceCountsOf(statements, range, tallies)
+      : countSamplesBySource(db, key, range.from, range.to);
   const base = {
     key,
     displayName: row?.displayName ?? definition?.displayName ?? key,
@@ -248,14 +431,10 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
     aggregation,
     from: from.toISOString(),
     to: to.toISOString(),
-    ...(withSourceCounts
-      ? { sourceCounts: countSamplesBySource(db, key, from.getTime(), to.getTime()) }
-      : {}),
+    ...(sourceCounts === undefined ? {} : { sourceCounts }),
   };
-  const statements = statementsFor(db, key);
-  const range: RangeParams = { metricKey: key, from: from.getTime(), to: to.getTime() };
-  const sampleCount = statements.count.get(range)?.count ?? 0;
-  if (sampleCount === 0) {
+  const figures = foldSummaries(summaries);
+  if (figures.sampleCount === 0) {
     return {
       ...base,
       latest: null,
@@ -267,16 +446,15 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
       usualComparison: NOT_ENOUGH_HISTORY,
     };
   }
-  const aggregate = statements.aggregate.get(range);
-  const latest = statements.latest.get(range);
+  const latest = figures.mean === null ? undefined : statements.latest.get(range);
   return {
     ...base,
     latest: latest?.v ?? null,
-    mean: aggregate?.mean ?? null,
-    min: aggregate?.min ?? null,
-    max: aggregate?.max ?? null,
-    slope: slopeOfRange(statements, range, aggregate),
-    sampleCount,
+    mean: figures.mean,
+    min: figures.min,
+    max: figures.max,
+    slope: figures.slope,
+    sampleCount: figures.sampleCount,
     usualComparison: usualComparisonFor(
       db,
       key,
@@ -290,19 +468,20 @@ export function computeMetricStatistics(db: DatabaseClient, input: unknown): Met
 export function statisticsQueryPlans(
   db: DatabaseClient,
   metricKey: string,
-): Record<StatisticsQuery, string[]> {
+): Record<StatisticsQuery | "split" | "nextSource", string[]> {
   const column = anchorColumn(metricKey);
-  const plan = (query: StatisticsQuery): string[] =>
+  const plan = (sql: string, ...params: unknown[]): string[] =>
     db
-      .prepare<[SlopeParams], { detail: string }>(`EXPLAIN QUERY PLAN ${statisticsSql(query, column)}`)
-      .all({ metricKey, from: 0, to: 1, meanOffset: 0, meanValue: 0 })
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
       .map((line) => line.detail);
+  const range = { metricKey, from: 0, to: 1, centre: 0 };
   return {
-    count: plan("count"),
-    aggregate: plan("aggregate"),
-    slope: plan("slope"),
-    latest: plan("latest"),
-    history: plan("history"),
+    summary: plan(statisticsSql("summary", column), range),
+    split: plan(summarySql(column, 2), { ...range, source0: 1, source1: 2 }),
+    nextSource: plan(NEXT_SOURCE_SQL, metricKey, 0),
+    latest: plan(statisticsSql("latest", column), range),
+    history: plan(statisticsSql("history", column), range),
   };
 }
 
